@@ -1,0 +1,191 @@
+// What the core and the screens need of the platform. Each platform (phone, browser,
+// Node) provides one object of type Platform; adapters are thin translations of a
+// library's API into these interfaces and hold no rules of the system.
+
+// ---------------------------------------------------------------- SQLite access layer
+
+/** INTEGER arrives as bigint (all 64 bits), TEXT as string, NULL as null. */
+export type SqlValue = string | bigint | null;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqliteConnection {
+  /** Runs one statement that yields no rows (CREATE TABLE, ...). */
+  execute(sql: string): Promise<void>;
+  /**
+   * A plain INSERT (no conflict clause) of the columns in the given order; non-null
+   * values are bound as parameters, null values written as NULL. A constraint
+   * violation rejects.
+   */
+  insert(table: string, row: ReadonlyArray<readonly [column: string, value: SqlValue]>): Promise<void>;
+  /** SELECT * FROM table WHERE where ORDER BY orderBy, rows in result order. */
+  query(table: string, where: string, args: readonly SqlValue[], orderBy: string): Promise<SqlRow[]>;
+}
+
+export interface SqliteOpenOptions {
+  version: number;
+  /** Runs on a file whose user version is 0, in one transaction with setting the version. */
+  onCreate: (db: SqliteConnection, version: number) => Promise<void>;
+}
+
+export interface SqliteAccess {
+  /**
+   * Opens (creating when missing) the file read-write. Single instance: a second open of
+   * the same path, also one overlapping a first open still under way, gives the same
+   * connection. Statements on one connection run one at a time.
+   */
+  open(path: string, options: SqliteOpenOptions): Promise<SqliteConnection>;
+}
+
+// ---------------------------------------------------------------- files
+
+export interface FileSystem {
+  /** The app's private application support directory, or null when the platform has none. */
+  applicationSupportDirectory(): Promise<string | null>;
+  /** Creates the directory and missing parents; an existing directory is not an error. */
+  makeDirectory(path: string): Promise<void>;
+  /** Joins a directory and a file name with exactly one separator. */
+  joinPath(directory: string, name: string): string;
+}
+
+// ---------------------------------------------------------------- key-value stores
+
+/**
+ * Plain key-value preferences. The whole store is loaded into memory before the first
+ * screen reads it: reads come from that copy, a write changes the copy at once and
+ * completes when it has reached storage. That makes read-compare-write one step.
+ */
+export interface PreferencesStore {
+  getString(key: string): string | null;
+  getInt(key: string): bigint | null;
+  setString(key: string, value: string): Promise<void>;
+  setInt(key: string, value: bigint): Promise<void>;
+  /** Removes every entry. */
+  clear(): Promise<void>;
+}
+
+/** Key-value storage encrypted at rest by the platform. */
+export interface SecureStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- hash and signatures
+
+export interface SignatureLibrary {
+  sha256(data: Uint8Array): Promise<Uint8Array>;
+  /** RFC 8032 public key (32 bytes) of a 32-byte seed. */
+  publicKeyFromSeed(seed: Uint8Array): Promise<Uint8Array>;
+  /** Pure Ed25519 signature (64 bytes) of message under the key pair of seed. */
+  sign(seed: Uint8Array, message: Uint8Array): Promise<Uint8Array>;
+  /** False for a bad signature and for a public key that is not a valid point; never rejects. */
+  verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean>;
+}
+
+export interface SecureRandom {
+  /** RFC 4122 version 4, 36 lowercase characters. */
+  randomUUID(): string;
+}
+
+// ---------------------------------------------------------------- TCP sockets
+
+/** One TCP connection, in the shape node:net and react-native-tcp-socket share. */
+export interface TcpConnection {
+  write(data: Uint8Array): void;
+  /** Half-closes after pending writes. */
+  end(): void;
+  destroy(): void;
+  readonly remoteAddress?: string;
+  on(event: 'data', listener: (chunk: Uint8Array) => void): void;
+  on(event: 'close', listener: () => void): void;
+  on(event: 'error', listener: (error: Error) => void): void;
+  on(event: 'end', listener: () => void): void;
+}
+
+export interface TcpServer {
+  /** Resolves with the bound port. */
+  listen(port: number, host: string): Promise<number>;
+  /** Stops accepting; connections under way may finish. */
+  close(): void;
+}
+
+export interface TcpSockets {
+  createServer(onConnection: (connection: TcpConnection) => void): TcpServer;
+  /** Resolves once connected; rejects when the connection cannot be made. */
+  connect(host: string, port: number): Promise<TcpConnection>;
+}
+
+// ---------------------------------------------------------------- DNS-SD
+
+export interface ServiceDescription {
+  name: string;
+  type: string;
+  port: number;
+}
+
+export type BrowseEvent =
+  | { kind: 'discoveryStarted' }
+  | { kind: 'serviceFound'; service: ServiceInfo }
+  | { kind: 'serviceResolved'; service: ServiceInfo }
+  | { kind: 'serviceResolveFailed'; service: ServiceInfo }
+  | { kind: 'serviceLost'; service: ServiceInfo }
+  | { kind: 'discoveryStopped' }
+  | { kind: 'other'; detail?: string };
+
+export interface ServiceInfo {
+  name: string;
+  type: string;
+  port: number;
+  /** The resolved IP address as text, once resolved. */
+  host?: string;
+}
+
+export interface Advertisement {
+  stop(): void;
+}
+
+export interface Browse {
+  stop(): void;
+}
+
+export interface DnsSd {
+  /** Resolves when the advertisement is ready and started. */
+  advertise(service: ServiceDescription): Promise<Advertisement>;
+  /** Resolves when the browse is ready and started; events arrive through onEvent. */
+  browse(type: string, onEvent: (event: BrowseEvent) => void): Promise<Browse>;
+}
+
+// ---------------------------------------------------------------- small services
+
+export interface Permissions {
+  /** Asks for nearby Wi-Fi devices and location in one request. */
+  requestSyncPermissions(): Promise<{ nearbyWifiDevices: boolean; location: boolean }>;
+}
+
+export interface NetworkInfo {
+  /** The Wi-Fi IPv4 address in dotted decimal, or null when not on Wi-Fi. */
+  wifiIPv4Address(): Promise<string | null>;
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+  getText(): Promise<string>;
+}
+
+// ---------------------------------------------------------------- the whole platform
+
+export interface Platform {
+  files: FileSystem;
+  sqlite: SqliteAccess;
+  preferences: PreferencesStore;
+  secureStore: SecureStore;
+  signatures: SignatureLibrary;
+  random: SecureRandom;
+  sockets: TcpSockets;
+  dnsSd: DnsSd;
+  permissions: Permissions;
+  network: NetworkInfo;
+  clipboard: Clipboard;
+  /** One plain line to the debug log. Never a passphrase, seed or key. */
+  log(line: string): void;
+}
