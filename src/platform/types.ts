@@ -1,3 +1,5 @@
+import type { ComponentType } from 'react';
+
 // What the core and the screens need of the platform. Each platform (phone, browser,
 // Node) provides one object of type Platform; adapters are thin translations of a
 // library's API into these interfaces and hold no rules of the system.
@@ -172,6 +174,24 @@ export interface Clipboard {
   getText(): Promise<string>;
 }
 
+// ---------------------------------------------------------------- camera
+
+/** One capture: the codes seen in one frame, in order; rawValue is null for non-text codes. */
+export interface BarcodeCapture {
+  codes: ReadonlyArray<{ rawValue: string | null }>;
+}
+
+export interface ScannerViewProps {
+  /** The camera runs while true (start/stop commands take effect later). */
+  active: boolean;
+  onCapture(capture: BarcodeCapture): void;
+}
+
+export interface CameraScanner {
+  /** Fills its parent with the camera picture; shows its own error display when the camera cannot start. */
+  ScannerView: ComponentType<ScannerViewProps>;
+}
+
 // ---------------------------------------------------------------- the whole platform
 
 export interface Platform {
@@ -186,6 +206,7 @@ export interface Platform {
   permissions: Permissions;
   network: NetworkInfo;
   clipboard: Clipboard;
+  camera: CameraScanner;
   /** One plain line to the debug log. Never a passphrase, seed or key. */
   log(line: string): void;
 }
