@@ -2,5 +2,5 @@ import type { Clipboard } from '../types';
 
 // Placeholder: its owner replaces it.
 export function createExpoClipboard(): Clipboard {
-  throw new Error('clipboard not built yet');
+  return { setText: () => Promise.reject(new Error('clipboard not built yet')), getText: () => Promise.reject(new Error('clipboard not built yet')) };
 }

@@ -2,8 +2,13 @@ import type { FileSystem, SqliteAccess } from '../types';
 
 // Placeholder: its owner replaces it.
 export function createExpoSqlite(): SqliteAccess {
-  throw new Error('expo sqlite not built yet');
+  return { open: () => Promise.reject(new Error('expo sqlite not built yet')) };
 }
+
 export function createExpoFileSystem(): FileSystem {
-  throw new Error('expo file system not built yet');
+  return {
+    applicationSupportDirectory: () => Promise.resolve(null),
+    makeDirectory: () => Promise.resolve(),
+    joinPath: (directory, name) => `${directory.replace(/\/+$/, '')}/${name}`,
+  };
 }

@@ -2,5 +2,5 @@ import type { DnsSd } from '../types';
 
 // Placeholder: its owner replaces it.
 export function createZeroconfDnsSd(): DnsSd {
-  throw new Error('phone DNS-SD not built yet');
+  return { advertise: () => Promise.reject(new Error('phone DNS-SD not built yet')), browse: () => Promise.reject(new Error('phone DNS-SD not built yet')) };
 }
