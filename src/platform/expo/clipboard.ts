@@ -1,6 +1,11 @@
+import * as ExpoClipboard from 'expo-clipboard';
 import type { Clipboard } from '../types';
 
-// Placeholder: its owner replaces it.
 export function createExpoClipboard(): Clipboard {
-  return { setText: () => Promise.reject(new Error('clipboard not built yet')), getText: () => Promise.reject(new Error('clipboard not built yet')) };
+  return {
+    async setText(text) {
+      await ExpoClipboard.setStringAsync(text);
+    },
+    getText: () => ExpoClipboard.getStringAsync(),
+  };
 }
