@@ -1,0 +1,76 @@
+import { create } from 'qrcode';
+import { useMemo } from 'react';
+import { View } from 'react-native';
+import Svg, { Path } from 'react-native-svg';
+
+/** Logical pixels of white around the symbol, inside the given size. */
+export const QR_QUIET_MARGIN = 10;
+
+export interface QrMatrix {
+  /** Modules per side. */
+  size: number;
+  version: number;
+  isDark(row: number, column: number): boolean;
+}
+
+/**
+ * The symbol for a text as the other phone's scanner expects it: one byte-mode segment
+ * holding the UTF-8 bytes, error correction L, the smallest version that holds them.
+ * Null when no version up to 40 can hold the text.
+ */
+export function qrMatrixOf(text: string): QrMatrix | null {
+  const bytes = new TextEncoder().encode(text);
+  if (bytes.length === 0) return null;
+  try {
+    const symbol = create([{ mode: 'byte', data: bytes }], { errorCorrectionLevel: 'L' });
+    const { modules } = symbol;
+    return { size: modules.size, version: symbol.version, isDark: (row, column) => modules.get(row, column) === 1 };
+  } catch {
+    return null;
+  }
+}
+
+/** One rectangle per horizontal run of dark modules, in module units (fewer seams when scaled). */
+export function qrPathOf(matrix: QrMatrix): string {
+  let d = '';
+  for (let row = 0; row < matrix.size; row++) {
+    let column = 0;
+    while (column < matrix.size) {
+      if (!matrix.isDark(row, column)) {
+        column++;
+        continue;
+      }
+      const start = column;
+      while (column < matrix.size && matrix.isDark(row, column)) column++;
+      const run = column - start;
+      d += `M${start} ${row}h${run}v1h-${run}z`;
+    }
+  }
+  return d;
+}
+
+export interface QrCodeViewProps {
+  text: string;
+  /** Logical pixels per side, quiet margin included. */
+  size: number;
+}
+
+/** Black modules on white in every theme: scanners read dark-on-light. */
+export function QrCodeView({ text, size }: QrCodeViewProps) {
+  const matrix = useMemo(() => qrMatrixOf(text), [text]);
+  const path = useMemo(() => (matrix ? qrPathOf(matrix) : ''), [matrix]);
+  const inner = size - 2 * QR_QUIET_MARGIN;
+  return (
+    <View
+      testID="qr-code"
+      accessibilityRole="image"
+      style={{ width: size, height: size, padding: QR_QUIET_MARGIN, backgroundColor: '#ffffff' }}
+    >
+      {matrix ? (
+        <Svg testID="qr-code-symbol" width={inner} height={inner} viewBox={`0 0 ${matrix.size} ${matrix.size}`}>
+          <Path testID="qr-code-modules" d={path} fill="#000000" />
+        </Svg>
+      ) : null}
+    </View>
+  );
+}
