@@ -112,6 +112,12 @@ export interface TcpServer {
 }
 
 export interface TcpSockets {
+  /**
+   * Set only where the platform has no sockets (the browser): the one status text the
+   * coordinator shows instead of starting anything.
+   */
+  readonly unavailableReason?: string;
+  /** Connections are half-open: the server's side stays writable after the peer has ended. */
   createServer(onConnection: (connection: TcpConnection) => void): TcpServer;
   /** Resolves once connected; rejects when the connection cannot be made. */
   connect(host: string, port: number): Promise<TcpConnection>;
