@@ -1,9 +1,64 @@
-import type { TcpSockets } from '../types';
+import * as net from 'node:net';
+import type { TcpConnection, TcpServer, TcpSockets } from '../types';
 
-// Placeholder: its owner replaces it.
+// node:net behind TcpSockets. Every socket gets an error listener of its own at once, so
+// a reset from a peer never becomes an uncaught exception of the process.
+
+function wrap(socket: net.Socket): TcpConnection {
+  socket.on('error', () => undefined);
+  return {
+    write: (data) => {
+      if (!socket.destroyed) socket.write(data);
+    },
+    end: () => {
+      socket.end();
+    },
+    destroy: () => {
+      socket.destroy();
+    },
+    get remoteAddress() {
+      return socket.remoteAddress;
+    },
+    on: ((event: string, listener: (...args: unknown[]) => void) => {
+      socket.on(event, listener);
+    }) as TcpConnection['on'],
+  };
+}
+
 export function createNodeSockets(): TcpSockets {
   return {
-    createServer: () => ({ listen: () => Promise.reject(new Error('node sockets not built yet')), close: () => undefined }),
-    connect: () => Promise.reject(new Error('node sockets not built yet')),
+    createServer(onConnection) {
+      const server = net.createServer({ allowHalfOpen: true }, (socket) => onConnection(wrap(socket)));
+      server.on('error', () => undefined);
+      const handle: TcpServer = {
+        listen: (port, host) =>
+          new Promise<number>((resolve, reject) => {
+            const onError = (error: Error) => reject(error);
+            server.once('error', onError);
+            server.listen({ port, host, exclusive: true }, () => {
+              server.removeListener('error', onError);
+              const address = server.address();
+              resolve(typeof address === 'object' && address !== null ? address.port : port);
+            });
+          }),
+        close: () => {
+          server.close();
+        },
+      };
+      return handle;
+    },
+    connect: (host, port) =>
+      new Promise<TcpConnection>((resolve, reject) => {
+        const socket = net.connect({ host, port });
+        const onError = (error: Error) => {
+          socket.destroy();
+          reject(error);
+        };
+        socket.once('error', onError);
+        socket.once('connect', () => {
+          socket.removeListener('error', onError);
+          resolve(wrap(socket));
+        });
+      }),
   };
 }
