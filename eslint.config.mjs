@@ -27,7 +27,8 @@ export default tseslint.config(
   {
     files: ['src/core/theme/**/*.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: platformImports }],
+      // The themes are the UI kit's themes: that one package is let through here.
+      'no-restricted-imports': ['error', { patterns: [{ ...platformImports[0], group: [...platformImports[0].group, '!react-native-paper', '!react-native-paper/*'] }, platformImports[1]] }],
     },
   },
   {
