@@ -18,11 +18,29 @@ const isolationHeaders = {
   'Cross-Origin-Resource-Policy': 'same-origin',
 };
 
+// Expo's dev server answers "/" (the HTML page) from a middleware that runs before this
+// one, so the headers are put on every response of the dev server process instead.
+let headersPatched = false;
+function addIsolationHeadersToEveryResponse() {
+  if (headersPatched) return;
+  headersPatched = true;
+  const { ServerResponse } = require('http');
+  const writeHead = ServerResponse.prototype.writeHead;
+  ServerResponse.prototype.writeHead = function (...args) {
+    if (!this.headersSent) {
+      for (const [name, value] of Object.entries(isolationHeaders)) {
+        if (!this.hasHeader(name)) this.setHeader(name, value);
+      }
+    }
+    return writeHead.apply(this, args);
+  };
+}
+
 const previousEnhance = config.server.enhanceMiddleware;
 config.server.enhanceMiddleware = (middleware, server) => {
+  addIsolationHeadersToEveryResponse();
   const inner = previousEnhance ? previousEnhance(middleware, server) : middleware;
   return (req, res, next) => {
-    for (const [name, value] of Object.entries(isolationHeaders)) res.setHeader(name, value);
     const pathname = (req.url || '').split('?')[0];
     if (pathname === ZXING_WASM_PATH) {
       res.setHeader('Content-Type', 'application/wasm');
