@@ -21,6 +21,8 @@ export interface HttpAnswer {
   status: number;
   headers: HeaderList;
   body: Uint8Array;
+  /** The server closes the connection after this answer (a request it could not read). */
+  close?: boolean;
 }
 
 export function headerValue(headers: HeaderList, name: string): string | undefined {
@@ -93,7 +95,7 @@ export function encodeAnswer(answer: HttpAnswer, options: { omitBody?: boolean; 
 }
 
 export function textAnswer(status: number, text: string, contentType: string): HttpAnswer {
-  return { status, headers: [['content-type', contentType]], body: encodeLatin1(text) };
+  return { status, headers: [['content-type', contentType]], body: encodeLatin1(text), close: status === 400 || status === 413 };
 }
 
 // ---------------------------------------------------------------------------- server
@@ -228,7 +230,7 @@ export class HttpServer {
             answer = textAnswer(500, 'Internal Server Error', 'text/plain');
           }
           omitBody = next.request.method === 'HEAD';
-          close = !next.keepAlive || (clientEnded && queue.length === 0);
+          close = answer.close === true || !next.keepAlive || (clientEnded && queue.length === 0);
         }
         if (closed) break;
         connection.write(encodeAnswer(answer, { omitBody, close }));
