@@ -35,4 +35,10 @@ export default tseslint.config(
     files: ['scripts/**/*.{js,mjs,cjs}', '.ci/**/*.js'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', require: 'readonly', module: 'readonly', __dirname: 'readonly' } },
   },
+  {
+    // Expo loads config plugins with require(), so they are CommonJS.
+    files: ['plugins/**/*.js'],
+    languageOptions: { sourceType: 'commonjs', globals: { require: 'readonly', module: 'writable' } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
 );
