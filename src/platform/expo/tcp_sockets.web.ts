@@ -1,13 +1,2 @@
-import type { TcpSockets } from '../types';
-
-// A browser has no TCP sockets: sync stays off, and the status line says so once.
-export const WEB_SYNC_UNAVAILABLE = 'Sync is not available in the web version.';
-
-export function createTcpSockets(): TcpSockets {
-  const unavailable = () => new Error(WEB_SYNC_UNAVAILABLE);
-  return {
-    unavailableReason: WEB_SYNC_UNAVAILABLE,
-    createServer: () => ({ listen: () => Promise.reject(unavailable()), close: () => undefined }),
-    connect: () => Promise.reject(unavailable()),
-  };
-}
+// In the browser this module is the browser's own sync-off sockets, so there is one text.
+export { createWebSockets as createTcpSockets, WEB_SYNC_UNAVAILABLE } from '../web/web_sockets';
