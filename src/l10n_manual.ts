@@ -1,0 +1,296 @@
+import { createContext, useContext } from 'react';
+
+// The app's own catalogue of screen texts. The table is compiled in: no file or network
+// is read at run time, and every language holds the same keys.
+
+export const SUPPORTED_LANGUAGES = ['ro', 'en', 'hu'] as const;
+export type SupportedLanguage = (typeof SUPPORTED_LANGUAGES)[number];
+
+/** A locale as the loader sees it: only the language code decides. */
+export interface AppLocale {
+  languageCode: string;
+  scriptCode?: string | null;
+  regionCode?: string | null;
+}
+
+const TABLE = {
+  ro: {
+    appTitle: "Portofel Tarnelo",
+    balance: "Balanță",
+    receive: "Primește",
+    pay: "Plătește",
+    transactions: "Tranzacții",
+    recentTransactions: "Tranzacții Recente",
+    logout: "Deconectare",
+    unknownUser: "Utilizator Necunoscut",
+    syncStatusSyncing: "Se sincronizează...",
+    syncStatusOffline: "Offline",
+    noTransactions: "Nicio tranzacție încă. Începe un schimb!",
+    creditLimit: "Limită Credit: {limit}",
+    loginTitle: "Autentificare Tarnelo",
+    passphraseLabel: "Frază de acces",
+    passphraseHint: "Introduceți fraza secretă",
+    accessWallet: "Accesare Portofel",
+    enterPassphrase: "Vă rugăm să introduceți fraza",
+    welcomeUser: "Bun venit!",
+    amountLabel: "Sumă (Tarneli)",
+    descriptionLabel: "Descriere (ex. Legume)",
+    generateQr: "Generează Cod QR",
+    copyData: "Copiază Datele",
+    copiedToClipboard: "Copiat în clipboard",
+    scanToPay: "Scanează pentru Plată",
+    enterCodeManually: "Introduceți codul manual",
+    process: "Procesează",
+    paymentSuccessful: "Plată Reușită!",
+    paymentError: "Eroare: {error}",
+    confirm: "Confirmă",
+    cancel: "Anulează",
+    scanBuyerProof: "Scanează Dovada",
+    showToSeller: "Arată asta vânzătorului",
+    paymentAuthorized: "Plată Autorizată",
+    confirmCompletion: "Confirmare Finalizare",
+    didSellerScan: "A scanat vânzătorul dovada? Dacă nu, tranzacția s-ar putea pierde.",
+    noWait: "Nu, așteaptă",
+    yesDone: "Da, Gata",
+    close: "Închide",
+    shareProof: "Distribuie Dovada",
+  },
+  en: {
+    appTitle: "Tarnelo Wallet",
+    balance: "Balance",
+    receive: "Receive",
+    pay: "Pay",
+    transactions: "Transactions",
+    recentTransactions: "Recent Transactions",
+    logout: "Logout",
+    unknownUser: "Unknown User",
+    syncStatusSyncing: "Syncing...",
+    syncStatusOffline: "Offline",
+    noTransactions: "No transactions yet. Start an exchange!",
+    creditLimit: "Credit Limit: {limit}",
+    loginTitle: "Tarnelo Login",
+    passphraseLabel: "Passphrase",
+    passphraseHint: "Enter your secret phrase",
+    accessWallet: "Access Wallet",
+    enterPassphrase: "Please enter a passphrase",
+    welcomeUser: "Welcome!",
+    amountLabel: "Amount (Tarneli)",
+    descriptionLabel: "Description (e.g. Vegetables)",
+    generateQr: "Generate QR Code",
+    copyData: "Copy Data",
+    copiedToClipboard: "Copied to clipboard",
+    scanToPay: "Scan to Pay",
+    enterCodeManually: "Enter Code Manually",
+    process: "Process",
+    paymentSuccessful: "Payment Successful!",
+    paymentError: "Error: {error}",
+    confirm: "Confirm",
+    cancel: "Cancel",
+    scanBuyerProof: "Scan Buyer's Proof",
+    showToSeller: "Show this to Seller",
+    paymentAuthorized: "Payment Authorized",
+    confirmCompletion: "Confirm Completion",
+    didSellerScan: "Did the seller scan this proof? If not, the transaction may be lost.",
+    noWait: "No, wait",
+    yesDone: "Yes, Done",
+    close: "Close",
+    shareProof: "Share Proof Link",
+  },
+  hu: {
+    appTitle: "Tarnelo Tárca",
+    balance: "Egyenleg",
+    receive: "Fogadás",
+    pay: "Fizetés",
+    transactions: "Tranzakciók",
+    recentTransactions: "Legutóbbi tranzakciók",
+    logout: "Kijelentkezés",
+    unknownUser: "Ismeretlen felhasználó",
+    syncStatusSyncing: "Szinkronizálás...",
+    syncStatusOffline: "Offline",
+    noTransactions: "Nincs még tranzakció. Kezdj egy cserét!",
+    creditLimit: "Hitelkeret: {limit}",
+    loginTitle: "Belépés",
+    passphraseLabel: "Jelszó",
+    passphraseHint: "Adja meg a titkos jelszót",
+    accessWallet: "Belépés a tárcába",
+    enterPassphrase: "Kérjük, adja meg a jelszót",
+    welcomeUser: "Üdvözöljük!",
+    amountLabel: "Összeg (Tarneli)",
+    descriptionLabel: "Leírás (pl. Zöldségek)",
+    generateQr: "QR Kód Generálása",
+    copyData: "Adatok Másolása",
+    copiedToClipboard: "Vágólapra másolva",
+    scanToPay: "Fizetés Szkenneléssel",
+    enterCodeManually: "Kód kézi megadása",
+    process: "Feldolgozás",
+    paymentSuccessful: "Sikeres fizetés!",
+    paymentError: "Hiba: {error}",
+    confirm: "Megerősít",
+    cancel: "Mégse",
+    scanBuyerProof: "Vevői Igazolás Szkennelése",
+    showToSeller: "Mutassa ezt az eladónak",
+    paymentAuthorized: "Fizetés Engedélyezve",
+    confirmCompletion: "Befejezés Megerősítése",
+    didSellerScan: "Leszkennelte az eladó az igazolást? Ha nem, a tranzakció elveszhet.",
+    noWait: "Nem, várj",
+    yesDone: "Igen, Kész",
+    close: "Bezárás",
+    shareProof: "Igazolás Megosztása",
+  },
+} as const satisfies Record<SupportedLanguage, Record<string, string>>;
+
+export type MessageKey = keyof (typeof TABLE)['en'];
+
+let _values: ReadonlyMap<SupportedLanguage, ReadonlyMap<MessageKey, string>> | null = null;
+
+function values(): ReadonlyMap<SupportedLanguage, ReadonlyMap<MessageKey, string>> {
+  if (_values === null) {
+    _values = new Map(
+      SUPPORTED_LANGUAGES.map((language) => [language, new Map(Object.entries(TABLE[language]) as [MessageKey, string][])] as const),
+    );
+  }
+  return _values;
+}
+
+// Deprecated language codes and their successors; "mo" (Moldovan) is the one that matters here.
+const DEPRECATED_LANGUAGES: Readonly<Record<string, string>> = { mo: 'ro', iw: 'he', in: 'id', ji: 'yi', jw: 'jv', tl: 'fil', sh: 'sr' };
+
+/** The language code in its current form: lowercase, deprecated codes replaced. */
+export function canonicalLanguage(code: string): string {
+  const lower = code.toLowerCase();
+  return DEPRECATED_LANGUAGES[lower] ?? lower;
+}
+
+function isSupportedLanguage(code: string): code is SupportedLanguage {
+  return (SUPPORTED_LANGUAGES as readonly string[]).includes(code);
+}
+
+/** Reads a language tag such as "hu-HU", "zh-Hant-TW" or "en_GB". */
+export function parseLocale(tag: string): AppLocale {
+  const [language = '', ...rest] = tag.trim().split(/[-_]/);
+  let scriptCode: string | null = null;
+  let regionCode: string | null = null;
+  for (const part of rest) {
+    if (scriptCode === null && regionCode === null && /^[A-Za-z]{4}$/.test(part)) scriptCode = part;
+    else if (regionCode === null && /^([A-Za-z]{2}|\d{3})$/.test(part)) regionCode = part.toUpperCase();
+  }
+  return { languageCode: language, scriptCode, regionCode };
+}
+
+/**
+ * Picks the app's language from the device's preferred languages, in the device's order:
+ * an exact supported language wins; otherwise the first preference whose language code is
+ * supported decides, unless the next preference has that same code and may be exact.
+ * No usable preference gives Romanian.
+ */
+export function resolveLanguage(preferred: ReadonlyArray<string | AppLocale>): SupportedLanguage {
+  const locales = preferred.map((entry) => (typeof entry === 'string' ? parseLocale(entry) : entry));
+  let remembered: SupportedLanguage | null = null;
+  for (let index = 0; index < locales.length; index++) {
+    const locale = locales[index]!;
+    const language = canonicalLanguage(locale.languageCode);
+    const bare = !locale.scriptCode && !locale.regionCode;
+    if (bare && isSupportedLanguage(language)) return language;
+    if (remembered !== null) return remembered;
+    if (isSupportedLanguage(language)) {
+      remembered = language;
+      const next = locales[index + 1];
+      if (index === 0 && (next === undefined || canonicalLanguage(next.languageCode) !== language)) return language;
+    }
+  }
+  return remembered ?? 'ro';
+}
+
+export class AppLocalizations {
+  readonly locale: AppLocale;
+  private _localizedValues: ReadonlyMap<MessageKey, string> | null = null;
+
+  constructor(locale: AppLocale | string) {
+    this.locale = typeof locale === 'string' ? parseLocale(locale) : locale;
+  }
+
+  /** Chooses the language; anything but the three falls back to Romanian. */
+  load(): void {
+    const language = canonicalLanguage(this.locale.languageCode);
+    this._localizedValues = values().get(isSupportedLanguage(language) ? language : 'ro')!;
+  }
+
+  /** The language whose texts this catalogue gives. */
+  get language(): SupportedLanguage {
+    const language = canonicalLanguage(this.locale.languageCode);
+    return isSupportedLanguage(language) ? language : 'ro';
+  }
+
+  private _text(key: MessageKey): string {
+    if (this._localizedValues === null) throw new Error('AppLocalizations read before load()');
+    const text = this._localizedValues.get(key);
+    if (text === undefined) throw new Error(`No text for key ${key}`);
+    return text;
+  }
+
+  get appTitle(): string { return this._text('appTitle'); }
+  get balance(): string { return this._text('balance'); }
+  get receive(): string { return this._text('receive'); }
+  get pay(): string { return this._text('pay'); }
+  get transactions(): string { return this._text('transactions'); }
+  get logout(): string { return this._text('logout'); }
+  get noTransactions(): string { return this._text('noTransactions'); }
+  get loginTitle(): string { return this._text('loginTitle'); }
+  get passphraseLabel(): string { return this._text('passphraseLabel'); }
+  get passphraseHint(): string { return this._text('passphraseHint'); }
+  get accessWallet(): string { return this._text('accessWallet'); }
+  get enterPassphrase(): string { return this._text('enterPassphrase'); }
+  get welcomeUser(): string { return this._text('welcomeUser'); }
+  get amountLabel(): string { return this._text('amountLabel'); }
+  get descriptionLabel(): string { return this._text('descriptionLabel'); }
+  get generateQr(): string { return this._text('generateQr'); }
+  get copyData(): string { return this._text('copyData'); }
+  get copiedToClipboard(): string { return this._text('copiedToClipboard'); }
+  get enterCodeManually(): string { return this._text('enterCodeManually'); }
+  get process(): string { return this._text('process'); }
+  get paymentSuccessful(): string { return this._text('paymentSuccessful'); }
+  get cancel(): string { return this._text('cancel'); }
+  get scanBuyerProof(): string { return this._text('scanBuyerProof'); }
+  get showToSeller(): string { return this._text('showToSeller'); }
+  get paymentAuthorized(): string { return this._text('paymentAuthorized'); }
+  get confirmCompletion(): string { return this._text('confirmCompletion'); }
+  get didSellerScan(): string { return this._text('didSellerScan'); }
+  get noWait(): string { return this._text('noWait'); }
+  get yesDone(): string { return this._text('yesDone'); }
+  get close(): string { return this._text('close'); }
+  get shareProof(): string { return this._text('shareProof'); }
+
+  /** The credit-limit line with every "{limit}" replaced by the given text. */
+  creditLimit(limit: string): string {
+    return this._text('creditLimit').split('{limit}').join(limit);
+  }
+}
+
+/** The loader: hands out a loaded catalogue for a locale. */
+export const appLocalizationsDelegate = {
+  isSupported(locale: AppLocale | string): boolean {
+    const { languageCode } = typeof locale === 'string' ? parseLocale(locale) : locale;
+    return isSupportedLanguage(canonicalLanguage(languageCode));
+  },
+  load(locale: AppLocale | string): Promise<AppLocalizations> {
+    return Promise.resolve(appLocalizationsDelegate.loadNow(locale));
+  },
+  /** The same as load, for a caller that cannot wait (the root's first frame). */
+  loadNow(locale: AppLocale | string): AppLocalizations {
+    const localizations = new AppLocalizations(locale);
+    localizations.load();
+    return localizations;
+  },
+  shouldReload(): boolean {
+    return false;
+  },
+};
+
+export const AppLocalizationsContext = createContext<AppLocalizations | null>(null);
+
+/** The catalogue installed by the root; rendering a screen outside the root is a programming error. */
+export function useAppLocalizations(): AppLocalizations {
+  const localizations = useContext(AppLocalizationsContext);
+  if (localizations === null) throw new Error('No AppLocalizations installed above this screen');
+  return localizations;
+}

@@ -1,0 +1,122 @@
+import { Lato_400Regular } from '@expo-google-fonts/lato/400Regular';
+import { Poppins_500Medium } from '@expo-google-fonts/poppins/500Medium';
+import { Poppins_600SemiBold } from '@expo-google-fonts/poppins/600SemiBold';
+import { registerRootComponent } from 'expo';
+import { useFonts } from 'expo-font';
+import { useEffect, useMemo, useState } from 'react';
+import { StyleSheet, Text, useColorScheme, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import { usePreferredLanguageTags } from './app/device_languages';
+import { AppNavigator, type RouteScreens } from './app/navigation';
+import { PendingScreen } from './app/pending_screen';
+import { SnackBarHost } from './app/snack_bar';
+import { SyncProvider } from './app/sync_provider';
+import type { SyncManager } from './core/sync/sync_manager';
+import { AppTheme, FONT_FILES } from './core/theme/app_theme';
+import { AppLocalizationsContext, appLocalizationsDelegate, resolveLanguage } from './l10n_manual';
+import { createExpoPlatform } from './platform/expo/expo_platform';
+import { installPlatform } from './platform/platform';
+import type { Platform } from './platform/types';
+
+/** The route table: the screen of each path. */
+export const ROUTE_SCREENS: RouteScreens = {
+  wallet: PendingScreen,
+  receive: PendingScreen,
+  scan: PendingScreen,
+  login: PendingScreen,
+  proof: PendingScreen,
+  verify: PendingScreen,
+};
+
+export interface TarneloAppProps {
+  /** Where the app opens; the platform's own start ("/", or the browser's URL) when absent. */
+  initialLocation?: string;
+  /** The preferred languages to use instead of the device's (tests, previews). */
+  languageTags?: readonly string[];
+  /** The screen's size and insets before the first measurement; the platform's by default. */
+  initialMetrics?: Metrics | null;
+}
+
+/** The root: texts, themes, the message host and the page stack. */
+export function TarneloApp({ initialLocation, languageTags: languageOverride, initialMetrics = initialWindowMetrics }: TarneloAppProps) {
+  const dark = useColorScheme() === 'dark';
+  // The font files ship with the app; until they are registered (or if that fails) the
+  // platform's typeface stands in and everything works.
+  const [fontsLoaded] = useFonts({
+    [FONT_FILES.poppins500]: Poppins_500Medium,
+    [FONT_FILES.poppins600]: Poppins_600SemiBold,
+    [FONT_FILES.lato400]: Lato_400Regular,
+  });
+  const theme = useMemo(() => (fontsLoaded ? (dark ? AppTheme.darkTheme : AppTheme.lightTheme) : AppTheme.withDefaultTypeface(dark)), [dark, fontsLoaded]);
+  const deviceLanguageTags = usePreferredLanguageTags();
+  const languageTags = languageOverride ?? deviceLanguageTags;
+  const localizations = useMemo(() => appLocalizationsDelegate.loadNow(resolveLanguage(languageTags)), [languageTags]);
+  return (
+    <SafeAreaProvider initialMetrics={initialMetrics}>
+      <AppLocalizationsContext.Provider value={localizations}>
+        <PaperProvider theme={theme}>
+          <SnackBarHost>
+            <View style={[styles.fill, { backgroundColor: theme.app.screenBackground }]}>
+              <AppNavigator screens={ROUTE_SCREENS} initialLocation={initialLocation} />
+            </View>
+          </SnackBarHost>
+        </PaperProvider>
+      </AppLocalizationsContext.Provider>
+    </SafeAreaProvider>
+  );
+}
+
+export interface TarneloRootProps extends TarneloAppProps {
+  /** How the coordinator is made; a plain construction by default. */
+  createSyncManager?: () => SyncManager;
+}
+
+/** The app with its one coordinator, stopped when this root is torn down. */
+export function TarneloRoot({ createSyncManager, ...appProps }: TarneloRootProps) {
+  return (
+    <SyncProvider create={createSyncManager}>
+      <TarneloApp {...appProps} />
+    </SyncProvider>
+  );
+}
+
+/** Assembles the platform (preferences loaded first) before the first screen reads it. */
+function Bootstrap() {
+  const [state, setState] = useState<{ kind: 'loading' } | { kind: 'ready' } | { kind: 'failed'; message: string }>({ kind: 'loading' });
+  useEffect(() => {
+    let alive = true;
+    createExpoPlatform().then(
+      (assembled: Platform) => {
+        installPlatform(assembled);
+        if (alive) setState({ kind: 'ready' });
+      },
+      (error: unknown) => {
+        if (alive) setState({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
+      },
+    );
+    return () => {
+      alive = false;
+    };
+  }, []);
+  if (state.kind === 'ready') return <TarneloRoot />;
+  if (state.kind === 'failed') {
+    return (
+      <View style={styles.splash}>
+        <Text style={styles.splashText}>Tarnelo cannot start: {state.message}</Text>
+      </View>
+    );
+  }
+  return <View style={styles.splash} />;
+}
+
+/** The entry point: hands the root to the platform. */
+export function main(): void {
+  registerRootComponent(Bootstrap);
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  splash: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  splashText: { textAlign: 'center' },
+});

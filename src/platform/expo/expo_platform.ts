@@ -1,0 +1,32 @@
+import { nobleSignatures } from '../portable/noble_signatures';
+import type { Platform } from '../types';
+import { androidPermissions } from './android_permissions';
+import { expoCameraScanner } from './camera_scanner';
+import { createExpoClipboard } from './clipboard';
+import { createExpoFileSystem, createExpoSqlite } from './expo_sqlite';
+import { createExpoNetwork } from './network';
+import { loadAsyncStoragePreferences } from './preferences';
+import { expoRandom } from './random';
+import { expoSecureStore } from './secure_store';
+import { createTcpSockets } from './tcp_sockets';
+import { createZeroconfDnsSd } from './zeroconf_dns_sd';
+
+/** The phone's platform; the preferences are loaded before it is handed out. */
+export async function createExpoPlatform(): Promise<Platform> {
+  const preferences = await loadAsyncStoragePreferences();
+  return {
+    files: createExpoFileSystem(),
+    sqlite: createExpoSqlite(),
+    preferences,
+    secureStore: expoSecureStore,
+    signatures: nobleSignatures,
+    random: expoRandom,
+    sockets: createTcpSockets(),
+    dnsSd: createZeroconfDnsSd(),
+    permissions: androidPermissions,
+    network: createExpoNetwork(),
+    clipboard: createExpoClipboard(),
+    camera: expoCameraScanner,
+    log: (line) => console.log(line),
+  };
+}

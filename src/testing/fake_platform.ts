@@ -1,0 +1,76 @@
+// A whole Platform for screen tests: real parts where this machine has them, in-memory
+// stand-ins for the phone's own.
+//
+//   const platform = createFakePlatform();              // fresh temp folder, empty stores
+//   platform.preferences.entries.set('currentUser', id); // arrange stored state
+//   platform.camera.deliverText('tarnelo://...');        // a frame seen by the running camera
+//   platform.secureStore.failures.failNext();            // the next secure write rejects
+//
+// Real: SQLite (a file in the platform's own temp folder, `dataDir`), SHA-256 and Ed25519
+// (node:crypto), UUIDs, TCP sockets (node:net, for loopback peers).
+// In memory: preferences, secure store, clipboard, Wi-Fi address (127.0.0.1 by default, so
+// two app instances reach each other over loopback), permissions (granted), DNS-SD (never on
+// the network), camera, and the debug log (`platform.logs`).
+// Any part can be replaced: createFakePlatform({ network: new FakeNetwork(null) }).
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createNodeSockets } from '../platform/node/node_sockets';
+import type { FileSystem, Platform } from '../platform/types';
+import { FakeCamera, FakeDnsSd, FakeNetwork, FakePermissions, MemoryClipboard, MemoryPreferences, MemorySecureStore } from './memory_platform';
+import { createTestSqlite } from './test_sqlite';
+import { testSignatures } from './test_signatures';
+
+export { FakeCamera, FakeDnsSd, FakeNetwork, FakePermissions, MemoryClipboard, MemoryPreferences, MemorySecureStore } from './memory_platform';
+
+export interface FakePlatform extends Platform {
+  /** The temp folder that serves as the application support directory. */
+  readonly dataDir: string;
+  preferences: MemoryPreferences;
+  secureStore: MemorySecureStore;
+  clipboard: MemoryClipboard;
+  network: FakeNetwork;
+  permissions: FakePermissions;
+  dnsSd: FakeDnsSd;
+  camera: FakeCamera;
+  /** Every line written to the debug log, in order. */
+  readonly logs: string[];
+}
+
+export type FakePlatformOverrides = Partial<Omit<FakePlatform, 'logs'>>;
+
+function nodeFiles(dataDir: string): FileSystem {
+  return {
+    applicationSupportDirectory: async () => dataDir,
+    makeDirectory: async (path) => {
+      mkdirSync(path, { recursive: true });
+    },
+    joinPath: (directory, name) => join(directory, name),
+  };
+}
+
+export function createFakePlatform(overrides: FakePlatformOverrides = {}): FakePlatform {
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'tarnelo-app-'));
+  const logs: string[] = [];
+  return {
+    files: nodeFiles(dataDir),
+    sqlite: createTestSqlite(),
+    preferences: new MemoryPreferences(),
+    secureStore: new MemorySecureStore(),
+    signatures: testSignatures,
+    random: { randomUUID: () => randomUUID() },
+    sockets: createNodeSockets(),
+    dnsSd: new FakeDnsSd(),
+    permissions: new FakePermissions(),
+    network: new FakeNetwork('127.0.0.1'),
+    clipboard: new MemoryClipboard(),
+    camera: new FakeCamera(),
+    log: (line) => {
+      logs.push(line);
+    },
+    ...overrides,
+    dataDir,
+    logs,
+  };
+}

@@ -1,0 +1,199 @@
+import { useEffect, useRef } from 'react';
+import { View } from 'react-native';
+import type {
+  Advertisement,
+  BarcodeCapture,
+  Browse,
+  BrowseEvent,
+  CameraScanner,
+  Clipboard,
+  DnsSd,
+  NetworkInfo,
+  Permissions,
+  PreferencesStore,
+  ScannerViewProps,
+  SecureStore,
+  ServiceDescription,
+} from '../platform/types';
+
+// In-memory stand-ins for the platform parts a test machine has no real form of. Each
+// keeps its contents inspectable and can be told to fail, so screens meet the same
+// outcomes as on a phone.
+
+/** A failure to inject: the next matching operation rejects with it. */
+class FailureSwitch {
+  private _next: Error | null = null;
+
+  failNext(error: Error = new Error('storage failure')): void {
+    this._next = error;
+  }
+
+  take(): Error | null {
+    const error = this._next;
+    this._next = null;
+    return error;
+  }
+}
+
+/** Preferences with the platform's in-memory copy: a write changes it at once, then completes (or fails). */
+export class MemoryPreferences implements PreferencesStore {
+  readonly entries = new Map<string, string | bigint>();
+  /** Makes the next write (set or clear) reject, after changing the copy as a real write would. */
+  readonly failures = new FailureSwitch();
+
+  getString(key: string): string | null {
+    const value = this.entries.get(key);
+    return typeof value === 'string' ? value : null;
+  }
+
+  getInt(key: string): bigint | null {
+    const value = this.entries.get(key);
+    return typeof value === 'bigint' ? value : null;
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    this.entries.set(key, value);
+    return this._settle();
+  }
+
+  setInt(key: string, value: bigint): Promise<void> {
+    this.entries.set(key, value);
+    return this._settle();
+  }
+
+  clear(): Promise<void> {
+    this.entries.clear();
+    return this._settle();
+  }
+
+  private _settle(): Promise<void> {
+    const failure = this.failures.take();
+    return failure ? Promise.reject(failure) : Promise.resolve();
+  }
+}
+
+export class MemorySecureStore implements SecureStore {
+  readonly entries = new Map<string, string>();
+  readonly failures = new FailureSwitch();
+
+  async getItem(key: string): Promise<string | null> {
+    const failure = this.failures.take();
+    if (failure) throw failure;
+    return this.entries.get(key) ?? null;
+  }
+
+  async setItem(key: string, value: string): Promise<void> {
+    const failure = this.failures.take();
+    if (failure) throw failure;
+    this.entries.set(key, value);
+  }
+
+  async deleteItem(key: string): Promise<void> {
+    const failure = this.failures.take();
+    if (failure) throw failure;
+    this.entries.delete(key);
+  }
+}
+
+export class MemoryClipboard implements Clipboard {
+  text = '';
+
+  async setText(text: string): Promise<void> {
+    this.text = text;
+  }
+
+  async getText(): Promise<string> {
+    return this.text;
+  }
+}
+
+export class FakeNetwork implements NetworkInfo {
+  /** The Wi-Fi address to report; null means "not on Wi-Fi". */
+  constructor(public address: string | null = '192.168.1.20') {}
+
+  async wifiIPv4Address(): Promise<string | null> {
+    return this.address;
+  }
+}
+
+export class FakePermissions implements Permissions {
+  constructor(public granted = { nearbyWifiDevices: true, location: true }) {}
+
+  async requestSyncPermissions(): Promise<{ nearbyWifiDevices: boolean; location: boolean }> {
+    return { ...this.granted };
+  }
+}
+
+/** DNS-SD that never touches the network: advertisements are recorded, a browse finds what a test announces. */
+export class FakeDnsSd implements DnsSd {
+  readonly advertised: ServiceDescription[] = [];
+  private readonly _browsers = new Set<(event: BrowseEvent) => void>();
+
+  async advertise(service: ServiceDescription): Promise<Advertisement> {
+    this.advertised.push(service);
+    return {
+      stop: () => {
+        const index = this.advertised.indexOf(service);
+        if (index >= 0) this.advertised.splice(index, 1);
+      },
+    };
+  }
+
+  async browse(_type: string, onEvent: (event: BrowseEvent) => void): Promise<Browse> {
+    this._browsers.add(onEvent);
+    onEvent({ kind: 'discoveryStarted' });
+    return { stop: () => this._browsers.delete(onEvent) };
+  }
+
+  /** Sends a browse event to every running browse. */
+  emit(event: BrowseEvent): void {
+    for (const listener of [...this._browsers]) listener(event);
+  }
+}
+
+/**
+ * A camera whose frames a test hands in: `deliver` passes a capture to every scanner view
+ * on screen whose camera runs, as the phone's camera would.
+ */
+export class FakeCamera implements CameraScanner {
+  private readonly _views = new Set<{ props: () => ScannerViewProps }>();
+  readonly ScannerView: CameraScanner['ScannerView'];
+
+  constructor() {
+    const views = this._views;
+    this.ScannerView = function FakeScannerView(props: ScannerViewProps) {
+      const latest = useRef(props);
+      latest.current = props;
+      useEffect(() => {
+        const entry = { props: () => latest.current };
+        views.add(entry);
+        return () => {
+          views.delete(entry);
+        };
+      }, []);
+      return <View testID="fake-camera" accessibilityLabel={props.active ? 'Camera running' : 'Camera paused'} />;
+    };
+  }
+
+  /** How many scanner views are on screen with their camera running. */
+  get activeViews(): number {
+    return [...this._views].filter((view) => view.props().active).length;
+  }
+
+  /** Gives the capture to every running scanner view; returns how many received it. */
+  deliver(capture: BarcodeCapture): number {
+    let delivered = 0;
+    for (const view of [...this._views]) {
+      const props = view.props();
+      if (!props.active) continue;
+      props.onCapture(capture);
+      delivered++;
+    }
+    return delivered;
+  }
+
+  /** Shorthand: one frame holding one QR text. */
+  deliverText(text: string): number {
+    return this.deliver({ codes: [{ rawValue: text }] });
+  }
+}
