@@ -36,17 +36,12 @@ export const TRANSACTION_KEYS = [
 
 export type JsonScalar = string | bigint | null;
 
-/**
- * Writes members as one compact JSON object, keys in the given order. Strings go
- * through JSON.stringify, which escapes exactly the quotation mark, the backslash,
- * control characters (short forms where they exist, else lowercase \u00xx) and lone
- * surrogates, and leaves everything else as it is.
- */
+/** Writes members as one compact JSON object, keys in the given order. */
 export function compactJsonObject(members: ReadonlyArray<readonly [string, JsonScalar]>): string {
   let out = '{';
   members.forEach(([key, value], index) => {
     if (index > 0) out += ',';
-    out += JSON.stringify(key) + ':' + jsonScalar(value);
+    out += jsonString(key) + ':' + jsonScalar(value);
   });
   return out + '}';
 }
@@ -54,8 +49,47 @@ export function compactJsonObject(members: ReadonlyArray<readonly [string, JsonS
 function jsonScalar(value: JsonScalar): string {
   if (value === null) return 'null';
   if (typeof value === 'bigint') return value.toString();
-  return JSON.stringify(value);
+  return jsonString(value);
 }
+
+const SHORT_ESCAPES: Readonly<Record<number, string>> = { 0x08: '\\b', 0x09: '\\t', 0x0a: '\\n', 0x0c: '\\f', 0x0d: '\\r', 0x22: '\\"', 0x5c: '\\\\' };
+
+function unicodeEscape(cu: number): string {
+  return '\\u' + cu.toString(16).padStart(4, '0');
+}
+
+/**
+ * A JSON string escaping exactly the quotation mark, the backslash, control characters
+ * (short forms where they exist, else lowercase \u00xx) and lone surrogates. Written
+ * out rather than left to JSON.stringify because the signed bytes must not depend on
+ * which JavaScript engine wrote them.
+ */
+export function jsonString(text: string): string {
+  let out = '"';
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    const cu = text.charCodeAt(i);
+    let escape: string | undefined;
+    if (cu < 0x20 || cu === 0x22 || cu === 0x5c) {
+      escape = SHORT_ESCAPES[cu] ?? unicodeEscape(cu);
+    } else if (cu >= 0xd800 && cu <= 0xdfff) {
+      const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+      if (cu <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+        i += 1;
+        continue;
+      }
+      escape = unicodeEscape(cu);
+    } else {
+      continue;
+    }
+    out += text.substring(start, i) + escape;
+    start = i + 1;
+  }
+  return out + text.substring(start) + '"';
+}
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
 
 function describe(value: unknown): string {
   if (value === null || value === undefined) return 'null';
@@ -123,6 +157,8 @@ export class Transaction {
     const integer = (key: string): bigint => {
       const value = map[key];
       if (typeof value !== 'bigint') throw new TypeError(`"${key}" must be an integer, got ${describe(value)}`);
+      // The ledger keeps signed 64-bit integers; a larger number cannot be stored or counted.
+      if (value < INT64_MIN || value > INT64_MAX) throw new TypeError(`"${key}" must be a signed 64-bit integer, got ${value.toString()}`);
       return value;
     };
     const optionalText = (key: string): string | null => {

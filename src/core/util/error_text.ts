@@ -1,0 +1,16 @@
+// How a failure reads when a screen or the status line shows it as text.
+
+/** The failure's own message: an Error's message, a thrown text as it is, else its text form. */
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
+
+/** "Exception: " followed by the failure's message. */
+export function exceptionText(error: unknown): string {
+  return 'Exception: ' + errorMessage(error);
+}
