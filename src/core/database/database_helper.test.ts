@@ -1,0 +1,168 @@
+import { Transaction } from '../models/transaction_model';
+import { createNodeFileSystem } from '../../platform/node/node_platform';
+import { createTestPlatform, joinPath, makeTempDir, pathExists, removeDir, type TestPlatform } from '../../platform/node/testing';
+import type { SqlRow } from '../../platform/types';
+import { DatabaseHelper } from './database_helper';
+
+const ALICE = 'a1'.repeat(32);
+const BOB = 'b2'.repeat(32);
+const CAROL = 'c3'.repeat(32);
+
+let counter = 0;
+function record(fields: Partial<ConstructorParameters<typeof Transaction>[0]> = {}): Transaction {
+  counter += 1;
+  return new Transaction({
+    id: `00000000-0000-4000-8000-${String(counter).padStart(12, '0')}`,
+    amount: 10n,
+    senderId: ALICE,
+    receiverId: BOB,
+    timestamp: 1_700_000_000_000n + BigInt(counter),
+    description: 'Legume',
+    senderSignature: 'ab'.repeat(64),
+    ...fields,
+  });
+}
+
+async function rows(sqlTable: string, where = '', args: string[] = [], orderBy = ''): Promise<SqlRow[]> {
+  return (await DatabaseHelper.instance.database).query(sqlTable, where, args, orderBy);
+}
+
+let env: TestPlatform;
+const store = DatabaseHelper.instance;
+
+beforeEach(async () => {
+  // A support directory that does not exist yet, as on a fresh install.
+  const root = await makeTempDir();
+  env = await createTestPlatform({ dataDir: joinPath(root, 'files', 'support') });
+  const cleanup = env.cleanup;
+  env.cleanup = async () => {
+    await cleanup();
+    await removeDir(root);
+  };
+});
+afterEach(() => env.cleanup());
+
+describe('opening', () => {
+  it('creates the directory, tarnelo.db, both tables and user version 1 on first use', async () => {
+    expect(await store.readTransactions(ALICE)).toEqual([]);
+    expect(await pathExists(joinPath(env.dataDir, 'tarnelo.db'))).toBe(true);
+    const tables = await rows('sqlite_master', "type = 'table'", [], 'name');
+    expect(tables.map((t) => t.name)).toEqual(['contacts', 'transactions']);
+    expect(tables.find((t) => t.name === 'transactions')!.sql).toMatch(
+      /id TEXT PRIMARY KEY, amount INTEGER NOT NULL, senderId TEXT NOT NULL, receiverId TEXT NOT NULL, timestamp INTEGER NOT NULL, description TEXT NOT NULL, senderSignature TEXT, receiverSignature TEXT/,
+    );
+    expect(await rows('pragma_user_version')).toEqual([{ user_version: 1n }]);
+  });
+
+  it('gives the same connection to overlapping first uses', async () => {
+    const [a, b] = await Promise.all([store.database, store.database]);
+    expect(a).toBe(b);
+    expect(await store.database).toBe(a);
+  });
+
+  it('opens an existing ledger in a fresh process without creating it again', async () => {
+    const kept = record();
+    await store.createTransaction(kept);
+    // A new platform (a new access layer) on the same folder, as after a restart.
+    await createTestPlatform({ dataDir: env.dataDir });
+    expect(await store.readTransactions(ALICE)).toEqual([kept]);
+    expect(await rows('pragma_user_version')).toEqual([{ user_version: 1n }]);
+  });
+
+  it('fails without a support directory, caches nothing and opens on the next call', async () => {
+    const working = createNodeFileSystem(env.dataDir);
+    let report: string | null = null;
+    await createTestPlatform({
+      dataDir: env.dataDir,
+      files: { ...working, applicationSupportDirectory: () => Promise.resolve(report) },
+    });
+    await expect(store.readTransactions(ALICE)).rejects.toThrow(/application support directory/);
+    report = env.dataDir;
+    expect(await store.readTransactions(ALICE)).toEqual([]);
+  });
+});
+
+describe('createTransaction', () => {
+  it('refuses a second record with the same id and keeps the first row unchanged', async () => {
+    const first = record();
+    await store.createTransaction(first);
+    await expect(store.createTransaction(first)).rejects.toThrow(/UNIQUE|PRIMARY KEY|constraint/i);
+    const impostor = Transaction.fromMap({ ...first.toMap(), amount: 9999n, description: 'other', receiverId: CAROL });
+    await expect(store.createTransaction(impostor)).rejects.toThrow(/constraint/i);
+    expect(await rows('transactions')).toHaveLength(1);
+    expect(await store.readTransactions(ALICE)).toEqual([first]);
+    expect(await store.readTransactions(CAROL)).toEqual([]);
+  });
+
+  it('lets exactly one of two overlapping inserts of one id succeed', async () => {
+    const tx = record();
+    const results = await Promise.allSettled([store.createTransaction(tx), store.createTransaction(tx)]);
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+  });
+
+  it.each([
+    ['the 64-bit minimum', -(2n ** 63n), -(2n ** 63n)],
+    ['the 64-bit maximum', 2n ** 63n - 1n, 2n ** 63n - 1n],
+    ['zero and a negative time', 0n, -1n],
+    ['values above 2^53', 2n ** 53n + 1n, 2n ** 62n + 3n],
+  ])('keeps %s exactly', async (_name, amount, timestamp) => {
+    const tx = record({ amount, timestamp });
+    await store.createTransaction(tx);
+    const [back] = await store.readTransactions(ALICE);
+    expect(back!.amount).toBe(amount);
+    expect(back!.timestamp).toBe(timestamp);
+  });
+
+  it('stores absent signatures as NULL and reads them back as null', async () => {
+    const tx = record({ senderSignature: null, receiverSignature: null });
+    await store.createTransaction(tx);
+    const [row] = await rows('transactions', 'senderSignature IS NULL AND receiverSignature IS NULL');
+    expect(row!.id).toBe(tx.id);
+    expect((await store.readTransactions(BOB))[0]!.senderSignature).toBeNull();
+  });
+
+  it('stores text that looks like SQL or numbers as plain text', async () => {
+    const tx = record({ description: "'); DROP TABLE transactions; --", id: "x' OR '1'='1" });
+    await store.createTransaction(tx);
+    expect(await store.readTransactions(ALICE)).toEqual([tx]);
+    const digits = record({ description: '0042' });
+    await store.createTransaction(digits);
+    expect((await store.readTransactions(ALICE))[0]!.description).toBe('0042');
+  });
+});
+
+describe('readTransactions', () => {
+  it('lists the records of a user as sender or receiver, each once, newest first', async () => {
+    const old = record({ timestamp: 100n });
+    const received = record({ senderId: CAROL, receiverId: ALICE, timestamp: 300n });
+    const self = record({ senderId: ALICE, receiverId: ALICE, timestamp: 200n });
+    const unrelated = record({ senderId: BOB, receiverId: CAROL, timestamp: 400n });
+    for (const tx of [old, received, unrelated, self]) await store.createTransaction(tx);
+    expect(await store.readTransactions(ALICE)).toEqual([received, self, old]);
+    expect(await store.readTransactions(CAROL)).toEqual([unrelated, received]);
+  });
+
+  it.each([
+    ['an unknown ID', 'd4'.repeat(32)],
+    ['a shortened ID', ALICE.slice(0, 63)],
+    ['the ID in upper case', ALICE.toUpperCase()],
+    ['an empty text', ''],
+    ['a pattern', 'a1%'],
+  ])('gives an empty list for %s', async (_name, userId) => {
+    await store.createTransaction(record());
+    expect(await store.readTransactions(userId)).toEqual([]);
+  });
+
+  it('gives an empty list on an empty ledger', async () => {
+    expect(await store.readTransactions(ALICE)).toEqual([]);
+  });
+});
+
+it('leaves contacts empty after any sequence of operations', async () => {
+  const tx = record();
+  await store.createTransaction(tx);
+  await store.createTransaction(tx).catch(() => undefined);
+  await store.readTransactions(ALICE);
+  expect(await rows('contacts')).toEqual([]);
+  expect((await rows('sqlite_master', "name = 'contacts'"))[0]!.sql).toMatch(/id TEXT PRIMARY KEY, name TEXT NOT NULL/);
+});

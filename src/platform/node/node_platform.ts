@@ -1,0 +1,93 @@
+import * as crypto from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { Clipboard, FileSystem, NetworkInfo, Platform, SecureStore } from '../types';
+import { createNodeDnsSd } from './node_dns_sd';
+import { NodePreferences } from './node_preferences';
+import { createNodeSignatures } from './node_signatures';
+import { createNodeSockets } from './node_sockets';
+import { createNodeSqlite } from './node_sqlite';
+
+// The platform of a headless peer, the tests and the benchmarks. dataDir plays the
+// phone's application support directory: the ledger is dataDir/tarnelo.db.
+
+export interface NodePlatformOptions {
+  dataDir: string;
+  log?: (line: string) => void;
+}
+
+export function createNodeFileSystem(dataDir: string): FileSystem {
+  return {
+    applicationSupportDirectory: () => Promise.resolve(path.resolve(dataDir)),
+    makeDirectory: async (directory) => {
+      await fs.mkdir(directory, { recursive: true });
+    },
+    joinPath: (directory, name) => path.join(directory, name),
+  };
+}
+
+/** Kept in memory only: a peer reads its passphrase from its environment at each start. */
+export function createMemorySecureStore(): SecureStore {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key) => Promise.resolve(items.get(key) ?? null),
+    setItem: (key, value) => {
+      items.set(key, value);
+      return Promise.resolve();
+    },
+    deleteItem: (key) => {
+      items.delete(key);
+      return Promise.resolve();
+    },
+  };
+}
+
+export function createMemoryClipboard(): Clipboard {
+  let text = '';
+  return {
+    setText: (value) => {
+      text = value;
+      return Promise.resolve();
+    },
+    getText: () => Promise.resolve(text),
+  };
+}
+
+/** The first IPv4 address of an interface that is not the loopback. */
+export function createNodeNetwork(): NetworkInfo {
+  return {
+    wifiIPv4Address: () => {
+      for (const addresses of Object.values(os.networkInterfaces())) {
+        for (const address of addresses ?? []) {
+          if (address.family === 'IPv4' && !address.internal) return Promise.resolve(address.address);
+        }
+      }
+      return Promise.resolve(null);
+    },
+  };
+}
+
+export async function createNodePlatform(options: NodePlatformOptions & Partial<Platform>): Promise<Platform> {
+  const { dataDir, log, ...given } = options;
+  // An override given as undefined means "not given".
+  const overrides = Object.fromEntries(Object.entries(given).filter(([, value]) => value !== undefined)) as Partial<Platform>;
+  const logLine = log ?? ((line: string) => console.log(line));
+  const preferences = overrides.preferences ?? (await NodePreferences.load(dataDir));
+  return {
+    files: createNodeFileSystem(dataDir),
+    sqlite: createNodeSqlite(),
+    preferences,
+    secureStore: createMemorySecureStore(),
+    signatures: createNodeSignatures(),
+    random: { randomUUID: () => crypto.randomUUID() },
+    sockets: createNodeSockets(),
+    dnsSd: createNodeDnsSd({ log: logLine }),
+    permissions: { requestSyncPermissions: () => Promise.resolve({ nearbyWifiDevices: false, location: false }) },
+    network: createNodeNetwork(),
+    clipboard: createMemoryClipboard(),
+    camera: { ScannerView: () => null },
+    log: logLine,
+    ...overrides,
+  };
+}

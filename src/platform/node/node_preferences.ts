@@ -1,0 +1,111 @@
+import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
+import type { PreferencesStore } from '../types';
+
+// Preferences in one JSON file. The whole file is read at creation into the in-memory
+// copy; each change updates the copy at once and then rewrites the file through a
+// temporary file and a rename, so a crash leaves either the old or the new file.
+
+export const PREFERENCES_FILE = 'preferences.json';
+
+type Entry = string | bigint;
+
+// Integers are written as {"int":"<decimal>"} so that 64-bit values survive JSON exactly.
+type StoredEntry = string | { int: string };
+
+function parseStored(file: string, text: string): Map<string, Entry> {
+  const entries = new Map<string, Entry>();
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`Preferences file ${file} is not valid JSON: ${(error as Error).message}`);
+  }
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new Error(`Preferences file ${file} does not hold an object`);
+  for (const [key, value] of Object.entries(data as Record<string, unknown>)) {
+    if (typeof value === 'string') {
+      entries.set(key, value);
+    } else if (typeof value === 'object' && value !== null && typeof (value as { int?: unknown }).int === 'string' && /^-?\d+$/.test((value as { int: string }).int)) {
+      entries.set(key, BigInt((value as { int: string }).int));
+    } else {
+      throw new Error(`Preferences file ${file} has an unreadable entry "${key}"`);
+    }
+  }
+  return entries;
+}
+
+export class NodePreferences implements PreferencesStore {
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _writes = 0;
+
+  private constructor(
+    readonly file: string,
+    private readonly _entries: Map<string, Entry>,
+  ) {}
+
+  /** Loads the file in dataDir (missing means empty); an unreadable file throws. */
+  static async load(dataDir: string): Promise<NodePreferences> {
+    const file = path.join(dataDir, PREFERENCES_FILE);
+    let text: string | null = null;
+    try {
+      text = await fs.readFile(file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    return new NodePreferences(file, text === null ? new Map() : parseStored(file, text));
+  }
+
+  getString(key: string): string | null {
+    const value = this._entries.get(key);
+    return typeof value === 'string' ? value : null;
+  }
+
+  getInt(key: string): bigint | null {
+    const value = this._entries.get(key);
+    return typeof value === 'bigint' ? value : null;
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    this._entries.set(key, value);
+    return this._persist();
+  }
+
+  setInt(key: string, value: bigint): Promise<void> {
+    this._entries.set(key, value);
+    return this._persist();
+  }
+
+  clear(): Promise<void> {
+    this._entries.clear();
+    return this._persist();
+  }
+
+  // Writes run one after the other; each writes the copy as it is when its turn comes.
+  private _persist(): Promise<void> {
+    const done = this._queue.then(() => this._writeFile());
+    this._queue = done.catch(() => undefined);
+    return done;
+  }
+
+  private async _writeFile(): Promise<void> {
+    // No prototype: a key such as "__proto__" stays an ordinary entry.
+    const stored = Object.create(null) as Record<string, StoredEntry>;
+    for (const [key, value] of this._entries) stored[key] = typeof value === 'bigint' ? { int: value.toString() } : value;
+    await fs.mkdir(path.dirname(this.file), { recursive: true });
+    this._writes += 1;
+    const temp = `${this.file}.${process.pid}.${this._writes}.tmp`;
+    const handle = await fs.open(temp, 'w', 0o600);
+    try {
+      await handle.writeFile(JSON.stringify(stored), 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    try {
+      await fs.rename(temp, this.file);
+    } catch (error) {
+      await fs.rm(temp, { force: true });
+      throw error;
+    }
+  }
+}

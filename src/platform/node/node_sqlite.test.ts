@@ -1,0 +1,85 @@
+import Database from 'better-sqlite3';
+import { writeFile } from 'node:fs/promises';
+import * as path from 'node:path';
+import type { SqliteConnection } from '../types';
+import { createNodeSqlite } from './node_sqlite';
+import { makeTempDir, removeDir } from './testing';
+
+let dir: string;
+let file: string;
+beforeEach(async () => {
+  dir = await makeTempDir();
+  file = path.join(dir, 'test.db');
+});
+afterEach(() => removeDir(dir));
+
+const createTable = async (db: SqliteConnection) => {
+  await db.execute('CREATE TABLE t (id TEXT PRIMARY KEY, n INTEGER NOT NULL, note TEXT)');
+};
+
+function inspect(): { version: number; tables: string[] } {
+  const raw = new Database(file, { readonly: true });
+  try {
+    return {
+      version: raw.pragma('user_version', { simple: true }) as number,
+      tables: (raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as Array<{ name: string }>).map((r) => r.name),
+    };
+  } finally {
+    raw.close();
+  }
+}
+
+describe('node sqlite access layer', () => {
+  it('runs the creation step on a new file only, and sets the version with it', async () => {
+    const onCreate = jest.fn(createTable);
+    await createNodeSqlite().open(file, { version: 1, onCreate });
+    await createNodeSqlite().open(file, { version: 1, onCreate });
+    expect(onCreate).toHaveBeenCalledTimes(1);
+    expect(inspect()).toEqual({ version: 1, tables: ['t'] });
+  });
+
+  it('leaves version 0 and no tables when the creation step fails, and creates on the next open', async () => {
+    const sqlite = createNodeSqlite();
+    const failing = async (db: SqliteConnection) => {
+      await createTable(db);
+      throw new Error('creation broke');
+    };
+    await expect(sqlite.open(file, { version: 1, onCreate: failing })).rejects.toThrow('creation broke');
+    expect(inspect()).toEqual({ version: 0, tables: [] });
+    const db = await sqlite.open(file, { version: 1, onCreate: createTable });
+    await db.insert('t', [['id', 'a'], ['n', 1n], ['note', null]]);
+    expect(inspect()).toEqual({ version: 1, tables: ['t'] });
+  });
+
+  it('gives the same connection to overlapping opens of one path, also written differently', async () => {
+    const sqlite = createNodeSqlite();
+    const onCreate = jest.fn(createTable);
+    const [a, b] = await Promise.all([
+      sqlite.open(file, { version: 1, onCreate }),
+      sqlite.open(path.join(dir, '.', 'test.db'), { version: 1, onCreate }),
+    ]);
+    expect(a).toBe(b);
+    expect(onCreate).toHaveBeenCalledTimes(1);
+  });
+
+  it('binds values, writes NULL, keeps 64 bits and reports constraint errors', async () => {
+    const db = await createNodeSqlite().open(file, { version: 1, onCreate: createTable });
+    await db.insert('t', [['id', 'max'], ['n', 2n ** 63n - 1n], ['note', null]]);
+    await db.insert('t', [['id', 'min'], ['n', -(2n ** 63n)], ['note', 'x']]);
+    await expect(db.insert('t', [['id', 'max'], ['n', 0n], ['note', null]])).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
+    await expect(db.insert('t', [['id', 'nil'], ['n', null], ['note', null]])).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_NOTNULL' });
+    expect(await db.query('t', 'n > ? OR note IS NULL', [0n], 'n ASC')).toEqual([{ id: 'max', n: 2n ** 63n - 1n, note: null }]);
+    expect(await db.query('t', '', [], 'n ASC')).toEqual([
+      { id: 'min', n: -(2n ** 63n), note: 'x' },
+      { id: 'max', n: 2n ** 63n - 1n, note: null },
+    ]);
+  });
+
+  it('reports a file that is not a database and tries again on the next open', async () => {
+    await writeFile(file, 'this is not a database, just some text that is long enough to be read as a header');
+    const sqlite = createNodeSqlite();
+    await expect(sqlite.open(file, { version: 1, onCreate: createTable })).rejects.toThrow(/not a database/);
+    await writeFile(file, '');
+    await expect(sqlite.open(file, { version: 1, onCreate: createTable })).resolves.toBeDefined();
+  });
+});

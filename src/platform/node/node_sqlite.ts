@@ -1,0 +1,111 @@
+import Database from 'better-sqlite3';
+import * as path from 'node:path';
+import type { SqlRow, SqliteAccess, SqliteConnection, SqliteOpenOptions, SqlValue } from '../types';
+
+// better-sqlite3 behind SqliteAccess. INTEGER columns come back as bigint with all 64
+// bits (safe integers); bigint parameters are bound as they are.
+
+/** Double-quotes an SQL identifier, so a name can never end the statement. */
+export function quoteIdentifier(name: string): string {
+  return '"' + name.replace(/"/g, '""') + '"';
+}
+
+export class NodeSqliteConnection implements SqliteConnection {
+  private readonly _statements = new Map<string, Database.Statement>();
+  // better-sqlite3 runs each statement to its end synchronously; the chain keeps
+  // multi-step work (a transaction, later) from interleaving with single statements.
+  private _queue: Promise<unknown> = Promise.resolve();
+
+  constructor(readonly raw: Database.Database) {}
+
+  execute(sql: string): Promise<void> {
+    return this._enqueue(() => {
+      this.raw.exec(sql);
+    });
+  }
+
+  insert(table: string, row: ReadonlyArray<readonly [column: string, value: SqlValue]>): Promise<void> {
+    return this._enqueue(() => {
+      const columns = row.map(([column]) => quoteIdentifier(column)).join(', ');
+      const values = row.map(([, value]) => (value === null ? 'NULL' : '?')).join(', ');
+      const params = row.map(([, value]) => value).filter((value) => value !== null);
+      this._statement(`INSERT INTO ${quoteIdentifier(table)} (${columns}) VALUES (${values})`).run(...params);
+    });
+  }
+
+  query(table: string, where: string, args: readonly SqlValue[], orderBy: string): Promise<SqlRow[]> {
+    return this._enqueue(() => {
+      let sql = `SELECT * FROM ${quoteIdentifier(table)}`;
+      if (where !== '') sql += ` WHERE ${where}`;
+      if (orderBy !== '') sql += ` ORDER BY ${orderBy}`;
+      return this._statement(sql).all(...args) as SqlRow[];
+    });
+  }
+
+  /** Runs work alone on the connection, after everything queued before it. */
+  exclusive<T>(work: () => T | Promise<T>): Promise<T> {
+    return this._enqueue(work);
+  }
+
+  private _statement(sql: string): Database.Statement {
+    let statement = this._statements.get(sql);
+    if (statement === undefined) {
+      statement = this.raw.prepare(sql);
+      this._statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private _enqueue<T>(work: () => T | Promise<T>): Promise<T> {
+    const done = this._queue.then(work);
+    this._queue = done.catch(() => undefined);
+    return done;
+  }
+}
+
+async function openFile(file: string, options: SqliteOpenOptions): Promise<NodeSqliteConnection> {
+  const raw = new Database(file);
+  try {
+    raw.defaultSafeIntegers(true);
+    const connection = new NodeSqliteConnection(raw);
+    // The write lock is taken before the version is read, so two openers never both create.
+    raw.exec('BEGIN IMMEDIATE');
+    try {
+      const current = BigInt(raw.pragma('user_version', { simple: true }) as bigint | number);
+      if (current === 0n) {
+        await options.onCreate(connection, options.version);
+        raw.pragma(`user_version = ${Math.trunc(options.version)}`);
+      }
+      raw.exec('COMMIT');
+    } catch (error) {
+      if (raw.inTransaction) raw.exec('ROLLBACK');
+      throw error;
+    }
+    return connection;
+  } catch (error) {
+    raw.close();
+    throw error;
+  }
+}
+
+/**
+ * The access layer of one process. Connections are kept by resolved path for the life
+ * of the layer; a failed open is forgotten, so the next open tries again.
+ */
+export function createNodeSqlite(): SqliteAccess {
+  const connections = new Map<string, Promise<NodeSqliteConnection>>();
+  return {
+    open(file, options) {
+      const key = path.resolve(file);
+      let opening = connections.get(key);
+      if (opening === undefined) {
+        opening = openFile(key, options);
+        connections.set(key, opening);
+        opening.catch(() => {
+          if (connections.get(key) === opening) connections.delete(key);
+        });
+      }
+      return opening;
+    },
+  };
+}

@@ -1,0 +1,62 @@
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { DatabaseHelper } from '../../core/database/database_helper';
+import { installPlatform } from '../platform';
+import type { Platform } from '../types';
+import { createNodePlatform } from './node_platform';
+
+// Helpers for tests that run the core on the Node platform. Core tests may not import
+// node:* themselves, so temp folders and the like come from here.
+
+export function makeTempDir(prefix = 'tarnelo-test-'): Promise<string> {
+  return fs.mkdtemp(path.join(os.tmpdir(), prefix));
+}
+
+export async function removeDir(dir: string): Promise<void> {
+  await fs.rm(dir, { recursive: true, force: true });
+}
+
+export function joinPath(...parts: string[]): string {
+  return path.join(...parts);
+}
+
+export async function pathExists(file: string): Promise<boolean> {
+  try {
+    await fs.stat(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function readTextFile(file: string): Promise<string> {
+  return fs.readFile(file, 'utf8');
+}
+
+export function writeTextFile(file: string, text: string): Promise<void> {
+  return fs.writeFile(file, text, 'utf8');
+}
+
+export interface TestPlatform {
+  platform: Platform;
+  dataDir: string;
+  /** Log lines written through platform().log. */
+  logLines: string[];
+  /** Removes the temp folder. */
+  cleanup(): Promise<void>;
+}
+
+/**
+ * Installs a Node platform on a fresh temp folder (or the given one) and lets the ledger
+ * open that folder's file on its next use. Quiet: log lines are collected, not printed.
+ */
+export async function createTestPlatform(options: { dataDir?: string } & Partial<Platform> = {}): Promise<TestPlatform> {
+  const { dataDir: given, ...overrides } = options;
+  const dataDir = given ?? (await makeTempDir());
+  const logLines: string[] = [];
+  const created = await createNodePlatform({ log: (line) => logLines.push(line), ...overrides, dataDir });
+  installPlatform(created);
+  DatabaseHelper.resetForTesting();
+  return { platform: created, dataDir, logLines, cleanup: () => removeDir(dataDir) };
+}
