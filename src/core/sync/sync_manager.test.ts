@@ -1,0 +1,372 @@
+import { createNodePlatform } from '../../platform/node/node_platform';
+import { createNodeSockets } from '../../platform/node/node_sockets';
+import { makeTempDir } from '../../platform/node/testing';
+import { installPlatform } from '../../platform/platform';
+import type { DnsSd, Platform } from '../../platform/types';
+import { KeyManager } from '../crypto/key_manager';
+import { DatabaseHelper } from '../database/database_helper';
+import { Transaction } from '../models/transaction_model';
+import { HttpServer, textAnswer, type HttpAnswer, type HttpRequest } from './http_codec';
+import { decodeText, encodeUtf8 } from './text_codec';
+import { SyncManager } from './sync_manager';
+
+// One coordinator against scripted peers on 127.0.0.1; its ledger is a real SQLite file.
+
+const keys = new KeyManager();
+let dataDir: string;
+let userId: string;
+const logLines: string[] = [];
+const local: Transaction[] = [];
+
+/** Installs the Node platform with the given parts replaced; the log is kept in logLines. */
+async function usePlatform(overrides: Partial<Platform> = {}): Promise<void> {
+  installPlatform(await createNodePlatform({ dataDir, log: (line: string) => logLines.push(line), ...overrides }));
+}
+
+const silentDnsSd: DnsSd = {
+  advertise: () => Promise.resolve({ stop: () => undefined }),
+  browse: () => Promise.resolve({ stop: () => undefined }),
+};
+
+/** Collects the status texts of a coordinator. */
+function watch(manager: SyncManager) {
+  const texts: string[] = [];
+  const waiters: Array<() => void> = [];
+  manager.status.subscribe((text) => {
+    texts.push(text);
+    for (const wake of waiters.splice(0)) wake();
+  });
+  const until = (predicate: (texts: string[]) => boolean, limitMs = 30_000) =>
+    new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('Status texts so far:\n' + texts.join('\n'))), limitMs);
+      const check = () => {
+        if (predicate(texts)) {
+          clearTimeout(timer);
+          resolve();
+        } else waiters.push(check);
+      };
+      check();
+    });
+  return { texts, until };
+}
+
+/** Polls until the condition holds; the limit only guards against a hang. */
+async function waitFor(condition: () => boolean, limitMs = 20_000): Promise<void> {
+  const start = Date.now();
+  while (!condition()) {
+    if (Date.now() - start > limitMs) throw new Error('Condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Lets every queued status text arrive. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+interface ScriptedPeer {
+  address: string;
+  requests: HttpRequest[];
+  close(): void;
+}
+
+/** A peer that answers its manifest with `manifest` and takes every push. */
+async function scriptedPeer(manifest: () => HttpAnswer | Promise<HttpAnswer>, port = 0): Promise<ScriptedPeer> {
+  const requests: HttpRequest[] = [];
+  const server = new HttpServer(
+    createNodeSockets(),
+    async (request) => {
+      requests.push(request);
+      if (request.method === 'GET') return manifest();
+      return textAnswer(200, 'Synced 0 transactions', 'text/plain; charset=utf-8');
+    },
+    { maxBodyBytes: 1 << 25, idleTimeoutMs: 30_000 },
+  );
+  const bound = await server.listen(port, '127.0.0.1');
+  return { address: `127.0.0.1:${bound}`, requests, close: () => server.close() };
+}
+
+const json = (body: string): HttpAnswer => ({ status: 200, headers: [['content-type', 'application/json']], body: encodeUtf8(body) });
+const manifestOf = (txs: readonly Transaction[]) => json('[' + txs.map((tx) => `{"id":"${tx.id}","timestamp":${tx.timestamp}}`).join(',') + ']');
+const pushedIds = (peer: ScriptedPeer) =>
+  peer.requests.filter((r) => r.method === 'POST').flatMap((r) => [...decodeText(r.body, 'utf-8').matchAll(/"id":"([^"]+)"/g)].map((m) => m[1]));
+
+beforeAll(async () => {
+  dataDir = await makeTempDir();
+  await usePlatform();
+  const me = await keys.getKeyPairFromPassphrase('coordinator test user');
+  userId = keys.bytesToHex(me.publicKey);
+  for (let i = 1; i <= 2; i++) {
+    const tx = new Transaction({
+      id: `10000000-0000-4000-8000-00000000000${i}`,
+      amount: BigInt(i * 10),
+      senderId: userId,
+      receiverId: 'a'.repeat(64),
+      timestamp: 1_700_000_000_000n + BigInt(i),
+      description: `payment ${i}`,
+    });
+    tx.senderSignature = await keys.signTransaction(me, tx);
+    await DatabaseHelper.instance.createTransaction(tx);
+    local.unshift(tx); // newest first, as the ledger lists them
+  }
+});
+
+describe('start', () => {
+  let manager: SyncManager;
+  afterEach(() => manager.stop());
+
+  it('reports each step, then only "Sync already active."', async () => {
+    await usePlatform({ dnsSd: silentDnsSd });
+    manager = new SyncManager();
+    const { texts } = watch(manager);
+    expect(manager.localPort).toBe(0);
+    await Promise.all([manager.start(userId), manager.start(userId)]);
+    await manager.start('b'.repeat(64));
+    await settle();
+    expect(texts).toEqual([
+      'Checking permissions...',
+      'Sync already active.',
+      'WARNING: P2P Permissions missing. Sync may fail.',
+      'Starting sync services...',
+      'Sync Active: Waiting for peers...',
+      'Sync already active.',
+    ]);
+    expect(manager.localPort).toBeGreaterThan(0);
+    expect(logLines).toContain('Sync Server running on port ' + manager.localPort);
+  });
+
+  it.each([
+    [{ nearbyWifiDevices: true, location: false }, 'Permissions granted.'],
+    [{ nearbyWifiDevices: false, location: true }, 'Permissions granted.'],
+    [{ nearbyWifiDevices: false, location: false }, 'WARNING: P2P Permissions missing. Sync may fail.'],
+  ])('turns the permission answer %j into "%s"', async (answer, text) => {
+    await usePlatform({ dnsSd: silentDnsSd, permissions: { requestSyncPermissions: () => Promise.resolve(answer) } });
+    manager = new SyncManager();
+    const { texts } = watch(manager);
+    await manager.start(userId);
+    await settle();
+    expect(texts[1]).toBe(text);
+  });
+
+  it('says only why sync is off where the platform has no sockets', async () => {
+    const reason = 'Sync is not available here.';
+    await usePlatform({ sockets: { ...createNodeSockets(), unavailableReason: reason } });
+    manager = new SyncManager();
+    const { texts } = watch(manager);
+    await manager.start(userId);
+    await manager.start(userId);
+    await settle();
+    expect(texts).toEqual([reason, reason]);
+    expect(manager.localPort).toBe(0);
+  });
+
+  it('reports failed advertising and browsing, and still syncs named peers every 10 seconds', async () => {
+    await usePlatform({
+      dnsSd: {
+        advertise: () => Promise.reject(new Error('multicast refused')),
+        browse: () => Promise.reject(new Error('browse refused')),
+      },
+    });
+    const peer = await scriptedPeer(() => manifestOf(local));
+    try {
+      manager = new SyncManager();
+      const status = watch(manager);
+      await manager.start(userId);
+      manager.addPeer(peer.address);
+      const syncing = 'Syncing with ' + peer.address + '...';
+      await status.until((texts) => texts.filter((text) => text === syncing).length >= 2);
+      expect(status.texts.slice(0, 6)).toEqual([
+        'Checking permissions...',
+        'WARNING: P2P Permissions missing. Sync may fail.',
+        'Starting sync services...',
+        'Error: Exception: multicast refused',
+        'Error: Exception: browse refused',
+        'Sync Active: Waiting for peers...',
+      ]);
+      expect(logLines).toEqual(expect.arrayContaining(['Discovery error: Exception: multicast refused', 'Discovery error: Exception: browse refused']));
+    } finally {
+      peer.close();
+    }
+  }, 40_000);
+
+  it('lets a later start begin again after one that failed before binding', async () => {
+    let calls = 0;
+    await usePlatform({
+      dnsSd: silentDnsSd,
+      permissions: {
+        requestSyncPermissions: () => (++calls === 1 ? Promise.reject(new Error('no dialog')) : Promise.resolve({ nearbyWifiDevices: true, location: true })),
+      },
+    });
+    manager = new SyncManager();
+    const { texts } = watch(manager);
+    await expect(manager.start(userId)).rejects.toThrow('no dialog');
+    await manager.start(userId);
+    await settle();
+    expect(texts).toEqual([
+      'Checking permissions...',
+      'Checking permissions...',
+      'Permissions granted.',
+      'Starting sync services...',
+      'Sync Active: Waiting for peers...',
+    ]);
+  });
+});
+
+describe('peer syncs', () => {
+  let manager: SyncManager;
+  let status: ReturnType<typeof watch>;
+  const peers: ScriptedPeer[] = [];
+
+  beforeEach(async () => {
+    await usePlatform({ dnsSd: silentDnsSd });
+    manager = new SyncManager();
+    await manager.start(userId);
+    status = watch(manager);
+  });
+  afterEach(() => {
+    manager.stop();
+    for (const peer of peers.splice(0)) peer.close();
+  });
+
+  async function peer(manifest: () => HttpAnswer | Promise<HttpAnswer>): Promise<ScriptedPeer> {
+    const made = await scriptedPeer(manifest);
+    peers.push(made);
+    return made;
+  }
+
+  it('pushes every local record to a peer that answers "[]", newest first', async () => {
+    const empty = await peer(() => json('[]'));
+    manager.addPeer(empty.address);
+    await status.until((texts) => texts.includes('Pushing 2 tx to ' + empty.address));
+    expect(status.texts.slice(0, 3)).toEqual(['Found peer: ' + empty.address, 'Syncing with ' + empty.address + '...', 'Pushing 2 tx to ' + empty.address]);
+    await waitFor(() => pushedIds(empty).length === 2);
+    expect(pushedIds(empty)).toEqual(local.map((tx) => tx.id));
+  });
+
+  it('pushes only what the manifest lacks, and nothing to a peer that has it all', async () => {
+    const partial = await peer(() => manifestOf([local[0]!]));
+    const complete = await peer(() => manifestOf(local));
+    manager.addPeer(partial.address);
+    manager.addPeer(complete.address);
+    await status.until((texts) => texts.includes('Peer ' + complete.address + ' is up to date.') && texts.includes('Pushing 1 tx to ' + partial.address));
+    await manager.syncNow();
+    expect(pushedIds(partial)).toEqual([local[1]!.id, local[1]!.id]);
+    expect(complete.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
+  });
+
+  it.each([
+    ['500 "User not initialized"', textAnswer(500, 'User not initialized', 'text/plain; charset=utf-8')],
+    ['404', textAnswer(404, 'Route not found', 'text/plain; charset=utf-8')],
+  ])('stops after "Syncing with" when the peer answers %s', async (_name, refusal) => {
+    const refusing = await peer(() => refusal);
+    manager.addPeer(refusing.address);
+    await manager.syncNow();
+    await settle();
+    expect(status.texts).toEqual([
+      'Found peer: ' + refusing.address,
+      'Syncing with ' + refusing.address + '...',
+      'Manual sync triggered...',
+      'Syncing with ' + refusing.address + '...',
+    ]);
+    expect(refusing.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
+  });
+
+  it('turns a failure into an "Error: " text and a log line, and goes on with the next peer', async () => {
+    const malformed = await peer(() => json('[{"timestamp":1}]'));
+    const fine = await peer(() => manifestOf(local));
+    const unreachable = '127.0.0.1:1';
+    manager.addPeer(unreachable);
+    manager.addPeer(malformed.address);
+    manager.addPeer(fine.address);
+    await settle();
+    status.texts.length = 0;
+    await manager.syncNow();
+    await settle();
+    expect(status.texts).toEqual([
+      'Manual sync triggered...',
+      'Syncing with 127.0.0.1:1...',
+      expect.stringMatching(/^Error: Exception: Fetch error \(127\.0\.0\.1\): .+/),
+      'Syncing with ' + malformed.address + '...',
+      'Error: Exception: Manifest entry without a text "id"',
+      'Syncing with ' + fine.address + '...',
+      'Peer ' + fine.address + ' is up to date.',
+    ]);
+    expect(logLines).toContain('Sync error with ' + malformed.address + ': Exception: Manifest entry without a text "id"');
+    expect(logLines.some((line) => line.startsWith('Sync error with 127.0.0.1:1: Exception: Fetch error (127.0.0.1): '))).toBe(true);
+  });
+
+  it.each([
+    ['without a colon', 'localhost'],
+    ['with two colons', '127.0.0.1:1:2'],
+    ['that is an IPv6 address', 'fe80::1:8080'],
+  ])('names a peer address %s once and never syncs it', async (_name, address) => {
+    manager.addPeer(address);
+    manager.addPeer(address);
+    await manager.syncNow();
+    await settle();
+    expect(status.texts).toEqual(['Found peer: ' + address, 'Manual sync triggered...']);
+  });
+
+  it('syncs a peer whose port is not a number on port 8080', async () => {
+    let onDefault: ScriptedPeer;
+    try {
+      onDefault = await scriptedPeer(() => manifestOf(local), 8080);
+    } catch {
+      // Port 8080 is taken on this machine: the attempt must still go there and fail.
+      manager.addPeer('127.0.0.1:web');
+      await status.until((texts) => texts.some((text) => text.startsWith('Error: ')));
+      return;
+    }
+    peers.push(onDefault);
+    manager.addPeer('127.0.0.1:web');
+    await status.until((texts) => texts.includes('Peer 127.0.0.1:web is up to date.'));
+    expect(onDefault.requests).toHaveLength(1);
+  });
+
+  it('runs one pass at a time: syncNow during a pass only says so', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slow = await peer(async () => {
+      await gate;
+      return manifestOf(local);
+    });
+    manager.addPeer(slow.address);
+    await settle();
+    const first = manager.syncNow();
+    await settle();
+    await manager.syncNow(); // completes at once although the first pass waits
+    const gets = slow.requests.filter((r) => r.method === 'GET').length;
+    release();
+    await first;
+    await settle();
+    expect(gets).toBe(2); // the sync of addPeer and the first pass; the second pass never started
+    expect(status.texts.filter((text) => text === 'Manual sync triggered...')).toHaveLength(2);
+  });
+
+  it('sends nothing after stop', async () => {
+    const fine = await peer(() => manifestOf(local));
+    manager.stop();
+    manager.addPeer(fine.address);
+    await manager.syncNow();
+    await settle();
+    expect(status.texts).toEqual([]);
+    expect(manager.localPort).toBe(0);
+  });
+});
+
+describe('before start', () => {
+  it('fetches the manifest of a new peer but pushes nothing', async () => {
+    await usePlatform({ dnsSd: silentDnsSd });
+    const empty = await scriptedPeer(() => json('[]'));
+    const manager = new SyncManager();
+    try {
+      const status = watch(manager);
+      manager.addPeer(empty.address);
+      await manager.syncNow();
+      await settle();
+      expect(status.texts).toEqual(['Found peer: ' + empty.address, 'Syncing with ' + empty.address + '...', 'Manual sync triggered...', 'Syncing with ' + empty.address + '...']);
+      expect(empty.requests.map((r) => r.method)).toEqual(['GET', 'GET']);
+    } finally {
+      manager.stop();
+      empty.close();
+    }
+  });
+});

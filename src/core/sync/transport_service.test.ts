@@ -1,0 +1,426 @@
+import { createNodePlatform } from '../../platform/node/node_platform';
+import { makeTempDir } from '../../platform/node/testing';
+import { installPlatform, platform } from '../../platform/platform';
+import type { TcpConnection } from '../../platform/types';
+import { KeyManager } from '../crypto/key_manager';
+import { DatabaseHelper } from '../database/database_helper';
+import { Transaction } from '../models/transaction_model';
+import { concatBytes, decodeText, encodeLatin1, encodeUtf8 } from './text_codec';
+import { PUSH_BATCH_SIZE, TransportService } from './transport_service';
+
+const keys = new KeyManager();
+type KeyPair = Awaited<ReturnType<KeyManager['getKeyPairFromPassphrase']>>;
+let alice: { pair: KeyPair; id: string };
+let bob: { pair: KeyPair; id: string };
+let serial = 0;
+
+async function user(passphrase: string) {
+  const pair = await keys.getKeyPairFromPassphrase(passphrase);
+  return { pair, id: keys.bytesToHex(pair.publicKey) };
+}
+
+/** A record from alice to bob, signed by alice unless told otherwise. */
+async function payment(overrides: Partial<{ id: string; amount: bigint; timestamp: bigint; description: string }> = {}, sign = true) {
+  serial += 1;
+  const tx = new Transaction({
+    id: overrides.id ?? `00000000-0000-4000-8000-${String(serial).padStart(12, '0')}`,
+    amount: overrides.amount ?? 25n,
+    senderId: alice.id,
+    receiverId: bob.id,
+    timestamp: overrides.timestamp ?? 1_700_000_000_000n + BigInt(serial),
+    description: overrides.description ?? `coffee ${serial}`,
+  });
+  if (sign) tx.senderSignature = await keys.signTransaction(alice.pair, tx);
+  return tx;
+}
+
+interface RawAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+  raw: string;
+}
+
+/** Sends raw bytes on a fresh connection; the answer as it came, up to the server's close. */
+async function raw(port: number, ...parts: Array<string | Uint8Array>): Promise<RawAnswer> {
+  const connection = await platform().sockets.connect('127.0.0.1', port);
+  const received: Uint8Array[] = [];
+  const closed = new Promise<void>((resolve) => connection.on('close', () => resolve()));
+  connection.on('data', (chunk) => received.push(chunk));
+  for (const part of parts) connection.write(typeof part === 'string' ? encodeLatin1(part) : part);
+  await closed;
+  const text = decodeText(concatBytes(received), 'iso-8859-1');
+  const split = text.indexOf('\r\n\r\n');
+  const [statusLine, ...headerLines] = text.slice(0, split).split('\r\n');
+  const headers: Record<string, string> = {};
+  for (const line of headerLines) {
+    const colon = line.indexOf(':');
+    headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return { status: Number(statusLine!.split(' ')[1]), headers, body: text.slice(split + 4), raw: text };
+}
+
+function request(method: string, target: string, body?: Uint8Array | string, contentType = 'application/json'): Array<string | Uint8Array> {
+  const bytes = typeof body === 'string' ? encodeUtf8(body) : body;
+  let head = `${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n`;
+  if (bytes !== undefined) head += `Content-Type: ${contentType}\r\nContent-Length: ${bytes.length}\r\n`;
+  return bytes === undefined ? [head + '\r\n'] : [head + '\r\n', bytes];
+}
+
+const push = (port: number, body: string | Uint8Array, contentType?: string) => raw(port, ...request('POST', '/sync', body, contentType));
+const pushed = (...txs: Transaction[]) => '[' + txs.map((tx) => tx.toJson()).join(',') + ']';
+const storedIds = async (userId: string) => (await DatabaseHelper.instance.readTransactions(userId)).map((tx) => tx.id);
+
+let server: TransportService;
+let port: number;
+
+beforeAll(async () => {
+  installPlatform(await createNodePlatform({ dataDir: await makeTempDir(), log: () => undefined }));
+  alice = await user('alice passphrase for sync tests');
+  bob = await user('bob passphrase for sync tests');
+  server = new TransportService();
+  await server.startServer(bob.id);
+  port = server.localPort;
+});
+
+afterAll(async () => {
+  await server.stopServer();
+});
+
+describe('server', () => {
+  it('has a port only while it runs', async () => {
+    const other = new TransportService();
+    expect(other.localPort).toBe(0);
+    await other.startServer(alice.id);
+    expect(other.currentUserId).toBe(alice.id);
+    expect(other.localPort).toBeGreaterThanOrEqual(1);
+    expect(other.localPort).toBeLessThanOrEqual(65535);
+    await other.stopServer();
+    expect(other.localPort).toBe(0);
+    await other.stopServer();
+  });
+
+  it('answers the manifest of a user without records with 200 and "[]", and HEAD with its headers only', async () => {
+    const empty = new TransportService();
+    await empty.startServer('f'.repeat(64));
+    try {
+      const get = await raw(empty.localPort, ...request('GET', '/transactions'));
+      expect([get.status, get.headers['content-type'], get.headers['content-length'], get.body]).toEqual([200, 'application/json', '2', '[]']);
+      const head = await raw(empty.localPort, ...request('HEAD', '/transactions'));
+      expect([head.status, head.headers['content-type'], head.headers['content-length'], head.body]).toEqual([200, 'application/json', '0', '']);
+      expect(head.headers['transfer-encoding']).toBeUndefined();
+    } finally {
+      await empty.stopServer();
+    }
+  });
+
+  it.each([
+    ['GET', '/transactions/'],
+    ['GET', '/sync'],
+    ['POST', '/transactions'],
+    ['GET', '/'],
+    ['PUT', '/sync'],
+    ['DELETE', '/transactions'],
+    ['GET', '/Transactions'],
+  ])('answers %s %s with 404 "Route not found"', async (method, target) => {
+    const answer = await raw(port, ...request(method, target, method === 'POST' || method === 'PUT' ? '[]' : undefined));
+    expect([answer.status, answer.headers['content-type'], answer.body]).toEqual([404, 'text/plain; charset=utf-8', 'Route not found']);
+    expect(answer.headers['content-length']).toBe('15');
+  });
+
+  it.each([
+    ['a request line that is not HTTP', 'NONSENSE\r\n\r\n'],
+    ['a target that is no path', 'GET transactions HTTP/1.1\r\nHost: a\r\n\r\n'],
+  ])('answers %s with 400 "Bad Request"', async (_name, text) => {
+    const answer = await raw(port, text);
+    expect([answer.status, answer.headers['content-type'], answer.body]).toEqual([400, 'text/plain', 'Bad Request']);
+  });
+
+  it('counts only new, correctly signed records with an amount of at least 1', async () => {
+    const good = await payment();
+    const forged = await payment();
+    const tampered = new Transaction({ ...forged.toMap(), amount: forged.amount + 1n });
+    const unsigned = await payment({}, false);
+    const zero = await payment({ amount: 0n });
+    const negative = await payment({ amount: -5n });
+    const fresh = await payment();
+
+    const steps: Array<[string, string, string[]]> = [
+      ['[]', 'Synced 0 transactions', []],
+      [pushed(good), 'Synced 1 transactions', [good.id]],
+      [pushed(good), 'Synced 0 transactions', []],
+      [pushed(tampered, unsigned, fresh), 'Synced 1 transactions', [fresh.id]],
+      [pushed(zero, negative), 'Synced 0 transactions', []],
+    ];
+    for (const [body, reply, added] of steps) {
+      const before = await storedIds(bob.id);
+      const answer = await push(port, body);
+      expect([answer.status, answer.headers['content-type'], answer.body]).toEqual([200, 'text/plain; charset=utf-8', reply]);
+      const after = await storedIds(bob.id);
+      expect(after.filter((id) => !before.includes(id)).sort()).toEqual([...added].sort());
+    }
+    // The stored copy is the first one, unchanged by the later pushes.
+    const stored = (await DatabaseHelper.instance.readTransactions(bob.id)).find((tx) => tx.id === good.id)!;
+    expect(stored.toJson()).toBe(good.toJson());
+  });
+
+  it('stores two copies of one record pushed at the same time once, and counts it once', async () => {
+    const tx = await payment();
+    const answers = await Promise.all([push(port, pushed(tx)), push(port, pushed(tx))]);
+    expect(answers.map((answer) => answer.body).sort()).toEqual(['Synced 0 transactions', 'Synced 1 transactions']);
+  });
+
+  it.each([
+    ['an object', '{}'],
+    ['text that is not JSON', 'not json'],
+    ['an array holding a number', '[42]'],
+    ['a record without a description', '[{"id":"x","amount":1,"senderId":"a","receiverId":"b","timestamp":1}]'],
+    ['a record whose amount is 25.0', '[{"id":"x","amount":25.0,"senderId":"a","receiverId":"b","timestamp":1,"description":""}]'],
+  ])('answers a push of %s with 500 and serves the next request', async (_name, body) => {
+    const answer = await push(port, body);
+    expect([answer.status, answer.headers['content-type'], answer.body]).toEqual([500, 'text/plain', 'Internal Server Error']);
+    expect((await raw(port, ...request('GET', '/transactions'))).status).toBe(200);
+  });
+
+  it('keeps the records before a bad element and looks at none after it', async () => {
+    const first = await payment();
+    const last = await payment();
+    const answer = await push(port, `[${first.toJson()},42,${last.toJson()}]`);
+    expect(answer.status).toBe(500);
+    const ids = await storedIds(bob.id);
+    expect(ids).toContain(first.id);
+    expect(ids).not.toContain(last.id);
+  });
+
+  it.each([
+    ['ISO-8859-1 bytes named as such', 'latin1', 'application/json; charset=iso-8859-1', 200],
+    ['ISO-8859-1 bytes under a charset alias', 'latin1', 'application/json; charset=latin1', 200],
+    ['UTF-8 bytes without a charset', 'utf8', 'application/json', 200],
+    ['UTF-8 bytes under an unknown charset', 'utf8', 'application/json; charset=x-unknown', 200],
+    ['ISO-8859-1 bytes without a charset (not UTF-8)', 'latin1', 'application/json', 500],
+    ['non-ASCII bytes named US-ASCII', 'latin1', 'application/json; charset=us-ascii', 500],
+  ] as const)('decodes %s', async (_name, encoding, contentType, status) => {
+    const tx = await payment({ description: 'caf\u00e9 cr\u00e8me' });
+    const text = pushed(tx);
+    const answer = await push(port, encoding === 'latin1' ? encodeLatin1(text) : encodeUtf8(text), contentType);
+    expect(answer.status).toBe(status);
+    const stored = (await DatabaseHelper.instance.readTransactions(bob.id)).find((row) => row.id === tx.id);
+    expect(stored?.description).toBe(status === 200 ? 'caf\u00e9 cr\u00e8me' : undefined);
+  });
+
+  it('keeps all 64 bits of amounts and timestamps, in the manifest too', async () => {
+    const tx = await payment({ amount: 9223372036854775807n, timestamp: -9223372036854775808n });
+    expect((await push(port, pushed(tx))).body).toBe('Synced 1 transactions');
+    const manifest = await raw(port, ...request('GET', '/transactions'));
+    expect(manifest.body).toContain(`{"id":"${tx.id}","timestamp":-9223372036854775808}`);
+    expect(manifest.body.endsWith(`{"id":"${tx.id}","timestamp":-9223372036854775808}]`)).toBe(true);
+    const entries = await new TransportService().fetchManifest('127.0.0.1', port);
+    expect(entries[entries.length - 1]).toEqual({ id: tx.id, timestamp: -9223372036854775808n });
+  });
+
+  it('lists the manifest newest first, answers a query part alike, and names UTF-8 once an id is not ASCII', async () => {
+    const tx = await payment({ id: 'kávé-1', timestamp: 9_000_000_000_000n });
+    await push(port, pushed(tx));
+    const plain = await raw(port, ...request('GET', '/transactions'));
+    const query = await raw(port, ...request('GET', '/transactions?since=0'));
+    expect(plain.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(decodeText(encodeLatin1(plain.body), 'utf-8').startsWith('[{"id":"kávé-1","timestamp":9000000000000},')).toBe(true);
+    expect(query.body).toBe(plain.body);
+    const ids = (await DatabaseHelper.instance.readTransactions(bob.id)).map((row) => ({ id: row.id, timestamp: row.timestamp }));
+    expect(await new TransportService().fetchManifest('127.0.0.1', port)).toEqual(ids);
+  });
+
+  it('refuses a body over 32 MiB with 413 before it has arrived', async () => {
+    const answer = await raw(port, 'POST /sync HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\nContent-Length: 33554433\r\n\r\n[');
+    expect([answer.status, answer.body]).toEqual([413, 'Payload Too Large']);
+  });
+});
+
+describe('client', () => {
+  interface Seen {
+    connections: number;
+    requests: string[];
+  }
+
+  /** A scripted peer: `reply` gives the raw answer for each complete request text, or null for silence. */
+  async function scripted(reply: (request: string) => string | null) {
+    const seen: Seen = { connections: 0, requests: [] };
+    const open = new Set<TcpConnection>();
+    const tcp = platform().sockets.createServer((connection) => {
+      seen.connections += 1;
+      open.add(connection);
+      connection.on('close', () => open.delete(connection));
+      let text = '';
+      connection.on('data', (chunk) => {
+        text += decodeText(chunk, 'iso-8859-1');
+        const end = text.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        const length = Number(/content-length: (\d+)/i.exec(text.slice(0, end))?.[1] ?? 0);
+        if (text.length < end + 4 + length) return;
+        seen.requests.push(text);
+        const answer = reply(text);
+        text = '';
+        if (answer !== null) connection.write(encodeLatin1(answer));
+      });
+    });
+    const scriptedPort = await tcp.listen(0, '127.0.0.1');
+    return {
+      port: scriptedPort,
+      seen,
+      close: () => {
+        tcp.close();
+        for (const connection of open) connection.destroy();
+      },
+    };
+  }
+
+  const ok = (body: string, contentType = 'application/json') =>
+    `HTTP/1.1 200 OK\r\ncontent-type: ${contentType}\r\ncontent-length: ${encodeUtf8(body).length}\r\n\r\n${body}`;
+
+  async function closedPort(): Promise<number> {
+    const tcp = platform().sockets.createServer(() => undefined);
+    const free = await tcp.listen(0, '127.0.0.1');
+    tcp.close();
+    return free;
+  }
+
+  it.each([
+    ['500 "User not initialized"', 'HTTP/1.1 500 Internal Server Error\r\ncontent-length: 20\r\n\r\nUser not initialized'],
+    ['404', 'HTTP/1.1 404 Not Found\r\ncontent-length: 15\r\n\r\nRoute not found'],
+  ])('returns an empty list, without failing, for %s', async (_name, answer) => {
+    const peer = await scripted(() => answer);
+    try {
+      const client = new TransportService();
+      expect(await client.fetchManifest('127.0.0.1', peer.port)).toEqual([]);
+      expect(await client.requestManifest('127.0.0.1', peer.port)).toEqual({ ok: false, entries: [] });
+    } finally {
+      peer.close();
+    }
+  });
+
+  it('tells a 200 with "[]" from a refusal', async () => {
+    const peer = await scripted(() => ok('[]'));
+    try {
+      expect(await new TransportService().requestManifest('127.0.0.1', peer.port)).toEqual({ ok: true, entries: [] });
+    } finally {
+      peer.close();
+    }
+  });
+
+  it('sends the manifest request on a fresh connection each time, closed afterwards', async () => {
+    const peer = await scripted(() => ok('[{"id":"a","timestamp":1}]'));
+    try {
+      const client = new TransportService();
+      await client.fetchManifest('127.0.0.1', peer.port);
+      await client.fetchManifest('127.0.0.1', peer.port);
+      expect(peer.seen.connections).toBe(2);
+      expect(peer.seen.requests.map((text) => text.split('\r\n')[0])).toEqual(['GET /transactions HTTP/1.1', 'GET /transactions HTTP/1.1']);
+    } finally {
+      peer.close();
+    }
+  });
+
+  it.each([
+    ['application/json without a charset, as UTF-8', 'application/json', encodeUtf8('[{"id":"é"}]'), 'é'],
+    ['another type without a charset, as ISO-8859-1', 'text/plain', encodeUtf8('[{"id":"é"}]'), 'Ã©'],
+    ['the named charset', 'text/plain; charset=iso-8859-1', encodeLatin1('[{"id":"é"}]'), 'é'],
+  ])('decodes the manifest by %s', async (_name, contentType, body, id) => {
+    const peer = await scripted(() => `HTTP/1.1 200 OK\r\ncontent-type: ${contentType}\r\ncontent-length: ${body.length}\r\n\r\n` + decodeText(body, 'iso-8859-1'));
+    try {
+      expect(await new TransportService().fetchManifest('127.0.0.1', peer.port)).toEqual([{ id }]);
+    } finally {
+      peer.close();
+    }
+  });
+
+  it.each([
+    ['an object', '{}'],
+    ['an array of numbers', '[1,2]'],
+    ['text that is not JSON', 'nope'],
+  ])('fails with a "Fetch error" when the manifest is %s', async (_name, body) => {
+    const peer = await scripted(() => ok(body));
+    try {
+      await expect(new TransportService().fetchManifest('127.0.0.1', peer.port)).rejects.toThrow(/^Fetch error \(127\.0\.0\.1\): /);
+    } finally {
+      peer.close();
+    }
+  });
+
+  it('gives up on a silent peer after 5 seconds with a "Fetch error"', async () => {
+    const peer = await scripted(() => null);
+    try {
+      await expect(new TransportService().fetchManifest('127.0.0.1', peer.port)).rejects.toThrow(
+        /^Fetch error \(127\.0\.0\.1\): No complete answer within 5 seconds$/,
+      );
+    } finally {
+      peer.close();
+    }
+  }, 20_000);
+
+  it.each([
+    ['nothing listens', '127.0.0.1', null],
+    ['the host holds a path', '127.0.0.1/evil', 80],
+    ['the host holds credentials', 'user@127.0.0.1', 80],
+    ['the port is out of range', '127.0.0.1', 70000],
+  ] as const)('names the host in both error texts when %s', async (_name, host, fixedPort) => {
+    const target = fixedPort ?? (await closedPort());
+    const client = new TransportService();
+    await expect(client.fetchManifest(host, target)).rejects.toThrow(new RegExp(`^Fetch error \\(${host.replace(/[.]/g, '\\.')}\\): .+`));
+    await expect(client.pushTransactions(host, target, [await payment()])).rejects.toThrow(
+      new RegExp(`^Push error \\(${host.replace(/[.]/g, '\\.')}\\): .+`),
+    );
+  });
+
+  it('pushes with exactly the JSON content type and the records as compact UTF-8 JSON', async () => {
+    const peer = await scripted(() => ok('Synced 2 transactions', 'text/plain'));
+    try {
+      const txs = [await payment({ description: 'zöld tea "x"\n' }), await payment()];
+      await new TransportService().pushTransactions('127.0.0.1', peer.port, txs);
+      expect(peer.seen.connections).toBe(1);
+      const text = peer.seen.requests[0]!;
+      const [head, body] = [text.slice(0, text.indexOf('\r\n\r\n')), text.slice(text.indexOf('\r\n\r\n') + 4)];
+      const lines = head.split('\r\n');
+      expect(lines[0]).toBe('POST /sync HTTP/1.1');
+      expect(lines.filter((line) => /^content-type:/i.test(line))).toEqual(['content-type: application/json']);
+      expect(lines).toContain(`content-length: ${encodeUtf8(pushed(...txs)).length}`);
+      expect(lines.some((line) => /^transfer-encoding:/i.test(line))).toBe(false);
+      expect(body).toBe(decodeText(encodeUtf8(pushed(...txs)), 'iso-8859-1'));
+    } finally {
+      peer.close();
+    }
+  });
+
+  it('counts any answer of the peer as done, and sends nothing for an empty list', async () => {
+    const peer = await scripted(() => 'HTTP/1.1 500 Internal Server Error\r\ncontent-length: 0\r\n\r\n');
+    try {
+      const client = new TransportService();
+      await client.pushTransactions('127.0.0.1', peer.port, []);
+      expect(peer.seen.connections).toBe(0);
+      await expect(client.pushTransactions('127.0.0.1', peer.port, [await payment()])).resolves.toBeUndefined();
+    } finally {
+      peer.close();
+    }
+  });
+
+  it('sends a long list in POSTs of at most 1,000 records, one after the other', async () => {
+    let answered = 0;
+    const order: string[] = [];
+    const peer = await scripted((text) => {
+      const count = (text.match(/"senderSignature"/g) ?? []).length;
+      order.push(`request ${count} after ${answered} answers`);
+      answered += 1;
+      return ok('Synced 0 transactions', 'text/plain');
+    });
+    try {
+      const base = await payment({}, false);
+      const txs = Array.from({ length: 2 * PUSH_BATCH_SIZE + 500 }, (_, i) => new Transaction({ ...base.toMap(), id: `bulk-${i}` }));
+      await new TransportService().pushTransactions('127.0.0.1', peer.port, txs);
+      expect(order).toEqual(['request 1000 after 0 answers', 'request 1000 after 1 answers', 'request 500 after 2 answers']);
+      expect(peer.seen.connections).toBe(3);
+      const ids = peer.seen.requests.flatMap((text) => [...text.matchAll(/"id":"(bulk-\d+)"/g)].map((m) => m[1]));
+      expect(ids).toEqual(txs.map((tx) => tx.id));
+    } finally {
+      peer.close();
+    }
+  });
+});
