@@ -1,0 +1,117 @@
+import { Transaction } from '../models/transaction_model';
+import { decodeBase64, encodeBase64Url } from '../util/base64';
+import { parseJson } from '../util/json';
+import { decodeQuery, encodeQueryComponent } from '../util/percent';
+import { parseUri } from '../util/uri';
+import { decodeUtf8Strict, encodeUtf8 } from '../util/utf8';
+
+// The two texts a payment travels in, as QR codes or copied text: the seller's request
+// and the buyer's proof. Both are "tarnelo" URIs; their exact form is what the other
+// phone reads, so every piece here is fixed.
+
+export { decodeQuery, encodeQueryComponent };
+
+export type CodeKind = 'request' | 'proof';
+
+export interface PaymentRequest {
+  amount: bigint;
+  description: string;
+  receiverId: string;
+  /** "host:port" of the seller's sync server, when the request names one. */
+  peer: string | null;
+}
+
+export const REQUEST_PREFIX = 'tarnelo:receive';
+export const PROOF_PREFIX = 'tarnelo://verify';
+export const SHORT_PROOF_PREFIX = 'tarnelo:proof';
+/** How much of the description a proof carries (UTF-16 units); the signature covers as much. */
+export const PROOF_DESCRIPTION_UNITS = 20;
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/** The kind of a scanned or typed text, by its prefix; letter case counts. */
+export function classifyCode(raw: string): CodeKind | null {
+  if (raw.startsWith(REQUEST_PREFIX)) return 'request';
+  if (raw.startsWith(SHORT_PROOF_PREFIX)) return 'proof';
+  if (raw.startsWith(PROOF_PREFIX)) return 'proof';
+  return null;
+}
+
+/** The seller's request; the address and port only when both are known. */
+export function buildRequestUri(
+  amount: bigint,
+  description: string,
+  receiverId: string,
+  wifiAddress: string | null | undefined,
+  port: number,
+): string {
+  let text = `${REQUEST_PREFIX}?amount=${amount.toString()}&desc=${encodeQueryComponent(description)}&receiver=${encodeQueryComponent(receiverId)}`;
+  if (wifiAddress !== null && wifiAddress !== undefined && wifiAddress !== '' && port > 0) {
+    text += `&ip=${encodeQueryComponent(wifiAddress)}&port=${String(port)}`;
+  }
+  return text;
+}
+
+function readAmount(text: string): bigint | null {
+  // Spaces around a hand-typed number are forgiven; nothing else is.
+  const trimmed = text.trim();
+  if (!/^[+-]?[0-9]+$/.test(trimmed)) return null;
+  const value = BigInt(trimmed);
+  if (value < INT64_MIN || value > INT64_MAX) return null;
+  return value;
+}
+
+/** Reads a request; null when it is unreadable or asks for less than 1. */
+export function parseRequestUri(text: string): PaymentRequest | null {
+  let parameters: Map<string, string>;
+  try {
+    parameters = decodeQuery(parseUri(text).query ?? '');
+  } catch {
+    return null;
+  }
+  const amount = readAmount(parameters.get('amount') ?? '0');
+  if (amount === null || amount < 1n) return null;
+  const ip = parameters.get('ip');
+  const port = parameters.get('port');
+  return {
+    amount,
+    description: parameters.get('desc') ?? 'Unknown',
+    receiverId: parameters.get('receiver') ?? 'Unknown',
+    peer: ip !== undefined && port !== undefined ? `${ip}:${port}` : null,
+  };
+}
+
+/** The proof payload: the record, description cut to 20 units, as compact JSON in URL-safe base64. */
+export function proofPayloadOf(tx: Transaction): string {
+  const carried =
+    tx.description.length > PROOF_DESCRIPTION_UNITS ? tx.withDescription(tx.description.substring(0, PROOF_DESCRIPTION_UNITS)) : tx;
+  return encodeBase64Url(encodeUtf8(carried.toJson()));
+}
+
+export function buildProofUri(tx: Transaction): string {
+  return `${PROOF_PREFIX}?data=${proofPayloadOf(tx)}`;
+}
+
+/** The decoded "data" value of a proof text; null when it has none; throws when unreadable. */
+export function proofDataOf(text: string): string | null {
+  return decodeQuery(parseUri(text).query ?? '').get('data') ?? null;
+}
+
+/** Where the router shows a scanned proof. */
+export function verifyLocation(data: string): string {
+  return '/verify?data=' + encodeQueryComponent(data);
+}
+
+export const NO_DATA_MESSAGE = 'No data provided';
+
+/** The record in a proof payload; throws an Error describing the first step that fails. */
+export function decodeProofPayload(payload: string | null | undefined): Transaction {
+  if (payload === null || payload === undefined || payload === '') throw new Error(NO_DATA_MESSAGE);
+  const text = decodeUtf8Strict(decodeBase64(payload));
+  const value = parseJson(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new Error(`The proof does not hold a JSON object but ${Array.isArray(value) ? 'an array' : value === null ? 'null' : `a ${typeof value}`}`);
+  }
+  return Transaction.fromMap(value as Record<string, unknown>);
+}
