@@ -1,0 +1,120 @@
+import { DatabaseHelper } from '../database/database_helper';
+import { Transaction } from '../models/transaction_model';
+import { NodePreferences } from '../../platform/node/node_preferences';
+import { createTestPlatform, type TestPlatform } from '../../platform/node/testing';
+import { balanceOf, canPay, creditLimitFor, readCreditState, updateMaxBalance } from './credit_rule';
+
+const ME = 'a1'.repeat(32);
+const OTHER = 'b2'.repeat(32);
+const THIRD = 'c3'.repeat(32);
+
+let n = 0;
+function tx(senderId: string, receiverId: string, amount: bigint): Transaction {
+  n += 1;
+  return new Transaction({ id: `id-${n}`, amount, senderId, receiverId, timestamp: BigInt(n), description: '' });
+}
+
+let env: TestPlatform;
+beforeEach(async () => {
+  env = await createTestPlatform();
+});
+afterEach(() => env.cleanup());
+
+const mark = (userId: string) => env.platform.preferences.getInt(userId + '_max_balance');
+
+describe('balanceOf', () => {
+  it.each([
+    ['no records', [], 0n],
+    ['received 300, sent 100', [tx(OTHER, ME, 300n), tx(ME, OTHER, 100n)], 200n],
+    ['a payment to oneself', [tx(ME, ME, 50n)], 50n],
+    ['a record of others', [tx(OTHER, THIRD, 70n)], 0n],
+    ['an ID in other letter case', [tx(OTHER, ME.toUpperCase(), 70n)], 0n],
+    ['the 64-bit extremes', [tx(OTHER, ME, 2n ** 63n - 1n), tx(ME, OTHER, 2n ** 63n - 1n)], 0n],
+  ])('gives the balance of %s', (_name, records, balance) => {
+    expect(balanceOf(ME, records)).toBe(balance);
+  });
+});
+
+describe('creditLimitFor', () => {
+  it.each([
+    [-7n, 500n], [0n, 500n], [1n, 500n], [499n, 500n], [500n, 500n],
+    [501n, 1000n], [999n, 1000n], [1000n, 1000n],
+    [1001n, 1500n], [1499n, 1500n], [1500n, 1500n],
+    [1501n, 2000n], [4499n, 4500n], [4500n, 4500n],
+    [4501n, 5000n], [4999n, 5000n], [5000n, 5000n],
+    [5001n, 5000n], [5500n, 5000n], [1_000_000n, 5000n], [2n ** 63n - 1n, 5000n],
+  ])('mark %p gives %p', (m, limit) => {
+    expect(creditLimitFor(m)).toBe(limit);
+  });
+});
+
+describe('canPay', () => {
+  it.each([
+    [0n, 500n, 500n, true],
+    [0n, 501n, 500n, false],
+    [-500n, 0n, 500n, true],
+    [-500n, 1n, 500n, false],
+    [200n, 1200n, 1000n, true],
+    [200n, 1201n, 1000n, false],
+  ])('balance %p, amount %p, limit %p: %p', (balance, amount, limit, allowed) => {
+    expect(canPay(balance, amount, limit)).toBe(allowed);
+  });
+});
+
+describe('updateMaxBalance', () => {
+  it('raises the mark only upwards and writes nothing for a non-positive balance', async () => {
+    await expect(updateMaxBalance(ME, -400n)).resolves.toBe(0n);
+    await expect(updateMaxBalance(ME, 0n)).resolves.toBe(0n);
+    expect(mark(ME)).toBeNull();
+    await env.platform.preferences.setInt(ME + '_max_balance', 700n);
+    await expect(updateMaxBalance(ME, 1200n)).resolves.toBe(1200n);
+    expect(creditLimitFor(1200n)).toBe(1500n);
+    await expect(updateMaxBalance(ME, 300n)).resolves.toBe(1200n);
+    await expect(updateMaxBalance(ME, 1200n)).resolves.toBe(1200n);
+    expect(mark(ME)).toBe(1200n);
+  });
+
+  it('is written to storage when it resolves', async () => {
+    await updateMaxBalance(ME, 3000n);
+    expect((await NodePreferences.load(env.dataDir)).getInt(ME + '_max_balance')).toBe(3000n);
+  });
+
+  it('never lowers the mark when updates overlap', async () => {
+    const results = await Promise.all([updateMaxBalance(ME, 900n), updateMaxBalance(ME, 2500n), updateMaxBalance(ME, 1700n), updateMaxBalance(ME, 100n)]);
+    expect(results).toEqual([900n, 2500n, 2500n, 2500n]);
+    expect(mark(ME)).toBe(2500n);
+    expect((await NodePreferences.load(env.dataDir)).getInt(ME + '_max_balance')).toBe(2500n);
+  });
+
+  it('keeps the marks of two users apart', async () => {
+    await updateMaxBalance(ME, 4000n);
+    await expect(updateMaxBalance(OTHER, 10n)).resolves.toBe(10n);
+    expect(mark(ME)).toBe(4000n);
+    expect(mark(OTHER)).toBe(10n);
+  });
+});
+
+describe('readCreditState', () => {
+  const store = () => DatabaseHelper.instance;
+
+  it('gives balance 0, no mark and limit 500 on an empty ledger', async () => {
+    expect(await readCreditState(ME)).toEqual({ transactions: [], balance: 0n, maxBalance: 0n, creditLimit: 500n });
+    expect(mark(ME)).toBeNull();
+  });
+
+  it('turns a balance never seen before into the mark', async () => {
+    await store().createTransaction(tx(OTHER, ME, 3000n));
+    expect(await readCreditState(ME)).toMatchObject({ balance: 3000n, maxBalance: 3000n, creditLimit: 3000n });
+  });
+
+  it('after logout starts again from the current balance', async () => {
+    await store().createTransaction(tx(OTHER, ME, 6000n));
+    await readCreditState(ME);
+    await store().createTransaction(tx(ME, OTHER, 9000n));
+    expect(await readCreditState(ME)).toMatchObject({ balance: -3000n, maxBalance: 6000n, creditLimit: 5000n });
+    await env.platform.preferences.clear();
+    const state = await readCreditState(ME);
+    expect(state).toMatchObject({ balance: -3000n, maxBalance: 0n, creditLimit: 500n });
+    expect(canPay(state.balance, 1n, state.creditLimit)).toBe(false);
+  });
+});

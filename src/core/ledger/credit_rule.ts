@@ -1,0 +1,66 @@
+import { DatabaseHelper } from '../database/database_helper';
+import type { Transaction } from '../models/transaction_model';
+import { platform } from '../../platform/platform';
+
+// Balances are computed from the ledger, never stored. A user may go below zero down to
+// a credit limit that follows the highest balance seen on this phone: 500 at least, in
+// steps of 500, 5000 at most.
+
+export const MAX_BALANCE_SUFFIX = '_max_balance';
+const STEP = 500n;
+const CEILING = 5000n;
+
+export function maxBalanceKey(userId: string): string {
+  return userId + MAX_BALANCE_SUFFIX;
+}
+
+/** Received amounts count plus, sent ones minus; a payment to oneself counts plus once. */
+export function balanceOf(userId: string, records: readonly Transaction[]): bigint {
+  let total = 0n;
+  for (const tx of records) {
+    if (tx.receiverId === userId) total += tx.amount;
+    else if (tx.senderId === userId) total -= tx.amount;
+  }
+  return total;
+}
+
+/**
+ * Raises the user's high-water mark to balance when that is higher, and gives the mark.
+ * Reading, comparing and recording happen in one synchronous step on the preferences'
+ * in-memory copy, so overlapping updates can never lower the mark; the promise settles
+ * when the write has reached storage.
+ */
+export async function updateMaxBalance(userId: string, balance: bigint): Promise<bigint> {
+  const preferences = platform().preferences;
+  const key = maxBalanceKey(userId);
+  const mark = preferences.getInt(key) ?? 0n;
+  if (balance <= mark) return mark;
+  await preferences.setInt(key, balance);
+  return balance;
+}
+
+export function creditLimitFor(maxBalance: bigint): bigint {
+  if (maxBalance <= STEP) return STEP;
+  const limit = ((maxBalance - 1n) / STEP) * STEP + STEP;
+  return limit > CEILING ? CEILING : limit;
+}
+
+/** Whether paying amount keeps the balance at or above minus the limit. */
+export function canPay(balance: bigint, amount: bigint, limit: bigint): boolean {
+  return balance - amount >= -limit;
+}
+
+export interface CreditState {
+  transactions: Transaction[];
+  balance: bigint;
+  maxBalance: bigint;
+  creditLimit: bigint;
+}
+
+/** The rule in the one order both the wallet and the payment use. */
+export async function readCreditState(userId: string): Promise<CreditState> {
+  const transactions = await DatabaseHelper.instance.readTransactions(userId);
+  const balance = balanceOf(userId, transactions);
+  const maxBalance = await updateMaxBalance(userId, balance);
+  return { transactions, balance, maxBalance, creditLimit: creditLimitFor(maxBalance) };
+}
