@@ -16,11 +16,11 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createNodeSignatures } from '../platform/node/node_signatures';
 import { createNodeSockets } from '../platform/node/node_sockets';
+import { createNodeSqlite } from '../platform/node/node_sqlite';
 import type { FileSystem, Platform } from '../platform/types';
 import { FakeCamera, FakeDnsSd, FakeNetwork, FakePermissions, MemoryClipboard, MemoryPreferences, MemorySecureStore } from './memory_platform';
-import { createTestSqlite } from './test_sqlite';
-import { testSignatures } from './test_signatures';
 
 export { FakeCamera, FakeDnsSd, FakeNetwork, FakePermissions, MemoryClipboard, MemoryPreferences, MemorySecureStore } from './memory_platform';
 
@@ -55,10 +55,10 @@ export function createFakePlatform(overrides: FakePlatformOverrides = {}): FakeP
   const logs: string[] = [];
   return {
     files: nodeFiles(dataDir),
-    sqlite: createTestSqlite(),
+    sqlite: createNodeSqlite(),
     preferences: new MemoryPreferences(),
     secureStore: new MemorySecureStore(),
-    signatures: testSignatures,
+    signatures: createNodeSignatures(),
     random: { randomUUID: () => randomUUID() },
     sockets: createNodeSockets(),
     dnsSd: new FakeDnsSd(),

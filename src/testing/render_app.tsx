@@ -9,24 +9,22 @@
 // device languages that expo-localization reports unless `languages` names others.
 //
 // Two phones in one test: the app's singletons (the installed platform, the ledger
-// connection) live in module state, so each phone needs its own module registry. Load each
-// one at the top of the test file, outside any test or hook:
+// connection) live in module state, so the second phone needs its own copy of the app's
+// modules. Load it at the top of the test file, outside any test or hook:
 //
-//   const seller = loadIsolatedApp();
-//   const buyer = loadIsolatedApp();
+//   const sellerApp = loadIsolatedApp(() => ({ db: require('../core/database/database_helper') }));
 //   it('pays', async () => {
-//     const s = await seller.renderApp({ initialLocation: '/receive' });
-//     const b = await buyer.renderApp({ initialLocation: '/scan' });
-//     await b.findByText(...);  // use each result's own queries and its `testing` module
+//     const buyer = await renderApp({ initialLocation: '/' });                   // phone 1
+//     const seller = await sellerApp.renderApp({ initialLocation: '/receive' }); // phone 2
+//     await seller.findByText(...);   // each result's queries see only its own phone
 //   });
 //
-// Each isolated app brings its own React, testing library and core modules: query and fire
-// events through the object it returns (`s.findByText`, `seller.testing.fireEvent`), and
-// build records with what its `loadExtra` required, never with the test file's own imports.
-// Such a file must not load the app in its own registry as well (import this module only
-// as a type there), and should assert with the queries (findBy*/getBy* throw when nothing
-// matches) rather than toBeOnTheScreen, which checks the screen of one copy only.
+// Both phones share React, the UI libraries and the testing library, so fireEvent, act
+// and waitFor work for both; use each result's own queries (the global `screen` is the last
+// one rendered). Records for the second phone's ledger are built with the classes its
+// `loadExtra` required (instanceof differs between the copies).
 import * as Testing from '@testing-library/react-native';
+import { DatabaseHelper } from '../core/database/database_helper';
 import { TarneloRoot } from '../main';
 import { installPlatform } from '../platform/platform';
 import { createFakePlatform, type FakePlatform } from './fake_platform';
@@ -49,40 +47,74 @@ export type RenderedApp = Awaited<ReturnType<typeof Testing.render>> & { platfor
 export async function renderApp(options: RenderAppOptions = {}): Promise<RenderedApp> {
   const platform = options.platform ?? createFakePlatform();
   installPlatform(platform);
+  // The ledger connection belongs to the platform installed now, not to an earlier test's.
+  DatabaseHelper.resetForTesting();
   const result = await Testing.render(<TarneloRoot initialLocation={options.initialLocation} languageTags={options.languages} initialMetrics={PHONE_METRICS} />);
   return Object.assign(result, { platform });
 }
 
+// Libraries the isolated app shares with the test file: one React, one renderer and one
+// copy of each UI library, so that both apps render through the same testing library. Only
+// the app's own modules (and anything not listed) are loaded anew.
+const SHARED_LIBRARIES = [
+  'react',
+  'react/jsx-runtime',
+  'react/jsx-dev-runtime',
+  'react-native',
+  'test-renderer',
+  '@testing-library/react-native',
+  'react-native-paper',
+  '@react-navigation/native',
+  '@react-navigation/native-stack',
+  'react-native-screens',
+  'react-native-safe-area-context',
+  'react-native-svg',
+  '@expo/vector-icons',
+  '@expo/vector-icons/MaterialIcons',
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'expo',
+  'expo-font',
+  'expo-localization',
+  'expo-camera',
+  'expo-clipboard',
+  'expo-crypto',
+  'expo-network',
+  'expo-secure-store',
+  '@react-native-async-storage/async-storage',
+  'better-sqlite3',
+];
+
 export interface IsolatedApp<Extra = undefined> {
   renderApp: typeof renderApp;
   createFakePlatform: typeof createFakePlatform;
-  /** This app's own copy of @testing-library/react-native. */
-  testing: typeof Testing;
   /** What `loadExtra` required inside this app's registry. */
   extra: Extra;
 }
 
 /**
- * An app with its own module registry, so that two of them can run in one test file.
- * Call at the top level of the test file (the testing library registers its cleanup then).
- * `loadExtra` runs inside the registry: modules it requires are this app's own, e.g.
- * `loadIsolatedApp(() => require('../core/database/database_helper'))`.
+ * A second app with its own copy of the app's modules (installed platform, ledger
+ * connection, ...), so that two phones run in one test. Call it at the top level of the
+ * test file; `loadExtra` runs inside the new registry, so modules it requires are this
+ * app's own, e.g. `loadIsolatedApp(() => require('../core/database/database_helper'))`.
  */
 export function loadIsolatedApp<Extra = undefined>(loadExtra?: () => Extra): IsolatedApp<Extra> {
+  const shared: Array<[string, unknown]> = [];
+  for (const name of SHARED_LIBRARIES) {
+    try {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      shared.push([name, require(name)]);
+    } catch {
+      // A library this build lacks is not shared; the app does not load it either.
+    }
+  }
   let app: IsolatedApp<Extra> | undefined;
   jest.isolateModules(() => {
+    for (const [name, library] of shared) jest.doMock(name, () => library);
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const self = require('./render_app') as typeof import('./render_app');
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const fake = require('./fake_platform') as typeof import('./fake_platform');
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const testing = require('@testing-library/react-native') as typeof Testing;
-    app = {
-      renderApp: self.renderApp,
-      createFakePlatform: fake.createFakePlatform,
-      testing,
-      extra: (loadExtra ? loadExtra() : undefined) as Extra,
-    };
+    app = { renderApp: self.renderApp, createFakePlatform: fake.createFakePlatform, extra: (loadExtra ? loadExtra() : undefined) as Extra };
   });
   return app!;
 }
