@@ -1,0 +1,101 @@
+import * as net from 'node:net';
+import { KeyManager } from '../src/core/crypto/key_manager';
+import { Transaction } from '../src/core/models/transaction_model';
+import { TransportService } from '../src/core/sync/transport_service';
+import { createNodePlatform } from '../src/platform/node/node_platform';
+import { makeTempDir } from '../src/platform/node/testing';
+import { installPlatform } from '../src/platform/platform';
+import { startPeer, type PeerProcess } from './peer_testing';
+
+// A peer that takes a push and never answers must not stop the passes for good: the push
+// gives up after 30 seconds without a byte, and the next pass syncs again.
+
+interface Event {
+  kind: 'GET' | 'POST';
+  answered: boolean;
+}
+
+/** Answers its manifest with "[]"; leaves the first push hanging, answers the later ones. */
+function stallingPeer() {
+  const events: Event[] = [];
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => undefined);
+    let text = '';
+    socket.on('data', (chunk) => {
+      text += chunk.toString('latin1');
+      const end = text.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      const length = Number(/content-length: (\d+)/i.exec(text.slice(0, end))?.[1] ?? 0);
+      if (text.length < end + 4 + length) return;
+      const kind = text.startsWith('POST') ? 'POST' : 'GET';
+      text = '';
+      const hang = kind === 'POST' && !events.some((event) => event.kind === 'POST');
+      events.push({ kind, answered: !hang });
+      if (hang) return;
+      const body = kind === 'GET' ? '[]' : 'Synced 1 transactions';
+      const type = kind === 'GET' ? 'application/json' : 'text/plain; charset=utf-8';
+      socket.end(`HTTP/1.1 200 OK\r\ncontent-type: ${type}\r\ncontent-length: ${body.length}\r\n\r\n${body}`);
+    });
+  });
+  return {
+    events,
+    listen: () => new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port))),
+    close: () => {
+      server.close();
+      for (const socket of sockets) socket.destroy();
+    },
+  };
+}
+
+let peer: PeerProcess | null = null;
+const fake = stallingPeer();
+
+afterAll(async () => {
+  await peer?.stop('SIGKILL');
+  fake.close();
+});
+
+it('a hung push ends with a "Push error" and later passes sync again, never overlapping', async () => {
+  installPlatform(await createNodePlatform({ dataDir: await makeTempDir(), log: () => undefined }));
+  const keys = new KeyManager();
+  const secret = 'stalled push sender';
+  const port = await fake.listen();
+  const address = `127.0.0.1:${port}`;
+  peer = startPeer({ dataDir: await makeTempDir(), passphrase: secret, discovery: false, peers: [address] });
+  const peerPort = await peer.port();
+  await peer.waitForLine(`Peer ${address} is up to date.`);
+
+  const pair = await keys.getKeyPairFromPassphrase(secret);
+  const tx = new Transaction({
+    id: '30000000-0000-4000-8000-000000000001',
+    amount: 7n,
+    senderId: keys.bytesToHex(pair.publicKey),
+    receiverId: 'c'.repeat(64),
+    timestamp: 1_700_000_200_000n,
+    description: 'stalled',
+  });
+  tx.senderSignature = await keys.signTransaction(pair, tx);
+  await new TransportService().pushTransactions('127.0.0.1', peerPort, [tx]);
+
+  const firstPush = await peer.waitForLine(`Pushing 1 tx to ${address}`);
+  const failed = await peer.waitForLine(/^Error: Exception: Push error \(127\.0\.0\.1\): /, { from: firstPush, limitMs: 90_000 });
+  const hungAt = fake.events.findIndex((event) => event.kind === 'POST');
+  // While the push hung, the ticks that fell into the pass started nothing.
+  expect(fake.events.slice(hungAt).map((event) => event.kind)).toEqual(['POST']);
+  expect(peer.lines.slice(firstPush + 1, failed).filter((line) => line.startsWith('Syncing with '))).toEqual([]);
+  expect(peer.lines).toContain(`Sync error with ${address}: ${peer.lines[failed]!.slice('Error: '.length)}`);
+
+  // The next pass runs and its push is answered.
+  const again = await peer.waitForLine(`Pushing 1 tx to ${address}`, { from: failed, limitMs: 30_000 });
+  expect(again).toBeGreaterThan(failed);
+  const start = Date.now();
+  while (fake.events.filter((event) => event.kind === 'POST' && event.answered).length === 0 && Date.now() - start < 20_000) {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  expect(fake.events.slice(hungAt).map((event) => `${event.kind}${event.answered ? '' : ' (hung)'}`)).toEqual(['POST (hung)', 'GET', 'POST']);
+  expect(await peer.stop('SIGTERM')).toBe(0);
+  peer = null;
+}, 150_000);

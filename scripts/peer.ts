@@ -1,0 +1,102 @@
+// A headless peer: the phone's sync coordinator on the Node platform, for trying sync on
+// one machine and for the multi-peer tests and benchmarks.
+//
+//   TARNELO_PASSPHRASE=... npm run peer -- --data DIR [--peer HOST:PORT]... [--no-discovery]
+//
+// The passphrase comes only from the environment, never from the command line, and is
+// never printed. Every status text and every debug log line goes to standard output on a
+// line of its own. SIGINT or SIGTERM stops the coordinator and exits with 0.
+import { KeyManager } from '../src/core/crypto/key_manager';
+import { SyncManager } from '../src/core/sync/sync_manager';
+import { createNodePlatform } from '../src/platform/node/node_platform';
+import { installPlatform } from '../src/platform/platform';
+import type { DnsSd } from '../src/platform/types';
+
+export interface PeerOptions {
+  dataDir: string;
+  peers: string[];
+  discovery: boolean;
+}
+
+export const USAGE = 'Usage: TARNELO_PASSPHRASE=... npm run peer -- --data DIR [--peer HOST:PORT]... [--no-discovery]';
+
+/** Reads the command line; throws with a message for the user on anything it does not know. */
+export function parsePeerArgs(args: readonly string[]): PeerOptions {
+  let dataDir: string | null = null;
+  const peers: string[] = [];
+  let discovery = true;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    const valueOf = (name: string): string => {
+      const value = args[i + 1];
+      if (value === undefined || value.startsWith('--')) throw new Error(`${name} needs a value`);
+      i += 1;
+      return value;
+    };
+    if (arg === '--data') dataDir = valueOf('--data');
+    else if (arg.startsWith('--data=')) dataDir = arg.slice('--data='.length);
+    else if (arg === '--peer') peers.push(valueOf('--peer'));
+    else if (arg.startsWith('--peer=')) peers.push(arg.slice('--peer='.length));
+    else if (arg === '--no-discovery') discovery = false;
+    else throw new Error(`Unknown argument "${arg}"`);
+  }
+  if (dataDir === null || dataDir === '') throw new Error('--data DIR is required');
+  return { dataDir, peers, discovery };
+}
+
+/** DNS-SD that announces nothing and finds nothing, for --no-discovery. */
+const silentDnsSd: DnsSd = {
+  advertise: () => Promise.resolve({ stop: () => undefined }),
+  browse: () => Promise.resolve({ stop: () => undefined }),
+};
+
+function out(line: string): void {
+  process.stdout.write(line + '\n');
+}
+
+async function main(): Promise<void> {
+  let options: PeerOptions;
+  try {
+    options = parsePeerArgs(process.argv.slice(2));
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n${USAGE}\n`);
+    process.exit(2);
+  }
+  const passphrase = (process.env.TARNELO_PASSPHRASE ?? '').trim();
+  if (passphrase === '') {
+    process.stderr.write(`The environment variable TARNELO_PASSPHRASE must hold the passphrase.\n${USAGE}\n`);
+    process.exit(2);
+  }
+
+  const overrides = options.discovery ? {} : { dnsSd: silentDnsSd };
+  installPlatform(await createNodePlatform({ dataDir: options.dataDir, log: out, ...overrides }));
+
+  // The same derivation as the login: the trimmed passphrase's key pair, its public key in hex.
+  const keys = new KeyManager();
+  const userId = keys.bytesToHex((await keys.getKeyPairFromPassphrase(passphrase)).publicKey);
+  out('Peer user ' + userId);
+  if (!options.discovery) out('Discovery off: the DNS-SD steps below announce and find nothing.');
+
+  const manager = new SyncManager();
+  manager.status.subscribe(out);
+  const shutdown = () => {
+    manager.stop();
+    // Let the status and log lines already queued reach standard output first.
+    setImmediate(() => process.exit(0));
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+
+  try {
+    await manager.start(userId);
+  } catch (error) {
+    out('Start failed: ' + (error instanceof Error ? error.message : String(error)));
+    manager.stop();
+    process.exit(1);
+  }
+  for (const peer of options.peers) manager.addPeer(peer);
+}
+
+if (require.main === module) {
+  void main();
+}

@@ -1,0 +1,120 @@
+// Starts headless peers (scripts/peer.ts) as child processes and follows their output,
+// for the multi-peer tests and the benchmarks.
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as path from 'node:path';
+
+const ROOT = path.resolve(__dirname, '..');
+const PEER = path.join(ROOT, 'scripts', 'peer.ts');
+
+export interface PeerSpec {
+  dataDir: string;
+  passphrase: string;
+  peers?: string[];
+  discovery?: boolean;
+  /** Runs the peer inside this network namespace (made by the caller). */
+  netns?: string;
+}
+
+export class PeerProcess {
+  readonly lines: string[] = [];
+  readonly stderr: string[] = [];
+  private readonly _child: ChildProcess;
+  private readonly _waiters = new Set<() => void>();
+  private readonly _exited: Promise<number | null>;
+  private _exitCode: number | null | undefined;
+
+  constructor(spec: PeerSpec) {
+    // One process per peer (no tsx wrapper in between), so a signal reaches the peer itself.
+    const args = ['--import', 'tsx', PEER, '--data', spec.dataDir];
+    for (const peer of spec.peers ?? []) args.push('--peer', peer);
+    if (spec.discovery === false) args.push('--no-discovery');
+    const [command, argv] = spec.netns !== undefined ? ['ip', ['netns', 'exec', spec.netns, process.execPath, ...args]] : [process.execPath, args];
+    this._child = spawn(command, argv as string[], {
+      cwd: ROOT,
+      env: { ...process.env, TARNELO_PASSPHRASE: spec.passphrase },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let pending = '';
+    this._child.stdout!.setEncoding('utf8');
+    this._child.stdout!.on('data', (text: string) => {
+      pending += text;
+      const parts = pending.split('\n');
+      pending = parts.pop()!;
+      this.lines.push(...parts);
+      for (const wake of [...this._waiters]) wake();
+    });
+    this._child.stderr!.setEncoding('utf8');
+    this._child.stderr!.on('data', (text: string) => this.stderr.push(text));
+    this._exited = new Promise((resolve) => {
+      this._child.on('exit', (code) => {
+        this._exitCode = code;
+        for (const wake of [...this._waiters]) wake();
+        resolve(code);
+      });
+    });
+  }
+
+  get pid(): number | undefined {
+    return this._child.pid;
+  }
+
+  /**
+   * Waits until a line from index `from` on matches, and gives its index. The limit only
+   * guards against a hang; it fails with the output so far.
+   */
+  waitForLine(match: RegExp | string, options: { from?: number; limitMs?: number } = {}): Promise<number> {
+    const from = options.from ?? 0;
+    const limitMs = options.limitMs ?? 60_000;
+    const test = (line: string) => (typeof match === 'string' ? line === match : match.test(line));
+    return new Promise<number>((resolve, reject) => {
+      const check = () => {
+        for (let i = from; i < this.lines.length; i++) {
+          if (test(this.lines[i]!)) {
+            done();
+            resolve(i);
+            return;
+          }
+        }
+        if (this._exitCode !== undefined) {
+          done();
+          reject(new Error(`Peer exited (${String(this._exitCode)}) before ${String(match)}:\n${this.output()}`));
+        }
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error(`No line ${String(match)} within ${limitMs} ms:\n${this.output()}`));
+      }, limitMs);
+      const done = () => {
+        clearTimeout(timer);
+        this._waiters.delete(check);
+      };
+      this._waiters.add(check);
+      check();
+    });
+  }
+
+  /** The port of its sync server, from its log line. */
+  async port(): Promise<number> {
+    const index = await this.waitForLine(/^Sync Server running on port \d+$/);
+    return Number(/(\d+)$/.exec(this.lines[index]!)![1]);
+  }
+
+  async userId(): Promise<string> {
+    const index = await this.waitForLine(/^Peer user [0-9a-f]{64}$/);
+    return this.lines[index]!.slice('Peer user '.length);
+  }
+
+  output(): string {
+    return [...this.lines, ...this.stderr.map((text) => 'stderr: ' + text)].join('\n');
+  }
+
+  /** Sends a signal and waits for the exit code. */
+  async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<number | null> {
+    if (this._exitCode === undefined) this._child.kill(signal);
+    return this._exited;
+  }
+}
+
+export function startPeer(spec: PeerSpec): PeerProcess {
+  return new PeerProcess(spec);
+}
