@@ -63,6 +63,11 @@ export interface PreferencesStore {
   setInt(key: string, value: bigint): Promise<void>;
   /** Removes every entry. */
   clear(): Promise<void>;
+  /**
+   * Removes one entry (the copy at once, storage when the promise completes). Optional so
+   * that stores built before it keep compiling; the login uses it to undo a half-made session.
+   */
+  remove?(key: string): Promise<void>;
 }
 
 /** Key-value storage encrypted at rest by the platform. */
