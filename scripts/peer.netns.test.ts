@@ -1,0 +1,143 @@
+import { spawnSync } from 'node:child_process';
+import * as path from 'node:path';
+import Database from 'better-sqlite3';
+import { KeyManager } from '../src/core/crypto/key_manager';
+import { DatabaseHelper } from '../src/core/database/database_helper';
+import { Transaction } from '../src/core/models/transaction_model';
+import { createNodePlatform } from '../src/platform/node/node_platform';
+import { makeTempDir } from '../src/platform/node/testing';
+import { installPlatform } from '../src/platform/platform';
+import type { DnsSd } from '../src/platform/types';
+import { startPeer, type PeerProcess } from './peer_testing';
+
+// Discovery for real: two headless peers in two network namespaces joined by a veth pair,
+// each finding the other by DNS-SD and syncing. The namespaces are made here and reach
+// nothing but each other.
+
+const tag = `trn${process.pid % 100000}`;
+const [nsA, nsB] = [`${tag}a`, `${tag}b`];
+const [vethA, vethB] = [`${tag}x`, `${tag}y`];
+const subnet = `10.231.${process.pid % 250}`;
+const [ipA, ipB] = [`${subnet}.1`, `${subnet}.2`];
+
+function ip(...args: string[]): { ok: boolean; text: string } {
+  const result = spawnSync('ip', args, { encoding: 'utf8' });
+  return { ok: result.status === 0, text: `${result.stderr ?? ''}${result.error?.message ?? ''}`.trim() };
+}
+
+/** Why namespaces cannot be made here, or null when they can. */
+function namespaceProblem(): string | null {
+  const probe = `${tag}p`;
+  const made = ip('netns', 'add', probe);
+  if (!made.ok) return made.text || 'ip netns add failed';
+  ip('netns', 'del', probe);
+  return null;
+}
+
+const problem = namespaceProblem();
+if (problem !== null) {
+  console.warn(`Skipping the DNS-SD test in network namespaces: this machine cannot make them (${problem}). CI runs as root and must run it.`);
+}
+const describeWithNamespaces = problem === null ? describe : describe.skip;
+
+function setUpNamespaces(): void {
+  const steps: string[][] = [
+    ['netns', 'add', nsA],
+    ['netns', 'add', nsB],
+    ['link', 'add', vethA, 'type', 'veth', 'peer', 'name', vethB],
+    ['link', 'set', vethA, 'netns', nsA],
+    ['link', 'set', vethB, 'netns', nsB],
+    ['-n', nsA, 'addr', 'add', `${ipA}/24`, 'dev', vethA],
+    ['-n', nsB, 'addr', 'add', `${ipB}/24`, 'dev', vethB],
+    ['-n', nsA, 'link', 'set', 'lo', 'up'],
+    ['-n', nsB, 'link', 'set', 'lo', 'up'],
+    ['-n', nsA, 'link', 'set', vethA, 'up'],
+    ['-n', nsB, 'link', 'set', vethB, 'up'],
+    // Multicast DNS goes out on the veth, the only link each namespace has.
+    ['-n', nsA, 'route', 'add', '224.0.0.0/4', 'dev', vethA],
+    ['-n', nsB, 'route', 'add', '224.0.0.0/4', 'dev', vethB],
+  ];
+  for (const step of steps) {
+    const result = ip(...step);
+    if (!result.ok) throw new Error(`ip ${step.join(' ')}: ${result.text}`);
+  }
+}
+
+function tearDownNamespaces(): void {
+  // Deleting a namespace also removes the veth end inside it, and with it the pair.
+  ip('netns', 'del', nsA);
+  ip('netns', 'del', nsB);
+}
+
+function ledgerIds(dataDir: string): string[] {
+  const db = new Database(path.join(dataDir, 'tarnelo.db'), { readonly: true, fileMustExist: true });
+  try {
+    return (db.prepare('SELECT id FROM transactions ORDER BY id').all() as Array<{ id: string }>).map((row) => row.id);
+  } finally {
+    db.close();
+  }
+}
+
+describeWithNamespaces('two peers in two network namespaces', () => {
+  const running: PeerProcess[] = [];
+
+  beforeAll(() => {
+    tearDownNamespaces();
+    setUpNamespaces();
+  });
+
+  afterAll(async () => {
+    await Promise.all(running.map((peer) => peer.stop('SIGKILL')));
+    tearDownNamespaces();
+  });
+
+  it('find each other by DNS-SD and sync', async () => {
+    const [dirA, dirB] = [await makeTempDir(), await makeTempDir()];
+    const [secretA, secretB] = ['namespace alpha', 'namespace beta'];
+    // A's ledger holds a payment to B before A starts; nothing in this process reaches
+    // into the namespaces, so the record is written to A's file here.
+    const silent: DnsSd = {
+      advertise: () => Promise.resolve({ stop: () => undefined }),
+      browse: () => Promise.resolve({ stop: () => undefined }),
+    };
+    installPlatform(await createNodePlatform({ dataDir: dirA, log: () => undefined, dnsSd: silent }));
+    const keys = new KeyManager();
+    const pairA = await keys.getKeyPairFromPassphrase(secretA);
+    const userB = keys.bytesToHex((await keys.getKeyPairFromPassphrase(secretB)).publicKey);
+    const tx = new Transaction({
+      id: '40000000-0000-4000-8000-000000000001',
+      amount: 120n,
+      senderId: keys.bytesToHex(pairA.publicKey),
+      receiverId: userB,
+      timestamp: 1_700_000_300_000n,
+      description: 'found by DNS-SD',
+    });
+    tx.senderSignature = await keys.signTransaction(pairA, tx);
+    await DatabaseHelper.instance.createTransaction(tx);
+
+    const a = startPeer({ dataDir: dirA, passphrase: secretA, netns: nsA });
+    running.push(a);
+    const b = startPeer({ dataDir: dirB, passphrase: secretB, netns: nsB });
+    running.push(b);
+    const [portA, portB] = [await a.port(), await b.port()];
+    const [addressA, addressB] = [`${ipA}:${portA}`, `${ipB}:${portB}`];
+
+    await a.waitForLine(`Found peer: ${addressB}`, { limitMs: 60_000 });
+    await b.waitForLine(`Found peer: ${addressA}`, { limitMs: 60_000 });
+    await a.waitForLine(`Pushing 1 tx to ${addressB}`, { limitMs: 60_000 });
+
+    const start = Date.now();
+    while (!ledgerIds(dirB).includes(tx.id) && Date.now() - start < 30_000) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    expect(ledgerIds(dirB)).toEqual([tx.id]);
+    // B now holds the record too, and its next pass finds A up to date with it.
+    await b.waitForLine(`Peer ${addressA} is up to date.`, { from: b.lines.length, limitMs: 60_000 });
+    // Each saw only addresses inside the namespaces.
+    const found = [...a.lines, ...b.lines].filter((line) => line.startsWith('Found peer: '));
+    expect(found.every((line) => line.startsWith(`Found peer: ${subnet}.`))).toBe(true);
+
+    expect(await a.stop('SIGINT')).toBe(0);
+    expect(await b.stop('SIGTERM')).toBe(0);
+  }, 150_000);
+});
