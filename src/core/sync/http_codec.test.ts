@@ -91,6 +91,20 @@ describe('HttpServer', () => {
     expect(seen).toHaveLength(0);
   });
 
+  it('tells a client that waits for it to send its body', async () => {
+    const connection = await sockets.connect('127.0.0.1', port);
+    let text = '';
+    const closed = new Promise<void>((resolve) => connection.on('close', () => resolve()));
+    connection.on('data', (chunk) => {
+      text += decodeText(chunk, 'iso-8859-1');
+      if (text === 'HTTP/1.1 100 Continue\r\n\r\n') connection.write(encodeLatin1('abcd'));
+    });
+    connection.write(encodeLatin1('POST /e HTTP/1.1\r\nHost: a\r\nExpect: 100-continue\r\nContent-Length: 4\r\nConnection: close\r\n\r\n'));
+    await closed;
+    expect(text.startsWith('HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\n')).toBe(true);
+    expect(text.endsWith('POST /e 4')).toBe(true);
+  });
+
   it('closes a connection on which nothing arrives', async () => {
     const idle = echoServer({ idleTimeoutMs: 300 });
     const idlePort = await idle.server.listen(0, '127.0.0.1');
@@ -152,6 +166,18 @@ describe('httpRequest', () => {
       await expect(
         httpRequest(sockets, { host: '127.0.0.1', port: peer.port, method: 'GET', path: '/', headers: [], ...limits }),
       ).rejects.toThrow(message);
+    } finally {
+      peer.close();
+    }
+  });
+
+  it('waits past an interim 100 Continue for the real answer', async () => {
+    const peer = await scripted((connection) => {
+      connection.write(encodeLatin1('HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 404 Not Found\r\ncontent-length: 3\r\n\r\nnah'));
+    });
+    try {
+      const answer = await httpRequest(sockets, { host: '127.0.0.1', port: peer.port, method: 'GET', path: '/', headers: [] });
+      expect([answer.status, decodeText(answer.body, 'utf-8')]).toEqual([404, 'nah']);
     } finally {
       peer.close();
     }

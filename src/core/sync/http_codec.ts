@@ -186,6 +186,10 @@ export class HttpServer {
         refuse(textAnswer(413, 'Payload Too Large', 'text/plain'));
         return 1;
       }
+      // Clients such as curl hold a larger body back until they hear this.
+      if (headers.some(([name, value]) => name === 'expect' && value.trim().toLowerCase() === '100-continue')) {
+        connection.write(encodeLatin1('HTTP/1.1 100 Continue\r\n\r\n'));
+      }
       return 0;
     };
     parser[HTTPParser.kOnBody] = (chunk: Uint8Array, offset: number, length: number) => {
@@ -330,6 +334,11 @@ export function httpRequest(sockets: TcpSockets, options: HttpRequestOptions): P
       body.push(Uint8Array.prototype.slice.call(chunk, offset, offset + length));
     };
     parser[HTTPParser.kOnMessageComplete] = () => {
+      // An interim answer (100 Continue) is followed by the real one.
+      if (status >= 100 && status < 200) {
+        body.length = 0;
+        return;
+      }
       finish(null, { status, headers, body: concatBytes(body) });
     };
 
