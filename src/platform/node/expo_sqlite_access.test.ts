@@ -1,0 +1,133 @@
+import Database from 'better-sqlite3';
+import * as path from 'node:path';
+import { DatabaseHelper } from '../../core/database/database_helper';
+import { Transaction } from '../../core/models/transaction_model';
+import { createSqliteAccessOn, type ExpoDatabase, type ExpoOpen } from '../expo/expo_sqlite_access';
+import type { SqliteConnection } from '../types';
+import { createTestPlatform, makeTempDir, removeDir } from './testing';
+
+// The phone's and the browser's access layer, run here over a stand-in that behaves like
+// expo-sqlite's web binding where it matters: bigint parameters are refused, and
+// integers come back as numbers up to 2^53 and as bigint beyond.
+
+function webLikeBinding(opened: string[]): ExpoOpen {
+  return (name, directory) => {
+    const file = directory === undefined ? name : path.join(directory, name);
+    opened.push(file);
+    const raw = new Database(file);
+    raw.defaultSafeIntegers(true);
+    const check = (params: unknown[]) => {
+      for (const p of params) if (typeof p === 'bigint') throw new Error('Unsupported parameter type: bigint');
+    };
+    const loosen = (row: Record<string, unknown>) => {
+      for (const [k, v] of Object.entries(row)) {
+        if (typeof v === 'bigint' && v >= -(2n ** 53n) && v <= 2n ** 53n) row[k] = Number(v);
+      }
+      return row;
+    };
+    const db: ExpoDatabase = {
+      execAsync: async (source) => {
+        raw.exec(source);
+      },
+      runAsync: async (source, params) => {
+        check(params);
+        return raw.prepare(source).run(...params);
+      },
+      getAllAsync: async <T>(source: string, params: Array<string | number | null>) => {
+        check(params);
+        return (raw.prepare(source).all(...params) as Record<string, unknown>[]).map(loosen) as T[];
+      },
+      getFirstAsync: async <T>(source: string, params: Array<string | number | null>) => {
+        check(params);
+        const row = raw.prepare(source).get(...params) as Record<string, unknown> | undefined;
+        return (row === undefined ? null : loosen(row)) as T | null;
+      },
+      closeAsync: async () => {
+        raw.close();
+      },
+    };
+    return Promise.resolve(db);
+  };
+}
+
+let dir: string;
+let file: string;
+beforeEach(async () => {
+  dir = await makeTempDir();
+  file = path.join(dir, 'test.db');
+});
+afterEach(() => removeDir(dir));
+
+const createTable = async (db: SqliteConnection) => {
+  await db.execute('CREATE TABLE t (id TEXT PRIMARY KEY, n INTEGER NOT NULL, note TEXT)');
+};
+
+function versionOnDisk(): number {
+  const raw = new Database(file, { readonly: true });
+  try {
+    return raw.pragma('user_version', { simple: true }) as number;
+  } finally {
+    raw.close();
+  }
+}
+
+describe('expo sqlite access layer', () => {
+  it('opens by directory and name, creates once and shares the connection of one path', async () => {
+    const opened: string[] = [];
+    const sqlite = createSqliteAccessOn(webLikeBinding(opened));
+    const onCreate = jest.fn(createTable);
+    const [a, b] = await Promise.all([sqlite.open(file, { version: 1, onCreate }), sqlite.open(file, { version: 1, onCreate })]);
+    expect(a).toBe(b);
+    expect(opened).toEqual([file]);
+    await createSqliteAccessOn(webLikeBinding(opened)).open(file, { version: 1, onCreate });
+    expect(onCreate).toHaveBeenCalledTimes(1);
+    expect(versionOnDisk()).toBe(1);
+  });
+
+  it('leaves version 0 when the creation step fails, and creates on the next open', async () => {
+    const sqlite = createSqliteAccessOn(webLikeBinding([]));
+    const failing = async (db: SqliteConnection) => {
+      await createTable(db);
+      throw new Error('creation broke');
+    };
+    await expect(sqlite.open(file, { version: 1, onCreate: failing })).rejects.toThrow('creation broke');
+    expect(versionOnDisk()).toBe(0);
+    const db = await sqlite.open(file, { version: 1, onCreate: createTable });
+    await db.insert('t', [['id', 'a'], ['n', 1n], ['note', null]]);
+    expect(versionOnDisk()).toBe(1);
+  });
+
+  it('binds and reads every integer as bigint with all 64 bits, NULL as null', async () => {
+    const db = await createSqliteAccessOn(webLikeBinding([])).open(file, { version: 1, onCreate: createTable });
+    const values = [-(2n ** 63n), -1n, 0n, 7n, 2n ** 53n + 1n, 2n ** 63n - 1n];
+    for (const n of values) await db.insert('t', [['id', `v${n}`], ['n', n], ['note', n === 7n ? '7' : null]]);
+    const rows = await db.query('t', 'n >= ?', [-(2n ** 63n)], 'n ASC');
+    expect(rows.map((r) => r.n)).toEqual(values);
+    expect(rows.find((r) => r.n === 7n)).toEqual({ id: 'v7', n: 7n, note: '7' });
+    expect(rows.find((r) => r.n === 0n)!.note).toBeNull();
+    await expect(db.insert('t', [['id', 'v7'], ['n', 1n], ['note', null]])).rejects.toThrow(/UNIQUE|constraint/i);
+  });
+
+  it('serves the ledger store end to end', async () => {
+    await createTestPlatform({ dataDir: dir, sqlite: createSqliteAccessOn(webLikeBinding([])) });
+    const tx = new Transaction({
+      id: 'x',
+      amount: 2n ** 63n - 1n,
+      senderId: 's',
+      receiverId: 'r',
+      timestamp: -(2n ** 63n),
+      description: '12',
+      senderSignature: null,
+    });
+    await DatabaseHelper.instance.createTransaction(tx);
+    await expect(DatabaseHelper.instance.createTransaction(tx)).rejects.toThrow(/constraint/i);
+    expect(await DatabaseHelper.instance.readTransactions('r')).toEqual([tx]);
+  });
+
+  it('lists newest first by the integer timestamps, not their text', async () => {
+    await createTestPlatform({ dataDir: dir, sqlite: createSqliteAccessOn(webLikeBinding([])) });
+    const at = (timestamp: bigint) => new Transaction({ id: `t${timestamp}`, amount: 1n, senderId: 's', receiverId: 'r', timestamp, description: '' });
+    for (const timestamp of [999n, -5n, 1000n, 2n ** 53n + 2n, 10n]) await DatabaseHelper.instance.createTransaction(at(timestamp));
+    expect((await DatabaseHelper.instance.readTransactions('s')).map((t) => t.timestamp)).toEqual([2n ** 53n + 2n, 1000n, 999n, 10n, -5n]);
+  });
+});
