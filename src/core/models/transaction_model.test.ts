@@ -1,5 +1,5 @@
 import { parseJson } from '../util/json';
-import { Transaction } from './transaction_model';
+import { jsonString, Transaction } from './transaction_model';
 
 const base = {
   id: '6f1c1a52-6d3e-4b8e-9d1f-2a7c4e9b0d11',
@@ -56,5 +56,28 @@ describe('Transaction', () => {
     expect(Transaction.fromMap({ ...base, amount: parseJson('25') }).amount).toBe(25n);
     expect(Transaction.fromMap({ ...base, description: '' }).description).toBe('');
     expect(Transaction.fromMap({ ...base, amount: -3n }).amount).toBe(-3n);
+  });
+});
+
+describe('jsonString', () => {
+  it.each([
+    ['plain text', 'Legume'],
+    ['every control character', Array.from({ length: 32 }, (_, i) => String.fromCharCode(i)).join('')],
+    ['quotes, backslashes, solidus and DEL', '"\\/\u007f'],
+    ['a surrogate pair', '🍅'],
+    ['lone halves in every position', '\udc00a\ud800\ud800\udc00\udfff'],
+    ['non-ASCII letters and U+2028', 'ăîșțâ\u2028\u2029'],
+  ])('writes %s exactly as a well-formed JSON.stringify does', (_name, text) => {
+    expect(jsonString(text)).toBe(JSON.stringify(text));
+  });
+});
+
+describe('64-bit range', () => {
+  it.each([
+    ['amount', { amount: 2n ** 63n }],
+    ['amount', { amount: -(2n ** 63n) - 1n }],
+    ['timestamp', { timestamp: parseJson('123456789012345678901234567890') }],
+  ])('refuses a %s outside the signed 64-bit range', (key, patch) => {
+    expect(() => Transaction.fromMap({ ...base, ...patch })).toThrow(new RegExp(`"${key}" must be a signed 64-bit integer`));
   });
 });
