@@ -1,0 +1,37 @@
+import { nobleSignatures } from '../portable/noble_signatures';
+import type { Platform } from '../types';
+import { createWebSecureStore } from '../web/web_secure_store';
+import { createWebSignatures } from '../web/web_signatures';
+import { createWebSockets } from '../web/web_sockets';
+import { androidPermissions } from './android_permissions';
+import { expoCameraScanner } from './camera_scanner';
+import { createExpoClipboard } from './clipboard';
+import { createExpoFileSystem, createExpoSqlite } from './expo_sqlite';
+import { createExpoNetwork } from './network';
+import { loadAsyncStoragePreferences } from './preferences';
+import { expoRandom } from './random';
+import { createZeroconfDnsSd } from './zeroconf_dns_sd';
+
+/**
+ * The browser's platform: the same screens and core as on the phone. What a browser lacks
+ * (sockets, DNS-SD, runtime permissions, a Wi-Fi address) are shims that do nothing and
+ * say so, so no screen needs a branch of its own.
+ */
+export async function createExpoPlatform(): Promise<Platform> {
+  const [preferences, signatures] = await Promise.all([loadAsyncStoragePreferences(), createWebSignatures(nobleSignatures)]);
+  return {
+    files: createExpoFileSystem(),
+    sqlite: createExpoSqlite(),
+    preferences,
+    secureStore: createWebSecureStore(),
+    signatures,
+    random: expoRandom,
+    sockets: createWebSockets(),
+    dnsSd: createZeroconfDnsSd(),
+    permissions: androidPermissions,
+    network: createExpoNetwork(),
+    clipboard: createExpoClipboard(),
+    camera: expoCameraScanner,
+    log: (line) => console.log(line),
+  };
+}
