@@ -1,0 +1,36 @@
+// The browser tests: the exported web build, served on loopback by our own server, in the
+// system's Chromium; each browser context is one phone.
+//   npm run test:e2e                 export the working tree, then run every test
+//   E2E_DIST=dist npm run test:e2e   reuse an earlier export
+//   CHROMIUM_PATH=/path/to/chromium  another Chromium
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { after, before } from 'node:test';
+import { startWebServer, type RunningWebServer } from '../scripts/serve_web';
+import { webBuild } from './support/build';
+import { launchChromium } from './support/chromium';
+import { env, setEnv } from './support/env';
+
+const artifacts = path.resolve(__dirname, 'artifacts');
+let server: RunningWebServer | null = null;
+
+before(async () => {
+  const screenshots = path.join(artifacts, 'screenshots');
+  mkdirSync(screenshots, { recursive: true });
+  const dist = await webBuild(artifacts);
+  server = await startWebServer({ root: dist, port: 0 });
+  const browser = await launchChromium();
+  setEnv({ baseUrl: server.url, browser, artifacts, screenshots });
+}, { timeout: 15 * 60 * 1000 });
+
+after(async () => {
+  try {
+    await env().browser.close();
+  } catch {
+    // never launched
+  }
+  await server?.close();
+  setEnv(null);
+});
+
+import './app_shell.e2e';

@@ -1,0 +1,116 @@
+import AxeBuilder from '@axe-core/playwright';
+import path from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { env } from './env';
+
+// One phone: a browser context of its own (its own storage, ledger and secure store) with
+// one page, a phone-sized window, and a record of every request that left the app's origin.
+
+export const STEP_TIMEOUT_MS = 30_000;
+
+export interface PhoneOptions {
+  /** The browser's language, e.g. "en-US", "hu-HU". */
+  locale?: string;
+  colorScheme?: 'light' | 'dark';
+  /** Another browser than the shared one (for a fake camera). */
+  browser?: Browser;
+}
+
+export class Phone {
+  /** Requests to anywhere but the app's own origin: must stay empty. */
+  readonly outsideRequests: string[] = [];
+  /** Uncaught errors of the page. */
+  readonly pageErrors: string[] = [];
+
+  private constructor(
+    readonly name: string,
+    readonly context: BrowserContext,
+    readonly page: Page,
+    readonly colorScheme: 'light' | 'dark',
+  ) {}
+
+  static async open(name: string, options: PhoneOptions = {}): Promise<Phone> {
+    const { baseUrl } = env();
+    const colorScheme = options.colorScheme ?? 'light';
+    const context = await (options.browser ?? env().browser).newContext({
+      baseURL: baseUrl,
+      locale: options.locale ?? 'en-US',
+      colorScheme,
+      viewport: { width: 390, height: 800 },
+      deviceScaleFactor: 1,
+      permissions: ['clipboard-read', 'clipboard-write', 'camera'],
+      serviceWorkers: 'block',
+    });
+    context.setDefaultTimeout(STEP_TIMEOUT_MS);
+    const page = await context.newPage();
+    const phone = new Phone(name, context, page, colorScheme);
+    const origin = new URL(baseUrl).origin;
+    context.on('request', (request) => {
+      const url = request.url();
+      if (url.startsWith('data:') || url.startsWith('blob:')) return;
+      if (new URL(url).origin !== origin) phone.outsideRequests.push(url);
+    });
+    page.on('pageerror', (error) => phone.pageErrors.push(String(error)));
+    return phone;
+  }
+
+  async goto(location: string): Promise<void> {
+    await this.page.goto(location);
+  }
+
+  async reload(): Promise<void> {
+    await this.page.reload();
+  }
+
+  /** The path the app shows, e.g. "/login". */
+  pathname(): string {
+    return new URL(this.page.url()).pathname;
+  }
+
+  async waitForPath(pathname: string): Promise<void> {
+    await this.page.waitForURL((url) => url.pathname.toLowerCase() === pathname.toLowerCase(), { timeout: STEP_TIMEOUT_MS });
+  }
+
+  button(name: string | RegExp): Locator {
+    return this.page.getByRole('button', { name, exact: typeof name === 'string' }).filter({ visible: true }).last();
+  }
+
+  field(label: string): Locator {
+    return this.page.getByLabel(label, { exact: true }).filter({ visible: true }).last();
+  }
+
+  text(text: string | RegExp): Locator {
+    return this.page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true }).first();
+  }
+
+  async see(text: string | RegExp): Promise<void> {
+    await this.text(text).waitFor({ state: 'visible' });
+  }
+
+  async clipboardText(): Promise<string> {
+    return this.page.evaluate(() => navigator.clipboard.readText());
+  }
+
+  async setClipboardText(text: string): Promise<void> {
+    await this.page.evaluate((value) => navigator.clipboard.writeText(value), text);
+  }
+
+  /** A picture of the page as it is, in the artifacts folder (kept out of git). */
+  async screenshot(screen: string): Promise<string> {
+    const file = path.join(env().screenshots, `${screen}-${this.colorScheme}.png`);
+    await this.page.screenshot({ path: file, animations: 'disabled', caret: 'hide' });
+    return file;
+  }
+
+  /** The serious and critical accessibility findings on the page as it is. */
+  async accessibilityProblems(): Promise<string[]> {
+    const results = await new AxeBuilder({ page: this.page }).analyze();
+    return results.violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map((violation) => `${violation.id} (${violation.impact}): ${violation.help}\n    ${violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary ?? ''}`.replace(/\n/g, ' ')).join('\n    ')}`);
+  }
+
+  async close(): Promise<void> {
+    await this.context.close();
+  }
+}
