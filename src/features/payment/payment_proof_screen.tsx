@@ -1,0 +1,97 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useMemo, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Dialog, Portal, Surface, Text } from 'react-native-paper';
+import { FilledButton } from '../../app/filled_button';
+import { useAppNavigation, type PaymentProofScreenProps } from '../../app/navigation';
+import { useSnackBar } from '../../app/snack_bar';
+import { useMounted } from '../../app/use_mounted';
+import { buildProofUri } from '../../core/payment/payment_codes';
+import { useAppTheme } from '../../core/theme/app_theme';
+import { exceptionText } from '../../core/util/error_text';
+import { useAppLocalizations } from '../../l10n_manual';
+import { platform } from '../../platform/platform';
+import { QrCodeView } from './qr_code_view';
+
+// The card is white in both themes, so its button keeps the light theme's teal.
+const CARD_ACCENT = '#00897B';
+
+/** The buyer's last step: the recorded payment as a proof for the seller to scan. */
+export function PaymentProofScreen({ transaction }: PaymentProofScreenProps) {
+  const t = useAppLocalizations();
+  const navigation = useAppNavigation();
+  const snackBar = useSnackBar();
+  const isMounted = useMounted();
+  const theme = useAppTheme();
+  const { background, foreground } = theme.app.appBar;
+  const [completionOpen, setCompletionOpen] = useState(false);
+  const proof = useMemo(() => buildProofUri(transaction), [transaction]);
+
+  const _share = async () => {
+    try {
+      await platform().clipboard.setText(proof);
+      if (isMounted()) snackBar.show(t.copiedToClipboard);
+    } catch (error) {
+      if (isMounted()) snackBar.show(`Error: ${exceptionText(error)}`);
+    }
+  };
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header mode="center-aligned" elevated={false} style={{ backgroundColor: background }}>
+        <Appbar.Action icon="close" color={foreground} accessibilityLabel={t.close} onPress={() => navigation.go('/')} isLeading />
+        <Appbar.Content title={t.paymentSuccessful} color={foreground} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body}>
+        <MaterialIcons name="check-circle" size={96} color="#2e7d32" />
+        <Text variant="titleLarge" style={styles.heading}>
+          {t.paymentAuthorized}
+        </Text>
+        <Text variant="displaySmall" style={styles.amount}>{`-${transaction.amount} TarnelI`}</Text>
+        <Surface style={styles.card} elevation={2}>
+          <QrCodeView text={proof} size={220} />
+          <Text style={styles.caption}>{t.showToSeller}</Text>
+          <Button mode="text" icon="share-variant" textColor={CARD_ACCENT} onPress={() => void _share()}>
+            {t.shareProof}
+          </Button>
+        </Surface>
+        <View style={styles.spacer} />
+        <FilledButton onPress={() => setCompletionOpen(true)} style={styles.close}>
+          {t.close}
+        </FilledButton>
+      </ScrollView>
+      <Portal>
+        <Dialog visible={completionOpen} onDismiss={() => setCompletionOpen(false)}>
+          <Dialog.Title>{t.confirmCompletion}</Dialog.Title>
+          <Dialog.Content>
+            <Text>{t.didSellerScan}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button mode="text" onPress={() => setCompletionOpen(false)}>
+              {t.noWait}
+            </Button>
+            <FilledButton
+              onPress={() => {
+                setCompletionOpen(false);
+                navigation.go('/');
+              }}
+            >
+              {t.yesDone}
+            </FilledButton>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flexGrow: 1, alignItems: 'center', padding: 24 },
+  heading: { marginTop: 12 },
+  amount: { marginTop: 8, color: '#c62828' },
+  card: { marginTop: 24, padding: 16, borderRadius: 16, backgroundColor: '#ffffff', alignItems: 'center' },
+  caption: { marginTop: 8, color: '#000000' },
+  spacer: { flex: 1, minHeight: 24 },
+  close: { alignSelf: 'stretch' },
+});

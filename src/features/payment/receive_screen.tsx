@@ -1,0 +1,108 @@
+import { useRef, useState } from 'react';
+import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, FAB, Text } from 'react-native-paper';
+import { AppBar } from '../../app/app_bar';
+import { FilledButton } from '../../app/filled_button';
+import { useAppNavigation } from '../../app/navigation';
+import { useSnackBar } from '../../app/snack_bar';
+import { useSyncManager } from '../../app/sync_provider';
+import { AppTextField } from '../../app/text_field';
+import { useMounted } from '../../app/use_mounted';
+import { buildRequestUri } from '../../core/payment/payment_codes';
+import { exceptionText } from '../../core/util/error_text';
+import { useAppLocalizations } from '../../l10n_manual';
+import { platform } from '../../platform/platform';
+import { QrCodeView } from './qr_code_view';
+
+const WHOLE_NUMBER = /^\s*[+-]?[0-9]+\s*$/;
+const MAX_AMOUNT = 9223372036854775807n;
+
+/** The typed amount as a whole number of at least 1 within 64 bits, or null. */
+export function parseAmountInput(text: string): bigint | null {
+  if (!WHOLE_NUMBER.test(text)) return null;
+  const amount = BigInt(text.trim());
+  return amount >= 1n && amount <= MAX_AMOUNT ? amount : null;
+}
+
+/** The seller's side: makes the payment request and shows it as a QR code. */
+export function ReceiveScreen() {
+  const t = useAppLocalizations();
+  const navigation = useAppNavigation();
+  const snackBar = useSnackBar();
+  const syncManager = useSyncManager();
+  const isMounted = useMounted();
+  const [amountText, setAmountText] = useState('');
+  const [descriptionText, setDescriptionText] = useState('');
+  const [qrData, setQrData] = useState<string | null>(null);
+  // Read after the waits: the description is taken when the request is built.
+  const description = useRef('');
+  description.current = descriptionText;
+
+  const _generateQR = async () => {
+    Keyboard.dismiss();
+    const amount = parseAmountInput(amountText);
+    if (amount === null) {
+      snackBar.show('Please enter a valid amount');
+      return;
+    }
+    let address: string | null;
+    try {
+      address = await platform().network.wifiIPv4Address();
+    } catch (error) {
+      // No request rather than a request that points nowhere; the seller can press again.
+      platform().log(`Wi-Fi address lookup failed: ${exceptionText(error)}`);
+      return;
+    }
+    const port = syncManager.localPort;
+    const userId = platform().preferences.getString('currentUser') ?? 'unknown';
+    const text = buildRequestUri(amount, description.current, userId, address, port);
+    if (isMounted()) setQrData(text);
+  };
+
+  const _copy = async () => {
+    if (qrData === null) return;
+    try {
+      await platform().clipboard.setText(qrData);
+      if (isMounted()) snackBar.show(t.copiedToClipboard);
+    } catch (error) {
+      if (isMounted()) snackBar.show(`Error: ${exceptionText(error)}`);
+    }
+  };
+
+  return (
+    <View style={styles.screen}>
+      <AppBar title={t.receive} back />
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <AppTextField label={t.amountLabel} keyboardType="numeric" value={amountText} onChangeText={setAmountText} />
+        <View style={styles.gap}>
+          <AppTextField label={t.descriptionLabel} value={descriptionText} onChangeText={setDescriptionText} />
+        </View>
+        <FilledButton onPress={() => void _generateQR()} style={styles.gap}>
+          {t.generateQr}
+        </FilledButton>
+        {qrData !== null ? (
+          <View style={styles.request}>
+            <QrCodeView text={qrData} size={200} />
+            <Text selectable variant="bodySmall" style={styles.requestText} testID="request-text">
+              {qrData}
+            </Text>
+            <Button mode="text" icon="content-copy" onPress={() => void _copy()}>
+              {t.copyData}
+            </Button>
+            <Text>Show this to the buyer</Text>
+          </View>
+        ) : null}
+      </ScrollView>
+      <FAB icon="qrcode-scan" label={t.scanBuyerProof} style={styles.fab} onPress={() => void navigation.push('/scan')} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { padding: 16, paddingBottom: 96 },
+  gap: { marginTop: 16 },
+  request: { marginTop: 24, alignItems: 'center', gap: 8 },
+  requestText: { color: 'grey', textAlign: 'center' },
+  fab: { position: 'absolute', bottom: 16, alignSelf: 'center' },
+});

@@ -1,0 +1,218 @@
+import { useCallback, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { AppBar } from '../../app/app_bar';
+import { FilledButton } from '../../app/filled_button';
+import { useAppNavigation } from '../../app/navigation';
+import { useSnackBar } from '../../app/snack_bar';
+import { useSyncManager } from '../../app/sync_provider';
+import { useMounted } from '../../app/use_mounted';
+import { KeyManager } from '../../core/crypto/key_manager';
+import { DatabaseHelper } from '../../core/database/database_helper';
+import { canPay, readCreditState } from '../../core/ledger/credit_rule';
+import { Transaction } from '../../core/models/transaction_model';
+import { classifyCode, parseRequestUri, proofDataOf, verifyLocation, type PaymentRequest } from '../../core/payment/payment_codes';
+import { useAppTheme } from '../../core/theme/app_theme';
+import { exceptionText } from '../../core/util/error_text';
+import { useAppLocalizations } from '../../l10n_manual';
+import { platform } from '../../platform/platform';
+import type { BarcodeCapture } from '../../platform/types';
+import { safePeerOf } from './peer_address';
+
+/**
+ * The one camera screen: a payment request goes to the buyer's payment, a proof to the
+ * Verify screen. Both sides of a payment use it.
+ */
+export function ScanScreen() {
+  const t = useAppLocalizations();
+  const navigation = useAppNavigation();
+  const snackBar = useSnackBar();
+  const syncManager = useSyncManager();
+  const isMounted = useMounted();
+  const theme = useAppTheme();
+  const ScannerView = platform().camera.ScannerView;
+
+  // A ref, not state: captures can arrive before a redraw, and the guard must hold at once.
+  const _isProcessing = useRef(false);
+  const [cameraActive, setCameraActive] = useState(true);
+  const [manualEntryOpen, setManualEntryOpen] = useState(false);
+  const [manualText, setManualText] = useState('');
+  // Kept after closing so that the dialog does not go blank while it fades out.
+  const [request, setRequest] = useState<PaymentRequest | null>(null);
+  const [confirmationOpen, setConfirmationOpen] = useState(false);
+
+  const _stopScanning = () => {
+    _isProcessing.current = true;
+    setCameraActive(false);
+  };
+
+  const _resumeScanning = useCallback(() => {
+    _isProcessing.current = false;
+    setCameraActive(true);
+  }, []);
+
+  const _invalidCode = () => {
+    snackBar.show('Invalid QR Data');
+    _resumeScanning();
+  };
+
+  const _processPaymentAsBuyer = async (amount: bigint, description: string, receiverId: string): Promise<void> => {
+    let record: Transaction;
+    try {
+      const userId = platform().preferences.getString('currentUser') ?? 'unknown';
+      const { balance, creditLimit } = await readCreditState(userId);
+      if (!canPay(balance, amount, creditLimit)) {
+        if (isMounted()) {
+          snackBar.show(`Insufficient Credit! Limit: ${creditLimit} Tarneli`);
+          _resumeScanning();
+        }
+        return;
+      }
+      record = new Transaction({
+        id: platform().random.randomUUID(),
+        amount,
+        senderId: userId,
+        receiverId,
+        timestamp: BigInt(Date.now()),
+        description,
+        senderSignature: null,
+        receiverSignature: null,
+      });
+      const passphrase = await platform().secureStore.getItem('passphrase');
+      if (passphrase === null) throw new Error('No passphrase is stored on this phone: log in again');
+      const keyPair = await KeyManager.getKeyPairFromPassphrase(passphrase);
+      record.senderSignature = await KeyManager.signTransaction(keyPair, record);
+      await DatabaseHelper.instance.createTransaction(record);
+    } catch (error) {
+      if (isMounted()) {
+        snackBar.show(`Error: ${exceptionText(error)}`);
+        _resumeScanning();
+      }
+      return;
+    }
+    if (!isMounted()) return;
+    syncManager.syncNow().catch((error: unknown) => platform().log(`Sync after payment failed: ${exceptionText(error)}`));
+    navigation.pushReplacement('/proof', record);
+  };
+
+  const _showPaymentConfirmation = (text: string) => {
+    let parsed: PaymentRequest | null;
+    try {
+      parsed = parseRequestUri(text);
+    } catch {
+      parsed = null;
+    }
+    if (parsed === null) {
+      _invalidCode();
+      return;
+    }
+    const peer = safePeerOf(parsed.peer);
+    if (peer !== null) syncManager.addPeer(peer);
+    setRequest(parsed);
+    setConfirmationOpen(true);
+  };
+
+  const _openProof = (text: string) => {
+    let data: string | null;
+    try {
+      data = proofDataOf(text);
+    } catch {
+      data = null;
+    }
+    if (data === null) {
+      _invalidCode();
+      return;
+    }
+    // Back from the Verify screen shows this screen again: scan again then.
+    void navigation.push(verifyLocation(data)).then(() => {
+      if (isMounted()) _resumeScanning();
+    });
+  };
+
+  const _onDetect = (capture: BarcodeCapture) => {
+    if (_isProcessing.current) return;
+    for (const code of capture.codes) {
+      const raw = code.rawValue;
+      if (raw === null || raw === undefined) continue;
+      const kind = classifyCode(raw);
+      if (kind === 'request') {
+        _stopScanning();
+        _showPaymentConfirmation(raw);
+        return;
+      }
+      if (kind === 'proof') {
+        _stopScanning();
+        _openProof(raw);
+        return;
+      }
+    }
+  };
+
+  const _showManualEntryDialog = () => {
+    setManualText('');
+    setManualEntryOpen(true);
+  };
+
+  const _processManualEntry = () => {
+    const text = manualText;
+    setManualEntryOpen(false);
+    _onDetect({ codes: [{ rawValue: text }] });
+  };
+
+  const _cancelPayment = () => {
+    _resumeScanning();
+    setConfirmationOpen(false);
+  };
+
+  const _pay = () => {
+    setConfirmationOpen(false);
+    if (request) void _processPaymentAsBuyer(request.amount, request.description, request.receiverId);
+  };
+
+  return (
+    <View style={styles.screen}>
+      <AppBar
+        title="Scanner"
+        back
+        actions={<Appbar.Action icon="keyboard" color={theme.app.appBar.foreground} accessibilityLabel={t.enterCodeManually} onPress={_showManualEntryDialog} />}
+      />
+      <View style={styles.camera}>
+        <ScannerView active={cameraActive} onCapture={_onDetect} />
+      </View>
+      <Portal>
+        <Dialog visible={manualEntryOpen} onDismiss={() => setManualEntryOpen(false)}>
+          <Dialog.Title>{t.enterCodeManually}</Dialog.Title>
+          <Dialog.Content>
+            <TextInput placeholder="tarnelo:..." value={manualText} onChangeText={setManualText} autoCapitalize="none" autoCorrect={false} />
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button mode="text" onPress={() => setManualEntryOpen(false)}>
+              {t.cancel}
+            </Button>
+            <FilledButton onPress={_processManualEntry}>{t.process}</FilledButton>
+          </Dialog.Actions>
+        </Dialog>
+        {/* The system back action counts as Cancel, so scanning never stays stopped. */}
+        <Dialog visible={confirmationOpen} dismissable={false} dismissableBackButton onDismiss={_cancelPayment}>
+          <Dialog.Title>Confirm</Dialog.Title>
+          <Dialog.Content>
+            <Text>{`Amount: ${request?.amount ?? ''} TarnelI`}</Text>
+            <Text>{`To: ${request?.receiverId ?? ''}`}</Text>
+            <Text>{`For: ${request?.description ?? ''}`}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button mode="text" onPress={_cancelPayment}>
+              {t.cancel}
+            </Button>
+            <FilledButton onPress={_pay}>{t.pay}</FilledButton>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  camera: { flex: 1, backgroundColor: '#000000' },
+});
