@@ -34,3 +34,6 @@ after(async () => {
 });
 
 import './app_shell.e2e';
+import './payment.e2e';
+import './refusals.e2e';
+import './secure_store.e2e';

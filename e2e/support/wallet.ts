@@ -69,11 +69,16 @@ export async function openScanner(phone: Phone): Promise<void> {
   await phone.see('Scanner');
 }
 
-/** Buyer: the payment dialog is shown; Pay in it; waits for the proof screen. */
-export async function payInDialog(phone: Phone): Promise<void> {
+/** Buyer: the payment dialog is shown; Pay in it. */
+export async function pressPayInDialog(phone: Phone): Promise<void> {
   const dialog = phone.page.getByRole('dialog').filter({ visible: true }).last();
   await dialog.waitFor();
   await dialog.getByRole('button', { name: 'Pay', exact: true }).click();
+}
+
+/** Buyer: Pay in the payment dialog; waits for the proof screen. */
+export async function payInDialog(phone: Phone): Promise<void> {
+  await pressPayInDialog(phone);
   await phone.waitForPath('/proof');
   await phone.see('Payment Authorized');
 }

@@ -1,0 +1,120 @@
+import assert from 'node:assert/strict';
+import { after, describe, it } from 'node:test';
+import { ScreenAudit } from './support/audit';
+import { Phone } from './support/phone';
+import {
+  balance,
+  closeProof,
+  confirmProof,
+  copyProof,
+  enterCode,
+  generateRequest,
+  login,
+  openProofScanner,
+  openScanner,
+  payInDialog,
+  pressPayInDialog,
+  tamperedProof,
+  userIdOf,
+  waitForBalance,
+} from './support/wallet';
+
+const opened: Phone[] = [];
+
+async function phone(name: string, options: Parameters<typeof Phone.open>[1] = {}): Promise<Phone> {
+  const created = await Phone.open(name, options);
+  opened.push(created);
+  return created;
+}
+
+after(async () => {
+  for (const p of opened.splice(0)) await p.close().catch(() => undefined);
+});
+
+/** Buyer pays a request text typed into the scanner; gives the proof text. */
+async function pay(buyer: Phone, request: string): Promise<string> {
+  await openScanner(buyer);
+  await enterCode(buyer, request);
+  await payInDialog(buyer);
+  const proof = await copyProof(buyer);
+  await closeProof(buyer);
+  return proof;
+}
+
+/** Seller pastes a proof; waits for the verify screen to settle on details or an error. */
+async function readProof(seller: Phone, proof: string): Promise<void> {
+  await seller.goto('/receive');
+  await openProofScanner(seller);
+  await enterCode(seller, proof);
+  await seller.waitForPath('/verify');
+  await seller.text(/^(Confirm Completion|Invalid Proof Data: .+)$/).waitFor();
+}
+
+describe('what the wallets refuse', () => {
+  it('a payment beyond the credit limit, and accepts one that reaches it exactly', async () => {
+    const seller = await phone('seller');
+    const buyer = await phone('buyer');
+    await login(seller, 'credit seller passphrase');
+    await login(buyer, 'credit buyer passphrase');
+    const tooMuch = await generateRequest(seller, '501', 'Too much');
+
+    await openScanner(buyer);
+    await enterCode(buyer, tooMuch);
+    await pressPayInDialog(buyer);
+    await buyer.see('Insufficient Credit! Limit: 500 Tarneli');
+    assert.equal(buyer.pathname(), '/scan');
+    await buyer.goto('/');
+    await buyer.see('No transactions yet. Start an exchange!');
+    assert.equal(await balance(buyer), 0n);
+
+    const exactly = await generateRequest(seller, '500', 'Exactly the limit');
+    await pay(buyer, exactly);
+    await waitForBalance(buyer, -500n);
+  });
+
+  it('a tampered proof and a proof for another user; the same proof twice is stored once', async () => {
+    const audit = new ScreenAudit();
+    const seller = await phone('seller');
+    const buyer = await phone('buyer');
+    await login(seller, 'refusing seller passphrase');
+    await login(buyer, 'refusing buyer passphrase');
+    const proof = await pay(buyer, await generateRequest(seller, '20', 'Honey'));
+
+    // The amount raised after signing: the signature no longer holds.
+    await readProof(seller, tamperedProof(proof, (json) => json.replace('"amount":20,', '"amount":200,')));
+    await seller.see(/^Invalid Proof Data: /);
+    assert.equal(await seller.button('Confirm').count(), 0);
+    await audit.check(seller, 'verify-error');
+
+    // Correctly signed, but made out to someone else.
+    const elsewhere = await pay(buyer, `tarnelo:receive?amount=5&desc=Elsewhere&receiver=${userIdOf('somebody else entirely')}`);
+    await readProof(seller, elsewhere);
+    await seller.see(/^Invalid Proof Data: /);
+    assert.equal(await seller.button('Confirm').count(), 0);
+
+    await readProof(seller, proof);
+    await confirmProof(seller);
+    await waitForBalance(seller, 20n);
+
+    // The same proof again: checks pass, the ledger refuses the duplicate and says so.
+    await readProof(seller, proof);
+    await seller.button('Confirm').click();
+    await seller.see(/^Error: /);
+    assert.equal(seller.pathname(), '/verify');
+    await seller.button('Confirm').waitFor();
+    await seller.button('Cancel').click();
+    await seller.waitForPath('/');
+    await waitForBalance(seller, 20n);
+    await seller.reload();
+    await waitForBalance(seller, 20n);
+
+    assert.deepEqual(audit.problems, [], `accessibility problems:\n${audit.problems.join('\n')}`);
+  });
+
+  it('a verify location without data', async () => {
+    const seller = await phone('seller');
+    await login(seller, 'no data seller passphrase');
+    await seller.goto('/verify');
+    await seller.see('Invalid Proof Data: Exception: No data provided');
+  });
+});

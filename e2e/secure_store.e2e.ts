@@ -1,0 +1,85 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { Phone } from './support/phone';
+import { enterCode, login, openScanner, payInDialog, userIdOf } from './support/wallet';
+
+const PASSPHRASE = 'Ceapa rosie de Turda 1848';
+
+/** Everything the page keeps in localStorage and IndexedDB, as text; byte arrays as hex. */
+function storageDump(phone: Phone): Promise<{ text: string; sealKeys: Array<{ extractable: boolean; algorithm: string; exportRefused: boolean }> }> {
+  return phone.page.evaluate(async () => {
+    const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+    const latin = (bytes: Uint8Array) => String.fromCharCode(...bytes);
+    const keys: CryptoKey[] = [];
+    const describe = (value: unknown): unknown => {
+      if (value instanceof CryptoKey) {
+        keys.push(value);
+        return '[CryptoKey]';
+      }
+      if (value instanceof ArrayBuffer) return describe(new Uint8Array(value));
+      if (value instanceof Uint8Array) return `${hex(value)} ${latin(value)}`;
+      if (Array.isArray(value)) return value.map(describe);
+      if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, describe(v)]));
+      return value;
+    };
+    const parts: unknown[] = [Object.fromEntries(Object.entries(localStorage))];
+    for (const info of await indexedDB.databases()) {
+      if (!info.name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(info.name!);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      for (const storeName of Array.from(db.objectStoreNames)) {
+        const store = db.transaction(storeName, 'readonly').objectStore(storeName);
+        const [entryKeys, values] = await Promise.all(
+          [store.getAllKeys(), store.getAll()].map((request) => new Promise<unknown[]>((resolve, reject) => {
+            request.onsuccess = () => resolve(request.result as unknown[]);
+            request.onerror = () => reject(request.error);
+          })),
+        );
+        parts.push({ db: info.name, store: storeName, keys: describe(entryKeys), values: describe(values) });
+      }
+      db.close();
+    }
+    const sealKeys = [];
+    for (const key of keys) {
+      const exportRefused = await crypto.subtle.exportKey('raw', key).then(() => false, () => true);
+      sealKeys.push({ extractable: key.extractable, algorithm: key.algorithm.name, exportRefused });
+    }
+    return { text: JSON.stringify(parts), sealKeys };
+  });
+}
+
+describe('the passphrase in the browser', () => {
+  it('is sealed with a key that cannot be exported, survives a reload, and is gone after logout', async () => {
+    const phone = await Phone.open('phone');
+    try {
+      await login(phone, PASSPHRASE);
+      const dump = await storageDump(phone);
+      const utf8Hex = Buffer.from(PASSPHRASE, 'utf8').toString('hex');
+      assert.ok(!dump.text.includes(PASSPHRASE), 'the passphrase is stored readable');
+      assert.ok(!dump.text.includes(utf8Hex), 'the passphrase bytes are stored readable');
+      assert.ok(dump.text.includes(userIdOf(PASSPHRASE)), 'the session (user ID) is stored');
+      assert.deepEqual(dump.sealKeys, [{ extractable: false, algorithm: 'AES-GCM', exportRefused: true }]);
+
+      // After a reload the sealed passphrase still signs a payment.
+      await phone.reload();
+      await phone.see('Tarnelo Wallet');
+      await openScanner(phone);
+      await enterCode(phone, `tarnelo:receive?amount=3&desc=After%20reload&receiver=${userIdOf('a seller')}`);
+      await payInDialog(phone);
+      await phone.button('Close').waitFor();
+
+      await phone.goto('/');
+      await phone.button('Logout').click();
+      await phone.waitForPath('/login');
+      const afterLogout = await storageDump(phone);
+      assert.ok(!afterLogout.text.includes(userIdOf(PASSPHRASE)), 'the session outlived the logout');
+      assert.doesNotMatch(afterLogout.text, /"store":"items","keys":\["passphrase"\]/);
+      assert.deepEqual(phone.outsideRequests, []);
+    } finally {
+      await phone.close();
+    }
+  });
+});
