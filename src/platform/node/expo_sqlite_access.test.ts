@@ -4,6 +4,7 @@ import { DatabaseHelper } from '../../core/database/database_helper';
 import { Transaction } from '../../core/models/transaction_model';
 import { createSqliteAccessOn, type ExpoDatabase, type ExpoOpen } from '../expo/expo_sqlite_access';
 import type { SqliteConnection } from '../types';
+import { asLocalError } from './node_sqlite';
 import { createTestPlatform, makeTempDir, removeDir } from './testing';
 
 // The phone's and the browser's access layer, run here over a stand-in that behaves like
@@ -31,7 +32,11 @@ function webLikeBinding(opened: string[]): ExpoOpen {
       },
       runAsync: async (source, params) => {
         check(params);
-        return raw.prepare(source).run(...params);
+        try {
+          return raw.prepare(source).run(...params);
+        } catch (error) {
+          throw asLocalError(error);
+        }
       },
       getAllAsync: async <T>(source: string, params: Array<string | number | null>) => {
         check(params);

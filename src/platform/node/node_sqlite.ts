@@ -10,6 +10,28 @@ export function quoteIdentifier(name: string): string {
   return '"' + name.replace(/"/g, '""') + '"';
 }
 
+/**
+ * better-sqlite3 builds its errors with the classes of the first context that loaded it
+ * (a test runner loads it once per test file), so one may fail `instanceof Error` here:
+ * such an error is rebuilt as this context's Error, message and code kept.
+ */
+export function asLocalError(error: unknown): unknown {
+  if (error instanceof Error || typeof error !== 'object' || error === null) return error;
+  const { message, code } = error as { message?: unknown; code?: unknown };
+  if (typeof message !== 'string') return error;
+  const local = new Error(message) as Error & { code?: unknown };
+  if (code !== undefined) local.code = code;
+  return local;
+}
+
+function sync<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    throw asLocalError(error);
+  }
+}
+
 export class NodeSqliteConnection implements SqliteConnection {
   private readonly _statements = new Map<string, Database.Statement>();
   // better-sqlite3 runs each statement to its end synchronously; the chain keeps
@@ -57,14 +79,16 @@ export class NodeSqliteConnection implements SqliteConnection {
   }
 
   private _enqueue<T>(work: () => T | Promise<T>): Promise<T> {
-    const done = this._queue.then(work);
+    const done = this._queue.then(work).catch((error: unknown) => {
+      throw asLocalError(error);
+    });
     this._queue = done.catch(() => undefined);
     return done;
   }
 }
 
 async function openFile(file: string, options: SqliteOpenOptions): Promise<NodeSqliteConnection> {
-  const raw = new Database(file);
+  const raw = sync(() => new Database(file));
   try {
     raw.defaultSafeIntegers(true);
     const connection = new NodeSqliteConnection(raw);
@@ -84,7 +108,7 @@ async function openFile(file: string, options: SqliteOpenOptions): Promise<NodeS
     return connection;
   } catch (error) {
     raw.close();
-    throw error;
+    throw asLocalError(error);
   }
 }
 
