@@ -114,6 +114,23 @@ describe('server', () => {
     }
   });
 
+  it('answers the manifest with 500 "User not initialized" while no user is set, and serves on', async () => {
+    const early = new TransportService();
+    await early.startServer(alice.id);
+    try {
+      // The coordinator always names the user first; this reaches the state the answer is for.
+      early.currentUserId = null;
+      const answer = await raw(early.localPort, ...request('GET', '/transactions'));
+      expect([answer.status, answer.headers['content-type'], answer.body]).toEqual([500, 'text/plain; charset=utf-8', 'User not initialized']);
+      const head = await raw(early.localPort, ...request('HEAD', '/transactions'));
+      expect([head.status, head.headers['content-length'], head.body]).toEqual([500, '0', '']);
+      early.currentUserId = alice.id;
+      expect((await raw(early.localPort, ...request('GET', '/transactions'))).status).toBe(200);
+    } finally {
+      await early.stopServer();
+    }
+  });
+
   it.each([
     ['GET', '/transactions/'],
     ['GET', '/sync'],
