@@ -40,21 +40,22 @@ const REASONS: Readonly<Record<number, string>> = {
 };
 
 /**
- * http-parser-js reads header lines with Buffer's toString(encoding, start, end); this
- * view gives it that on plain bytes, so no Buffer is needed on the phone.
+ * http-parser-js reads header lines with Buffer's toString(encoding, start, end); a plain
+ * byte view with that one method is enough, so no Buffer is needed on the phone. (An own
+ * property rather than a subclass: subclassed typed arrays do not survive every compiler.)
  */
-class ParserBytes extends Uint8Array {
-  override toString(_encoding?: string, start = 0, end: number = this.length): string {
-    let out = '';
-    for (let i = start; i < end; i += 8192) {
-      out += String.fromCharCode.apply(null, this.subarray(i, Math.min(end, i + 8192)) as unknown as number[]);
-    }
-    return out;
+function latin1Slice(this: Uint8Array, _encoding?: string, start = 0, end: number = this.length): string {
+  let out = '';
+  for (let i = start; i < end; i += 8192) {
+    out += String.fromCharCode.apply(null, this.subarray(i, Math.min(end, i + 8192)) as unknown as number[]);
   }
+  return out;
 }
 
-function parserView(chunk: Uint8Array): ParserBytes {
-  return new ParserBytes(chunk.buffer as ArrayBuffer, chunk.byteOffset, chunk.byteLength);
+function parserView(chunk: Uint8Array): Uint8Array {
+  const view = new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+  Object.defineProperty(view, 'toString', { value: latin1Slice });
+  return view;
 }
 
 type ParserInfo = {
