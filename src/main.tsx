@@ -5,15 +5,21 @@ import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, useColorScheme, View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { usePreferredLanguageTags } from './app/device_languages';
 import { AppNavigator, type RouteScreens } from './app/navigation';
-import { PendingScreen } from './app/pending_screen';
 import { SnackBarHost } from './app/snack_bar';
 import { SyncProvider } from './app/sync_provider';
 import type { SyncManager } from './core/sync/sync_manager';
 import { AppTheme, FONT_FILES } from './core/theme/app_theme';
+import { LoginScreen } from './features/auth/login_screen';
+import { PaymentProofScreen } from './features/payment/payment_proof_screen';
+import { ReceiveScreen } from './features/payment/receive_screen';
+import { ScanScreen } from './features/payment/scan_screen';
+import { VerifyScreen } from './features/payment/verify_screen';
+import { WalletScreen } from './features/wallet/wallet_screen';
 import { AppLocalizationsContext, appLocalizationsDelegate, resolveLanguage } from './l10n_manual';
 import { createExpoPlatform } from './platform/expo/expo_platform';
 import { installPlatform } from './platform/platform';
@@ -21,13 +27,16 @@ import type { Platform } from './platform/types';
 
 /** The route table: the screen of each path. */
 export const ROUTE_SCREENS: RouteScreens = {
-  wallet: PendingScreen,
-  receive: PendingScreen,
-  scan: PendingScreen,
-  login: PendingScreen,
-  proof: PendingScreen,
-  verify: PendingScreen,
+  wallet: WalletScreen,
+  receive: ReceiveScreen,
+  scan: ScanScreen,
+  login: LoginScreen,
+  proof: PaymentProofScreen,
+  verify: VerifyScreen,
 };
+
+// The UI kit draws its icons with the icon font that ships with the app.
+const PAPER_SETTINGS = { icon: (props: { name: string; color?: string; size: number }) => <MaterialCommunityIcons {...props} name={props.name as keyof typeof MaterialCommunityIcons.glyphMap} /> };
 
 export interface TarneloAppProps {
   /** Where the app opens; the platform's own start ("/", or the browser's URL) when absent. */
@@ -55,7 +64,7 @@ export function TarneloApp({ initialLocation, languageTags: languageOverride, in
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>
       <AppLocalizationsContext.Provider value={localizations}>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
           <SnackBarHost>
             <View style={[styles.fill, { backgroundColor: theme.app.screenBackground }]}>
               <AppNavigator screens={ROUTE_SCREENS} initialLocation={initialLocation} />

@@ -66,6 +66,11 @@ export class MemoryPreferences implements PreferencesStore {
     return this._settle();
   }
 
+  remove(key: string): Promise<void> {
+    this.entries.delete(key);
+    return this._settle();
+  }
+
   private _settle(): Promise<void> {
     const failure = this.failures.take();
     return failure ? Promise.reject(failure) : Promise.resolve();
@@ -117,9 +122,13 @@ export class FakeNetwork implements NetworkInfo {
 }
 
 export class FakePermissions implements Permissions {
+  /** How many times the app asked. */
+  requests = 0;
+
   constructor(public granted = { nearbyWifiDevices: true, location: true }) {}
 
   async requestSyncPermissions(): Promise<{ nearbyWifiDevices: boolean; location: boolean }> {
+    this.requests++;
     return { ...this.granted };
   }
 }

@@ -74,6 +74,11 @@ export class CachedPreferences implements PreferencesStore {
     });
   }
 
+  remove(key: string): Promise<void> {
+    this._entries.delete(key);
+    return this._enqueue(() => this._storage.multiRemove([KEY_PREFIX + key]));
+  }
+
   private _set(key: string, entry: Entry): Promise<void> {
     this._entries.set(key, entry);
     return this._enqueue(() => this._storage.setItem(KEY_PREFIX + key, encode(entry)));

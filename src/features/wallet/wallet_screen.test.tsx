@@ -1,0 +1,178 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { DatabaseHelper } from '../../core/database/database_helper';
+import { Transaction } from '../../core/models/transaction_model';
+import { installPlatform } from '../../platform/platform';
+import type { SqliteAccess } from '../../platform/types';
+import { createFakePlatform, type FakePlatform } from '../../testing/fake_platform';
+import { renderApp } from '../../testing/render_app';
+import { formatTimestamp } from './wallet_screen';
+
+const ME = 'a'.repeat(64);
+const OTHER = 'b'.repeat(64);
+const GREEN = '#4CAF50';
+const RED = '#F44336';
+// Generous: the silent refresh runs every 2 seconds.
+const REFRESH_WAIT = { timeout: 8000 };
+
+let nextId = 0;
+function record(fields: { amount: bigint; senderId: string; receiverId: string; description: string; timestamp?: bigint }): Transaction {
+  nextId++;
+  return new Transaction({ id: `00000000-0000-4000-8000-${String(nextId).padStart(12, '0')}`, timestamp: 1_700_000_000_000n + BigInt(nextId), ...fields });
+}
+
+/** A platform with a logged-in user and the given ledger. */
+async function loggedIn(records: Transaction[] = [], overrides: Parameters<typeof createFakePlatform>[0] = {}): Promise<FakePlatform> {
+  const platform = createFakePlatform(overrides);
+  platform.preferences.entries.set('currentUser', ME);
+  platform.secureStore.entries.set('passphrase', 'my phrase');
+  installPlatform(platform);
+  DatabaseHelper.resetForTesting();
+  for (const r of records) await DatabaseHelper.instance.createTransaction(r);
+  return platform;
+}
+
+/** SQLite whose opening waits for `release`, or fails the first `failures` times. */
+function gatedSqlite(real: SqliteAccess, options: { failures?: number } = {}) {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let failures = options.failures ?? 0;
+  const sqlite: SqliteAccess = {
+    async open(path, openOptions) {
+      if (failures > 0) {
+        failures--;
+        throw new Error('disk I/O error');
+      }
+      if (options.failures === undefined) await gate;
+      return real.open(path, openOptions);
+    },
+  };
+  return { sqlite, release };
+}
+
+describe('WalletScreen', () => {
+  it('shows 0 Tarneli in green, the limit 500, a spinner and "Offline" until the first load completes', async () => {
+    const base = createFakePlatform();
+    const { sqlite, release } = gatedSqlite(base.sqlite);
+    const platform = await loggedIn([], { sqlite, dataDir: base.dataDir });
+    DatabaseHelper.resetForTesting();
+    await renderApp({ platform });
+    expect(await screen.findByText('0 Tarneli')).toHaveStyle({ color: GREEN });
+    expect(screen.getByText('Credit Limit: 500')).toBeOnTheScreen();
+    expect(screen.getByTestId('wallet-loading')).toBeOnTheScreen();
+    expect(screen.getByText('Offline')).toBeOnTheScreen();
+    expect(platform.permissions.requests).toBe(0);
+    await act(async () => release());
+    expect(await screen.findByText('No transactions yet. Start an exchange!')).toBeOnTheScreen();
+    expect(screen.queryByTestId('wallet-loading')).toBeNull();
+    // The first completed load starts the coordinator, whose texts reach the status line.
+    await waitFor(() => expect(screen.queryByText('Offline')).toBeNull(), REFRESH_WAIT);
+    expect(platform.permissions.requests).toBeGreaterThan(0);
+  });
+
+  it('goes to the login without a stored user and never starts the coordinator', async () => {
+    const app = await renderApp();
+    expect(await screen.findByText('Tarnelo Login')).toBeOnTheScreen();
+    expect(app.platform.permissions.requests).toBe(0);
+  });
+
+  it.each<[string, Transaction[], string, string]>([
+    ['a negative balance in red', [record({ amount: 250n, senderId: ME, receiverId: OTHER, description: 'Bread' })], '-250 Tarneli', RED],
+    ['a positive balance in green', [record({ amount: 300n, senderId: OTHER, receiverId: ME, description: 'Eggs' }), record({ amount: 100n, senderId: ME, receiverId: OTHER, description: 'Milk' })], '200 Tarneli', GREEN],
+  ])('shows %s', async (_case, records, text, colour) => {
+    await renderApp({ platform: await loggedIn(records) });
+    expect(await screen.findByText(text)).toHaveStyle({ color: colour });
+  });
+
+  it('shows incoming rows with "+" in green and outgoing rows with "-" in red, newest first', async () => {
+    const records = [
+      record({ amount: 30n, senderId: ME, receiverId: OTHER, description: 'Paid out' }),
+      record({ amount: 30n, senderId: OTHER, receiverId: ME, description: 'Paid in' }),
+      record({ amount: 50n, senderId: ME, receiverId: ME, description: 'To myself' }),
+      record({ amount: -7n, senderId: OTHER, receiverId: ME, description: 'Odd one' }),
+    ];
+    await renderApp({ platform: await loggedIn(records) });
+    expect(await screen.findByText('-30 TN')).toHaveStyle({ color: RED });
+    expect(screen.getByText('+30 TN')).toHaveStyle({ color: GREEN });
+    expect(screen.getByText('+50 TN')).toHaveStyle({ color: GREEN });
+    expect(screen.getByText('+-7 TN')).toHaveStyle({ color: GREEN });
+    const order = screen.getAllByText(/^(Paid out|Paid in|To myself|Odd one)$/).map((node) => node.props.children);
+    expect(order).toEqual(['Odd one', 'To myself', 'Paid in', 'Paid out']);
+    expect(screen.getByText(formatTimestamp(records[0]!.timestamp))).toBeOnTheScreen();
+  });
+
+  it('shows the limit that a stored high-water mark gives', async () => {
+    const platform = await loggedIn();
+    platform.preferences.entries.set(`${ME}_max_balance`, 1200n);
+    await renderApp({ platform });
+    expect(await screen.findByText('Credit Limit: 1500')).toBeOnTheScreen();
+  });
+
+  it('lists a record stored meanwhile by the next silent refresh', async () => {
+    await renderApp({ platform: await loggedIn() });
+    expect(await screen.findByText('No transactions yet. Start an exchange!')).toBeOnTheScreen();
+    await act(() => DatabaseHelper.instance.createTransaction(record({ amount: 40n, senderId: OTHER, receiverId: ME, description: 'Synced in' })));
+    expect(await screen.findByText('Synced in', {}, REFRESH_WAIT)).toBeOnTheScreen();
+    expect(screen.getByText('40 Tarneli')).toBeOnTheScreen();
+  });
+
+  it('logout clears the preferences and the passphrase and shows the login', async () => {
+    const platform = await loggedIn([record({ amount: 900n, senderId: OTHER, receiverId: ME, description: 'Gift' })]);
+    await renderApp({ platform });
+    expect(await screen.findByText('900 Tarneli')).toBeOnTheScreen();
+    expect(platform.preferences.getInt(`${ME}_max_balance`)).toBe(900n);
+    await fireEvent.press(screen.getByLabelText('Logout'));
+    expect(await screen.findByText('Tarnelo Login')).toBeOnTheScreen();
+    expect(platform.preferences.entries.size).toBe(0);
+    expect(platform.secureStore.entries.size).toBe(0);
+  });
+
+  it('a failed logout says so and stays on the wallet', async () => {
+    const platform = await loggedIn();
+    await renderApp({ platform });
+    expect(await screen.findByText('No transactions yet. Start an exchange!')).toBeOnTheScreen();
+    platform.secureStore.failures.failNext(new Error('keystore busy'));
+    await fireEvent.press(screen.getByLabelText('Logout'));
+    expect(await screen.findByText('Error: Exception: keystore busy')).toBeOnTheScreen();
+    expect(screen.getByText('Tarnelo Wallet')).toBeOnTheScreen();
+  });
+
+  it('keeps the spinner after a failed first load while silent loads fill the balance; pulling down clears it', async () => {
+    const base = createFakePlatform();
+    const { sqlite } = gatedSqlite(base.sqlite, { failures: 1 });
+    const platform = await loggedIn([], { dataDir: base.dataDir });
+    await DatabaseHelper.instance.createTransaction(record({ amount: 75n, senderId: OTHER, receiverId: ME, description: 'Seeds' }));
+    platform.sqlite = sqlite;
+    await renderApp({ platform });
+    expect(await screen.findByText('75 Tarneli', {}, REFRESH_WAIT)).toBeOnTheScreen();
+    expect(screen.getByTestId('wallet-loading')).toBeOnTheScreen();
+    expect(screen.queryByText('Seeds')).toBeNull();
+    // Pull to refresh, as the list's refresh control reports it.
+    await act(async () => {
+      screen.getByTestId('wallet-list').props.refreshControl.props.onRefresh();
+    });
+    expect(await screen.findByText('Seeds')).toBeOnTheScreen();
+    expect(screen.queryByTestId('wallet-loading')).toBeNull();
+  });
+
+  it('runs one sync pass on "Force Sync"', async () => {
+    await renderApp({ platform: await loggedIn() });
+    expect(await screen.findByText('No transactions yet. Start an exchange!')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByLabelText('Force Sync'));
+    expect(await screen.findByText('Manual sync triggered...', {}, REFRESH_WAIT)).toBeOnTheScreen();
+  });
+});
+
+describe('formatTimestamp', () => {
+  it.each([
+    [8_640_000_000_000_001n, '8640000000000001'],
+    [-8_640_000_000_000_001n, '-8640000000000001'],
+    [9_223_372_036_854_775_807n, '9223372036854775807'],
+  ])('shows %s, beyond what a date holds, as its number', (timestamp, text) => {
+    expect(formatTimestamp(timestamp)).toBe(text);
+  });
+
+  it('writes local date and time with milliseconds', () => {
+    const local = new Date(2024, 2, 5, 14, 7, 9, 42).getTime();
+    expect(formatTimestamp(BigInt(local))).toBe('2024-03-05 14:07:09.042');
+  });
+});

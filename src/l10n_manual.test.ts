@@ -1,0 +1,106 @@
+import { AppLocalizations, appLocalizationsDelegate, resolveLanguage } from './l10n_manual';
+
+const load = (tag: string) => appLocalizationsDelegate.loadNow(tag);
+
+describe('resolveLanguage', () => {
+  it.each<[string[], string]>([
+    [[], 'ro'],
+    [['hu-HU'], 'hu'],
+    [['hu-RO'], 'hu'],
+    [['en-US'], 'en'],
+    [['en-GB'], 'en'],
+    [['fr-FR'], 'ro'],
+    [['fr'], 'ro'],
+    [['fr-FR', 'hu'], 'hu'],
+    [['fr-FR', 'hu-HU'], 'hu'],
+    [['mo'], 'ro'],
+    [['mo-MD', 'en'], 'ro'],
+    // An exact entry later in the list beats an earlier one with a region, unless one was remembered before it.
+    [['de-DE', 'en-US', 'hu'], 'hu'],
+    [['de-DE', 'en-US', 'hu-HU'], 'en'],
+    [['de-DE', 'en-US', 'fr', 'hu'], 'en'],
+    // The first preference's language waits one step for an exact entry of the same language.
+    [['en-US', 'en'], 'en'],
+    [['en-US', 'hu'], 'en'],
+    [['hu-HU', 'hu-RO', 'en'], 'hu'],
+    [['zh-Hant-TW', 'ro-RO'], 'ro'],
+    [['en_GB'], 'en'],
+    [['HU'], 'hu'],
+  ])('%j resolves to %s', (preferred, expected) => {
+    expect(resolveLanguage(preferred)).toBe(expected);
+  });
+});
+
+describe('AppLocalizations', () => {
+  it.each([
+    ['en', 'Credit Limit: 500'],
+    ['hu', 'Hitelkeret: 500'],
+    ['ro', 'Limită Credit: 500'],
+  ])('creditLimit in %s', (language, text) => {
+    expect(load(language).creditLimit('500')).toBe(text);
+  });
+
+  it('replaces the placeholder as plain text, every occurrence', () => {
+    expect(load('en').creditLimit('$& {limit}')).toBe('Credit Limit: $& {limit}');
+  });
+
+  it.each([
+    ['hu-HU', 'hu', 'Belépés', 'Jelszó'],
+    ['en-US', 'en', 'Tarnelo Login', 'Passphrase'],
+    ['ro', 'ro', 'Autentificare Tarnelo', 'Frază de acces'],
+    ['mo', 'ro', 'Autentificare Tarnelo', 'Frază de acces'],
+    ['fr', 'ro', 'Autentificare Tarnelo', 'Frază de acces'],
+  ])('%s loads the %s texts', (tag, language, loginTitle, passphraseLabel) => {
+    const texts = load(tag);
+    expect(texts.language).toBe(language);
+    expect(texts.loginTitle).toBe(loginTitle);
+    expect(texts.passphraseLabel).toBe(passphraseLabel);
+  });
+
+  it('uses comma-below letters in Romanian and U+0151 in Hungarian', () => {
+    const ro = load('ro');
+    const hu = load('hu');
+    expect(ro.balance).toBe('Balan\u021B\u0103');
+    expect(ro.receive).toBe('Prime\u0219te');
+    const allRomanian = [ro.balance, ro.receive, ro.pay, ro.transactions, ro.noTransactions, ro.noWait, ro.didSellerScan].join('');
+    expect(allRomanian).not.toMatch(/[\u015E\u015F\u0162\u0163]/);
+    expect(hu.confirmCompletion).toBe('Befejez\u00E9s Meger\u0151s\u00EDt\u00E9se');
+    expect(hu.scanBuyerProof).toContain('\u0151');
+    expect(hu.confirmCompletion).not.toMatch(/[\u00F5\u00F4]/);
+  });
+
+  it('exposes the shown keys in English exactly', () => {
+    const en = load('en');
+    expect([en.appTitle, en.accessWallet, en.enterPassphrase, en.welcomeUser, en.noTransactions, en.scanBuyerProof, en.shareProof]).toEqual([
+      'Tarnelo Wallet',
+      'Access Wallet',
+      'Please enter a passphrase',
+      'Welcome!',
+      'No transactions yet. Start an exchange!',
+      "Scan Buyer's Proof",
+      'Share Proof Link',
+    ]);
+  });
+
+  it('fails when read before load', () => {
+    expect(() => new AppLocalizations('en').appTitle).toThrow(/before load/);
+  });
+});
+
+describe('appLocalizationsDelegate', () => {
+  it.each([
+    ['ro', true],
+    ['en-US', true],
+    ['hu-RO', true],
+    ['mo', true],
+    ['fr', false],
+    ['de-DE', false],
+  ])('isSupported(%s) is %s', (tag, supported) => {
+    expect(appLocalizationsDelegate.isSupported(tag)).toBe(supported);
+  });
+
+  it('loads at once and never asks to reload', async () => {
+    await expect(appLocalizationsDelegate.load('hu')).resolves.toMatchObject({ language: 'hu' });
+    expect(appLocalizationsDelegate.shouldReload()).toBe(false);
+  });
+});
