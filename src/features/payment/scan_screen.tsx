@@ -40,6 +40,8 @@ export function ScanScreen() {
   // Kept after closing so that the dialog does not go blank while it fades out.
   const [request, setRequest] = useState<PaymentRequest | null>(null);
   const [confirmationOpen, setConfirmationOpen] = useState(false);
+  // A second tap on Pay can land before the dialog has closed: one request, one payment.
+  const _payChosen = useRef(false);
 
   const _stopScanning = () => {
     _isProcessing.current = true;
@@ -108,6 +110,7 @@ export function ScanScreen() {
     }
     const peer = safePeerOf(parsed.peer);
     if (peer !== null) syncManager.addPeer(peer);
+    _payChosen.current = false;
     setRequest(parsed);
     setConfirmationOpen(true);
   };
@@ -160,13 +163,17 @@ export function ScanScreen() {
   };
 
   const _cancelPayment = () => {
+    if (_payChosen.current) return;
+    _payChosen.current = true;
     _resumeScanning();
     setConfirmationOpen(false);
   };
 
   const _pay = () => {
+    if (_payChosen.current || request === null) return;
+    _payChosen.current = true;
     setConfirmationOpen(false);
-    if (request) void _processPaymentAsBuyer(request.amount, request.description, request.receiverId);
+    void _processPaymentAsBuyer(request.amount, request.description, request.receiverId);
   };
 
   return (
