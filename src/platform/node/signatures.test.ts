@@ -36,6 +36,9 @@ const FIXTURE = {
     '{"id":"3f0c6d1e-8a4b-4c2d-9e7f-1a2b3c4d5e6f","amount":150,"senderId":"e1435a8cc1f807097b74ac906006829cfc3db87aa766aab3ceda324ea720f0da","receiverId":"5d86f3d75c24b7b16c1f30eb545edb10ffd95853d06ff6cf86b28f1dd6ea745e","timestamp":1766188800000,"description":"Roșii și \\"ardei\\" 🍅 "}',
   signature:
     'c6f61ef5ec583624e7cdfe4246713dd3d7a555426894b98ec80d95a7f5d44ce3ededb87de63645145396b30de0b98f9e224fb43b6a1ec33ca690d9e27a18e802',
+  // The whole signed record as it is stored and pushed (the description uncut).
+  json:
+    '{"id":"3f0c6d1e-8a4b-4c2d-9e7f-1a2b3c4d5e6f","amount":150,"senderId":"e1435a8cc1f807097b74ac906006829cfc3db87aa766aab3ceda324ea720f0da","receiverId":"5d86f3d75c24b7b16c1f30eb545edb10ffd95853d06ff6cf86b28f1dd6ea745e","timestamp":1766188800000,"description":"Roșii și \\"ardei\\" 🍅 de la piață","senderSignature":"c6f61ef5ec583624e7cdfe4246713dd3d7a555426894b98ec80d95a7f5d44ce3ededb87de63645145396b30de0b98f9e224fb43b6a1ec33ca690d9e27a18e802","receiverSignature":null}',
 };
 
 const fixtureRecord = () =>
@@ -84,6 +87,7 @@ describe.each(backends)('%s signatures', (_name, lib) => {
     expect(new TextDecoder().decode(keys.signingMessage(record))).toBe(FIXTURE.message);
     expect(await keys.signTransaction(keyPair, record)).toBe(FIXTURE.signature);
     record.senderSignature = FIXTURE.signature;
+    expect(record.toJson()).toBe(FIXTURE.json);
     await expect(keys.verifyTransaction(record)).resolves.toBe(true);
   });
 
