@@ -64,6 +64,7 @@ export function QrCodeView({ text, size }: QrCodeViewProps) {
     <View
       testID="qr-code"
       accessibilityRole="image"
+      accessibilityLabel="QR code"
       style={{ width: size, height: size, padding: QR_QUIET_MARGIN, backgroundColor: '#ffffff' }}
     >
       {matrix ? (
