@@ -66,7 +66,7 @@ export function TarneloApp({ initialLocation, languageTags: languageOverride, in
       <AppLocalizationsContext.Provider value={localizations}>
         <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
           <SnackBarHost>
-            <View style={[styles.fill, { backgroundColor: theme.app.screenBackground }]}>
+            <View testID="app-root" style={[styles.fill, { backgroundColor: theme.app.screenBackground }]}>
               <AppNavigator screens={ROUTE_SCREENS} initialLocation={initialLocation} />
             </View>
           </SnackBarHost>

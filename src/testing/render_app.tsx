@@ -25,6 +25,7 @@
 // `loadExtra` required (instanceof differs between the copies).
 import * as Testing from '@testing-library/react-native';
 import { DatabaseHelper } from '../core/database/database_helper';
+import type { SyncManager } from '../core/sync/sync_manager';
 import { TarneloRoot } from '../main';
 import { installPlatform } from '../platform/platform';
 import { createFakePlatform, type FakePlatform } from './fake_platform';
@@ -39,6 +40,8 @@ export interface RenderAppOptions {
   initialLocation?: string;
   /** The device's preferred languages as tags, such as ['hu-HU']. */
   languages?: readonly string[];
+  /** How the app's coordinator is made; a plain construction by default. */
+  createSyncManager?: () => SyncManager;
 }
 
 export type RenderedApp = Awaited<ReturnType<typeof Testing.render>> & { platform: FakePlatform };
@@ -49,7 +52,7 @@ export async function renderApp(options: RenderAppOptions = {}): Promise<Rendere
   installPlatform(platform);
   // The ledger connection belongs to the platform installed now, not to an earlier test's.
   DatabaseHelper.resetForTesting();
-  const result = await Testing.render(<TarneloRoot initialLocation={options.initialLocation} languageTags={options.languages} initialMetrics={PHONE_METRICS} />);
+  const result = await Testing.render(<TarneloRoot initialLocation={options.initialLocation} languageTags={options.languages} initialMetrics={PHONE_METRICS} createSyncManager={options.createSyncManager} />);
   return Object.assign(result, { platform });
 }
 
