@@ -1,4 +1,4 @@
-import { decodeQuery, matchRoute } from './routes';
+import { matchRoute } from './routes';
 
 describe('matchRoute', () => {
   it.each([
@@ -32,7 +32,7 @@ describe('matchRoute', () => {
     ['/verify?data=a+b', 'a b'],
     ['/verify?x=1&data=%C8%99i', 'și'],
     ['/verify?data=', ''],
-    ['/verify?data=first&data=second', 'first'],
+    ['/verify?data=first&data=second', 'second'],
     ['/verify', null],
     ['/verify?other=1', null],
   ])('"/verify" data of %j is %j', (location, data) => {
@@ -41,16 +41,5 @@ describe('matchRoute', () => {
 
   it('shows the error page for a "/verify" query with a broken escape', () => {
     expect(matchRoute('/verify?data=%E0%A4%A')).toMatchObject({ kind: 'notFound', error: expect.stringContaining('/verify?data=%E0%A4%A') });
-  });
-});
-
-describe('decodeQuery', () => {
-  it('decodes names and values, keeps empty values and skips empty parts', () => {
-    expect([...decodeQuery('a=1&&b=&c&d%20e=f+g')]).toEqual([
-      ['a', '1'],
-      ['b', ''],
-      ['c', ''],
-      ['d e', 'f g'],
-    ]);
   });
 });

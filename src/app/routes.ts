@@ -1,3 +1,5 @@
+import { decodeQuery } from '../core/payment/payment_codes';
+
 // The app's path table and its matching, kept free of React so it can be tested plainly
 // and shared by the in-app navigation and the browser's URLs.
 
@@ -19,25 +21,6 @@ export type RouteMatch =
   | { kind: 'page'; name: 'verify'; location: string; data: string | null }
   /** No route: `error` names the location for the error page. */
   | { kind: 'notFound'; location: string; error: string };
-
-/**
- * Standard query decoding ("+" is a space, percent escapes are UTF-8); throws on a
- * malformed escape. When a name repeats, its first value counts.
- */
-export function decodeQuery(query: string): Map<string, string> {
-  const result = new Map<string, string>();
-  if (query === '') return result;
-  for (const part of query.split('&')) {
-    if (part === '') continue;
-    const equals = part.indexOf('=');
-    const rawName = equals < 0 ? part : part.substring(0, equals);
-    const rawValue = equals < 0 ? '' : part.substring(equals + 1);
-    const name = decodeURIComponent(rawName.replace(/\+/g, ' '));
-    const value = decodeURIComponent(rawValue.replace(/\+/g, ' '));
-    if (!result.has(name)) result.set(name, value);
-  }
-  return result;
-}
 
 /** Splits a location into its path and query; an empty path is the root. */
 export function splitLocation(location: string): { path: string; query: string } {
