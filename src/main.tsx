@@ -92,6 +92,7 @@ export function TarneloRoot({ createSyncManager, ...appProps }: TarneloRootProps
 
 /** Assembles the platform (preferences loaded first) before the first screen reads it. */
 function Bootstrap() {
+  const dark = useColorScheme() === 'dark';
   const [state, setState] = useState<{ kind: 'loading' } | { kind: 'ready' } | { kind: 'failed'; message: string }>({ kind: 'loading' });
   useEffect(() => {
     let alive = true;
@@ -109,14 +110,15 @@ function Bootstrap() {
     };
   }, []);
   if (state.kind === 'ready') return <TarneloRoot />;
+  const background = { backgroundColor: dark ? AppTheme.darkTheme.app.screenBackground : AppTheme.lightTheme.app.screenBackground };
   if (state.kind === 'failed') {
     return (
-      <View style={styles.splash}>
-        <Text style={styles.splashText}>Tarnelo cannot start: {state.message}</Text>
+      <View style={[styles.splash, background]}>
+        <Text style={[styles.splashText, { color: dark ? '#FFFFFF' : '#1A1C1E' }]}>Tarnelo cannot start: {state.message}</Text>
       </View>
     );
   }
-  return <View style={styles.splash} />;
+  return <View style={[styles.splash, background]} />;
 }
 
 /** The entry point: hands the root to the platform. */

@@ -196,17 +196,20 @@ const STACK_NAMES: readonly StackName[] = ['wallet', 'receive', 'scan', 'login',
 
 export interface AppNavigatorProps {
   screens: RouteScreens;
-  /** Where the app opens when the platform names no location (the browser does); "/" by default. */
+  /** Where the app opens; by default the browser's URL, or "/" on the phone. */
   initialLocation?: string;
   /** Rendered around the pages, inside the navigation container. */
   children?: ReactNode;
 }
 
 /** The app's one page stack. */
-export function AppNavigator({ screens, initialLocation = '/', children }: AppNavigatorProps) {
+export function AppNavigator({ screens, initialLocation, children }: AppNavigatorProps) {
   const [controller] = useState(() => new PageController());
-  const [initialState] = useState(() => ({ index: 0, routes: [controller.routeFor(initialLocation)] }));
   const linking = useMemo(() => createLinking(controller), [controller]);
+  // A given start wins; otherwise the browser's URL (through linking) or "/" opens first.
+  const [initialState] = useState(() =>
+    initialLocation === undefined && linking !== undefined ? undefined : { index: 0, routes: [controller.routeFor(initialLocation ?? '/')] },
+  );
   return (
     <PageControllerContext.Provider value={controller}>
       <ScreensContext.Provider value={screens}>
