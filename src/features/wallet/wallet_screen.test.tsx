@@ -154,6 +154,18 @@ describe('WalletScreen', () => {
     expect(screen.queryByTestId('wallet-loading')).toBeNull();
   });
 
+  it('draws only a window of a 10,000-record history', async () => {
+    const platform = await loggedIn();
+    const db = await DatabaseHelper.instance.database;
+    await db.execute('BEGIN');
+    for (let i = 0; i < 10_000; i++) await DatabaseHelper.instance.createTransaction(record({ amount: 1n, senderId: OTHER, receiverId: ME, description: `Row ${i}` }));
+    await db.execute('COMMIT');
+    await renderApp({ platform });
+    expect(await screen.findByText('10000 Tarneli', {}, REFRESH_WAIT)).toBeOnTheScreen();
+    expect(await screen.findByText('Row 9999')).toBeOnTheScreen();
+    expect(screen.getAllByText(/^Row \d+$/).length).toBeLessThan(200);
+  });
+
   it('runs one sync pass on "Force Sync"', async () => {
     await renderApp({ platform: await loggedIn() });
     expect(await screen.findByText('No transactions yet. Start an exchange!')).toBeOnTheScreen();
