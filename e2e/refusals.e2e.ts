@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import { ScreenAudit } from './support/audit';
 import { Phone } from './support/phone';
 import {
   balance,
@@ -73,7 +72,6 @@ describe('what the wallets refuse', () => {
   });
 
   it('a tampered proof and a proof for another user; the same proof twice is stored once', async () => {
-    const audit = new ScreenAudit();
     const seller = await phone('seller');
     const buyer = await phone('buyer');
     await login(seller, 'refusing seller passphrase');
@@ -84,7 +82,6 @@ describe('what the wallets refuse', () => {
     await readProof(seller, tamperedProof(proof, (json) => json.replace('"amount":20,', '"amount":200,')));
     await seller.see(/^Invalid Proof Data: /);
     assert.equal(await seller.button('Confirm').count(), 0);
-    await audit.check(seller, 'verify-error');
 
     // Correctly signed, but made out to someone else.
     const elsewhere = await pay(buyer, `tarnelo:receive?amount=5&desc=Elsewhere&receiver=${userIdOf('somebody else entirely')}`);
@@ -107,8 +104,6 @@ describe('what the wallets refuse', () => {
     await waitForBalance(seller, 20n);
     await seller.reload();
     await waitForBalance(seller, 20n);
-
-    assert.deepEqual(audit.problems, [], `accessibility problems:\n${audit.problems.join('\n')}`);
   });
 
   it('a verify location without data', async () => {

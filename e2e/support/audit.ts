@@ -20,3 +20,15 @@ export class ScreenAudit {
     return this._problems;
   }
 }
+
+const shared = new Map<'light' | 'dark', ScreenAudit>();
+
+/** One audit per theme for the whole run; the accessibility tests report on it. */
+export function auditFor(colorScheme: 'light' | 'dark'): ScreenAudit {
+  let audit = shared.get(colorScheme);
+  if (!audit) {
+    audit = new ScreenAudit();
+    shared.set(colorScheme, audit);
+  }
+  return audit;
+}

@@ -16,6 +16,16 @@ export interface PhoneOptions {
   browser?: Browser;
 }
 
+/**
+ * The exact name, allowing an icon font's glyph (a private-use character) before it: an
+ * icon drawn as text joins the accessible name of the button it sits in.
+ */
+export function iconTolerant(name: string): RegExp {
+  // Every sign as an escape: the selector engine stumbles over quotes inside a pattern.
+  const literal = Array.from(name, (c) => (/[A-Za-z0-9 ]/.test(c) ? c : `\\u{${c.codePointAt(0)!.toString(16)}}`)).join('');
+  return new RegExp(`^[\\p{Co}\\s]*${literal}$`, 'u');
+}
+
 export class Phone {
   /** Requests to anywhere but the app's own origin: must stay empty. */
   readonly outsideRequests: string[] = [];
@@ -42,6 +52,9 @@ export class Phone {
       serviceWorkers: 'block',
     });
     context.setDefaultTimeout(STEP_TIMEOUT_MS);
+    // tsx keeps function names with a helper that does not exist in the page; functions
+    // handed to page.evaluate may refer to it.
+    await context.addInitScript('globalThis.__name = globalThis.__name || ((target) => target);');
     const page = await context.newPage();
     const phone = new Phone(name, context, page, colorScheme);
     const origin = new URL(baseUrl).origin;
@@ -72,7 +85,7 @@ export class Phone {
   }
 
   button(name: string | RegExp): Locator {
-    return this.page.getByRole('button', { name, exact: typeof name === 'string' }).filter({ visible: true }).last();
+    return this.page.getByRole('button', { name: typeof name === 'string' ? iconTolerant(name) : name }).filter({ visible: true }).last();
   }
 
   field(label: string): Locator {

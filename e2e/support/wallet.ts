@@ -71,9 +71,8 @@ export async function openScanner(phone: Phone): Promise<void> {
 
 /** Buyer: the payment dialog is shown; Pay in it. */
 export async function pressPayInDialog(phone: Phone): Promise<void> {
-  const dialog = phone.page.getByRole('dialog').filter({ visible: true }).last();
-  await dialog.waitFor();
-  await dialog.getByRole('button', { name: 'Pay', exact: true }).click();
+  await phone.page.getByRole('heading', { name: 'Confirm', exact: true }).filter({ visible: true }).waitFor();
+  await phone.button('Pay').click();
 }
 
 /** Buyer: Pay in the payment dialog; waits for the proof screen. */
