@@ -198,10 +198,10 @@ export function WalletScreen() {
         </Text>
       </View>
       <View style={styles.actions}>
-        <FilledButton icon="arrow-down" onPress={() => void open('/receive')} contentStyle={styles.actionContent}>
+        <FilledButton icon="arrow-down" onPress={() => void open('/receive')} contentStyle={styles.actionContent} accessibilityLabel={l10n.receive}>
           {l10n.receive}
         </FilledButton>
-        <Button mode="contained-tonal" icon="arrow-up" onPress={() => void open('/scan')} style={styles.tonal} contentStyle={styles.actionContent}>
+        <Button mode="contained-tonal" icon="arrow-up" onPress={() => void open('/scan')} style={styles.tonal} contentStyle={styles.actionContent} accessibilityLabel={l10n.pay}>
           {l10n.pay}
         </Button>
       </View>
