@@ -44,7 +44,7 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
   return (
     <SnackBarContext.Provider value={value}>
       {children}
-      <View pointerEvents="box-none" style={styles.host}>
+      <View style={styles.host}>
         {message !== null ? (
           <Snackbar key={message.id} visible onDismiss={hide} duration={Number.POSITIVE_INFINITY} accessibilityLiveRegion="polite">
             {message.text}
@@ -62,5 +62,5 @@ export function useSnackBar(): SnackBar {
 }
 
 const styles = StyleSheet.create({
-  host: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  host: { position: 'absolute', left: 0, right: 0, bottom: 0, pointerEvents: 'box-none' },
 });
