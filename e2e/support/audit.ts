@@ -1,4 +1,7 @@
-import type { Phone } from './phone';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { env } from './env';
+import type { AccessibilityProblem, Phone } from './phone';
 
 /**
  * Collects, screen by screen, a screenshot and the accessibility findings (axe-core:
@@ -6,6 +9,7 @@ import type { Phone } from './phone';
  */
 export class ScreenAudit {
   private readonly _problems: string[] = [];
+  private readonly _found: Array<AccessibilityProblem & { screen: string }> = [];
   readonly screens: string[] = [];
 
   async check(phone: Phone, screen: string): Promise<void> {
@@ -13,7 +17,11 @@ export class ScreenAudit {
     await phone.page.waitForTimeout(400);
     await phone.screenshot(screen);
     this.screens.push(`${screen}-${phone.colorScheme}`);
-    for (const problem of await phone.accessibilityProblems()) this._problems.push(`[${screen}, ${phone.colorScheme}] ${problem}`);
+    const found = await phone.accessibilityProblems();
+    this._found.push(...found.map((problem) => ({ screen, ...problem })));
+    for (const problem of found) this._problems.push(`[${screen}, ${phone.colorScheme}] ${problem.rule}: ${problem.summary}\n    ${problem.html}`);
+    // The whole list, for whoever fixes them.
+    writeFileSync(path.join(env().artifacts, `accessibility-${phone.colorScheme}.json`), JSON.stringify(this._found, null, 2));
   }
 
   get problems(): readonly string[] {

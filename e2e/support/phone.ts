@@ -8,6 +8,15 @@ import { env } from './env';
 
 export const STEP_TIMEOUT_MS = 30_000;
 
+export interface AccessibilityProblem {
+  rule: string;
+  impact: string;
+  help: string;
+  /** The start of the offending element's HTML. */
+  html: string;
+  summary: string;
+}
+
 export interface PhoneOptions {
   /** The browser's language, e.g. "en-US", "hu-HU". */
   locale?: string;
@@ -116,11 +125,19 @@ export class Phone {
   }
 
   /** The serious and critical accessibility findings on the page as it is. */
-  async accessibilityProblems(): Promise<string[]> {
+  async accessibilityProblems(): Promise<AccessibilityProblem[]> {
     const results = await new AxeBuilder({ page: this.page }).analyze();
     return results.violations
       .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map((violation) => `${violation.id} (${violation.impact}): ${violation.help}\n    ${violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary ?? ''}`.replace(/\n/g, ' ')).join('\n    ')}`);
+      .flatMap((violation) =>
+        violation.nodes.map((node) => ({
+          rule: violation.id,
+          impact: violation.impact ?? '',
+          help: violation.help,
+          html: node.html.slice(0, 300),
+          summary: (node.failureSummary ?? '').replace(/\s+/g, ' ').replace(/^Fix (any|all) of the following: /, ''),
+        })),
+      );
   }
 
   async close(): Promise<void> {
