@@ -10,7 +10,8 @@ import type { ComponentType } from 'react';
 export type SqlValue = string | bigint | null;
 export type SqlRow = Record<string, SqlValue>;
 
-export interface SqliteConnection {
+/** The statements a connection runs, also inside one of its transactions. */
+export interface SqliteStatements {
   /** Runs one statement that yields no rows (CREATE TABLE, ...). */
   execute(sql: string): Promise<void>;
   /**
@@ -21,6 +22,22 @@ export interface SqliteConnection {
   insert(table: string, row: ReadonlyArray<readonly [column: string, value: SqlValue]>): Promise<void>;
   /** SELECT * FROM table WHERE where ORDER BY orderBy, rows in result order. */
   query(table: string, where: string, args: readonly SqlValue[], orderBy: string): Promise<SqlRow[]>;
+}
+
+export interface SqliteConnection extends SqliteStatements {
+  /**
+   * Runs work alone on the connection inside one write transaction: everything it stored is
+   * committed together when it resolves, and nothing when it rejects or the process dies
+   * first. A statement failing inside (a duplicate key) rejects only that statement; should
+   * SQLite end the transaction itself, later statements are refused and nothing is kept.
+   */
+  transaction<T>(work: (db: SqliteStatements) => Promise<T>): Promise<T>;
+  /**
+   * A text that differs from the last one given whenever a commit may have changed the
+   * file since, made through this connection or any other (SQLite's data_version together
+   * with this connection's own count of changes).
+   */
+  changeToken(): Promise<string>;
 }
 
 export interface SqliteOpenOptions {

@@ -34,6 +34,8 @@ function heldInserts(inner: SqliteAccess): { sqlite: SqliteAccess; release: () =
         return {
           execute: (sql) => connection.execute(sql),
           query: (...args) => connection.query(...args),
+          transaction: (work) => connection.transaction(work),
+          changeToken: () => connection.changeToken(),
           async insert(table, row) {
             inserts++;
             await gate;

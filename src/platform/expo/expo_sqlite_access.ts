@@ -1,4 +1,4 @@
-import type { SqlRow, SqliteAccess, SqliteConnection, SqliteOpenOptions, SqlValue } from '../types';
+import type { SqlRow, SqliteAccess, SqliteConnection, SqliteOpenOptions, SqliteStatements, SqlValue } from '../types';
 
 // expo-sqlite behind SqliteAccess, the same on the phone and in the browser. The web
 // binding refuses bigint parameters and returns small integers as numbers, so integers
@@ -16,6 +16,7 @@ export interface ExpoDatabase {
   runAsync(source: string, params: Array<string | number | null>): Promise<unknown>;
   getAllAsync<T>(source: string, params: Array<string | number | null>): Promise<T[]>;
   getFirstAsync<T>(source: string, params: Array<string | number | null>): Promise<T | null>;
+  isInTransactionAsync(): Promise<boolean>;
   closeAsync(): Promise<void>;
 }
 
@@ -44,28 +45,77 @@ class ExpoSqliteConnection implements SqliteConnection {
   constructor(readonly raw: ExpoDatabase) {}
 
   execute(sql: string): Promise<void> {
-    return this._enqueue(() => this.raw.execAsync(sql));
+    return this._enqueue(() => this._executeNow(sql));
   }
 
   insert(table: string, row: ReadonlyArray<readonly [column: string, value: SqlValue]>): Promise<void> {
-    return this._enqueue(async () => {
-      const columns = row.map(([column]) => quoteIdentifier(column)).join(', ');
-      const values = row.map(([, value]) => (value === null ? 'NULL' : '?')).join(', ');
-      const params = row.flatMap(([, value]) => (value === null ? [] : [bindable(value)]));
-      await this.raw.runAsync(`INSERT INTO ${quoteIdentifier(table)} (${columns}) VALUES (${values})`, params);
-    });
+    return this._enqueue(() => this._insertNow(table, row));
   }
 
   query(table: string, where: string, args: readonly SqlValue[], orderBy: string): Promise<SqlRow[]> {
+    return this._enqueue(() => this._queryNow(table, where, args, orderBy));
+  }
+
+  transaction<T>(work: (db: SqliteStatements) => Promise<T>): Promise<T> {
     return this._enqueue(async () => {
-      const shape = await this._shapeOf(table);
-      let sql = `SELECT ${shape.selectList} FROM ${quoteIdentifier(table)}`;
-      if (where !== '') sql += ` WHERE ${where}`;
-      if (orderBy !== '') sql += ` ORDER BY ${orderBy}`;
-      const params = args.map((value) => (value === null ? null : bindable(value)));
-      const rows = await this.raw.getAllAsync<Record<string, unknown>>(sql, params);
-      return rows.map((row) => this._convert(row, shape));
+      await this.raw.execAsync('BEGIN IMMEDIATE');
+      let open = true;
+      // Statements of the work run at once (the queue is held by this transaction), and
+      // only while the transaction lasts: never in autocommit after SQLite ended it.
+      const inside = async <R>(run: () => Promise<R>): Promise<R> => {
+        if (!open) throw new Error('The transaction is over');
+        if (!(await this.raw.isInTransactionAsync())) throw new Error('SQLite ended the transaction early; nothing of it is kept');
+        return run();
+      };
+      const scope: SqliteStatements = {
+        execute: (sql) => inside(() => this._executeNow(sql)),
+        insert: (table, row) => inside(() => this._insertNow(table, row)),
+        query: (table, where, args, orderBy) => inside(() => this._queryNow(table, where, args, orderBy)),
+      };
+      try {
+        const result = await work(scope);
+        if (!(await this.raw.isInTransactionAsync())) throw new Error('SQLite ended the transaction early; nothing of it is kept');
+        await this.raw.execAsync('COMMIT');
+        return result;
+      } catch (error) {
+        if (await this.raw.isInTransactionAsync().catch(() => true)) await this.raw.execAsync('ROLLBACK').catch(() => undefined);
+        throw error;
+      } finally {
+        open = false;
+      }
     });
+  }
+
+  changeToken(): Promise<string> {
+    return this._enqueue(async () => {
+      const row = await this.raw.getFirstAsync<{ version: string; changes: string }>(
+        'SELECT CAST((SELECT data_version FROM pragma_data_version) AS TEXT) AS version, CAST(total_changes() AS TEXT) AS changes',
+        [],
+      );
+      if (row === null) throw new Error('SQLite gave no data version');
+      return `${row.version}:${row.changes}`;
+    });
+  }
+
+  private _executeNow(sql: string): Promise<void> {
+    return this.raw.execAsync(sql);
+  }
+
+  private async _insertNow(table: string, row: ReadonlyArray<readonly [column: string, value: SqlValue]>): Promise<void> {
+    const columns = row.map(([column]) => quoteIdentifier(column)).join(', ');
+    const values = row.map(([, value]) => (value === null ? 'NULL' : '?')).join(', ');
+    const params = row.flatMap(([, value]) => (value === null ? [] : [bindable(value)]));
+    await this.raw.runAsync(`INSERT INTO ${quoteIdentifier(table)} (${columns}) VALUES (${values})`, params);
+  }
+
+  private async _queryNow(table: string, where: string, args: readonly SqlValue[], orderBy: string): Promise<SqlRow[]> {
+    const shape = await this._shapeOf(table);
+    let sql = `SELECT ${shape.selectList} FROM ${quoteIdentifier(table)}`;
+    if (where !== '') sql += ` WHERE ${where}`;
+    if (orderBy !== '') sql += ` ORDER BY ${orderBy}`;
+    const params = args.map((value) => (value === null ? null : bindable(value)));
+    const rows = await this.raw.getAllAsync<Record<string, unknown>>(sql, params);
+    return rows.map((row) => this._convert(row, shape));
   }
 
   /** Runs work alone on the connection, after everything queued before it. */

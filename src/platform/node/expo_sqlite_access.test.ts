@@ -5,6 +5,7 @@ import { Transaction } from '../../core/models/transaction_model';
 import { createSqliteAccessOn, type ExpoDatabase, type ExpoOpen } from '../expo/expo_sqlite_access';
 import type { SqliteConnection } from '../types';
 import { asLocalError } from './node_sqlite';
+import { describeTransactionsAndTokens } from './sqlite_transactions.testkit';
 import { createTestPlatform, makeTempDir, removeDir } from './testing';
 
 // The phone's and the browser's access layer, run here over a stand-in that behaves like
@@ -47,6 +48,7 @@ function webLikeBinding(opened: string[]): ExpoOpen {
         const row = raw.prepare(source).get(...params) as Record<string, unknown> | undefined;
         return (row === undefined ? null : loosen(row)) as T | null;
       },
+      isInTransactionAsync: async () => raw.inTransaction,
       closeAsync: async () => {
         raw.close();
       },
@@ -135,4 +137,11 @@ describe('expo sqlite access layer', () => {
     for (const timestamp of [999n, -5n, 1000n, 2n ** 53n + 2n, 10n]) await DatabaseHelper.instance.createTransaction(at(timestamp));
     expect((await DatabaseHelper.instance.readTransactions('s')).map((t) => t.timestamp)).toEqual([2n ** 53n + 2n, 1000n, 999n, 10n, -5n]);
   });
+});
+
+describe('expo sqlite access layer', () => {
+  describeTransactionsAndTokens(
+    () => createSqliteAccessOn(webLikeBinding([])).open(file, { version: 1, onCreate: createTable }),
+    () => file,
+  );
 });

@@ -3,6 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { SqliteConnection } from '../types';
 import { createNodeSqlite } from './node_sqlite';
+import { describeTransactionsAndTokens } from './sqlite_transactions.testkit';
 import { makeTempDir, removeDir } from './testing';
 
 let dir: string;
@@ -82,4 +83,11 @@ describe('node sqlite access layer', () => {
     await writeFile(file, '');
     await expect(sqlite.open(file, { version: 1, onCreate: createTable })).resolves.toBeDefined();
   });
+});
+
+describe('node sqlite access layer', () => {
+  describeTransactionsAndTokens(
+    () => createNodeSqlite().open(file, { version: 1, onCreate: createTable }),
+    () => file,
+  );
 });

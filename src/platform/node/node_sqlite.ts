@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import * as path from 'node:path';
-import type { SqlRow, SqliteAccess, SqliteConnection, SqliteOpenOptions, SqlValue } from '../types';
+import type { SqlRow, SqliteAccess, SqliteConnection, SqliteOpenOptions, SqliteStatements, SqlValue } from '../types';
 
 // better-sqlite3 behind SqliteAccess. INTEGER columns come back as bigint with all 64
 // bits (safe integers); bigint parameters are bound as they are.
@@ -35,33 +35,83 @@ function sync<T>(work: () => T): T {
 export class NodeSqliteConnection implements SqliteConnection {
   private readonly _statements = new Map<string, Database.Statement>();
   // better-sqlite3 runs each statement to its end synchronously; the chain keeps
-  // multi-step work (a transaction, later) from interleaving with single statements.
+  // multi-step work (a transaction) from interleaving with single statements.
   private _queue: Promise<unknown> = Promise.resolve();
 
   constructor(readonly raw: Database.Database) {}
 
   execute(sql: string): Promise<void> {
-    return this._enqueue(() => {
-      this.raw.exec(sql);
-    });
+    return this._enqueue(() => this._executeNow(sql));
   }
 
   insert(table: string, row: ReadonlyArray<readonly [column: string, value: SqlValue]>): Promise<void> {
-    return this._enqueue(() => {
-      const columns = row.map(([column]) => quoteIdentifier(column)).join(', ');
-      const values = row.map(([, value]) => (value === null ? 'NULL' : '?')).join(', ');
-      const params = row.map(([, value]) => value).filter((value) => value !== null);
-      this._statement(`INSERT INTO ${quoteIdentifier(table)} (${columns}) VALUES (${values})`).run(...params);
-    });
+    return this._enqueue(() => this._insertNow(table, row));
   }
 
   query(table: string, where: string, args: readonly SqlValue[], orderBy: string): Promise<SqlRow[]> {
-    return this._enqueue(() => {
-      let sql = `SELECT * FROM ${quoteIdentifier(table)}`;
-      if (where !== '') sql += ` WHERE ${where}`;
-      if (orderBy !== '') sql += ` ORDER BY ${orderBy}`;
-      return this._statement(sql).all(...args) as SqlRow[];
+    return this._enqueue(() => this._queryNow(table, where, args, orderBy));
+  }
+
+  transaction<T>(work: (db: SqliteStatements) => Promise<T>): Promise<T> {
+    return this._enqueue(async () => {
+      this.raw.exec('BEGIN IMMEDIATE');
+      let open = true;
+      // Statements of the work run at once (the queue is held by this transaction), and
+      // only while the transaction lasts: never in autocommit after SQLite ended it.
+      const inside = <R>(run: () => R): Promise<R> => {
+        if (!open) return Promise.reject(new Error('The transaction is over'));
+        if (!this.raw.inTransaction) return Promise.reject(new Error('SQLite ended the transaction early; nothing of it is kept'));
+        try {
+          return Promise.resolve(run());
+        } catch (error) {
+          return Promise.reject(asLocalError(error) as Error);
+        }
+      };
+      const scope: SqliteStatements = {
+        execute: (sql) => inside(() => this._executeNow(sql)),
+        insert: (table, row) => inside(() => this._insertNow(table, row)),
+        query: (table, where, args, orderBy) => inside(() => this._queryNow(table, where, args, orderBy)),
+      };
+      try {
+        const result = await work(scope);
+        if (!this.raw.inTransaction) throw new Error('SQLite ended the transaction early; nothing of it is kept');
+        this.raw.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+        throw error;
+      } finally {
+        open = false;
+      }
     });
+  }
+
+  changeToken(): Promise<string> {
+    return this._enqueue(() => {
+      const row = this._statement('SELECT (SELECT data_version FROM pragma_data_version) AS version, total_changes() AS changes').get() as {
+        version: bigint;
+        changes: bigint;
+      };
+      return `${row.version}:${row.changes}`;
+    });
+  }
+
+  private _executeNow(sql: string): void {
+    this.raw.exec(sql);
+  }
+
+  private _insertNow(table: string, row: ReadonlyArray<readonly [column: string, value: SqlValue]>): void {
+    const columns = row.map(([column]) => quoteIdentifier(column)).join(', ');
+    const values = row.map(([, value]) => (value === null ? 'NULL' : '?')).join(', ');
+    const params = row.map(([, value]) => value).filter((value) => value !== null);
+    this._statement(`INSERT INTO ${quoteIdentifier(table)} (${columns}) VALUES (${values})`).run(...params);
+  }
+
+  private _queryNow(table: string, where: string, args: readonly SqlValue[], orderBy: string): SqlRow[] {
+    let sql = `SELECT * FROM ${quoteIdentifier(table)}`;
+    if (where !== '') sql += ` WHERE ${where}`;
+    if (orderBy !== '') sql += ` ORDER BY ${orderBy}`;
+    return this._statement(sql).all(...args) as SqlRow[];
   }
 
   /** Runs work alone on the connection, after everything queued before it. */

@@ -1,0 +1,118 @@
+import Database from 'better-sqlite3';
+import type { SqliteConnection } from '../types';
+
+// What every SQLite access layer must do with transactions and change tokens, run by the
+// test of each layer over a real file. `open` gives a connection on `file()` with the
+// table t (id TEXT PRIMARY KEY, n INTEGER NOT NULL, note TEXT).
+
+type Row = readonly [string, bigint];
+
+const insertRow = (db: Pick<SqliteConnection, 'insert'>, [id, n]: Row) =>
+  db.insert('t', [
+    ['id', id],
+    ['n', n],
+    ['note', null],
+  ]);
+
+function idsOnDisk(file: string): string[] {
+  const raw = new Database(file, { readonly: true });
+  try {
+    return (raw.prepare('SELECT id FROM t ORDER BY id').all() as Array<{ id: string }>).map((r) => r.id);
+  } finally {
+    raw.close();
+  }
+}
+
+export function describeTransactionsAndTokens(open: () => Promise<SqliteConnection>, file: () => string): void {
+  describe('transaction', () => {
+    it('commits the work together; a duplicate inside fails alone and the rest is kept', async () => {
+      const db = await open();
+      await insertRow(db, ['a', 1n]);
+      const outcomes = await db.transaction(async (inside) => {
+        const results: string[] = [];
+        for (const row of [['b', 2n], ['a', 9n], ['c', 3n], ['b', 4n]] as const) {
+          results.push(
+            await insertRow(inside, row).then(
+              () => 'stored',
+              (error: unknown) => (error instanceof Error && /UNIQUE|constraint/i.test(error.message) ? 'duplicate' : String(error)),
+            ),
+          );
+        }
+        return results;
+      });
+      expect(outcomes).toEqual(['stored', 'duplicate', 'stored', 'duplicate']);
+      expect(idsOnDisk(file())).toEqual(['a', 'b', 'c']);
+      expect((await db.query('t', 'id = ?', ['a'], '')).map((r) => r.n)).toEqual([1n]);
+    });
+
+    it.each([
+      ['the work fails', async () => Promise.reject(new Error('work broke'))],
+      ['a statement ends the transaction early', async () => undefined],
+    ])('keeps nothing when %s, and the connection serves on', async (name, after) => {
+      const db = await open();
+      const result = db.transaction(async (inside) => {
+        await insertRow(inside, ['x', 1n]);
+        if (name.startsWith('a statement')) {
+          await inside.execute('ROLLBACK');
+          // Would run in autocommit now: refused instead.
+          await expect(insertRow(inside, ['y', 2n])).rejects.toThrow(/ended the transaction/);
+        }
+        await after();
+      });
+      await expect(result).rejects.toThrow(/work broke|ended the transaction/);
+      expect(idsOnDisk(file())).toEqual([]);
+      await insertRow(db, ['z', 3n]);
+      expect(idsOnDisk(file())).toEqual(['z']);
+    });
+
+    it('runs alone: statements issued meanwhile wait for its end, and its scope is closed after it', async () => {
+      const db = await open();
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let scope: Parameters<Parameters<SqliteConnection['transaction']>[0]>[0] | null = null;
+      const transaction = db.transaction(async (inside) => {
+        scope = inside;
+        await insertRow(inside, ['in', 1n]);
+        await held;
+      });
+      const seen = (async () => {
+        // Queued while the transaction holds the connection.
+        const rows = await db.query('t', '', [], 'id');
+        return rows.map((r) => r.id);
+      })();
+      await new Promise((resolve) => setImmediate(resolve));
+      release();
+      await transaction;
+      expect(await seen).toEqual(['in']);
+      await expect(insertRow(scope!, ['late', 1n])).rejects.toThrow(/over/);
+    });
+  });
+
+  describe('changeToken', () => {
+    it('stays while nothing is committed and changes with every commit, by this connection or another', async () => {
+      const db = await open();
+      const first = await db.changeToken();
+      await db.query('t', '', [], '');
+      expect(await db.changeToken()).toBe(first);
+
+      await insertRow(db, ['a', 1n]);
+      const afterOwn = await db.changeToken();
+      expect(afterOwn).not.toBe(first);
+
+      await db.transaction((inside) => insertRow(inside, ['b', 2n]));
+      const afterTransaction = await db.changeToken();
+      expect(afterTransaction).not.toBe(afterOwn);
+
+      // Another connection on the same file, as another process would be.
+      const other = new Database(file());
+      try {
+        other.prepare("INSERT INTO t (id, n) VALUES ('c', 3)").run();
+      } finally {
+        other.close();
+      }
+      const afterOther = await db.changeToken();
+      expect(afterOther).not.toBe(afterTransaction);
+      expect(await db.changeToken()).toBe(afterOther);
+    });
+  });
+}
