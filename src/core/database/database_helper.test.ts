@@ -166,3 +166,58 @@ it('leaves contacts empty after any sequence of operations', async () => {
   expect(await rows('contacts')).toEqual([]);
   expect((await rows('sqlite_master', "name = 'contacts'"))[0]!.sql).toMatch(/id TEXT PRIMARY KEY, name TEXT NOT NULL/);
 });
+
+describe('createTransactions (one transaction for a batch)', () => {
+  it('stores each new record and skips, without changing it, one already stored or repeated in the batch', async () => {
+    const stored = record();
+    await store.createTransaction(stored);
+    const fresh = record({ senderId: CAROL, receiverId: ALICE });
+    const impostor = Transaction.fromMap({ ...stored.toMap(), amount: 1n, description: 'other' });
+    const later = record();
+    const outcomes = await store.createTransactions([fresh, impostor, fresh, later]);
+    expect(outcomes).toEqual([true, false, false, true]);
+    expect(await store.readTransactions(ALICE)).toEqual([later, fresh, stored]);
+    expect(await store.createTransactions([])).toEqual([]);
+  });
+
+  it('lets each record of two overlapping batches be stored by one of them only', async () => {
+    const batch = [record(), record(), record()];
+    const [first, second] = await Promise.all([store.createTransactions(batch), store.createTransactions([...batch].reverse())]);
+    expect(first.map((done, i) => Number(done) + Number(second[batch.length - 1 - i]))).toEqual([1, 1, 1]);
+    expect(await rows('transactions')).toHaveLength(3);
+  });
+});
+
+describe('storedIds', () => {
+  it('finds exactly the stored ids among many, in chunks, and nothing in an empty list', async () => {
+    const kept = Array.from({ length: 250 }, () => record());
+    await store.createTransactions(kept);
+    const asked = [...kept.filter((_, i) => i % 3 === 0).map((tx) => tx.id), 'missing', kept[0]!.id.toUpperCase(), "x' OR '1'='1"];
+    expect([...(await store.storedIds(asked))].sort()).toEqual(kept.filter((_, i) => i % 3 === 0).map((tx) => tx.id).sort());
+    expect(await store.storedIds([])).toEqual(new Set());
+  });
+});
+
+describe('the ledger file', () => {
+  it('is in WAL mode', async () => {
+    await store.readTransactions(ALICE);
+    expect(await rows('pragma_journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+  });
+
+  it('gives a change token that stays while nothing is stored and never repeats across ledgers', async () => {
+    const before = await store.changeToken();
+    await store.readTransactions(ALICE);
+    expect(await store.changeToken()).toBe(before);
+    await store.createTransaction(record());
+    const after = await store.changeToken();
+    expect(after).not.toBe(before);
+    // Another ledger file with the same history: its tokens are its own.
+    const other = await createTestPlatform();
+    try {
+      await store.createTransaction(record());
+      expect(await store.changeToken()).not.toBe(after);
+    } finally {
+      await other.cleanup();
+    }
+  });
+});

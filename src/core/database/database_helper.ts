@@ -21,12 +21,23 @@ const CREATE_TRANSACTIONS =
 
 const CREATE_CONTACTS = 'CREATE TABLE contacts (id TEXT PRIMARY KEY, name TEXT NOT NULL)';
 
+// Write-ahead logging: a commit appends to the log instead of rewriting pages, many times
+// faster per record, and readers never wait for a writer. A platform that cannot do it
+// keeps its journal (SQLite then leaves the mode as it was, without an error).
+const JOURNAL_MODE = 'PRAGMA journal_mode = WAL';
+
+/** Ids per lookup: one fixed statement, far below every SQLite limit on parameters. */
+const ID_LOOKUP_CHUNK = 100;
+const ID_LOOKUP_WHERE = 'id IN (' + Array.from({ length: ID_LOOKUP_CHUNK }, () => '?').join(', ') + ')';
+
 export class DatabaseHelper {
   static readonly instance = new DatabaseHelper();
 
   // Empty until the first successful open; a failed open leaves it empty so the next
   // call tries the whole opening again.
   private static _database: SqliteConnection | null = null;
+  // Which open this is: change tokens of two different connections must never compare equal.
+  private static _opens = 0;
 
   private constructor() {}
 
@@ -35,6 +46,7 @@ export class DatabaseHelper {
     const open = DatabaseHelper._database;
     if (open !== null) return Promise.resolve(open);
     return this._initDB().then((connection) => {
+      if (DatabaseHelper._database !== connection) DatabaseHelper._opens += 1;
       DatabaseHelper._database = connection;
       return connection;
     });
@@ -50,6 +62,61 @@ export class DatabaseHelper {
     );
   }
 
+  /**
+   * Stores records in one transaction, each as createTransaction would: an id already
+   * stored (or repeated in the list) fails alone, is skipped and changes nothing. Gives,
+   * for each record in order, whether it was stored. All of it is committed together, so a
+   * crash in the middle leaves either every stored record or none of them.
+   */
+  async createTransactions(records: readonly Transaction[]): Promise<boolean[]> {
+    if (records.length === 0) return [];
+    const db = await this.database;
+    return db.transaction(async (inside) => {
+      const stored: boolean[] = [];
+      for (const tx of records) {
+        const map = tx.toMap();
+        try {
+          await inside.insert(
+            'transactions',
+            TRANSACTION_KEYS.map((key) => [key, map[key]] as const),
+          );
+          stored.push(true);
+        } catch {
+          // Above all a duplicate id. Should SQLite have ended the transaction itself, the
+          // access layer refuses the commit and nothing of the batch is kept.
+          stored.push(false);
+        }
+      }
+      return stored;
+    });
+  }
+
+  /** The ids among the given ones that the ledger already holds. */
+  async storedIds(ids: readonly string[]): Promise<Set<string>> {
+    const found = new Set<string>();
+    if (ids.length === 0) return found;
+    const db = await this.database;
+    for (let start = 0; start < ids.length; start += ID_LOOKUP_CHUNK) {
+      const chunk = ids.slice(start, start + ID_LOOKUP_CHUNK);
+      // A short last chunk repeats its last id, so every lookup is the same statement.
+      while (chunk.length < ID_LOOKUP_CHUNK) chunk.push(chunk[chunk.length - 1]!);
+      for (const row of await db.query('transactions', ID_LOOKUP_WHERE, chunk, '')) {
+        if (typeof row.id === 'string') found.add(row.id);
+      }
+    }
+    return found;
+  }
+
+  /**
+   * A text that stays the same exactly as long as nothing has been committed to the ledger
+   * since, through this process's connection or any other; a new one may also come without
+   * a change. Callers compare it to skip reading an unchanged ledger.
+   */
+  async changeToken(): Promise<string> {
+    const db = await this.database;
+    return DatabaseHelper._opens + '/' + (await db.changeToken());
+  }
+
   /** The records where userId (exact text) is sender or receiver, newest first. */
   async readTransactions(userId: string): Promise<Transaction[]> {
     const db = await this.database;
@@ -63,7 +130,9 @@ export class DatabaseHelper {
     if (directory === null) throw new Error('The platform has no application support directory for the ledger');
     const file = files.joinPath(directory, DATABASE_FILE);
     await files.makeDirectory(directory);
-    return sqlite.open(file, { version: SCHEMA_VERSION, onCreate: (db, version) => this._createDB(db, version) });
+    const db = await sqlite.open(file, { version: SCHEMA_VERSION, onCreate: (db, version) => this._createDB(db, version) });
+    await db.execute(JOURNAL_MODE);
+    return db;
   }
 
   private async _createDB(db: SqliteConnection, _version: number): Promise<void> {
