@@ -1,7 +1,8 @@
 import { DatabaseHelper } from '../database/database_helper';
 import { Transaction } from '../models/transaction_model';
 import { NodePreferences } from '../../platform/node/node_preferences';
-import { createTestPlatform, type TestPlatform } from '../../platform/node/testing';
+import { createNodeSqlite } from '../../platform/node/node_sqlite';
+import { createTestPlatform, joinPath, type TestPlatform } from '../../platform/node/testing';
 import { balanceOf, canPay, creditLimitFor, readCreditState, updateMaxBalance } from './credit_rule';
 
 const ME = 'a1'.repeat(32);
@@ -116,5 +117,48 @@ describe('readCreditState', () => {
     const state = await readCreditState(ME);
     expect(state).toMatchObject({ balance: -3000n, maxBalance: 0n, creditLimit: 500n });
     expect(canPay(state.balance, 1n, state.creditLimit)).toBe(false);
+  });
+});
+
+describe('readCreditState on an unchanged ledger', () => {
+  it('does not read the ledger again, yet still keeps the high-water mark', async () => {
+    await DatabaseHelper.instance.createTransaction(tx(OTHER, ME, 700n));
+    const first = await readCreditState(ME);
+    const again = await readCreditState(ME);
+    // The very same list: nothing was read.
+    expect(again.transactions).toBe(first.transactions);
+    expect(again).toEqual(first);
+    await env.platform.preferences.clear();
+    expect(await readCreditState(ME)).toMatchObject({ balance: 700n, maxBalance: 700n, creditLimit: 1000n });
+    expect(mark(ME)).toBe(700n);
+  });
+
+  it.each([
+    ['this connection', async (record: Transaction) => DatabaseHelper.instance.createTransaction(record)],
+    ['a batch of the sync server', async (record: Transaction) => void (await DatabaseHelper.instance.createTransactions([record]))],
+    [
+      'another connection to the file',
+      async (record: Transaction) => {
+        const other = await createNodeSqlite().open(joinPath(env.dataDir, 'tarnelo.db'), { version: 1, onCreate: () => Promise.reject(new Error('exists')) });
+        const map = record.toMap();
+        await other.insert('transactions', Object.entries(map));
+      },
+    ],
+  ])('reads again after a record stored through %s', async (_name, store) => {
+    await DatabaseHelper.instance.createTransaction(tx(OTHER, ME, 100n));
+    const before = await readCreditState(ME);
+    const added = tx(ME, OTHER, 30n);
+    await store(added);
+    const after = await readCreditState(ME);
+    expect(after.transactions).toEqual([added, ...before.transactions]);
+    expect(after.balance).toBe(70n);
+  });
+
+  it('keeps the users apart', async () => {
+    await DatabaseHelper.instance.createTransaction(tx(OTHER, ME, 100n));
+    await DatabaseHelper.instance.createTransaction(tx(THIRD, OTHER, 40n));
+    expect((await readCreditState(ME)).balance).toBe(100n);
+    expect((await readCreditState(OTHER)).balance).toBe(-60n);
+    expect((await readCreditState(ME)).balance).toBe(100n);
   });
 });

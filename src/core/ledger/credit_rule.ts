@@ -57,10 +57,26 @@ export interface CreditState {
   creditLimit: bigint;
 }
 
-/** The rule in the one order both the wallet and the payment use. */
+// The last list read and its balance, with the ledger's change token at the time of the
+// read. The wallet loads every 2 seconds; while nothing was committed since, the list and
+// the balance are those of the last read and the ledger is not read again.
+let _lastRead: { userId: string; token: string; transactions: Transaction[]; balance: bigint } | null = null;
+
+/**
+ * The rule in the one order both the wallet and the payment use. The high-water mark is
+ * updated on every call; the ledger is read only when it has changed since the last call.
+ */
 export async function readCreditState(userId: string): Promise<CreditState> {
-  const transactions = await DatabaseHelper.instance.readTransactions(userId);
-  const balance = balanceOf(userId, transactions);
+  const store = DatabaseHelper.instance;
+  // Taken before the read: a commit between the two only costs one more read later.
+  const token = await store.changeToken();
+  let read = _lastRead;
+  if (read === null || read.userId !== userId || read.token !== token) {
+    const transactions = await store.readTransactions(userId);
+    read = { userId, token, transactions, balance: balanceOf(userId, transactions) };
+    _lastRead = read;
+  }
+  const { transactions, balance } = read;
   const maxBalance = await updateMaxBalance(userId, balance);
   return { transactions, balance, maxBalance, creditLimit: creditLimitFor(maxBalance) };
 }
