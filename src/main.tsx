@@ -36,7 +36,12 @@ export const ROUTE_SCREENS: RouteScreens = {
 };
 
 // The UI kit draws its icons with the icon font that ships with the app.
-const PAPER_SETTINGS = { icon: (props: { name: string; color?: string; size: number }) => <MaterialCommunityIcons {...props} name={props.name as keyof typeof MaterialCommunityIcons.glyphMap} /> };
+// Icons are decoration: the button around each carries the name, so readers skip the glyph.
+const PAPER_SETTINGS = {
+  icon: (props: { name: string; color?: string; size: number }) => (
+    <MaterialCommunityIcons {...props} name={props.name as keyof typeof MaterialCommunityIcons.glyphMap} aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants" />
+  ),
+};
 
 export interface TarneloAppProps {
   /** Where the app opens; the platform's own start ("/", or the browser's URL) when absent. */

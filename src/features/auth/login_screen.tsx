@@ -69,7 +69,7 @@ export function LoginScreen() {
     <KeyboardAvoidingView behavior="padding" style={[styles.page, { backgroundColor: theme.app.screenBackground }]}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
-          <MaterialIcons name="lock" size={80} color={theme.colors.primary} style={styles.lock} accessibilityElementsHidden importantForAccessibility="no" />
+          <MaterialIcons name="lock" size={80} color={theme.colors.primary} style={styles.lock} aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants" />
           <Text variant="headlineMedium" style={[styles.centered, { color: theme.app.text.headlineMedium.color }]} accessibilityRole="header">
             {l10n.loginTitle}
           </Text>

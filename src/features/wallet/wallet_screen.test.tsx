@@ -9,8 +9,8 @@ import { formatTimestamp } from './wallet_screen';
 
 const ME = 'a'.repeat(64);
 const OTHER = 'b'.repeat(64);
-const GREEN = '#4CAF50';
-const RED = '#F44336';
+const GREEN = '#2E7D32';
+const RED = '#C62828';
 // Generous: the silent refresh runs every 2 seconds.
 const REFRESH_WAIT = { timeout: 8000 };
 

@@ -19,12 +19,12 @@ import { CURRENT_USER_KEY, PASSPHRASE_KEY } from '../auth/session';
 export const REFRESH_INTERVAL_MS = 2000;
 const OFFLINE = 'Offline';
 
-// Fixed meanings: money in is green, money out is red, in both themes.
-const GREEN = '#4CAF50';
-const RED = '#F44336';
-const PALE_GREEN = 'rgba(76, 175, 80, 0.1)';
-const PALE_RED = 'rgba(244, 67, 54, 0.1)';
-const GREY = '#9E9E9E';
+// Fixed meanings: money in is green, money out is red. Each shade is dark enough on the
+// light background (and light enough on the dark one) to be read by everyone.
+const MEANING_COLOURS = {
+  light: { green: '#2E7D32', red: '#C62828', paleGreen: 'rgba(46, 125, 50, 0.1)', paleRed: 'rgba(198, 40, 40, 0.1)', grey: '#616161' },
+  dark: { green: '#66BB6A', red: '#EF5350', paleGreen: 'rgba(102, 187, 106, 0.1)', paleRed: 'rgba(239, 83, 80, 0.1)', grey: '#BDBDBD' },
+} as const;
 const ROW_HEIGHT = 72;
 
 // The range of instants a JavaScript date can hold.
@@ -54,13 +54,14 @@ interface RowProps {
 
 const TransactionRow = memo(function TransactionRow({ record, incoming }: RowProps) {
   const theme = useAppTheme();
-  const colour = incoming ? GREEN : RED;
+  const meaning = theme.dark ? MEANING_COLOURS.dark : MEANING_COLOURS.light;
+  const colour = incoming ? meaning.green : meaning.red;
   const amountText = `${incoming ? '+' : '-'}${record.amount.toString()} TN`;
   const when = formatTimestamp(record.timestamp);
   return (
     <View style={styles.row} accessible accessibilityLabel={`${record.description}, ${when}, ${amountText}`}>
-      <View style={[styles.badge, { backgroundColor: incoming ? PALE_GREEN : PALE_RED }]}>
-        <MaterialIcons name={incoming ? 'arrow-downward' : 'arrow-upward'} size={22} color={colour} />
+      <View style={[styles.badge, { backgroundColor: incoming ? meaning.paleGreen : meaning.paleRed }]}>
+        <MaterialIcons name={incoming ? 'arrow-downward' : 'arrow-upward'} size={22} color={colour} aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants" />
       </View>
       <View style={styles.rowText}>
         <Text variant="bodyLarge" numberOfLines={1} style={{ color: theme.colors.onSurface }}>
@@ -177,6 +178,7 @@ export function WalletScreen() {
     navigation.go('/login');
   }, [isMounted, navigation, snackBar]);
 
+  const meaning = theme.dark ? MEANING_COLOURS.dark : MEANING_COLOURS.light;
   const balance = loaded?.balance ?? 0n;
   const creditLimit = loaded?.creditLimit ?? 500n;
   const userId = loaded?.userId ?? null;
@@ -190,10 +192,10 @@ export function WalletScreen() {
         <Text variant="titleMedium" style={{ color: theme.colors.onSurfaceVariant }}>
           {l10n.balance}
         </Text>
-        <Text style={[styles.balance, { color: balance < 0n ? RED : GREEN }]} accessibilityRole="text">
+        <Text style={[styles.balance, { color: balance < 0n ? meaning.red : meaning.green }]} accessibilityRole="text">
           {`${balance.toString()} Tarneli`}
         </Text>
-        <Text variant="bodyMedium" style={{ color: GREY }}>
+        <Text variant="bodyMedium" style={{ color: meaning.grey }}>
           {l10n.creditLimit(creditLimit.toString())}
         </Text>
       </View>
