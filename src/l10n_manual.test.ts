@@ -1,4 +1,4 @@
-import { AppLocalizations, appLocalizationsDelegate, resolveLanguage } from './l10n_manual';
+import { AppLocalizations, appLocalizationsDelegate, messageKeys, resolveLanguage } from './l10n_manual';
 
 const load = (tag: string) => appLocalizationsDelegate.loadNow(tag);
 
@@ -80,6 +80,15 @@ describe('AppLocalizations', () => {
       "Scan Buyer's Proof",
       'Share Proof Link',
     ]);
+  });
+
+  it('holds the same 39 keys, in the same order, in every language', () => {
+    const keys = messageKeys('ro');
+    expect(keys).toHaveLength(39);
+    expect(messageKeys('en')).toEqual(keys);
+    expect(messageKeys('hu')).toEqual(keys);
+    expect(keys.slice(0, 3)).toEqual(['appTitle', 'balance', 'receive']);
+    expect(keys[keys.length - 1]).toBe('shareProof');
   });
 
   it('fails when read before load', () => {

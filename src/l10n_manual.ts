@@ -152,6 +152,11 @@ function values(): ReadonlyMap<SupportedLanguage, ReadonlyMap<MessageKey, string
   return _values;
 }
 
+/** The catalogue's keys for a language, in table order. */
+export function messageKeys(language: SupportedLanguage): MessageKey[] {
+  return [...values().get(language)!.keys()];
+}
+
 // Deprecated language codes and their successors; "mo" (Moldovan) is the one that matters here.
 const DEPRECATED_LANGUAGES: Readonly<Record<string, string>> = { mo: 'ro', iw: 'he', in: 'id', ji: 'yi', jw: 'jv', tl: 'fil', sh: 'sr' };
 
