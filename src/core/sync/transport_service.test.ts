@@ -210,6 +210,29 @@ describe('server', () => {
   });
 
   it.each([
+    ['a forged copy before the signed one', (good: Transaction, forged: Transaction) => [forged, good]],
+    ['the signed one twice', (good: Transaction) => [good, good]],
+    ['the signed one before a forged copy', (good: Transaction, forged: Transaction) => [good, forged]],
+  ])('stores and counts one id pushed as %s once, the signed copy', async (_name, arrange) => {
+    const good = await payment();
+    const forged = new Transaction({ ...good.toMap(), amount: good.amount + 100n });
+    const answer = await push(port, pushed(...arrange(good, forged)));
+    expect(answer.body).toBe('Synced 1 transactions');
+    const stored = (await DatabaseHelper.instance.readTransactions(bob.id)).filter((tx) => tx.id === good.id);
+    expect(stored.map((tx) => tx.toJson())).toEqual([good.toJson()]);
+  });
+
+  it('takes a long push in one go and counts only the new records of a push that repeats stored ones', async () => {
+    const batch = await Promise.all(Array.from({ length: 300 }, () => payment()));
+    expect((await push(port, pushed(...batch.slice(0, 120)))).body).toBe('Synced 120 transactions');
+    // Stored ones again, some of them altered: skipped, and the stored copies stay.
+    const altered = batch.slice(0, 60).map((tx, i) => (i % 2 === 0 ? new Transaction({ ...tx.toMap(), description: 'altered' }) : tx));
+    expect((await push(port, pushed(...altered, ...batch.slice(60)))).body).toBe('Synced 180 transactions');
+    const stored = new Map((await DatabaseHelper.instance.readTransactions(bob.id)).map((tx) => [tx.id, tx.toJson()]));
+    expect(batch.every((tx) => stored.get(tx.id) === tx.toJson())).toBe(true);
+  });
+
+  it.each([
     ['ISO-8859-1 bytes named as such', 'latin1', 'application/json; charset=iso-8859-1', 200],
     ['ISO-8859-1 bytes under a charset alias', 'latin1', 'application/json; charset=latin1', 200],
     ['UTF-8 bytes without a charset', 'utf8', 'application/json', 200],

@@ -26,6 +26,8 @@ export const MAX_BODY_BYTES = 32 * 1024 * 1024;
 export const PUSH_BATCH_SIZE = 1_000;
 
 const DEFAULT_TEXT_TYPE = 'text/plain; charset=utf-8';
+/** Longest stretch of signature checks in a push before other work gets a turn. */
+const YIELD_AFTER_MS = 50;
 
 // A host that is a plain name or address: nothing that could turn the URL into
 // something else (credentials, another path, a second port).
@@ -117,22 +119,42 @@ export class TransportService {
     const text = decodeText(request.body, charsetOf(headerValue(request.headers, 'content-type')) ?? 'utf-8');
     const parsed = parseJson(text);
     if (!Array.isArray(parsed)) throw new Error('Push body is not a JSON array');
-    const keys = new KeyManager();
-    const store = DatabaseHelper.instance;
-    let count = 0;
+    // The records up to the first element that is not one: those before it are still
+    // stored, and the push then fails.
+    const records: Transaction[] = [];
+    let badElement: unknown = null;
     for (const element of parsed) {
-      if (!isPlainObject(element)) throw new Error('Push element is not a JSON object');
-      const tx = Transaction.fromMap(element);
-      if (tx.amount < 1n) continue;
-      if (!(await keys.verifyTransaction(tx))) continue;
       try {
-        await store.createTransaction(tx);
-      } catch {
-        // Above all a duplicate id: the ledger already holds it.
-        continue;
+        if (!isPlainObject(element)) throw new Error('Push element is not a JSON object');
+        records.push(Transaction.fromMap(element));
+      } catch (error) {
+        badElement = error ?? new Error('Push element is not a transaction');
+        break;
       }
-      count += 1;
     }
+    const store = DatabaseHelper.instance;
+    // A record already stored would only fail as a duplicate: its signature is not checked.
+    const known = await store.storedIds(records.map((tx) => tx.id));
+    const keys = new KeyManager();
+    const accepted: Transaction[] = [];
+    const acceptedIds = new Set<string>();
+    let lastYield = Date.now();
+    for (const tx of records) {
+      if (tx.amount < 1n || known.has(tx.id) || acceptedIds.has(tx.id)) continue;
+      if (!(await keys.verifyTransaction(tx))) continue;
+      accepted.push(tx);
+      acceptedIds.add(tx.id);
+      // Checks run back to back without waiting on anything; let the screen and other
+      // requests have a turn now and then.
+      if (Date.now() - lastYield > YIELD_AFTER_MS) {
+        await new Promise<void>((resolve) => setTimeout(resolve, 0));
+        lastYield = Date.now();
+      }
+    }
+    // One transaction for the lot; a record stored meanwhile by another push fails alone.
+    const stored = await store.createTransactions(accepted);
+    if (badElement !== null) throw badElement;
+    const count = stored.filter((done) => done).length;
     return answer(200, 'Synced ' + count + ' transactions');
   }
 

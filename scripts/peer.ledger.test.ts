@@ -1,0 +1,140 @@
+import Database from 'better-sqlite3';
+import { statSync } from 'node:fs';
+import * as net from 'node:net';
+import * as path from 'node:path';
+import { KeyManager } from '../src/core/crypto/key_manager';
+import { DatabaseHelper } from '../src/core/database/database_helper';
+import { readCreditState } from '../src/core/ledger/credit_rule';
+import { Transaction } from '../src/core/models/transaction_model';
+import { TransportService } from '../src/core/sync/transport_service';
+import { createNodePlatform } from '../src/platform/node/node_platform';
+import { makeTempDir, removeDir } from '../src/platform/node/testing';
+import { installPlatform } from '../src/platform/platform';
+import { startPeer, type PeerProcess } from './peer_testing';
+
+// A real headless peer and its ledger file: a push is stored all or nothing even when the
+// peer is killed while storing it, and a reader in another process sees what it stored.
+
+const keys = new KeyManager();
+const running: PeerProcess[] = [];
+const dirs: string[] = [];
+
+async function payments(count: number, toUserId: string, tag: string): Promise<Transaction[]> {
+  const pair = await keys.getKeyPairFromPassphrase('ledger test payer');
+  const senderId = keys.bytesToHex(pair.publicKey);
+  const out: Transaction[] = [];
+  for (let i = 0; i < count; i++) {
+    const tx = new Transaction({
+      id: `${tag}-0000-4000-8000-${String(i).padStart(12, '0')}`,
+      amount: 1n + BigInt(i % 50),
+      senderId,
+      receiverId: toUserId,
+      timestamp: 1_700_000_000_000n + BigInt(i),
+      // Long enough that the batch outgrows SQLite's page cache while it is stored.
+      description: `crash test record ${i} `.padEnd(200, '.'),
+    });
+    tx.senderSignature = await keys.signTransaction(pair, tx);
+    out.push(tx);
+  }
+  return out;
+}
+
+function rowCount(dataDir: string): number {
+  // Read-write, as the next start of the peer would open it: the log is recovered first.
+  const db = new Database(path.join(dataDir, 'tarnelo.db'));
+  try {
+    return Number((db.prepare('SELECT COUNT(*) AS n FROM transactions').get() as { n: number }).n);
+  } finally {
+    db.close();
+  }
+}
+
+function walSize(dataDir: string): number {
+  try {
+    return statSync(path.join(dataDir, 'tarnelo.db-wal')).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** Sends one POST /sync; `answered` settles when the first byte of an answer arrives. */
+function sendPush(port: number, body: string): { answered: Promise<string> } {
+  const socket = net.connect(port, '127.0.0.1');
+  const bytes = Buffer.from(body, 'utf8');
+  socket.write(`POST /sync HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${bytes.length}\r\nConnection: close\r\n\r\n`);
+  socket.write(bytes);
+  const answered = new Promise<string>((resolve, reject) => {
+    let text = '';
+    socket.on('data', (chunk) => {
+      text += chunk.toString('latin1');
+    });
+    socket.on('close', () => (text === '' ? reject(new Error('closed without an answer')) : resolve(text)));
+    socket.on('error', () => undefined);
+  });
+  answered.catch(() => undefined);
+  return { answered };
+}
+
+beforeAll(async () => {
+  const own = await makeTempDir();
+  dirs.push(own);
+  installPlatform(await createNodePlatform({ dataDir: own, log: () => undefined }));
+});
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((peer) => peer.stop('SIGKILL')));
+  DatabaseHelper.resetForTesting();
+});
+
+afterAll(async () => {
+  await Promise.all(dirs.map((dir) => removeDir(dir)));
+});
+
+async function peerOn(dataDir: string): Promise<{ peer: PeerProcess; port: number; userId: string }> {
+  const peer = startPeer({ dataDir, passphrase: 'ledger test peer', discovery: false });
+  running.push(peer);
+  const [port, userId] = await Promise.all([peer.port(), peer.userId()]);
+  return { peer, port, userId };
+}
+
+it('keeps all of a push or none of it when the peer is killed while storing it, and stores it whole after a restart', async () => {
+  const dataDir = await makeTempDir();
+  dirs.push(dataDir);
+  const { peer, port, userId } = await peerOn(dataDir);
+  const batch = await payments(24_000, userId, 'c0000000');
+  const body = '[' + batch.map((tx) => tx.toJson()).join(',') + ']';
+  const walBefore = walSize(dataDir);
+
+  let answeredFirst = false;
+  const { answered } = sendPush(port, body);
+  void answered.then(() => (answeredFirst = true), () => undefined);
+  // The log grows past the page cache only while the batch's rows are being written.
+  while (!answeredFirst && walSize(dataDir) < walBefore + 1024 * 1024) await new Promise((resolve) => setTimeout(resolve, 1));
+  expect(answeredFirst).toBe(false);
+  await peer.stop('SIGKILL');
+
+  expect([0, batch.length]).toContain(rowCount(dataDir));
+
+  // The same ledger after a restart takes the push again and holds every record once.
+  const restarted = await peerOn(dataDir);
+  await new TransportService().pushTransactions('127.0.0.1', restarted.port, batch);
+  expect(rowCount(dataDir)).toBe(batch.length);
+}, 180_000);
+
+it('shows a record that the peer process stored on the next wallet load in this process', async () => {
+  const dataDir = await makeTempDir();
+  dirs.push(dataDir);
+  const { port, userId } = await peerOn(dataDir);
+  // This process reads the peer's own ledger file, as the wallet reads the one its server writes.
+  installPlatform(await createNodePlatform({ dataDir, log: () => undefined }));
+  DatabaseHelper.resetForTesting();
+  const first = await readCreditState(userId);
+  expect(first.transactions).toEqual([]);
+  expect((await readCreditState(userId)).transactions).toBe(first.transactions);
+
+  const [tx] = await payments(1, userId, 'd0000000');
+  await new TransportService().pushTransactions('127.0.0.1', port, [tx!]);
+  const after = await readCreditState(userId);
+  expect(after.transactions.map((row) => row.toJson())).toEqual([tx!.toJson()]);
+  expect(after.balance).toBe(tx!.amount);
+}, 60_000);
