@@ -19,6 +19,7 @@ import {
   openScanner,
   payInDialog,
   proofRecord,
+  proofVerifiesInNode,
   userIdOf,
   waitForBalance,
 } from './support/wallet';
@@ -101,6 +102,8 @@ describe('a whole payment', () => {
       assert.equal(record.receiverId, sellerId);
       assert.equal(record.amount, 30);
       assert.match(String(record.senderSignature), /^[0-9a-f]{128}$/);
+      // Signed by the browser's WebCrypto, checked by Node's own Ed25519.
+      assert.equal(await proofVerifiesInNode(proof), true);
       await audit.check(buyer, 'proof');
 
       // Seller: the proof pasted, the details, Confirm.

@@ -12,6 +12,7 @@ import {
   openProofScanner,
   openScanner,
   payInDialog,
+  proofVerifiesInNode,
   pressPayInDialog,
   tamperedProof,
   userIdOf,
@@ -79,7 +80,9 @@ describe('what the wallets refuse', () => {
     const proof = await pay(buyer, await generateRequest(seller, '20', 'Honey'));
 
     // The amount raised after signing: the signature no longer holds.
-    await readProof(seller, tamperedProof(proof, (json) => json.replace('"amount":20,', '"amount":200,')));
+    const tampered = tamperedProof(proof, (json) => json.replace('"amount":20,', '"amount":200,'));
+    assert.equal(await proofVerifiesInNode(tampered), false);
+    await readProof(seller, tampered);
     await seller.see(/^Invalid Proof Data: /);
     assert.equal(await seller.button('Confirm').count(), 0);
 

@@ -51,8 +51,8 @@ function storageDump(phone: Phone): Promise<{ text: string; sealKeys: Array<{ ex
   });
 }
 
-describe('the passphrase in the browser', () => {
-  it('is sealed with a key that cannot be exported, survives a reload, and is gone after logout', async () => {
+describe('the browser platform', () => {
+  it('seals the passphrase with a key that cannot be exported, signs with it after a reload, and drops it at logout', async () => {
     const phone = await Phone.open('phone');
     try {
       await login(phone, PASSPHRASE);
@@ -78,6 +78,8 @@ describe('the passphrase in the browser', () => {
       assert.ok(!afterLogout.text.includes(userIdOf(PASSPHRASE)), 'the session outlived the logout');
       assert.doesNotMatch(afterLogout.text, /"store":"items","keys":\["passphrase"\]/);
       assert.deepEqual(phone.outsideRequests, []);
+      // Chromium has Ed25519 in WebCrypto and gives RFC 8032's answers, so the app signs with it.
+      assert.ok(phone.consoleLines.includes('Ed25519: WebCrypto'), phone.consoleLines.join('\n'));
     } finally {
       await phone.close();
     }

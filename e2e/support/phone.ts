@@ -40,6 +40,8 @@ export class Phone {
   readonly outsideRequests: string[] = [];
   /** Uncaught errors of the page. */
   readonly pageErrors: string[] = [];
+  /** What the page wrote to its console. */
+  readonly consoleLines: string[] = [];
 
   private constructor(
     readonly name: string,
@@ -73,6 +75,7 @@ export class Phone {
       if (new URL(url).origin !== origin) phone.outsideRequests.push(url);
     });
     page.on('pageerror', (error) => phone.pageErrors.push(String(error)));
+    page.on('console', (message) => phone.consoleLines.push(message.text()));
     return phone;
   }
 

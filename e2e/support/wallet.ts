@@ -1,4 +1,8 @@
 import { createHash, createPrivateKey } from 'node:crypto';
+import { KeyManager } from '../../src/core/crypto/key_manager';
+import { Transaction } from '../../src/core/models/transaction_model';
+import { parseJson } from '../../src/core/util/json';
+import { createNodeSignatures } from '../../src/platform/node/node_signatures';
 import type { Phone } from './phone';
 
 // The steps of a payment as a user takes them, by the texts and names on the screens
@@ -117,6 +121,13 @@ export function proofRecord(proof: string): Record<string, unknown> {
   const data = new URL(proof.replace('tarnelo://', 'http://tarnelo/')).searchParams.get('data');
   if (data === null) throw new Error(`No data in ${proof}`);
   return JSON.parse(Buffer.from(data, 'base64url').toString('utf8')) as Record<string, unknown>;
+}
+
+/** Whether the proof's signature holds, checked here with Node's own Ed25519. */
+export function proofVerifiesInNode(proof: string): Promise<boolean> {
+  const data = new URL(proof.replace('tarnelo://', 'http://tarnelo/')).searchParams.get('data') ?? '';
+  const record = Transaction.fromMap(parseJson(Buffer.from(data, 'base64url').toString('utf8')) as Record<string, unknown>);
+  return new KeyManager(createNodeSignatures()).verifyTransaction(record);
 }
 
 /** A proof whose record was changed after signing. */

@@ -19,6 +19,7 @@ import { createZeroconfDnsSd } from './zeroconf_dns_sd';
  */
 export async function createExpoPlatform(): Promise<Platform> {
   const [preferences, signatures] = await Promise.all([loadAsyncStoragePreferences(), createWebSignatures(nobleSignatures)]);
+  console.log(signatures.sign === nobleSignatures.sign ? 'Ed25519: portable library (no WebCrypto Ed25519 here)' : 'Ed25519: WebCrypto');
   return {
     files: createExpoFileSystem(),
     sqlite: createExpoSqlite(),
