@@ -63,6 +63,28 @@ describe('languages and themes', () => {
     });
   }
 
+  it('takes the first supported language of the browser list (French, then Hungarian: Hungarian)', async () => {
+    await withPhone({ locale: 'fr-FR', languages: ['fr-FR', 'hu'] }, async (phone) => {
+      await phone.goto('/login');
+      await phone.see('Belépés');
+    });
+  });
+
+  it('shows the wallet of a Hungarian browser in Hungarian', async () => {
+    await withPhone({ locale: 'hu-HU' }, async (phone) => {
+      await phone.goto('/login');
+      await phone.field('Jelszó').fill('magyar jelszó');
+      await phone.button('Belépés a tárcába').click();
+      await phone.waitForPath('/');
+      await phone.see('Tarnelo Tárca');
+      await phone.see('Egyenleg');
+      await phone.see('Hitelkeret: 500');
+      await phone.button('Fogadás').waitFor();
+      await phone.button('Fizetés').waitFor();
+      await phone.see('Nincs még tranzakció. Kezdj egy cserét!');
+    });
+  });
+
   it('follows the dark scheme of the browser', async () => {
     const luminance = async (colorScheme: 'light' | 'dark') => {
       let value = 0;

@@ -84,4 +84,27 @@ describe('the browser platform', () => {
       await phone.close();
     }
   });
+
+  it('settles on one status line about sync, with nothing cycling through it on the refreshes', async () => {
+    const phone = await Phone.open('phone');
+    try {
+      await login(phone, 'status line passphrase');
+      await phone.see('Sync works only in the phone app.');
+      // Watch the page across several of the wallet's 2-second refreshes.
+      const seen: string[] = await phone.page.evaluate(async () => {
+        const statusTexts = new Set<string>();
+        for (let i = 0; i < 60; i++) {
+          const text = document.body.innerText;
+          for (const line of ['Sync works only in the phone app.', 'Sync already active.', 'Checking permissions...', 'Offline', 'Error']) {
+            if (text.includes(line)) statusTexts.add(line);
+          }
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        return [...statusTexts];
+      });
+      assert.deepEqual(seen, ['Sync works only in the phone app.']);
+    } finally {
+      await phone.close();
+    }
+  });
 });

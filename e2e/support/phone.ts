@@ -20,6 +20,11 @@ export interface AccessibilityProblem {
 export interface PhoneOptions {
   /** The browser's language, e.g. "en-US", "hu-HU". */
   locale?: string;
+  /**
+   * The browser's list of preferred languages, when it should hold more than the locale
+   * (Chromium takes only one from the automation settings).
+   */
+  languages?: readonly string[];
   colorScheme?: 'light' | 'dark';
   /** Another browser than the shared one (for a fake camera). */
   browser?: Browser;
@@ -66,6 +71,9 @@ export class Phone {
     // tsx keeps function names with a helper that does not exist in the page; functions
     // handed to page.evaluate may refer to it.
     await context.addInitScript('globalThis.__name = globalThis.__name || ((target) => target);');
+    if (options.languages) {
+      await context.addInitScript(`Object.defineProperty(Navigator.prototype, 'languages', { get: () => ${JSON.stringify(options.languages)} });`);
+    }
     const page = await context.newPage();
     const phone = new Phone(name, context, page, colorScheme);
     const origin = new URL(baseUrl).origin;
