@@ -23,15 +23,15 @@ export class PeerProcess {
   private readonly _exited: Promise<number | null>;
   private _exitCode: number | null | undefined;
 
-  constructor(spec: PeerSpec) {
+  constructor(options: PeerSpec) {
     // One process per peer (no tsx wrapper in between), so a signal reaches the peer itself.
-    const args = ['--import', 'tsx', PEER, '--data', spec.dataDir];
-    for (const peer of spec.peers ?? []) args.push('--peer', peer);
-    if (spec.discovery === false) args.push('--no-discovery');
-    const [command, argv] = spec.netns !== undefined ? ['ip', ['netns', 'exec', spec.netns, process.execPath, ...args]] : [process.execPath, args];
+    const args = ['--import', 'tsx', PEER, '--data', options.dataDir];
+    for (const peer of options.peers ?? []) args.push('--peer', peer);
+    if (options.discovery === false) args.push('--no-discovery');
+    const [command, argv] = options.netns !== undefined ? ['ip', ['netns', 'exec', options.netns, process.execPath, ...args]] : [process.execPath, args];
     this._child = spawn(command, argv as string[], {
       cwd: ROOT,
-      env: { ...process.env, TARNELO_PASSPHRASE: spec.passphrase },
+      env: { ...process.env, TARNELO_PASSPHRASE: options.passphrase },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let pending = '';
@@ -115,6 +115,6 @@ export class PeerProcess {
   }
 }
 
-export function startPeer(spec: PeerSpec): PeerProcess {
-  return new PeerProcess(spec);
+export function startPeer(options: PeerSpec): PeerProcess {
+  return new PeerProcess(options);
 }
