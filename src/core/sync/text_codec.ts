@@ -2,6 +2,9 @@
 // lacks a strict TextDecoder, and a body that is not valid text must be refused, not
 // patched with replacement characters.
 
+import { errorMessage } from '../util/error_text';
+import { decodeUtf8Strict, encodeUtf8 as encodeUtf8Portable } from '../util/utf8';
+
 export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
 const CHARSET_NAMES: Readonly<Record<string, Charset>> = {
@@ -115,91 +118,19 @@ export function decodeUtf8(bytes: Uint8Array): string {
   return decodeUtf8Portable(bytes);
 }
 
-/** The portable strict UTF-8 decoder (exported for its tests). */
+/** The portable strict decoder, with the body's wording (exported for its tests). */
 export function decodeUtf8Portable(bytes: Uint8Array): string {
-  const units: number[] = [];
-  const parts: string[] = [];
-  const fail = (at: number): never => {
-    throw new Error(`Body is not valid UTF-8 text (byte ${at})`);
-  };
-  let i = 0;
-  while (i < bytes.length) {
-    const b0 = bytes[i]!;
-    let cp: number;
-    if (b0 < 0x80) {
-      cp = b0;
-      i += 1;
-    } else if (b0 >= 0xc2 && b0 <= 0xdf) {
-      const b1 = bytes[i + 1];
-      if (b1 === undefined || (b1 & 0xc0) !== 0x80) fail(i);
-      cp = ((b0 & 0x1f) << 6) | (b1! & 0x3f);
-      i += 2;
-    } else if (b0 >= 0xe0 && b0 <= 0xef) {
-      const b1 = bytes[i + 1];
-      const b2 = bytes[i + 2];
-      if (b1 === undefined || b2 === undefined || (b1 & 0xc0) !== 0x80 || (b2 & 0xc0) !== 0x80) fail(i);
-      cp = ((b0 & 0x0f) << 12) | ((b1! & 0x3f) << 6) | (b2! & 0x3f);
-      // Overlong forms and UTF-16 surrogates are not UTF-8.
-      if (cp < 0x800 || (cp >= 0xd800 && cp <= 0xdfff)) fail(i);
-      i += 3;
-    } else if (b0 >= 0xf0 && b0 <= 0xf4) {
-      const b1 = bytes[i + 1];
-      const b2 = bytes[i + 2];
-      const b3 = bytes[i + 3];
-      if (
-        b1 === undefined ||
-        b2 === undefined ||
-        b3 === undefined ||
-        (b1 & 0xc0) !== 0x80 ||
-        (b2 & 0xc0) !== 0x80 ||
-        (b3 & 0xc0) !== 0x80
-      )
-        fail(i);
-      cp = ((b0 & 0x07) << 18) | ((b1! & 0x3f) << 12) | ((b2! & 0x3f) << 6) | (b3! & 0x3f);
-      if (cp < 0x10000 || cp > 0x10ffff) fail(i);
-      i += 4;
-    } else {
-      return fail(i);
-    }
-    if (cp >= 0x10000) {
-      cp -= 0x10000;
-      units.push(0xd800 + (cp >> 10), 0xdc00 + (cp & 0x3ff));
-    } else {
-      units.push(cp);
-    }
-    if (units.length >= 8192) {
-      parts.push(String.fromCharCode.apply(null, units));
-      units.length = 0;
-    }
+  try {
+    return decodeUtf8Strict(bytes);
+  } catch (error) {
+    throw new Error(`Body is not valid UTF-8 text (${errorMessage(error)})`);
   }
-  parts.push(String.fromCharCode.apply(null, units));
-  return parts.join('');
 }
 
-/** UTF-8 bytes of a text; a lone surrogate becomes U+FFFD, as every encoder does. */
+/** UTF-8 bytes of a text; the engine's encoder where it has one, which is faster for large bodies. */
 export function encodeUtf8(text: string): Uint8Array {
   const ctor = (globalThis as { TextEncoder?: new () => { encode(input: string): Uint8Array } }).TextEncoder;
-  if (ctor) return new ctor().encode(text);
-  const out: number[] = [];
-  for (let i = 0; i < text.length; i++) {
-    let cp = text.charCodeAt(i);
-    if (cp >= 0xd800 && cp <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        cp = 0x10000 + ((cp - 0xd800) << 10) + (next - 0xdc00);
-        i += 1;
-      } else {
-        cp = 0xfffd;
-      }
-    } else if (cp >= 0xd800 && cp <= 0xdfff) {
-      cp = 0xfffd;
-    }
-    if (cp < 0x80) out.push(cp);
-    else if (cp < 0x800) out.push(0xc0 | (cp >> 6), 0x80 | (cp & 0x3f));
-    else if (cp < 0x10000) out.push(0xe0 | (cp >> 12), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f));
-    else out.push(0xf0 | (cp >> 18), 0x80 | ((cp >> 12) & 0x3f), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f));
-  }
-  return Uint8Array.from(out);
+  return ctor ? new ctor().encode(text) : encodeUtf8Portable(text);
 }
 
 /** Bytes of a text that holds only characters below 256 (status lines, headers). */
