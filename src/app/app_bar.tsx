@@ -21,7 +21,9 @@ export function AppBar({ title, subtitle, back, actions }: AppBarProps) {
   const { background, foreground } = theme.app.appBar;
   return (
     <Appbar.Header mode="center-aligned" elevated={false} style={{ backgroundColor: background }} theme={{ colors: { onSurface: foreground, onSurfaceVariant: foreground } }}>
-      {back ? <Appbar.BackAction color={foreground} onPress={() => navigation.back()} accessibilityLabel="Back" /> : null}
+      {/* Appbar.BackAction draws its arrow outside the app's icon setting, so in the browser the
+          glyph became an image without a name; this arrow is hidden like every other icon. */}
+      {back ? <Appbar.Action icon="arrow-left" color={foreground} onPress={() => navigation.back()} accessibilityLabel="Back" /> : null}
       <Appbar.Content
         title={
           <View style={styles.titleBox}>
