@@ -103,7 +103,7 @@ export async function passesKnownAnswer(library: SignatureLibrary): Promise<bool
  * WebCrypto when the browser has Ed25519 and gets it right, otherwise the fallback. The
  * digest comes from WebCrypto either way when the page has it.
  */
-export async function createWebSignatures(fallback: SignatureLibrary, subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle): Promise<SignatureLibrary> {
+export async function createWebSignatures(fallback: SignatureLibrary, subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null): Promise<SignatureLibrary> {
   if (!subtle) return fallback;
   const web = webCryptoSignatures(subtle);
   if (await passesKnownAnswer(web)) return web;
