@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { Phone } from './support/phone';
-import { enterCode, login, openScanner, payInDialog, userIdOf } from './support/wallet';
+import { enterCode, login, openScanner, payInDialog, pressPayInDialog, userIdOf } from './support/wallet';
 
 const PASSPHRASE = 'Ceapa rosie de Turda 1848';
 
@@ -103,6 +103,44 @@ describe('the browser platform', () => {
         return [...statusTexts];
       });
       assert.deepEqual(seen, ['Sync works only in the phone app.']);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('refuses to sign with a sealed passphrase that was altered, and stores nothing', async () => {
+    const phone = await Phone.open('phone');
+    try {
+      await login(phone, 'altered seal passphrase');
+      // Flip one bit of the stored ciphertext, as a damaged or tampered profile would.
+      await phone.page.evaluate(async () => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const request = indexedDB.open('tarnelo-secure-store');
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        const store = db.transaction('items', 'readwrite').objectStore('items');
+        await new Promise<void>((resolve, reject) => {
+          const read = store.get('passphrase');
+          read.onsuccess = () => {
+            const record = read.result as { ciphertext: ArrayBuffer };
+            new Uint8Array(record.ciphertext)[0] ^= 1;
+            const write = store.put(record, 'passphrase');
+            write.onsuccess = () => resolve();
+            write.onerror = () => reject(write.error);
+          };
+          read.onerror = () => reject(read.error);
+        });
+        db.close();
+      });
+      await phone.reload();
+      await openScanner(phone);
+      await enterCode(phone, `tarnelo:receive?amount=3&desc=Altered&receiver=${userIdOf('a seller')}`);
+      await pressPayInDialog(phone);
+      await phone.see(/^Error: .*could not be unsealed/);
+      assert.equal(phone.pathname(), '/scan');
+      await phone.goto('/');
+      await phone.see('No transactions yet. Start an exchange!');
     } finally {
       await phone.close();
     }
