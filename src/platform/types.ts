@@ -20,8 +20,11 @@ export interface SqliteStatements {
    * violation rejects.
    */
   insert(table: string, row: ReadonlyArray<readonly [column: string, value: SqlValue]>): Promise<void>;
-  /** SELECT * FROM table WHERE where ORDER BY orderBy, rows in result order. */
-  query(table: string, where: string, args: readonly SqlValue[], orderBy: string): Promise<SqlRow[]>;
+  /**
+   * SELECT * FROM table WHERE where ORDER BY orderBy, rows in result order; with columns,
+   * only those (quoted as identifiers) instead of *.
+   */
+  query(table: string, where: string, args: readonly SqlValue[], orderBy: string, columns?: readonly string[]): Promise<SqlRow[]>;
 }
 
 export interface SqliteConnection extends SqliteStatements {

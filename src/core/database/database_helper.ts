@@ -1,4 +1,5 @@
 import { Transaction, TRANSACTION_KEYS } from '../models/transaction_model';
+import { readTransaction } from '../models/transaction_reader';
 import { platform } from '../../platform/platform';
 import type { SqliteConnection } from '../../platform/types';
 
@@ -27,7 +28,7 @@ const CREATE_CONTACTS = 'CREATE TABLE contacts (id TEXT PRIMARY KEY, name TEXT N
 const JOURNAL_MODE = 'PRAGMA journal_mode = WAL';
 
 /** Ids per lookup: one fixed statement, far below every SQLite limit on parameters. */
-const ID_LOOKUP_CHUNK = 100;
+const ID_LOOKUP_CHUNK = 500;
 const ID_LOOKUP_WHERE = 'id IN (' + Array.from({ length: ID_LOOKUP_CHUNK }, () => '?').join(', ') + ')';
 
 export class DatabaseHelper {
@@ -100,7 +101,7 @@ export class DatabaseHelper {
       const chunk = ids.slice(start, start + ID_LOOKUP_CHUNK);
       // A short last chunk repeats its last id, so every lookup is the same statement.
       while (chunk.length < ID_LOOKUP_CHUNK) chunk.push(chunk[chunk.length - 1]!);
-      for (const row of await db.query('transactions', ID_LOOKUP_WHERE, chunk, '')) {
+      for (const row of await db.query('transactions', ID_LOOKUP_WHERE, chunk, '', ['id'])) {
         if (typeof row.id === 'string') found.add(row.id);
       }
     }
@@ -121,7 +122,7 @@ export class DatabaseHelper {
   async readTransactions(userId: string): Promise<Transaction[]> {
     const db = await this.database;
     const rows = await db.query('transactions', 'senderId = ? OR receiverId = ?', [userId, userId], 'timestamp DESC');
-    return rows.map((row) => Transaction.fromMap(row));
+    return rows.map(readTransaction);
   }
 
   private async _initDB(): Promise<SqliteConnection> {

@@ -2,7 +2,8 @@ import { platform } from '../../platform/platform';
 import { DatabaseHelper } from '../database/database_helper';
 import { KeyManager } from '../crypto/key_manager';
 import { compactJsonObject, Transaction } from '../models/transaction_model';
-import { parseJson } from '../util/json';
+import { parseJsonQuick } from '../util/json_quick';
+import { readTransaction } from '../models/transaction_reader';
 import { headerValue, HttpServer, httpRequest, textAnswer, type HttpAnswer, type HttpRequest } from './http_codec';
 import { charsetOf, decodeText, encodeUtf8, mediaTypeOf } from './text_codec';
 
@@ -117,7 +118,7 @@ export class TransportService {
 
   private async _handlePush(request: HttpRequest): Promise<HttpAnswer> {
     const text = decodeText(request.body, charsetOf(headerValue(request.headers, 'content-type')) ?? 'utf-8');
-    const parsed = parseJson(text);
+    const parsed = parseJsonQuick(text);
     if (!Array.isArray(parsed)) throw new Error('Push body is not a JSON array');
     // The records up to the first element that is not one: those before it are still
     // stored, and the push then fails.
@@ -126,7 +127,7 @@ export class TransportService {
     for (const element of parsed) {
       try {
         if (!isPlainObject(element)) throw new Error('Push element is not a JSON object');
-        records.push(Transaction.fromMap(element));
+        records.push(readTransaction(element));
       } catch (error) {
         badElement = error ?? new Error('Push element is not a transaction');
         break;
@@ -178,7 +179,7 @@ export class TransportService {
       if (reply.status !== 200) return { ok: false, entries: [] };
       const contentType = headerValue(reply.headers, 'content-type');
       const charset = charsetOf(contentType) ?? (mediaTypeOf(contentType) === 'application/json' ? 'utf-8' : 'iso-8859-1');
-      const parsed = parseJson(decodeText(reply.body, charset));
+      const parsed = parseJsonQuick(decodeText(reply.body, charset));
       if (!Array.isArray(parsed)) throw new Error('Manifest is not a JSON array');
       const entries: ManifestEntry[] = [];
       for (const element of parsed) {

@@ -52,8 +52,8 @@ class ExpoSqliteConnection implements SqliteConnection {
     return this._enqueue(() => this._insertNow(table, row));
   }
 
-  query(table: string, where: string, args: readonly SqlValue[], orderBy: string): Promise<SqlRow[]> {
-    return this._enqueue(() => this._queryNow(table, where, args, orderBy));
+  query(table: string, where: string, args: readonly SqlValue[], orderBy: string, columns?: readonly string[]): Promise<SqlRow[]> {
+    return this._enqueue(() => this._queryNow(table, where, args, orderBy, columns));
   }
 
   transaction<T>(work: (db: SqliteStatements) => Promise<T>): Promise<T> {
@@ -70,7 +70,7 @@ class ExpoSqliteConnection implements SqliteConnection {
       const scope: SqliteStatements = {
         execute: (sql) => inside(() => this._executeNow(sql)),
         insert: (table, row) => inside(() => this._insertNow(table, row)),
-        query: (table, where, args, orderBy) => inside(() => this._queryNow(table, where, args, orderBy)),
+        query: (table, where, args, orderBy, columns) => inside(() => this._queryNow(table, where, args, orderBy, columns)),
       };
       try {
         const result = await work(scope);
@@ -108,9 +108,18 @@ class ExpoSqliteConnection implements SqliteConnection {
     await this.raw.runAsync(`INSERT INTO ${quoteIdentifier(table)} (${columns}) VALUES (${values})`, params);
   }
 
-  private async _queryNow(table: string, where: string, args: readonly SqlValue[], orderBy: string): Promise<SqlRow[]> {
+  private async _queryNow(table: string, where: string, args: readonly SqlValue[], orderBy: string, columns?: readonly string[]): Promise<SqlRow[]> {
     const shape = await this._shapeOf(table);
-    let sql = `SELECT ${shape.selectList} FROM ${quoteIdentifier(table)}`;
+    let selectList = shape.selectList;
+    if (columns !== undefined) {
+      // The named columns, each INTEGER one again as text under its alias.
+      selectList = columns.map(quoteIdentifier).join(', ');
+      for (const column of columns) {
+        const alias = shape.integerColumns.get(column);
+        if (alias !== undefined) selectList += `, CAST(${quoteIdentifier(column)} AS TEXT) AS ${quoteIdentifier(alias)}`;
+      }
+    }
+    let sql = `SELECT ${selectList} FROM ${quoteIdentifier(table)}`;
     if (where !== '') sql += ` WHERE ${where}`;
     if (orderBy !== '') sql += ` ORDER BY ${orderBy}`;
     const params = args.map((value) => (value === null ? null : bindable(value)));

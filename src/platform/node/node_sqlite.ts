@@ -48,8 +48,8 @@ export class NodeSqliteConnection implements SqliteConnection {
     return this._enqueue(() => this._insertNow(table, row));
   }
 
-  query(table: string, where: string, args: readonly SqlValue[], orderBy: string): Promise<SqlRow[]> {
-    return this._enqueue(() => this._queryNow(table, where, args, orderBy));
+  query(table: string, where: string, args: readonly SqlValue[], orderBy: string, columns?: readonly string[]): Promise<SqlRow[]> {
+    return this._enqueue(() => this._queryNow(table, where, args, orderBy, columns));
   }
 
   transaction<T>(work: (db: SqliteStatements) => Promise<T>): Promise<T> {
@@ -70,7 +70,7 @@ export class NodeSqliteConnection implements SqliteConnection {
       const scope: SqliteStatements = {
         execute: (sql) => inside(() => this._executeNow(sql)),
         insert: (table, row) => inside(() => this._insertNow(table, row)),
-        query: (table, where, args, orderBy) => inside(() => this._queryNow(table, where, args, orderBy)),
+        query: (table, where, args, orderBy, columns) => inside(() => this._queryNow(table, where, args, orderBy, columns)),
       };
       try {
         const result = await work(scope);
@@ -107,8 +107,9 @@ export class NodeSqliteConnection implements SqliteConnection {
     this._statement(`INSERT INTO ${quoteIdentifier(table)} (${columns}) VALUES (${values})`).run(...params);
   }
 
-  private _queryNow(table: string, where: string, args: readonly SqlValue[], orderBy: string): SqlRow[] {
-    let sql = `SELECT * FROM ${quoteIdentifier(table)}`;
+  private _queryNow(table: string, where: string, args: readonly SqlValue[], orderBy: string, columns?: readonly string[]): SqlRow[] {
+    const selected = columns === undefined ? '*' : columns.map(quoteIdentifier).join(', ');
+    let sql = `SELECT ${selected} FROM ${quoteIdentifier(table)}`;
     if (where !== '') sql += ` WHERE ${where}`;
     if (orderBy !== '') sql += ` ORDER BY ${orderBy}`;
     return this._statement(sql).all(...args) as SqlRow[];

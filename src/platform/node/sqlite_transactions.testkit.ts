@@ -88,6 +88,13 @@ export function describeTransactionsAndTokens(open: () => Promise<SqliteConnecti
     });
   });
 
+  it('selects only the named columns, integers still as bigint', async () => {
+    const db = await open();
+    await db.insert('t', [['id', 'a'], ['n', 2n ** 62n], ['note', 'kept out']]);
+    expect(await db.query('t', 'id = ?', ['a'], '', ['id', 'n'])).toEqual([{ id: 'a', n: 2n ** 62n }]);
+    expect(await db.query('t', '', [], 'id', ['note'])).toEqual([{ note: 'kept out' }]);
+  });
+
   describe('changeToken', () => {
     it('stays while nothing is committed and changes with every commit, by this connection or another', async () => {
       const db = await open();
