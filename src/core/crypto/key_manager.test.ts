@@ -1,4 +1,4 @@
-import { Transaction } from '../models/transaction_model';
+import { compactJsonObject, Transaction } from '../models/transaction_model';
 import { createTestPlatform, type TestPlatform } from '../../platform/node/testing';
 import { KeyManager, type KeyPair } from './key_manager';
 
@@ -122,5 +122,25 @@ describe('verifyTransaction', () => {
   it('gives false instead of throwing for a record whose fields are not even text', async () => {
     const broken = Object.assign(Object.create(Transaction.prototype) as Transaction, { senderSignature: 7, senderId: null });
     await expect(keys.verifyTransaction(broken)).resolves.toBe(false);
+  });
+});
+
+describe('signingMessage, written out', () => {
+  it.each([
+    ['plain ASCII', 'Bread', 'id-1'],
+    ['quotes, backslashes and controls', 'a "b" \\ c\n\t\u0001', 'id\\"2'],
+    ['accents and an emoji', 'caf\u00e9 \ud83d\ude00 szép', '\u00e9'],
+    ['a lone surrogate', 'x\udc00y', 'z\ud800'],
+  ])('is the UTF-8 of the compact JSON of the six signed members, for %s', (_name, description, id) => {
+    const tx = new Transaction({ id, amount: -(2n ** 63n), senderId: 'a1'.repeat(32), receiverId: 'b2'.repeat(32), timestamp: 2n ** 63n - 1n, description });
+    const expected = compactJsonObject([
+      ['id', id],
+      ['amount', tx.amount],
+      ['senderId', tx.senderId],
+      ['receiverId', tx.receiverId],
+      ['timestamp', tx.timestamp],
+      ['description', description.length > 20 ? description.substring(0, 20) : description],
+    ]);
+    expect(Array.from(new KeyManager().signingMessage(tx))).toEqual(Array.from(Buffer.from(expected, 'utf8')));
   });
 });

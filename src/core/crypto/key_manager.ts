@@ -1,4 +1,4 @@
-import { compactJsonObject, type Transaction } from '../models/transaction_model';
+import { jsonString, type Transaction } from '../models/transaction_model';
 import { platform } from '../../platform/platform';
 import type { SignatureLibrary } from '../../platform/types';
 import { encodeUtf8 } from '../util/utf8';
@@ -17,11 +17,19 @@ export const SIGNED_DESCRIPTION_UNITS = 20;
 const HEX_DIGITS = '0123456789abcdef';
 const BYTE_HEX: readonly string[] = Array.from({ length: 256 }, (_, b) => HEX_DIGITS[b >> 4]! + HEX_DIGITS[b & 15]!);
 
+// The value of each hex digit by its code unit, -1 for every other unit below 128.
+const HEX_VALUE: Int8Array = (() => {
+  const table = new Int8Array(128).fill(-1);
+  for (let d = 0; d < 10; d++) table[0x30 + d] = d;
+  for (let d = 0; d < 6; d++) {
+    table[0x61 + d] = 10 + d;
+    table[0x41 + d] = 10 + d;
+  }
+  return table;
+})();
+
 function hexValue(cu: number): number {
-  if (cu >= 0x30 && cu <= 0x39) return cu - 0x30;
-  if (cu >= 0x61 && cu <= 0x66) return cu - 0x61 + 10;
-  if (cu >= 0x41 && cu <= 0x46) return cu - 0x41 + 10;
-  return -1;
+  return cu < 128 ? HEX_VALUE[cu]! : -1;
 }
 
 export class KeyManager {
@@ -70,15 +78,22 @@ export class KeyManager {
   signingMessage(tx: Transaction): Uint8Array {
     const description =
       tx.description.length > SIGNED_DESCRIPTION_UNITS ? tx.description.substring(0, SIGNED_DESCRIPTION_UNITS) : tx.description;
+    // compactJsonObject of these six members, written out: the sync server builds one per
+    // pushed record.
     return encodeUtf8(
-      compactJsonObject([
-        ['id', tx.id],
-        ['amount', tx.amount],
-        ['senderId', tx.senderId],
-        ['receiverId', tx.receiverId],
-        ['timestamp', tx.timestamp],
-        ['description', description],
-      ]),
+      '{"id":' +
+        jsonString(tx.id) +
+        ',"amount":' +
+        tx.amount.toString() +
+        ',"senderId":' +
+        jsonString(tx.senderId) +
+        ',"receiverId":' +
+        jsonString(tx.receiverId) +
+        ',"timestamp":' +
+        tx.timestamp.toString() +
+        ',"description":' +
+        jsonString(description) +
+        '}',
     );
   }
 

@@ -54,6 +54,9 @@ function jsonScalar(value: JsonScalar): string {
 
 const SHORT_ESCAPES: Readonly<Record<number, string>> = { 0x08: '\\b', 0x09: '\\t', 0x0a: '\\n', 0x0c: '\\f', 0x0d: '\\r', 0x22: '\\"', 0x5c: '\\\\' };
 
+// eslint-disable-next-line no-control-regex
+const NEEDS_ESCAPE = /[\u0000-\u001f"\\\ud800-\udfff]/;
+
 function unicodeEscape(cu: number): string {
   return '\\u' + cu.toString(16).padStart(4, '0');
 }
@@ -65,6 +68,8 @@ function unicodeEscape(cu: number): string {
  * which JavaScript engine wrote them.
  */
 export function jsonString(text: string): string {
+  // Most texts hold nothing to escape.
+  if (!NEEDS_ESCAPE.test(text)) return '"' + text + '"';
   let out = '"';
   let start = 0;
   for (let i = 0; i < text.length; i++) {

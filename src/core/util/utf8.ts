@@ -8,6 +8,17 @@
  * surrogates before it gets here, so signed and sent bytes never meet this case.
  */
 export function encodeUtf8(text: string): Uint8Array {
+  // Most texts (every signed message of an ASCII record) are ASCII: one byte per unit.
+  const ascii = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) {
+    const cu = text.charCodeAt(i);
+    if (cu >= 0x80) return encodeAnyUtf8(text);
+    ascii[i] = cu;
+  }
+  return ascii;
+}
+
+function encodeAnyUtf8(text: string): Uint8Array {
   const out = new Uint8Array(text.length * 3);
   let n = 0;
   for (let i = 0; i < text.length; i++) {
