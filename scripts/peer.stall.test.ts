@@ -11,7 +11,7 @@ import { startPeer, type PeerProcess } from './peer_testing';
 // gives up after 30 seconds without a byte, and the next pass syncs again.
 
 interface Event {
-  kind: 'GET' | 'POST';
+  kind: 'GET' | 'POST' | 'HUNG CLOSED';
   answered: boolean;
 }
 
@@ -34,7 +34,11 @@ function stallingPeer() {
       text = '';
       const hang = kind === 'POST' && !events.some((event) => event.kind === 'POST');
       events.push({ kind, answered: !hang });
-      if (hang) return;
+      // The client gives up on the hung push by closing it; that moment ends the hang.
+      if (hang) {
+        socket.on('close', () => events.push({ kind: 'HUNG CLOSED', answered: true }));
+        return;
+      }
       const body = kind === 'GET' ? '[]' : 'Synced 1 transactions';
       const type = kind === 'GET' ? 'application/json' : 'text/plain; charset=utf-8';
       socket.end(`HTTP/1.1 200 OK\r\ncontent-type: ${type}\r\ncontent-length: ${body.length}\r\n\r\n${body}`);
@@ -83,8 +87,16 @@ it('a hung push ends with a "Push error" and later passes sync again, never over
   const firstPush = await peer.waitForLine(`Pushing 1 tx to ${address}`);
   const failed = await peer.waitForLine(/^Error: Exception: Push error \(127\.0\.0\.1\): /, { from: firstPush, limitMs: 90_000 });
   const hungAt = fake.events.findIndex((event) => event.kind === 'POST');
-  // While the push hung, the ticks that fell into the pass started nothing.
-  expect(fake.events.slice(hungAt).map((event) => event.kind)).toEqual(['POST']);
+  // The peer's line and the closing of its connection reach this process in either order.
+  const closeWait = Date.now();
+  while (!fake.events.some((event) => event.kind === 'HUNG CLOSED') && Date.now() - closeWait < 10_000) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const closedAt = fake.events.findIndex((event) => event.kind === 'HUNG CLOSED');
+  // While the push hung, the ticks that fell into the pass started nothing; the next
+  // pass may begin as soon as the push has given up.
+  expect(closedAt).toBeGreaterThan(hungAt);
+  expect(fake.events.slice(hungAt, closedAt).map((event) => event.kind)).toEqual(['POST']);
   expect(peer.lines.slice(firstPush + 1, failed).filter((line) => line.startsWith('Syncing with '))).toEqual([]);
   expect(peer.lines).toContain(`Sync error with ${address}: ${peer.lines[failed]!.slice('Error: '.length)}`);
 
@@ -95,7 +107,12 @@ it('a hung push ends with a "Push error" and later passes sync again, never over
   while (fake.events.filter((event) => event.kind === 'POST' && event.answered).length === 0 && Date.now() - start < 20_000) {
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
-  expect(fake.events.slice(hungAt).map((event) => `${event.kind}${event.answered ? '' : ' (hung)'}`)).toEqual(['POST (hung)', 'GET', 'POST']);
+  expect(
+    fake.events
+      .slice(hungAt)
+      .filter((event) => event.kind !== 'HUNG CLOSED')
+      .map((event) => `${event.kind}${event.answered ? '' : ' (hung)'}`),
+  ).toEqual(['POST (hung)', 'GET', 'POST']);
   expect(await peer.stop('SIGTERM')).toBe(0);
   peer = null;
 }, 150_000);
