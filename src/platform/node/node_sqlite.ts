@@ -34,6 +34,7 @@ function sync<T>(work: () => T): T {
 
 export class NodeSqliteConnection implements SqliteConnection {
   private readonly _statements = new Map<string, Database.Statement>();
+  private readonly _inserts = new Map<string, Database.Statement>();
   // better-sqlite3 runs each statement to its end synchronously; the chain keeps
   // multi-step work (a transaction) from interleaving with single statements.
   private _queue: Promise<unknown> = Promise.resolve();
@@ -101,10 +102,22 @@ export class NodeSqliteConnection implements SqliteConnection {
   }
 
   private _insertNow(table: string, row: ReadonlyArray<readonly [column: string, value: SqlValue]>): void {
-    const columns = row.map(([column]) => quoteIdentifier(column)).join(', ');
-    const values = row.map(([, value]) => (value === null ? 'NULL' : '?')).join(', ');
-    const params = row.map(([, value]) => value).filter((value) => value !== null);
-    this._statement(`INSERT INTO ${quoteIdentifier(table)} (${columns}) VALUES (${values})`).run(...params);
+    // The statement is known by its table, columns and which values are NULL; a batch
+    // builds its text once.
+    let key = table;
+    const params: SqlValue[] = [];
+    for (const [column, value] of row) {
+      key += (value === null ? '\u0000n' : '\u0000v') + column;
+      if (value !== null) params.push(value);
+    }
+    let statement = this._inserts.get(key);
+    if (statement === undefined) {
+      const columns = row.map(([column]) => quoteIdentifier(column)).join(', ');
+      const values = row.map(([, value]) => (value === null ? 'NULL' : '?')).join(', ');
+      statement = this._statement(`INSERT INTO ${quoteIdentifier(table)} (${columns}) VALUES (${values})`);
+      this._inserts.set(key, statement);
+    }
+    statement.run(...params);
   }
 
   private _queryNow(table: string, where: string, args: readonly SqlValue[], orderBy: string, columns?: readonly string[]): SqlRow[] {
