@@ -278,9 +278,13 @@ async function pushFigures(payer: Signer): Promise<void> {
     // Each run takes the records new, on a ledger of its own; the push again of the same
     // records right after it is the figure of records already stored.
     const stored: number[] = [];
+    // A phone's server has long been running: each fresh peer first takes a push of other
+    // records, untimed, so that the timed one meets warm code.
+    const warmUp = pushParts(payments(payer, 'e'.repeat(64), 2_000));
     const [newMs, floorMs] = await measurePair(async () => {
       const { peer, port } = await freshPeer('bench receiver');
       try {
+        await pushAll(port, warmUp);
         const start = now();
         const synced = await pushAll(port, parts);
         const ms = now() - start;
