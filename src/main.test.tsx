@@ -91,7 +91,7 @@ describe('TarneloApp', () => {
 
 describe('AppTheme', () => {
   it.each([
-    ['light', AppTheme.lightTheme, { primary: '#00897B', onPrimary: '#FFFFFF', surface: '#FDFBFF', onSurface: '#1A1C1E', error: '#BA1A1A', onError: '#FFFFFF' }],
+    ['light', AppTheme.lightTheme, { primary: '#00796B', onPrimary: '#FFFFFF', surface: '#FDFBFF', onSurface: '#1A1C1E', error: '#BA1A1A', onError: '#FFFFFF' }],
     ['dark', AppTheme.darkTheme, { primary: '#4DB6AC', onPrimary: '#003831', surface: '#1E1E1E', onSurface: '#FFFFFF', error: '#BA1A1A', onError: '#000000' }],
   ])('%s scheme', (_name, theme, colours) => {
     expect(theme.colors).toMatchObject(colours);

@@ -13,7 +13,9 @@ export class ScreenAudit {
   readonly screens: string[] = [];
 
   async check(phone: Phone, screen: string): Promise<void> {
-    // Let entering animations settle so that colours are measured as the user sees them.
+    // Measure the screen at rest, as a phone shows it: no pointer hovering over the last
+    // control clicked, entering animations settled.
+    await phone.page.mouse.move(0, 0);
     await phone.page.waitForTimeout(400);
     await phone.screenshot(screen);
     this.screens.push(`${screen}-${phone.colorScheme}`);

@@ -1,4 +1,6 @@
 import {
+  DarkTheme,
+  DefaultTheme,
   NavigationContainer,
   useNavigation,
   useRoute,
@@ -9,6 +11,7 @@ import {
 import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { createContext, useContext, useMemo, useState, type ComponentType, type ReactNode } from 'react';
 import type { Transaction } from '../core/models/transaction_model';
+import { useAppTheme } from '../core/theme/app_theme';
 import { createLinking } from './linking';
 import { NotFoundPage } from './not_found_page';
 import { matchRoute, type RouteMatch, type RouteName } from './routes';
@@ -205,6 +208,12 @@ export interface AppNavigatorProps {
 /** The app's one page stack. */
 export function AppNavigator({ screens, initialLocation, children }: AppNavigatorProps) {
   const [controller] = useState(() => new PageController());
+  const appTheme = useAppTheme();
+  // Pages without a background of their own show the theme's, not the navigator's grey.
+  const navigationTheme = useMemo(() => {
+    const base = appTheme.dark ? DarkTheme : DefaultTheme;
+    return { ...base, colors: { ...base.colors, background: appTheme.app.screenBackground, card: appTheme.app.screenBackground } };
+  }, [appTheme]);
   const linking = useMemo(() => createLinking(controller), [controller]);
   // A given start wins; otherwise the browser's URL (through linking) or "/" opens first.
   const [initialState] = useState(() =>
@@ -214,6 +223,7 @@ export function AppNavigator({ screens, initialLocation, children }: AppNavigato
     <PageControllerContext.Provider value={controller}>
       <ScreensContext.Provider value={screens}>
         <NavigationContainer
+          theme={navigationTheme}
           initialState={initialState}
           linking={linking}
           documentTitle={{ formatter: () => 'Tarnelo' }}

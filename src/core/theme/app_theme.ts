@@ -30,6 +30,8 @@ export interface AppThemeExtras {
     labelColor: string | null;
   };
   text: { headlineMedium: TextRole; titleLarge: TextRole; bodyLarge: TextRole; bodyMedium: TextRole };
+  /** Colours with a fixed meaning: money in, money out (and errors), muted text. */
+  meaning: { green: string; red: string; paleGreen: string; paleRed: string; grey: string };
 }
 
 export type AppThemeData = MD3Theme & { app: AppThemeExtras };
@@ -77,23 +79,35 @@ interface Palette {
   bodyText: number;
 }
 
+// White text on the light theme's teal 0xFF00897B reaches only 4.31:1, below the 4.5:1
+// that small text needs to be read by everyone; one shade darker (0xFF00796B, 5.3:1) is
+// used wherever text sits on the teal or is written in it.
+const LIGHT_TEAL = 0xff00796b;
+
+// Each shade of a fixed meaning is dark enough on the light background, and light enough
+// on the dark one, to be read by everyone.
+const MEANING = {
+  light: { green: '#2E7D32', red: '#C62828', paleGreen: 'rgba(46, 125, 50, 0.1)', paleRed: 'rgba(198, 40, 40, 0.1)', grey: '#616161' },
+  dark: { green: '#66BB6A', red: '#EF5350', paleGreen: 'rgba(102, 187, 106, 0.1)', paleRed: 'rgba(239, 83, 80, 0.1)', grey: '#BDBDBD' },
+} as const;
+
 const LIGHT: Palette = {
   dark: false,
-  primary: 0xff00897b,
+  primary: LIGHT_TEAL,
   onPrimary: 0xffffffff,
   primaryContainer: 0xffb2dfdb,
   onPrimaryContainer: 0xff004d40,
-  secondary: 0xff00897b,
+  secondary: LIGHT_TEAL,
   onSecondary: 0xffffffff,
   error: 0xffba1a1a,
   onError: 0xffffffff,
   surface: 0xfffdfbff,
   onSurface: 0xff1a1c1e,
   screenBackground: 0xfff7f2fa,
-  appBarBackground: 0xff00897b,
+  appBarBackground: LIGHT_TEAL,
   cardColor: 0xffffffff,
   cardShadow: 0x1a000000,
-  buttonBackground: 0xff00897b,
+  buttonBackground: LIGHT_TEAL,
   buttonForeground: 0xffffffff,
   buttonShadow: 0x6600897b,
   fieldFill: 0xffffffff,
@@ -211,6 +225,7 @@ function build(palette: Palette, withFonts: boolean): AppThemeData {
         labelColor: palette.fieldLabel === null ? null : c(palette.fieldLabel),
       },
       text,
+      meaning: palette.dark ? MEANING.dark : MEANING.light,
     },
   };
 }

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
+import { Keyboard, ScrollView, StyleSheet, View, type TextStyle } from 'react-native';
 import { Button, FAB, Text } from 'react-native-paper';
 import { AppBar } from '../../app/app_bar';
 import { FilledButton } from '../../app/filled_button';
@@ -10,6 +10,7 @@ import { AppTextField } from '../../app/text_field';
 import { useMounted } from '../../app/use_mounted';
 import { buildRequestUri } from '../../core/payment/payment_codes';
 import { exceptionText } from '../../core/util/error_text';
+import { useAppTheme } from '../../core/theme/app_theme';
 import { useAppLocalizations } from '../../l10n_manual';
 import { platform } from '../../platform/platform';
 import { QrCodeView } from './qr_code_view';
@@ -27,6 +28,7 @@ export function parseAmountInput(text: string): bigint | null {
 /** The seller's side: makes the payment request and shows it as a QR code. */
 export function ReceiveScreen() {
   const t = useAppLocalizations();
+  const meaning = useAppTheme().app.meaning;
   const navigation = useAppNavigation();
   const snackBar = useSnackBar();
   const syncManager = useSyncManager();
@@ -83,7 +85,7 @@ export function ReceiveScreen() {
         {qrData !== null ? (
           <View style={styles.request}>
             <QrCodeView text={qrData} size={200} />
-            <Text selectable variant="bodySmall" style={styles.requestText} testID="request-text">
+            <Text selectable variant="bodySmall" style={[styles.requestText, { color: meaning.grey }]} testID="request-text">
               {qrData}
             </Text>
             <Button mode="text" icon="content-copy" onPress={() => void _copy()}>
@@ -103,6 +105,7 @@ const styles = StyleSheet.create({
   body: { padding: 16, paddingBottom: 96 },
   gap: { marginTop: 16 },
   request: { marginTop: 24, alignItems: 'center', gap: 8 },
-  requestText: { color: 'grey', textAlign: 'center' },
+  // A request has no spaces to break at: it wraps anywhere rather than run off the screen.
+  requestText: { textAlign: 'center', wordBreak: 'break-all' } as TextStyle,
   fab: { position: 'absolute', bottom: 16, alignSelf: 'center' },
 });

@@ -13,6 +13,7 @@ import { DatabaseHelper } from '../../core/database/database_helper';
 import type { Transaction } from '../../core/models/transaction_model';
 import { decodeProofPayload } from '../../core/payment/payment_codes';
 import { exceptionText } from '../../core/util/error_text';
+import { useAppTheme } from '../../core/theme/app_theme';
 import { useAppLocalizations } from '../../l10n_manual';
 import { platform } from '../../platform/platform';
 
@@ -42,9 +43,10 @@ async function checkedRecord(data: string | null | undefined): Promise<Transacti
 }
 
 function _Row({ label, value }: { label: string; value: string }) {
+  const meaning = useAppTheme().app.meaning;
   return (
     <View style={styles.row}>
-      <Text style={styles.label}>{label}</Text>
+      <Text style={[styles.label, { color: meaning.grey }]}>{label}</Text>
       <Text style={styles.value} accessibilityLabel={`${label}: ${value}`}>
         {value}
       </Text>
@@ -55,6 +57,7 @@ function _Row({ label, value }: { label: string; value: string }) {
 /** The seller's last step: checks the buyer's proof and records the payment. */
 export function VerifyScreen({ data }: VerifyScreenProps) {
   const t = useAppLocalizations();
+  const meaning = useAppTheme().app.meaning;
   const navigation = useAppNavigation();
   const snackBar = useSnackBar();
   const syncManager = useSyncManager();
@@ -101,7 +104,7 @@ export function VerifyScreen({ data }: VerifyScreenProps) {
   if (_error !== null) {
     body = (
       <View style={styles.center}>
-        <Text style={styles.error}>{_error}</Text>
+        <Text style={[styles.error, { color: meaning.red }]}>{_error}</Text>
       </View>
     );
   } else if (_transaction === null) {
@@ -156,12 +159,12 @@ export function VerifyScreen({ data }: VerifyScreenProps) {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  error: { color: '#d32f2f', textAlign: 'center' },
+  error: { textAlign: 'center' },
   details: { alignItems: 'center', padding: 24 },
   heading: { marginTop: 12 },
   card: { marginTop: 24, alignSelf: 'stretch' },
   row: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 12, gap: 16 },
-  label: { color: 'grey', fontWeight: 'bold' },
+  label: { fontWeight: 'bold' },
   value: { fontWeight: 'bold', flexShrink: 1, textAlign: 'right' },
   confirm: { marginTop: 24, alignSelf: 'stretch' },
   confirmContent: { height: 50 },

@@ -19,12 +19,6 @@ import { CURRENT_USER_KEY, PASSPHRASE_KEY } from '../auth/session';
 export const REFRESH_INTERVAL_MS = 2000;
 const OFFLINE = 'Offline';
 
-// Fixed meanings: money in is green, money out is red. Each shade is dark enough on the
-// light background (and light enough on the dark one) to be read by everyone.
-const MEANING_COLOURS = {
-  light: { green: '#2E7D32', red: '#C62828', paleGreen: 'rgba(46, 125, 50, 0.1)', paleRed: 'rgba(198, 40, 40, 0.1)', grey: '#616161' },
-  dark: { green: '#66BB6A', red: '#EF5350', paleGreen: 'rgba(102, 187, 106, 0.1)', paleRed: 'rgba(239, 83, 80, 0.1)', grey: '#BDBDBD' },
-} as const;
 const ROW_HEIGHT = 72;
 
 // The range of instants a JavaScript date can hold.
@@ -54,7 +48,7 @@ interface RowProps {
 
 const TransactionRow = memo(function TransactionRow({ record, incoming }: RowProps) {
   const theme = useAppTheme();
-  const meaning = theme.dark ? MEANING_COLOURS.dark : MEANING_COLOURS.light;
+  const meaning = theme.app.meaning;
   const colour = incoming ? meaning.green : meaning.red;
   const amountText = `${incoming ? '+' : '-'}${record.amount.toString()} TN`;
   const when = formatTimestamp(record.timestamp);
@@ -178,7 +172,7 @@ export function WalletScreen() {
     navigation.go('/login');
   }, [isMounted, navigation, snackBar]);
 
-  const meaning = theme.dark ? MEANING_COLOURS.dark : MEANING_COLOURS.light;
+  const meaning = theme.app.meaning;
   const balance = loaded?.balance ?? 0n;
   const creditLimit = loaded?.creditLimit ?? 500n;
   const userId = loaded?.userId ?? null;
