@@ -115,21 +115,4 @@ export class KeyManager {
       return false;
     }
   }
-
-  // Shorthands on a fresh instance, for callers that need no instance of their own.
-  static getKeyPairFromPassphrase(passphrase: string): Promise<KeyPair> {
-    return new KeyManager().getKeyPairFromPassphrase(passphrase);
-  }
-
-  static bytesToHex(bytes: Uint8Array): string {
-    return new KeyManager().bytesToHex(bytes);
-  }
-
-  static signTransaction(keyPair: KeyPair, tx: Transaction): Promise<string> {
-    return new KeyManager().signTransaction(keyPair, tx);
-  }
-
-  static verifyTransaction(tx: Transaction): Promise<boolean> {
-    return new KeyManager().verifyTransaction(tx);
-  }
 }

@@ -5,7 +5,8 @@ import { renderApp } from '../../testing/render_app';
 import { trimPassphrase } from './session';
 
 async function idOf(passphrase: string): Promise<string> {
-  return KeyManager.bytesToHex((await KeyManager.getKeyPairFromPassphrase(passphrase)).publicKey);
+  const keys = new KeyManager();
+  return keys.bytesToHex((await keys.getKeyPairFromPassphrase(passphrase)).publicKey);
 }
 
 async function typeAndPress(passphrase: string) {

@@ -47,8 +47,9 @@ export function LoginScreen() {
     const previousUser = preferences.getString(CURRENT_USER_KEY);
     let userStored = false;
     try {
-      const keyPair = await KeyManager.getKeyPairFromPassphrase(trimmed);
-      const userId = KeyManager.bytesToHex(keyPair.publicKey);
+      const keys = new KeyManager();
+      const keyPair = await keys.getKeyPairFromPassphrase(trimmed);
+      const userId = keys.bytesToHex(keyPair.publicKey);
       userStored = true;
       await preferences.setString(CURRENT_USER_KEY, userId);
       await secureStore.setItem(PASSPHRASE_KEY, trimmed);

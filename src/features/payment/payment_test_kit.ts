@@ -9,8 +9,8 @@ export const BUYER_PASSPHRASE = 'buyer with a basket';
 
 /** The user ID of a passphrase, derived with the platform's own signature library. */
 export async function userIdOf(platform: Platform, passphrase: string): Promise<string> {
-  const keyPair = await new KeyManager(platform.signatures).getKeyPairFromPassphrase(passphrase);
-  return KeyManager.bytesToHex(keyPair.publicKey);
+  const keys = new KeyManager(platform.signatures);
+  return keys.bytesToHex((await keys.getKeyPairFromPassphrase(passphrase)).publicKey);
 }
 
 /** Stores the session as the login screen does; gives the user ID. */
@@ -32,7 +32,7 @@ export async function signedRecord(
   const record = new Transaction({
     id: '3b241101-e2bb-4255-8caf-4136c566a962',
     amount: 50n,
-    senderId: KeyManager.bytesToHex(keyPair.publicKey),
+    senderId: keys.bytesToHex(keyPair.publicKey),
     timestamp: 1709294709000n,
     description: 'Legume',
     ...fields,

@@ -82,8 +82,9 @@ export function ScanScreen() {
       });
       const passphrase = await platform().secureStore.getItem('passphrase');
       if (passphrase === null) throw new Error('No passphrase is stored on this phone: log in again');
-      const keyPair = await KeyManager.getKeyPairFromPassphrase(passphrase);
-      record.senderSignature = await KeyManager.signTransaction(keyPair, record);
+      const keys = new KeyManager();
+      const keyPair = await keys.getKeyPairFromPassphrase(passphrase);
+      record.senderSignature = await keys.signTransaction(keyPair, record);
       await DatabaseHelper.instance.createTransaction(record);
     } catch (error) {
       if (isMounted()) {

@@ -34,7 +34,7 @@ export function formatLocalTime(timestamp: bigint): string {
 /** Checks a proof from outside; the first failing check decides. */
 async function checkedRecord(data: string | null | undefined): Promise<Transaction> {
   const record = decodeProofPayload(data ?? null);
-  if (!(await KeyManager.verifyTransaction(record))) throw new Error("The buyer's signature does not match this payment");
+  if (!(await new KeyManager().verifyTransaction(record))) throw new Error("The buyer's signature does not match this payment");
   if (record.amount < 1n) throw new Error(`The amount must be at least 1, not ${record.amount}`);
   const userId = platform().preferences.getString('currentUser');
   if (userId === null) throw new Error('No user is logged in on this phone');
