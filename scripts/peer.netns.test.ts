@@ -1,6 +1,4 @@
 import { spawnSync } from 'node:child_process';
-import * as path from 'node:path';
-import Database from 'better-sqlite3';
 import { KeyManager } from '../src/core/crypto/key_manager';
 import { DatabaseHelper } from '../src/core/database/database_helper';
 import { Transaction } from '../src/core/models/transaction_model';
@@ -8,7 +6,7 @@ import { createNodePlatform } from '../src/platform/node/node_platform';
 import { makeTempDir } from '../src/platform/node/testing';
 import { installPlatform } from '../src/platform/platform';
 import type { DnsSd } from '../src/platform/types';
-import { startPeer, type PeerProcess } from './peer_testing';
+import { ledgerIds, startPeer, type PeerProcess } from './peer_testing';
 
 // Discovery for real: two headless peers in two network namespaces joined by a veth pair,
 // each finding the other by DNS-SD and syncing. The namespaces are made here and reach
@@ -67,15 +65,6 @@ function tearDownNamespaces(): void {
   // Deleting a namespace also removes the veth end inside it, and with it the pair.
   ip('netns', 'del', nsA);
   ip('netns', 'del', nsB);
-}
-
-function ledgerIds(dataDir: string): string[] {
-  const db = new Database(path.join(dataDir, 'tarnelo.db'), { readonly: true, fileMustExist: true });
-  try {
-    return (db.prepare('SELECT id FROM transactions ORDER BY id').all() as Array<{ id: string }>).map((row) => row.id);
-  } finally {
-    db.close();
-  }
 }
 
 describeWithNamespaces('two peers in two network namespaces', () => {

@@ -1,6 +1,5 @@
 import { spawnSync } from 'node:child_process';
 import * as path from 'node:path';
-import Database from 'better-sqlite3';
 import { KeyManager } from '../src/core/crypto/key_manager';
 import { DatabaseHelper } from '../src/core/database/database_helper';
 import { Transaction } from '../src/core/models/transaction_model';
@@ -11,7 +10,7 @@ import { makeTempDir } from '../src/platform/node/testing';
 import { installPlatform } from '../src/platform/platform';
 import type { DnsSd } from '../src/platform/types';
 import { parsePeerArgs } from './peer';
-import { startPeer, type PeerProcess } from './peer_testing';
+import { ledgerIds, startPeer, type PeerProcess } from './peer_testing';
 
 // Headless peers as real processes on 127.0.0.1, each with its own ledger file.
 
@@ -36,16 +35,6 @@ async function signedPayment(fromPassphrase: string, toUserId: string): Promise<
   });
   tx.senderSignature = await keys.signTransaction(pair, tx);
   return tx;
-}
-
-/** The ids in a peer's ledger file, read straight from SQLite. */
-function ledgerIds(dataDir: string): string[] {
-  const db = new Database(path.join(dataDir, 'tarnelo.db'), { readonly: true, fileMustExist: true });
-  try {
-    return (db.prepare('SELECT id FROM transactions ORDER BY id').all() as Array<{ id: string }>).map((row) => row.id);
-  } finally {
-    db.close();
-  }
 }
 
 const running: PeerProcess[] = [];

@@ -2,6 +2,7 @@
 // for the multi-peer tests and the benchmarks.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
+import Database from 'better-sqlite3';
 
 const ROOT = path.resolve(__dirname, '..');
 const PEER = path.join(ROOT, 'scripts', 'peer.ts');
@@ -117,4 +118,14 @@ export class PeerProcess {
 
 export function startPeer(options: PeerSpec): PeerProcess {
   return new PeerProcess(options);
+}
+
+/** The ids in a peer's ledger file, read straight from SQLite. */
+export function ledgerIds(dataDir: string): string[] {
+  const db = new Database(path.join(dataDir, 'tarnelo.db'), { readonly: true, fileMustExist: true });
+  try {
+    return (db.prepare('SELECT id FROM transactions ORDER BY id').all() as Array<{ id: string }>).map((row) => row.id);
+  } finally {
+    db.close();
+  }
 }
