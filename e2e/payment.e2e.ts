@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { auditFor, type ScreenAudit } from './support/audit';
 import { launchChromium } from './support/chromium';
 import { env } from './support/env';
-import { Phone } from './support/phone';
+import { phoneOpener, type Phone } from './support/phone';
 import { writeQrVideo } from './support/qr_video';
 import {
   balance,
@@ -24,13 +24,7 @@ import {
   waitForBalance,
 } from './support/wallet';
 
-const opened: Phone[] = [];
-
-async function phone(name: string, options: Parameters<typeof Phone.open>[1] = {}): Promise<Phone> {
-  const created = await Phone.open(name, options);
-  opened.push(created);
-  return created;
-}
+const phone = phoneOpener();
 
 function assertStayedLocal(...phones: Phone[]): void {
   for (const p of phones) {
@@ -38,10 +32,6 @@ function assertStayedLocal(...phones: Phone[]): void {
     assert.deepEqual(p.pageErrors, [], `${p.name}'s page threw`);
   }
 }
-
-after(async () => {
-  for (const p of opened.splice(0)) await p.close().catch(() => undefined);
-});
 
 /** Seller pastes the buyer's proof into the scanner opened from the receive screen. */
 async function sellerReadsProof(seller: Phone, proof: string, audit?: ScreenAudit): Promise<void> {

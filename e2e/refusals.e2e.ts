@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { after, describe, it } from 'node:test';
-import { Phone } from './support/phone';
+import { describe, it } from 'node:test';
+import { phoneOpener, type Phone } from './support/phone';
 import {
   balance,
   closeProof,
@@ -19,17 +19,7 @@ import {
   waitForBalance,
 } from './support/wallet';
 
-const opened: Phone[] = [];
-
-async function phone(name: string, options: Parameters<typeof Phone.open>[1] = {}): Promise<Phone> {
-  const created = await Phone.open(name, options);
-  opened.push(created);
-  return created;
-}
-
-after(async () => {
-  for (const p of opened.splice(0)) await p.close().catch(() => undefined);
-});
+const phone = phoneOpener();
 
 /** Buyer pays a request text typed into the scanner; gives the proof text. */
 async function pay(buyer: Phone, request: string): Promise<string> {

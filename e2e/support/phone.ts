@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import path from 'node:path';
+import { after } from 'node:test';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { env } from './env';
 
@@ -154,4 +155,17 @@ export class Phone {
   async close(): Promise<void> {
     await this.context.close();
   }
+}
+
+/** Opens phones for one test file and closes every one of them when its tests are over. */
+export function phoneOpener(): (name: string, options?: PhoneOptions) => Promise<Phone> {
+  const opened: Phone[] = [];
+  after(async () => {
+    for (const p of opened.splice(0)) await p.close().catch(() => undefined);
+  });
+  return async (name, options = {}) => {
+    const created = await Phone.open(name, options);
+    opened.push(created);
+    return created;
+  };
 }
