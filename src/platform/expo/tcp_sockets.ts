@@ -3,17 +3,58 @@ import type { TcpConnection, TcpServer, TcpSockets } from '../types';
 
 // react-native-tcp-socket behind TcpSockets; its API follows node:net. Every socket gets
 // an error listener of its own at once, so a peer's reset never goes unhandled.
+//
+// Two things the library does differently from node:net, made good here:
+// - its end() closes the socket at once, on another thread than the writes, so an answer
+//   still queued is cut off. end() therefore waits for the write callbacks of every write
+//   made so far and only then closes.
+// - a connect has no deadline of its own; it gets one (connectTimeout), so a peer that has
+//   left the network costs seconds, not minutes.
 
 type RnSocket = ReturnType<typeof TcpSocket.createConnection>;
 
+export interface TcpSocketsOptions {
+  /** How long a connect may wait for the peer. */
+  connectTimeoutMs?: number;
+}
+
+/** A local peer that answers at all answers well within this. */
+export const CONNECT_TIMEOUT_MS = 5000;
+
+function asError(error: unknown): Error {
+  // The library reports errors as their message text.
+  return error instanceof Error ? error : new Error(String(error));
+}
+
 function wrap(socket: RnSocket): TcpConnection {
+  let pendingWrites = 0;
+  let endRequested = false;
+  let closed = false;
+
+  const endNow = () => {
+    if (closed) return;
+    socket.end();
+  };
+
   socket.on('error', () => undefined);
+  socket.on('close', () => {
+    closed = true;
+  });
   return {
     write: (data) => {
-      socket.write(data);
+      // Like node:net after a reset or after end(): nothing more to send, and no throw.
+      if (closed || endRequested || socket.destroyed) return;
+      pendingWrites += 1;
+      socket.write(data, undefined, () => {
+        // Called once per write, also when it failed: either way it is no longer pending.
+        pendingWrites -= 1;
+        if (endRequested && pendingWrites === 0) endNow();
+      });
     },
     end: () => {
-      socket.end();
+      if (endRequested) return;
+      endRequested = true;
+      if (pendingWrites === 0) endNow();
     },
     destroy: () => {
       socket.destroy();
@@ -24,6 +65,8 @@ function wrap(socket: RnSocket): TcpConnection {
     on: ((event: string, listener: (...args: unknown[]) => void) => {
       if (event === 'data') {
         socket.on('data', (data) => listener(typeof data === 'string' ? new TextEncoder().encode(data) : data));
+      } else if (event === 'error') {
+        socket.on('error', (error) => listener(asError(error)));
       } else {
         (socket.on as (name: string, cb: (...args: unknown[]) => void) => void)(event, listener);
       }
@@ -31,14 +74,15 @@ function wrap(socket: RnSocket): TcpConnection {
   };
 }
 
-export function createTcpSockets(): TcpSockets {
+export function createTcpSockets(options: TcpSocketsOptions = {}): TcpSockets {
+  const connectTimeout = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
   return {
     createServer(onConnection) {
       const server = TcpSocket.createServer({ allowHalfOpen: true }, (socket) => onConnection(wrap(socket)));
       const handle: TcpServer = {
         listen: (port, host) =>
           new Promise<number>((resolve, reject) => {
-            const onError = (error: Error) => reject(error);
+            const onError = (error: unknown) => reject(asError(error));
             server.once('error', onError);
             server.listen({ port, host }, () => {
               server.removeListener('error', onError);
@@ -54,13 +98,13 @@ export function createTcpSockets(): TcpSockets {
     },
     connect: (host, port) =>
       new Promise<TcpConnection>((resolve, reject) => {
-        const socket = TcpSocket.createConnection({ host, port }, () => {
+        const socket = TcpSocket.createConnection({ host, port, connectTimeout }, () => {
           socket.removeListener('error', onError);
           resolve(wrap(socket));
         });
-        const onError = (error: Error) => {
+        const onError = (error: unknown) => {
           socket.destroy();
-          reject(error);
+          reject(new Error(`Could not connect to ${host}:${port}: ${asError(error).message}`));
         };
         socket.once('error', onError);
       }),
