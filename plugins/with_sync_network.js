@@ -1,6 +1,8 @@
 // Android manifest entries for sync and the scanner: peers talk plain HTTP on the local
 // network (Android refuses cleartext by default), find each other by DNS-SD (multicast,
-// nearby Wi-Fi devices, location on older versions) and the camera reads the QR codes.
+// nearby Wi-Fi devices, location on older versions), and the camera reads the QR codes.
+// From Android 17 (API 37) any local-network TCP or NSD needs ACCESS_LOCAL_NETWORK; older
+// versions do not know it and ignore it.
 const { withAndroidManifest } = require('expo/config-plugins');
 
 const PERMISSIONS = [
@@ -10,7 +12,12 @@ const PERMISSIONS = [
   'android.permission.CHANGE_WIFI_MULTICAST_STATE',
   'android.permission.NEARBY_WIFI_DEVICES',
   'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.ACCESS_LOCAL_NETWORK',
 ];
+
+// Normal (install-time, never shown) permissions that linked libraries declare in their own
+// manifests, merged in at build time: expo-network and the TCP module read the network state.
+const LIBRARY_PERMISSIONS = ['android.permission.ACCESS_NETWORK_STATE', 'android.permission.CHANGE_NETWORK_STATE'];
 
 function addPermissions(manifest, names) {
   const present = new Set((manifest['uses-permission'] ?? []).map((entry) => entry.$['android:name']));
@@ -36,3 +43,4 @@ const withSyncNetwork = (config) =>
 
 module.exports = withSyncNetwork;
 module.exports.PERMISSIONS = PERMISSIONS;
+module.exports.LIBRARY_PERMISSIONS = LIBRARY_PERMISSIONS;

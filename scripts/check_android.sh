@@ -45,6 +45,61 @@ else
   echo "FAIL: the manifest does not allow cleartext HTTP"
   failed=1
 fi
+
+echo "== Permissions"
+# What the app may ask for: the sync plugin's list, and the normal permissions linked libraries
+# declare in their own manifests (merged at build time). Everything else the generated manifest
+# names must be blocked (tools:node="remove", which also strips it from library manifests).
+mapfile -t allowed < <(cd "$work/repo" && node -e '
+  const plugin = require("./plugins/with_sync_network");
+  for (const name of [...plugin.PERMISSIONS, ...plugin.LIBRARY_PERMISSIONS]) console.log(name);')
+mapfile -t blocked < <(cd "$work/repo" && node -e 'for (const name of require("./app.json").expo.android.blockedPermissions ?? []) console.log(name);')
+is_in() { local needle="$1"; shift; local item; for item in "$@"; do [ "$item" = "$needle" ] && return 0; done; return 1; }
+if grep -Eq '<uses-permission[^>]*android:name="android\.permission\.ACCESS_LOCAL_NETWORK"' "$manifest"; then
+  echo "ok: ACCESS_LOCAL_NETWORK (Android 17 local network)"
+else
+  echo "FAIL: the manifest does not ask for ACCESS_LOCAL_NETWORK"
+  failed=1
+fi
+for permission in SYSTEM_ALERT_WINDOW VIBRATE READ_EXTERNAL_STORAGE WRITE_EXTERNAL_STORAGE; do
+  if grep -Eq "<uses-permission[^>]*android:name=\"android\.permission\.$permission\"[^>]*tools:node=\"remove\"" "$manifest"; then
+    echo "ok: $permission blocked"
+  else
+    echo "FAIL: $permission is not blocked"
+    failed=1
+  fi
+done
+# One entry per line: name, then whether it is a removal.
+while IFS=$'\t' read -r name removal; do
+  [ -n "$name" ] || continue
+  if [ "$removal" = remove ]; then
+    is_in "$name" "${blocked[@]}" || { echo "FAIL: $name is removed but not in blockedPermissions"; failed=1; }
+  elif is_in "$name" "${blocked[@]}"; then
+    echo "FAIL: $name is blocked but still requested"
+    failed=1
+  elif ! is_in "$name" "${allowed[@]}"; then
+    echo "FAIL: the manifest asks for $name, which is not in the app's list"
+    failed=1
+  fi
+done < <(node -e '
+  const xml = require("fs").readFileSync(process.argv[1], "utf8");
+  for (const tag of xml.match(/<uses-permission(?:-sdk-23)?\b[^>]*>/g) ?? []) {
+    const name = /android:name="([^"]+)"/.exec(tag)?.[1] ?? "";
+    console.log(`${name}\t${/tools:node="remove"/.test(tag) ? "remove" : "ask"}`);
+  }' "$manifest")
+# The linked libraries' own manifests are merged into the app at build time.
+while read -r dependency; do
+  library_manifest="$repo/node_modules/$dependency/android/src/main/AndroidManifest.xml"
+  [ -f "$library_manifest" ] || continue
+  for name in $(grep -o '<uses-permission[^>]*android:name="[^"]*"' "$library_manifest" | sed 's/.*android:name="\([^"]*\)"/\1/'); do
+    if ! is_in "$name" "${allowed[@]}" && ! is_in "$name" "${blocked[@]}"; then
+      echo "FAIL: $dependency brings $name, which is neither in the app's list nor blocked"
+      failed=1
+    fi
+  done
+done < <(node -e 'for (const name of Object.keys(require(process.argv[1]).dependencies ?? {})) console.log(name);' "$work/repo/package.json")
+[ "$failed" = 0 ] && echo "ok: no permission outside the app's list (${#allowed[@]} allowed, ${#blocked[@]} blocked)"
+
 if [ -e "$repo/android" ]; then
   echo "FAIL: a native project appeared in the checkout"
   failed=1
