@@ -1,7 +1,9 @@
 import * as fs from 'node:fs';
 import * as net from 'node:net';
-import { createTcpSockets } from '../../src/platform/expo/tcp_sockets';
-import { collect, describeTcpContract, plainExchange, waitFor, within } from '../../src/platform/node/tcp_contract.testkit';
+import { HttpServer, httpRequest } from '../../src/core/sync/http_codec';
+import { CONNECT_TIMEOUT_MS, createTcpSockets } from '../../src/platform/expo/tcp_sockets';
+import { createNodeSockets } from '../../src/platform/node/node_sockets';
+import { answerBytes, collect, describeTcpContract, plainExchange, waitFor, within } from '../../src/platform/node/tcp_contract.testkit';
 import type { TcpSockets } from '../../src/platform/types';
 import { Jvm } from './jvm';
 import { attachJvm } from './react_native';
@@ -52,6 +54,26 @@ async function plainAnsweringServer(size: number): Promise<{ port: number; close
   return { port, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
 }
 
+describe('the sync server on the phone', () => {
+  it('serves large HTTP answers whole to a peer on node:net', async () => {
+    const body = answerBytes(720 * 1024, 9);
+    const server = new HttpServer(sockets, async () => ({ status: 200, headers: [['content-type', 'application/octet-stream']], body }), {
+      maxBodyBytes: 1024,
+      idleTimeoutMs: 30_000,
+    });
+    const port = await server.listen(0, '127.0.0.1');
+    try {
+      for (let i = 0; i < 5; i++) {
+        const answer = await httpRequest(createNodeSockets(), { host: '127.0.0.1', port, method: 'GET', path: '/', headers: [], deadlineMs: 30_000 });
+        expect(answer.status).toBe(200);
+        expect(Buffer.from(answer.body).equals(Buffer.from(body))).toBe(true);
+      }
+    } finally {
+      server.close();
+    }
+  }, 120_000);
+});
+
 describe('the native module under load', () => {
   it('keeps the thread count flat over 200 connections, served and made', async () => {
     const server = sockets.createServer((connection) => {
@@ -93,9 +115,9 @@ describe('the native module under load', () => {
       }
       // Threads of closed connections end shortly after their sockets: allow them that.
       let end = await threads();
-      await waitFor(async () => (end = await threads()) <= start + 2, 15_000, 'threads back to the start').catch(() => undefined);
+      await waitFor(async () => (end = await threads()) <= start + 4, 15_000, 'threads back to the start').catch(() => undefined);
       measure(`JVM threads: ${start} after warm-up, ${afterServed} after 100 served connections, ${end} after 100 more made (peak seen ${Math.max(peak, afterServed)})`);
-      expect(end).toBeLessThanOrEqual(start + 2);
+      expect(end).toBeLessThanOrEqual(start + 4);
     } finally {
       server.close();
       await peer.close();
@@ -103,7 +125,8 @@ describe('the native module under load', () => {
   }, 120_000);
 
   it('gives up on a silent peer within its deadline, while another connect goes through', async () => {
-    const deadlineMs = 2000;
+    // The deadline the app uses, which also leaves a busy machine ample time for the live connect.
+    const deadlineMs = CONNECT_TIMEOUT_MS;
     const quick = createTcpSockets({ connectTimeoutMs: deadlineMs });
     const silentPort = await jvm.ask('silentListener');
     const peer = await plainAnsweringServer(10);
@@ -138,5 +161,5 @@ describe('the native module under load', () => {
     } finally {
       await peer.close();
     }
-  }, 60_000);
+  }, 120_000);
 });

@@ -129,7 +129,7 @@ public final class TcpHarness {
         for (int i = 0; i < 16; i++) {
             Socket filler = new Socket();
             try {
-                filler.connect(address, 500);
+                filler.connect(address, 1000);
                 fillers.add(filler);
             } catch (SocketTimeoutException full) {
                 filler.close();
