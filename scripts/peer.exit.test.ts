@@ -64,7 +64,8 @@ describe('npm run peer', () => {
     ['SIGTERM', 'the group', true],
     ['SIGTERM', 'npm alone', false],
   ] as const)('stops on %s to %s with exit code 0, leaves no process and removes peer.json', async (signal, _target, toGroup) => {
-    const dataDir = await tempDir();
+    // A directory that does not exist yet, as a newcomer's first run gives it.
+    const dataDir = path.join(await tempDir(), 'peer');
     const peer = startPeer({ dataDir, passphrase: 'exit test words', discovery: false, viaNpm: true });
     running.push(peer);
     const port = await peer.port();

@@ -63,6 +63,8 @@ export function writePeerFile(dataDir: string, info: PeerFile): void {
   const target = path.join(dataDir, PEER_FILE);
   const temporary = `${target}.${info.pid}.tmp`;
   try {
+    // The ledger makes the directory only at its first use, which may not have come yet.
+    fs.mkdirSync(dataDir, { recursive: true });
     fs.writeFileSync(temporary, JSON.stringify({ port: info.port, pid: info.pid }) + '\n');
     fs.renameSync(temporary, target);
   } catch (error) {
