@@ -46,7 +46,7 @@ function manifestOf(port: number): Promise<[number | undefined, string]> {
 }
 
 function npm(args: string[], env: NodeJS.ProcessEnv = {}) {
-  return spawnSync('npm', args, { cwd: ROOT, env: { ...process.env, ...env }, encoding: 'utf8', timeout: 90_000 });
+  return spawnSync('npm', args, { cwd: ROOT, env: { ...process.env, npm_config_update_notifier: 'false', ...env }, encoding: 'utf8', timeout: 90_000 });
 }
 
 afterEach(async () => {

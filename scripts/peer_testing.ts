@@ -44,7 +44,8 @@ export class PeerProcess {
           : [process.execPath, args];
     this._child = spawn(command, argv as string[], {
       cwd: ROOT,
-      env: { ...process.env, TARNELO_PASSPHRASE: options.passphrase },
+      // npm's update check would only add a request and a line of noise.
+      env: { ...process.env, TARNELO_PASSPHRASE: options.passphrase, npm_config_update_notifier: 'false' },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: options.viaNpm === true,
     });
