@@ -71,7 +71,7 @@ fi
 # back from peers.
 secure_store_res="$(cd "$work/repo" && node -p "require('path').dirname(require.resolve('expo-secure-store/package.json'))")/android/src/main/res/xml"
 check_backup_rules() { # attribute, resource name, sections that must exclude the secure store
-  local attribute="$1" name="$2" sections="$3" file
+  local attribute="$1" name="$2" sections="$3" file others
   if ! grep -Eq "<application[^>]*android:$attribute=\"@xml/$name\"" "$manifest"; then
     echo "FAIL: the manifest does not name @xml/$name as android:$attribute"
     failed=1
@@ -84,9 +84,10 @@ check_backup_rules() { # attribute, resource name, sections that must exclude th
     failed=1
     return
   fi
-  if grep -o '<include[^>]*>' "$file" | grep -vq 'domain="sharedpref"'; then
+  others="$(grep -o '<include[^>]*>' "$file" | grep -v 'domain="sharedpref"' || true)"
+  if [ -n "$others" ]; then
     echo "FAIL: $name backs up more than the shared preferences:"
-    grep -o '<include[^>]*>' "$file" | grep -v 'domain="sharedpref"'
+    echo "$others"
     failed=1
   elif [ "$(grep -c '<exclude domain="sharedpref" path="SecureStore"/>' "$file")" != "$sections" ]; then
     echo "FAIL: $name does not leave the secure store's preferences out of each of its $sections section(s)"
