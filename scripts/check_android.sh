@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Checks the phone build without an Android SDK: bundles the app for Android, generates
 # the native project in a throw-away copy of the repository (never in the checkout), and
-# checks that the generated manifest asks for what sync and the scanner need.
+# checks that the generated manifest asks for what sync and the scanner need, that the app
+# follows the system's dark mode and what Android's backup may copy.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 repo="$(pwd)"
@@ -104,5 +105,54 @@ if [ -e "$repo/android" ]; then
   echo "FAIL: a native project appeared in the checkout"
   failed=1
 fi
+
+echo "== Dark mode and backup rules"
+# userInterfaceStyle "automatic" works only through expo-system-ui: without it prebuild warns
+# and the app stays light whatever the phone's setting.
+if grep -q 'Install expo-system-ui' "$work/prebuild.log"; then
+  echo "FAIL: prebuild says expo-system-ui is missing"
+  failed=1
+fi
+strings="$work/repo/android/app/src/main/res/values/strings.xml"
+if grep -Eq '<string name="expo_system_ui_user_interface_style"[^>]*>automatic</string>' "$strings"; then
+  echo "ok: the app follows the system's dark mode"
+else
+  echo "FAIL: $strings does not set expo_system_ui_user_interface_style to automatic"
+  failed=1
+fi
+# Backup keeps only the plain shared preferences, never the secure store's own file (its
+# keys stay in the phone's keystore, so a restored copy could not be read); the ledger
+# (SQLite, "file" domain) and AsyncStorage ("database" domain) stay out: the ledger comes
+# back from peers.
+secure_store_res="$(cd "$work/repo" && node -p "require('path').dirname(require.resolve('expo-secure-store/package.json'))")/android/src/main/res/xml"
+check_backup_rules() { # attribute, resource name, sections that must exclude the secure store
+  local attribute="$1" name="$2" sections="$3" file others
+  if ! grep -Eq "<application[^>]*android:$attribute=\"@xml/$name\"" "$manifest"; then
+    echo "FAIL: the manifest does not name @xml/$name as android:$attribute"
+    failed=1
+    return
+  fi
+  file="$work/repo/android/app/src/main/res/xml/$name.xml"
+  [ -f "$file" ] || file="$secure_store_res/$name.xml"
+  if [ ! -f "$file" ]; then
+    echo "FAIL: no resource file for @xml/$name"
+    failed=1
+    return
+  fi
+  others="$(grep -o '<include[^>]*>' "$file" | grep -v 'domain="sharedpref"' || true)"
+  if [ -n "$others" ]; then
+    echo "FAIL: $name backs up more than the shared preferences:"
+    echo "$others"
+    failed=1
+  elif [ "$(grep -c '<exclude domain="sharedpref" path="SecureStore"/>' "$file")" != "$sections" ]; then
+    echo "FAIL: $name does not leave the secure store's preferences out of each of its $sections section(s)"
+    failed=1
+  else
+    echo "ok: $attribute: only shared preferences, without the secure store's file ($name)"
+  fi
+}
+check_backup_rules fullBackupContent secure_store_backup_rules 1
+check_backup_rules dataExtractionRules secure_store_data_extraction_rules 2
+
 [ "$failed" = 0 ] || { echo "--- $manifest"; cat "$manifest"; exit 1; }
 echo "Android check passed"

@@ -5,7 +5,14 @@
 //
 // The passphrase comes only from the environment, never from the command line, and is
 // never printed. Every status text and every debug log line goes to standard output on a
-// line of its own. SIGINT or SIGTERM stops the coordinator and exits with 0.
+// line of its own. While it serves, DIR/peer.json tells a wallet on the same directory the
+// port (and the pid of this process). SIGINT or SIGTERM stops the coordinator, removes
+// peer.json and exits with 0.
+//
+// The npm script execs node itself (no shell, no tsx launcher in between): npm forwards
+// SIGINT and SIGTERM to its one child, and that child's exit code becomes npm's.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { KeyManager } from '../src/core/crypto/key_manager';
 import { SyncManager } from '../src/core/sync/sync_manager';
 import { createNodePlatform } from '../src/platform/node/node_platform';
@@ -44,6 +51,39 @@ export function parsePeerArgs(args: readonly string[]): PeerOptions {
   return { dataDir, peers, discovery };
 }
 
+export const PEER_FILE = 'peer.json';
+
+export interface PeerFile {
+  port: number;
+  pid: number;
+}
+
+/** Writes DIR/peer.json through a temporary file and a rename, so a reader never sees half of it. */
+export function writePeerFile(dataDir: string, info: PeerFile): void {
+  const target = path.join(dataDir, PEER_FILE);
+  const temporary = `${target}.${info.pid}.tmp`;
+  try {
+    // The ledger makes the directory only at its first use, which may not have come yet.
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(temporary, JSON.stringify({ port: info.port, pid: info.pid }) + '\n');
+    fs.renameSync(temporary, target);
+  } catch (error) {
+    fs.rmSync(temporary, { force: true });
+    throw error;
+  }
+}
+
+/** Removes DIR/peer.json if it still names this process: another peer may have taken the directory since. */
+export function removePeerFile(dataDir: string, pid: number): void {
+  const target = path.join(dataDir, PEER_FILE);
+  try {
+    const info = JSON.parse(fs.readFileSync(target, 'utf8')) as Partial<PeerFile>;
+    if (info.pid === pid) fs.rmSync(target, { force: true });
+  } catch {
+    // Gone or unreadable: nothing of ours to remove.
+  }
+}
+
 /** DNS-SD that announces nothing and finds nothing, for --no-discovery. */
 const silentDnsSd: DnsSd = {
   advertise: () => Promise.resolve({ stop: () => undefined }),
@@ -55,6 +95,22 @@ function out(line: string): void {
 }
 
 async function main(): Promise<void> {
+  let manager: SyncManager | null = null;
+  let peerFileDir: string | null = null;
+  let stopping = false;
+  // Installed first, so that a signal during start-up also ends with 0. The signal can come
+  // twice (a terminal signals the whole group, and npm forwards it too): once is enough.
+  const shutdown = () => {
+    if (stopping) return;
+    stopping = true;
+    manager?.stop();
+    if (peerFileDir !== null) removePeerFile(peerFileDir, process.pid);
+    // Let the status and log lines already queued reach standard output first.
+    setImmediate(() => process.exit(0));
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+
   let options: PeerOptions;
   try {
     options = parsePeerArgs(process.argv.slice(2));
@@ -70,6 +126,7 @@ async function main(): Promise<void> {
 
   const overrides = options.discovery ? {} : { dnsSd: silentDnsSd };
   installPlatform(await createNodePlatform({ dataDir: options.dataDir, log: out, ...overrides }));
+  if (stopping) return;
 
   // The same derivation as the login: the trimmed passphrase's key pair, its public key in hex.
   const keys = new KeyManager();
@@ -77,24 +134,29 @@ async function main(): Promise<void> {
   out('Peer user ' + userId);
   if (!options.discovery) out('Discovery off: the DNS-SD steps below announce and find nothing.');
 
-  const manager = new SyncManager();
-  manager.status.subscribe(out);
-  const shutdown = () => {
-    manager.stop();
-    // Let the status and log lines already queued reach standard output first.
-    setImmediate(() => process.exit(0));
-  };
-  process.on('SIGINT', shutdown);
-  process.on('SIGTERM', shutdown);
+  const started = new SyncManager();
+  manager = started;
+  if (stopping) return;
+  started.status.subscribe(out);
 
   try {
-    await manager.start(userId);
+    await started.start(userId);
   } catch (error) {
     out('Start failed: ' + (error instanceof Error ? error.message : String(error)));
-    manager.stop();
+    started.stop();
     process.exit(1);
   }
-  for (const peer of options.peers) manager.addPeer(peer);
+  if (stopping) return;
+  if (started.localPort !== 0) {
+    try {
+      writePeerFile(options.dataDir, { port: started.localPort, pid: process.pid });
+      peerFileDir = options.dataDir;
+    } catch (error) {
+      // The peer serves without it; only a wallet on this directory cannot name the port.
+      out(`Could not write ${path.join(options.dataDir, PEER_FILE)}: ${(error as Error).message}`);
+    }
+  }
+  for (const peer of options.peers) started.addPeer(peer);
 }
 
 if (require.main === module) {

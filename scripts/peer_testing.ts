@@ -14,6 +14,11 @@ export interface PeerSpec {
   discovery?: boolean;
   /** Runs the peer inside this network namespace (made by the caller). */
   netns?: string;
+  /**
+   * Runs it as a user does, `npm run peer -- ...`, in a process group of its own, as a
+   * terminal runs a command; signalGroup then signals the whole group.
+   */
+  viaNpm?: boolean;
 }
 
 export class PeerProcess {
@@ -23,17 +28,26 @@ export class PeerProcess {
   private readonly _waiters = new Set<() => void>();
   private readonly _exited: Promise<number | null>;
   private _exitCode: number | null | undefined;
+  private _exitSignal: NodeJS.Signals | null = null;
 
   constructor(options: PeerSpec) {
+    const peerArgs = ['--data', options.dataDir];
+    for (const peer of options.peers ?? []) peerArgs.push('--peer', peer);
+    if (options.discovery === false) peerArgs.push('--no-discovery');
     // One process per peer (no tsx wrapper in between), so a signal reaches the peer itself.
-    const args = ['--import', 'tsx', PEER, '--data', options.dataDir];
-    for (const peer of options.peers ?? []) args.push('--peer', peer);
-    if (options.discovery === false) args.push('--no-discovery');
-    const [command, argv] = options.netns !== undefined ? ['ip', ['netns', 'exec', options.netns, process.execPath, ...args]] : [process.execPath, args];
+    const args = ['--import', 'tsx', PEER, ...peerArgs];
+    const [command, argv] =
+      options.viaNpm === true
+        ? ['npm', ['run', 'peer', '--', ...peerArgs]]
+        : options.netns !== undefined
+          ? ['ip', ['netns', 'exec', options.netns, process.execPath, ...args]]
+          : [process.execPath, args];
     this._child = spawn(command, argv as string[], {
       cwd: ROOT,
-      env: { ...process.env, TARNELO_PASSPHRASE: options.passphrase },
+      // npm's update check would only add a request and a line of noise.
+      env: { ...process.env, TARNELO_PASSPHRASE: options.passphrase, npm_config_update_notifier: 'false' },
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: options.viaNpm === true,
     });
     let pending = '';
     this._child.stdout!.setEncoding('utf8');
@@ -47,8 +61,9 @@ export class PeerProcess {
     this._child.stderr!.setEncoding('utf8');
     this._child.stderr!.on('data', (text: string) => this.stderr.push(text));
     this._exited = new Promise((resolve) => {
-      this._child.on('exit', (code) => {
+      this._child.on('exit', (code, signal) => {
         this._exitCode = code;
+        this._exitSignal = signal;
         for (const wake of [...this._waiters]) wake();
         resolve(code);
       });
@@ -107,6 +122,24 @@ export class PeerProcess {
 
   output(): string {
     return [...this.lines, ...this.stderr.map((text) => 'stderr: ' + text)].join('\n');
+  }
+
+  /** Whether any process of its group is still there (for a peer started with viaNpm). */
+  groupAlive(): boolean {
+    try {
+      process.kill(-this._child.pid!, 0);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ESRCH') return false;
+      throw error;
+    }
+  }
+
+  /** Signals every process of its group, as a terminal's Ctrl-C does, and waits for the exit code. */
+  async signalGroup(signal: NodeJS.Signals): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+    if (this._exitCode === undefined) process.kill(-this._child.pid!, signal);
+    await this._exited;
+    return { code: this._exitCode ?? null, signal: this._exitSignal };
   }
 
   /** Sends a signal and waits for the exit code. */
