@@ -1,5 +1,6 @@
 import { Transaction } from '../models/transaction_model';
 import { isoLocalTime } from '../util/local_time';
+import { readCsv } from './csv_reader.testkit';
 import { csvCell, historyCsv } from './history_csv';
 
 const ME = 'a1'.repeat(32);
@@ -9,37 +10,6 @@ let n = 0;
 function tx(senderId: string, receiverId: string, amount: bigint, description: string): Transaction {
   n += 1;
   return new Transaction({ id: `id-${n}`, amount, senderId, receiverId, timestamp: 1709294709000n + BigInt(n), description });
-}
-
-/** A reader of RFC 4180 written apart from the writer: quoted fields, doubled quotes, CRLF records. */
-function readCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i]!;
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') {
-        cell += '"';
-        i++;
-      } else if (c === '"') quoted = false;
-      else cell += c;
-    } else if (c === '"' && cell === '') quoted = true;
-    else if (c === ',') {
-      row.push(cell);
-      cell = '';
-    } else if (c === '\r' && text[i + 1] === '\n') {
-      row.push(cell);
-      rows.push(row);
-      row = [];
-      cell = '';
-      i++;
-    } else if (c === '"' || c === '\n' || c === '\r') throw new Error(`bare ${JSON.stringify(c)} at ${i}`);
-    else cell += c;
-  }
-  if (quoted || cell !== '' || row.length > 0) throw new Error('text does not end with a whole record');
-  return rows;
 }
 
 describe('historyCsv', () => {
