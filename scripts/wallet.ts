@@ -39,6 +39,8 @@ The passphrase is read only from the environment variable TARNELO_PASSPHRASE.
 A request carries the address of the headless peer running on DIR, if one runs.
 Exit codes: 0 done, 1 refused (the reason on standard error), 2 wrong usage.`;
 
+const BUSY_WAIT_MS = 30_000;
+
 /** The file a running headless peer keeps in its data directory. */
 export const PEER_FILE = 'peer.json';
 
@@ -208,6 +210,11 @@ async function run(command: Command, passphrase: string, io: WalletIo): Promise<
     throw new Refusal(`There is no wallet directory at ${command.dataDir}`);
   }
   installPlatform(await createNodePlatform({ dataDir: command.dataDir, log: (line) => io.err(line + '\n') }));
+  if (command.name !== 'request') {
+    // A peer storing a large push holds the write lock for a while: a command typed by a
+    // person waits for it rather than failing.
+    await (await DatabaseHelper.instance.database).execute(`PRAGMA busy_timeout = ${BUSY_WAIT_MS}`);
+  }
   const keys = new KeyManager();
   const userId = keys.bytesToHex((await keys.getKeyPairFromPassphrase(passphrase)).publicKey);
   const session: WalletSession = { currentUser: () => userId, passphrase: () => Promise.resolve(passphrase) };
