@@ -36,6 +36,7 @@ export interface PaymentLedger {
 
 export interface PaymentsOptions {
   session?: WalletSession;
+  /** Given together with creditState, so that the limit is read from the same ledger. */
   ledger?: PaymentLedger;
   /** The credit rule in its order (balance, mark, limit) for a user. */
   creditState?: (userId: string) => Promise<CreditState>;
