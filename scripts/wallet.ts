@@ -96,17 +96,17 @@ export function parseWalletArgs(args: readonly string[]): Command | null {
   if (values.help) return null;
   const [name, ...texts] = positionals;
   if (name === undefined) throw new UsageError('A command is required');
-  const spec = COMMANDS[name];
-  if (spec === undefined) throw new UsageError(`Unknown command "${name}"`);
+  const shape = COMMANDS[name];
+  if (shape === undefined) throw new UsageError(`Unknown command "${name}"`);
   if (values.data === undefined || values.data === '') throw new UsageError('--data DIR is required');
   for (const option of Object.keys(values) as OptionName[]) {
-    if (option !== 'data' && option !== 'help' && !spec.options.includes(option)) throw new UsageError(`${name} takes no --${option}`);
+    if (option !== 'data' && option !== 'help' && !shape.options.includes(option)) throw new UsageError(`${name} takes no --${option}`);
   }
-  for (const option of spec.required) {
+  for (const option of shape.required) {
     if (values[option] === undefined) throw new UsageError(`${name} needs --${option}`);
   }
-  if (texts.length !== spec.texts) {
-    throw new UsageError(spec.texts === 0 ? `${name} takes no further text, but got "${texts[0]}"` : `${name} needs exactly one ${spec.textName} (quote it)`);
+  if (texts.length !== shape.texts) {
+    throw new UsageError(shape.texts === 0 ? `${name} takes no further text, but got "${texts[0]}"` : `${name} needs exactly one ${shape.textName} (quote it)`);
   }
   return { name, dataDir: values.data, values, text: texts[0] };
 }
