@@ -86,13 +86,11 @@ describe('what the wallets refuse', () => {
     await confirmProof(seller);
     await waitForBalance(seller, 20n);
 
-    // The same proof again: checks pass, the ledger refuses the duplicate and says so.
+    // The same proof again: recognised as recorded before Confirm is offered.
     await readProof(seller, proof);
-    await seller.button('Confirm').click();
-    await seller.see(/^Error: /);
-    assert.equal(seller.pathname(), '/verify');
-    await seller.button('Confirm').waitFor();
-    await seller.button('Cancel').click();
+    await seller.see('Error: This payment is already recorded');
+    assert.equal(await seller.button('Confirm').count(), 0);
+    await seller.button('Close').click();
     await seller.waitForPath('/');
     await waitForBalance(seller, 20n);
     await seller.reload();

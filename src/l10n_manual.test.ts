@@ -82,13 +82,25 @@ describe('AppLocalizations', () => {
     ]);
   });
 
-  it('holds the same 39 keys, in the same order, in every language', () => {
+  it.each([
+    ['en', 'You cannot pay yourself', 'This is not a Tarnelo payment proof', 'This payment is already recorded'],
+    ['ro', 'Nu vă puteți plăti singur', 'Aceasta nu este o dovadă de plată Tarnelo', 'Această plată este deja înregistrată'],
+    ['hu', 'Nem fizethetsz saját magadnak', 'Ez nem Tarnelo fizetési igazolás', 'Ez a fizetés már rögzítve van'],
+  ])('words the payment refusals in %s', (language, self, notAProof, recorded) => {
+    const texts = load(language);
+    expect([texts.cannotPayYourself, texts.notAPaymentProof, texts.alreadyRecorded]).toEqual([self, notAProof, recorded]);
+    // Romanian with comma-below letters, never the cedilla look-alikes.
+    expect([self, notAProof, recorded].join('')).not.toMatch(/[\u015E\u015F\u0162\u0163]/);
+  });
+
+  it('holds the same 46 keys, in the same order, in every language', () => {
     const keys = messageKeys('ro');
-    expect(keys).toHaveLength(39);
+    expect(keys).toHaveLength(46);
     expect(messageKeys('en')).toEqual(keys);
     expect(messageKeys('hu')).toEqual(keys);
     expect(keys.slice(0, 3)).toEqual(['appTitle', 'balance', 'receive']);
-    expect(keys[keys.length - 1]).toBe('shareProof');
+    expect(keys[38]).toBe('shareProof');
+    expect(keys[keys.length - 1]).toBe('alreadyRecorded');
   });
 
   it('fails when read before load', () => {

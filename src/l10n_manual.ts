@@ -54,6 +54,13 @@ const TABLE = {
     yesDone: "Da, Gata",
     close: "Închide",
     shareProof: "Distribuie Dovada",
+    cannotPayYourself: "Nu vă puteți plăti singur",
+    notAPaymentProof: "Aceasta nu este o dovadă de plată Tarnelo",
+    proofAltered: "Această dovadă a fost modificată sau nu a fost semnată de cumpărător",
+    proofBadAmount: "Această dovadă nu are o sumă validă",
+    proofNoUser: "Nimeni nu este autentificat pe acest telefon",
+    proofForSomeoneElse: "Această plată este destinată altcuiva",
+    alreadyRecorded: "Această plată este deja înregistrată",
   },
   en: {
     appTitle: "Tarnelo Wallet",
@@ -95,6 +102,13 @@ const TABLE = {
     yesDone: "Yes, Done",
     close: "Close",
     shareProof: "Share Proof Link",
+    cannotPayYourself: "You cannot pay yourself",
+    notAPaymentProof: "This is not a Tarnelo payment proof",
+    proofAltered: "This proof was changed or not signed by the buyer",
+    proofBadAmount: "This proof does not carry a valid amount",
+    proofNoUser: "No one is logged in on this phone",
+    proofForSomeoneElse: "This payment is made out to someone else",
+    alreadyRecorded: "This payment is already recorded",
   },
   hu: {
     appTitle: "Tarnelo Tárca",
@@ -136,6 +150,13 @@ const TABLE = {
     yesDone: "Igen, Kész",
     close: "Bezárás",
     shareProof: "Igazolás Megosztása",
+    cannotPayYourself: "Nem fizethetsz saját magadnak",
+    notAPaymentProof: "Ez nem Tarnelo fizetési igazolás",
+    proofAltered: "Ezt az igazolást módosították, vagy nem a vevő írta alá",
+    proofBadAmount: "Ez az igazolás nem tartalmaz érvényes összeget",
+    proofNoUser: "Ezen a telefonon senki sincs bejelentkezve",
+    proofForSomeoneElse: "Ez a fizetés valaki másnak szól",
+    alreadyRecorded: "Ez a fizetés már rögzítve van",
   },
 } as const satisfies Record<SupportedLanguage, Record<string, string>>;
 
@@ -264,6 +285,13 @@ export class AppLocalizations {
   get yesDone(): string { return this._text('yesDone'); }
   get close(): string { return this._text('close'); }
   get shareProof(): string { return this._text('shareProof'); }
+  get cannotPayYourself(): string { return this._text('cannotPayYourself'); }
+  get notAPaymentProof(): string { return this._text('notAPaymentProof'); }
+  get proofAltered(): string { return this._text('proofAltered'); }
+  get proofBadAmount(): string { return this._text('proofBadAmount'); }
+  get proofNoUser(): string { return this._text('proofNoUser'); }
+  get proofForSomeoneElse(): string { return this._text('proofForSomeoneElse'); }
+  get alreadyRecorded(): string { return this._text('alreadyRecorded'); }
 
   /** The credit-limit line with every "{limit}" replaced by the given text. */
   creditLimit(limit: string): string {

@@ -27,7 +27,9 @@ describe('balanceOf', () => {
   it.each([
     ['no records', [], 0n],
     ['received 300, sent 100', [tx(OTHER, ME, 300n), tx(ME, OTHER, 100n)], 200n],
-    ['a payment to oneself', [tx(ME, ME, 50n)], 50n],
+    // Records to oneself made before they were refused stay stored, and move nothing.
+    ['a payment to oneself', [tx(ME, ME, 50n)], 0n],
+    ['a payment to oneself beside others', [tx(OTHER, ME, 300n), tx(ME, ME, 5000n), tx(ME, OTHER, 100n)], 200n],
     ['a record of others', [tx(OTHER, THIRD, 70n)], 0n],
     ['an ID in other letter case', [tx(OTHER, ME.toUpperCase(), 70n)], 0n],
     ['the 64-bit extremes', [tx(OTHER, ME, 2n ** 63n - 1n), tx(ME, OTHER, 2n ** 63n - 1n)], 0n],
@@ -106,6 +108,13 @@ describe('readCreditState', () => {
   it('turns a balance never seen before into the mark', async () => {
     await store().createTransaction(tx(OTHER, ME, 3000n));
     expect(await readCreditState(ME)).toMatchObject({ balance: 3000n, maxBalance: 3000n, creditLimit: 3000n });
+  });
+
+  it('lets a stored payment to oneself raise neither the balance nor the limit, and keeps it stored', async () => {
+    await store().createTransaction(tx(ME, ME, 4000n));
+    expect(await readCreditState(ME)).toMatchObject({ balance: 0n, maxBalance: 0n, creditLimit: 500n });
+    expect(mark(ME)).toBeNull();
+    expect(await store().readTransactions(ME)).toHaveLength(1);
   });
 
   it('after logout starts again from the current balance', async () => {

@@ -14,12 +14,17 @@ export function maxBalanceKey(userId: string): string {
   return userId + MAX_BALANCE_SUFFIX;
 }
 
-/** Received amounts count plus, sent ones minus; a payment to oneself counts plus once. */
+/**
+ * Received amounts count plus, sent ones minus. A payment to oneself moves nothing and
+ * counts zero: counted plus, it would make money (and credit) out of nothing.
+ */
 export function balanceOf(userId: string, records: readonly Transaction[]): bigint {
   let total = 0n;
   for (const tx of records) {
-    if (tx.receiverId === userId) total += tx.amount;
-    else if (tx.senderId === userId) total -= tx.amount;
+    const received = tx.receiverId === userId;
+    const sent = tx.senderId === userId;
+    if (received && !sent) total += tx.amount;
+    else if (sent && !received) total -= tx.amount;
   }
   return total;
 }

@@ -1,11 +1,3 @@
-// The session is nothing more than these two stored entries.
-export const CURRENT_USER_KEY = 'currentUser';
-export const PASSPHRASE_KEY = 'passphrase';
-
-// Unicode White_Space and U+FEFF: the JavaScript white-space class plus NEL (U+0085).
-const EDGE_WHITE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
-
-/** The passphrase as it is hashed and stored: without white space at either end. */
-export function trimPassphrase(text: string): string {
-  return text.replace(EDGE_WHITE_SPACE, '');
-}
+// The session's entries and the passphrase trim live in core, where the payments and the
+// command-line wallet use them too.
+export { CURRENT_USER_KEY, PASSPHRASE_KEY, trimPassphrase } from '../../core/auth/session_keys';

@@ -265,6 +265,31 @@ describe('buyer payment', () => {
     expect(await ledgerOf(phone, buyerId)).toHaveLength(0);
   });
 
+  it.each([
+    ['en', 'You cannot pay yourself'],
+    ['hu', 'Nem fizethetsz saját magadnak'],
+  ])('refuses a request made out to the buyer (%s), adds no peer, stores nothing and scans again', async (language, refusal) => {
+    const platform = createFakePlatform();
+    DatabaseHelper.resetForTesting();
+    installPlatform(platform);
+    const buyerId = await logIn(platform, BUYER_PASSPHRASE);
+    const manager = new SyncManager();
+    const status: string[] = [];
+    manager.status.subscribe((text) => status.push(text));
+    await render(<TarneloRoot initialLocation="/scan" languageTags={[language]} initialMetrics={METRICS} createSyncManager={() => manager} />);
+    await screen.findByText('Scanner');
+    const phone = { platform, manager, status };
+    await deliver(phone, `tarnelo:receive?amount=5&desc=Legume&receiver=${buyerId}&ip=127.0.0.1&port=${CLOSED_PORT}`);
+    expect(await screen.findByText(refusal)).toBeOnTheScreen();
+    expect(screen.queryByText('Amount: 5 TarnelI')).toBeNull();
+    await cameraRunning();
+    expect(await ledgerOf(phone, buyerId)).toHaveLength(0);
+    await deliver(phone, requestFor('8'));
+    expect(await screen.findByText('Amount: 8 TarnelI')).toBeOnTheScreen();
+    // Long enough for a peer added by the first request to have been announced.
+    expect(status.some((text) => text.startsWith('Found peer:'))).toBe(false);
+  });
+
   it('fails without a stored passphrase, stores nothing and scans again', async () => {
     const phone = await openScanner(async (platform) => {
       await logIn(platform, BUYER_PASSPHRASE);

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 import { AppBar } from '../../app/app_bar';
@@ -7,11 +7,9 @@ import { useAppNavigation } from '../../app/navigation';
 import { useSnackBar } from '../../app/snack_bar';
 import { useSyncManager } from '../../app/sync_provider';
 import { useMounted } from '../../app/use_mounted';
-import { KeyManager } from '../../core/crypto/key_manager';
-import { DatabaseHelper } from '../../core/database/database_helper';
-import { canPay, readCreditState } from '../../core/ledger/credit_rule';
-import { Transaction } from '../../core/models/transaction_model';
-import { classifyCode, parseRequestUri, proofDataOf, verifyLocation, type PaymentRequest } from '../../core/payment/payment_codes';
+import type { Transaction } from '../../core/models/transaction_model';
+import { classifyCode, proofDataOf, verifyLocation, type PaymentRequest } from '../../core/payment/payment_codes';
+import { Payments } from '../../core/payment/payments';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { exceptionText } from '../../core/util/error_text';
 import { useAppLocalizations } from '../../l10n_manual';
@@ -31,6 +29,8 @@ export function ScanScreen() {
   const isMounted = useMounted();
   const theme = useAppTheme();
   const ScannerView = platform().camera.ScannerView;
+  // The payment rules live in core; this screen keeps only the scanner's and dialogs' state.
+  const payments = useMemo(() => new Payments(), []);
 
   // A ref, not state: captures can arrive before a redraw, and the guard must hold at once.
   const _isProcessing = useRef(false);
@@ -61,31 +61,15 @@ export function ScanScreen() {
   const _processPaymentAsBuyer = async (amount: bigint, description: string, receiverId: string): Promise<void> => {
     let record: Transaction;
     try {
-      const userId = platform().preferences.getString('currentUser') ?? 'unknown';
-      const { balance, creditLimit } = await readCreditState(userId);
-      if (!canPay(balance, amount, creditLimit)) {
+      const outcome = await payments.pay({ amount, description, receiverId });
+      if (outcome.kind !== 'paid') {
         if (isMounted()) {
-          snackBar.show(`Insufficient Credit! Limit: ${creditLimit} Tarneli`);
+          snackBar.show(outcome.kind === 'selfPayment' ? t.cannotPayYourself : `Insufficient Credit! Limit: ${outcome.creditLimit} Tarneli`);
           _resumeScanning();
         }
         return;
       }
-      record = new Transaction({
-        id: platform().random.randomUUID(),
-        amount,
-        senderId: userId,
-        receiverId,
-        timestamp: BigInt(Date.now()),
-        description,
-        senderSignature: null,
-        receiverSignature: null,
-      });
-      const passphrase = await platform().secureStore.getItem('passphrase');
-      if (passphrase === null) throw new Error('No passphrase is stored on this phone: log in again');
-      const keys = new KeyManager();
-      const keyPair = await keys.getKeyPairFromPassphrase(passphrase);
-      record.senderSignature = await keys.signTransaction(keyPair, record);
-      await DatabaseHelper.instance.createTransaction(record);
+      record = outcome.record;
     } catch (error) {
       if (isMounted()) {
         snackBar.show(`Error: ${exceptionText(error)}`);
@@ -99,14 +83,15 @@ export function ScanScreen() {
   };
 
   const _showPaymentConfirmation = (text: string) => {
-    let parsed: PaymentRequest | null;
-    try {
-      parsed = parseRequestUri(text);
-    } catch {
-      parsed = null;
-    }
+    const parsed = payments.readRequest(text);
     if (parsed === null) {
       _invalidCode();
+      return;
+    }
+    // Refused before its peer is added: it names this phone's own address.
+    if (payments.isOwnRequest(parsed)) {
+      snackBar.show(t.cannotPayYourself);
+      _resumeScanning();
       return;
     }
     const peer = safePeerOf(parsed.peer);

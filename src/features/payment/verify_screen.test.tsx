@@ -8,7 +8,7 @@ import { installPlatform } from '../../platform/platform';
 import type { SqliteAccess } from '../../platform/types';
 import { createFakePlatform, type FakePlatform } from '../../testing/fake_platform';
 import { BUYER_PASSPHRASE, SELLER_PASSPHRASE, logIn, signedRecord, userIdOf } from './payment_test_kit';
-import { formatLocalTime } from './verify_screen';
+import { AppTheme } from '../../core/theme/app_theme';
 
 // An independent writer of local time in the same form (the Swedish locale writes ISO-like dates).
 const localTime = (ms: number) =>
@@ -23,9 +23,13 @@ interface Seller {
 }
 
 /** The real SQLite layer, with inserts held until the test lets them through. */
-function heldInserts(inner: SqliteAccess): { sqlite: SqliteAccess; release: () => void; inserts: () => number } {
+function heldInserts(inner: SqliteAccess): { sqlite: SqliteAccess; release: () => void; fail: (error: Error) => void; inserts: () => number } {
   let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
+  let fail!: (error: Error) => void;
+  const gate = new Promise<void>((resolve, reject) => {
+    release = resolve;
+    fail = reject;
+  });
   let inserts = 0;
   return {
     sqlite: {
@@ -45,6 +49,7 @@ function heldInserts(inner: SqliteAccess): { sqlite: SqliteAccess; release: () =
       },
     },
     release,
+    fail,
     inserts: () => inserts,
   };
 }
@@ -86,6 +91,8 @@ describe('VerifyScreen', () => {
     expect(screen.getByText('Mere și pere')).toBeOnTheScreen();
     expect(screen.getByText(localTime(Date.UTC(2024, 2, 1, 12, 5, 9)))).toBeOnTheScreen();
     expect(screen.getByText('Confirm Completion')).toBeOnTheScreen();
+    // The shield takes the theme's colour, not a blue of its own.
+    expect(screen.getByTestId('verify-shield', { includeHiddenElements: true })).toHaveStyle({ color: AppTheme.lightTheme.colors.primary });
 
     await fireEvent.press(screen.getByLabelText('Confirm'));
     expect(await screen.findByText('Payment Successful!')).toBeOnTheScreen();
@@ -124,22 +131,24 @@ describe('VerifyScreen', () => {
     expect(stored!.senderSignature).toBe(record.senderSignature);
   });
 
-  it.each<[string, (record: Transaction, sellerId: string) => Promise<Transaction> | Transaction]>([
-    ['its amount changed after signing', (record) => withMap(record, { amount: 5000n })],
-    ['its id changed', (record) => withMap(record, { id: '00000000-0000-4000-8000-000000000000' })],
-    ['its timestamp changed', (record) => withMap(record, { timestamp: record.timestamp + 1n })],
-    ['its description changed', (record) => withMap(record, { description: 'Legumf' })],
-    ['no signature', (record) => withMap(record, { senderSignature: null })],
-    ['another sender named', async (record) => withMap(record, { senderId: await userIdOf(createFakePlatform(), 'someone else') })],
-    ['a receiver other than this user', async (_record, _sellerId) => signedRecord(createFakePlatform(), BUYER_PASSPHRASE, { receiverId: await userIdOf(createFakePlatform(), 'another seller') })],
-    ['amount 0', (_record, sellerId) => signedRecord(createFakePlatform(), BUYER_PASSPHRASE, { receiverId: sellerId, amount: 0n })],
-    ['a negative amount', (_record, sellerId) => signedRecord(createFakePlatform(), BUYER_PASSPHRASE, { receiverId: sellerId, amount: -5n })],
-  ])('shows the error state for a proof with %s', async (_case, change) => {
+  const ALTERED = 'This proof was changed or not signed by the buyer';
+  it.each<[string, (record: Transaction, sellerId: string) => Promise<Transaction> | Transaction, string]>([
+    ['its amount changed after signing', (record) => withMap(record, { amount: 5000n }), ALTERED],
+    ['its id changed', (record) => withMap(record, { id: '00000000-0000-4000-8000-000000000000' }), ALTERED],
+    ['its timestamp changed', (record) => withMap(record, { timestamp: record.timestamp + 1n }), ALTERED],
+    ['its description changed', (record) => withMap(record, { description: 'Legumf' }), ALTERED],
+    ['no signature', (record) => withMap(record, { senderSignature: null }), ALTERED],
+    ['another sender named', async (record) => withMap(record, { senderId: await userIdOf(createFakePlatform(), 'someone else') }), ALTERED],
+    ['a receiver other than this user', async (_record, _sellerId) => signedRecord(createFakePlatform(), BUYER_PASSPHRASE, { receiverId: await userIdOf(createFakePlatform(), 'another seller') }), 'This payment is made out to someone else'],
+    ['amount 0', (_record, sellerId) => signedRecord(createFakePlatform(), BUYER_PASSPHRASE, { receiverId: sellerId, amount: 0n }), 'This proof does not carry a valid amount'],
+    ['a negative amount', (_record, sellerId) => signedRecord(createFakePlatform(), BUYER_PASSPHRASE, { receiverId: sellerId, amount: -5n }), 'This proof does not carry a valid amount'],
+  ])('shows the error state for a proof with %s: a plain sentence, then the check as detail', async (_case, change, sentence) => {
     const phone = await seller();
     const good = await signedRecord(phone.platform, BUYER_PASSPHRASE, { receiverId: phone.sellerId });
     const proof = await change(good, phone.sellerId);
     await openVerify(phone, verifyLocation(proofPayloadOf(proof)));
-    expect(await screen.findByText(/^Invalid Proof Data: Exception: /)).toBeOnTheScreen();
+    expect(await screen.findByText(sentence)).toBeOnTheScreen();
+    expect(screen.getByText(/^Invalid Proof Data: Exception: /)).toBeOnTheScreen();
     expect(screen.queryByLabelText('Confirm')).toBeNull();
     expect(await ledger(phone)).toHaveLength(0);
   });
@@ -151,7 +160,16 @@ describe('VerifyScreen', () => {
   ])('shows the error state for %s', async (_case, location, expected) => {
     const phone = await seller();
     await openVerify(phone, location);
-    expect(await screen.findByText(expected)).toBeOnTheScreen();
+    expect(await screen.findByText('This is not a Tarnelo payment proof')).toBeOnTheScreen();
+    expect(screen.getByText(expected)).toBeOnTheScreen();
+  });
+
+  it('speaks the language of the phone, keeping the check as detail', async () => {
+    const phone = await seller();
+    installPlatform(phone.platform);
+    await render(<TarneloRoot initialLocation="/verify?data=abc" languageTags={['ro']} initialMetrics={METRICS} createSyncManager={() => new SyncManager()} />);
+    expect(await screen.findByText('Aceasta nu este o dovadă de plată Tarnelo')).toBeOnTheScreen();
+    expect(screen.getByText(/^Invalid Proof Data: Exception: ./)).toBeOnTheScreen();
   });
 
   it('shows the error state when no user is logged in', async () => {
@@ -159,19 +177,48 @@ describe('VerifyScreen', () => {
     const record = await signedRecord(phone.platform, BUYER_PASSPHRASE, { receiverId: phone.sellerId });
     phone.platform.preferences.entries.delete('currentUser');
     await openVerify(phone, verifyLocation(proofPayloadOf(record)));
-    expect(await screen.findByText(/^Invalid Proof Data: Exception: /)).toBeOnTheScreen();
+    expect(await screen.findByText('No one is logged in on this phone')).toBeOnTheScreen();
+    expect(screen.getByText(/^Invalid Proof Data: Exception: /)).toBeOnTheScreen();
   });
 
-  it('reports a payment already in the ledger and keeps Confirm usable', async () => {
+  it('recognises a payment already in the ledger before offering Confirm', async () => {
     const phone = await seller();
     const record = await signedRecord(phone.platform, BUYER_PASSPHRASE, { receiverId: phone.sellerId });
     await DatabaseHelper.instance.createTransaction(record);
     await openVerify(phone, verifyLocation(proofPayloadOf(record)));
+    expect(await screen.findByText('Error: This payment is already recorded')).toBeOnTheScreen();
+    expect(screen.getByText('50 TarnelI')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Confirm')).toBeNull();
+    await fireEvent.press(screen.getByText('Close'));
+    expect(await screen.findByText('Tarnelo Wallet')).toBeOnTheScreen();
+    expect(await ledger(phone)).toHaveLength(1);
+  });
+
+  it('says so in words when sync records the payment after the check and before Confirm', async () => {
+    const phone = await seller();
+    const record = await signedRecord(phone.platform, BUYER_PASSPHRASE, { receiverId: phone.sellerId });
+    await openVerify(phone, verifyLocation(proofPayloadOf(record)));
+    await screen.findByLabelText('Confirm');
+    await DatabaseHelper.instance.createTransactions([record]);
+    await fireEvent.press(screen.getByLabelText('Confirm'));
+    expect(await screen.findByText('Error: This payment is already recorded')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Confirm')).toBeNull();
+    expect(screen.queryByText('Payment Successful!')).toBeNull();
+    expect(screen.queryByText(/Exception/)).toBeNull();
+    expect(await ledger(phone)).toHaveLength(1);
+  });
+
+  it('reports a store that refuses the record and keeps Confirm usable', async () => {
+    const held = heldInserts(createFakePlatform().sqlite);
+    const phone = await seller(held.sqlite);
+    const record = await signedRecord(phone.platform, BUYER_PASSPHRASE, { receiverId: phone.sellerId });
+    await openVerify(phone, verifyLocation(proofPayloadOf(record)));
     await fireEvent.press(await screen.findByLabelText('Confirm'));
-    expect(await screen.findByText(/^Error: Exception: /)).toBeOnTheScreen();
+    await act(async () => held.fail(new Error('disk I/O error')));
+    expect(await screen.findByText('Error: Exception: disk I/O error')).toBeOnTheScreen();
     expect(screen.getByLabelText('Confirm')).toBeEnabled();
     expect(screen.queryByText('Payment Successful!')).toBeNull();
-    expect(await ledger(phone)).toHaveLength(1);
+    expect(await ledger(phone)).toHaveLength(0);
   });
 
   it('goes to the wallet on Cancel without storing', async () => {
@@ -181,18 +228,5 @@ describe('VerifyScreen', () => {
     await fireEvent.press(await screen.findByText('Cancel'));
     expect(await screen.findByText('Tarnelo Wallet')).toBeOnTheScreen();
     expect(await ledger(phone)).toHaveLength(0);
-  });
-});
-
-describe('formatLocalTime', () => {
-  it.each([Date.UTC(2024, 2, 1, 12, 5, 9, 999), Date.UTC(2024, 6, 1, 21, 0, 0), 0, Date.UTC(9999, 11, 31, 23, 59, 59), -1000])(
-    'writes %s in local time without fractions',
-    (ms) => {
-      expect(formatLocalTime(BigInt(ms))).toBe(localTime(ms));
-    },
-  );
-
-  it.each([8_640_000_000_000_001n, -8_640_000_000_000_001n, 9223372036854775807n])('writes %s, beyond the calendar, as milliseconds', (timestamp) => {
-    expect(formatLocalTime(timestamp)).toBe(`${timestamp} ms`);
   });
 });

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator as Spinner, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Divider, Text } from 'react-native-paper';
 import { AppBar } from '../../app/app_bar';
@@ -8,38 +8,28 @@ import { useAppNavigation, type VerifyScreenProps } from '../../app/navigation';
 import { useSnackBar } from '../../app/snack_bar';
 import { useSyncManager } from '../../app/sync_provider';
 import { useMounted } from '../../app/use_mounted';
-import { KeyManager } from '../../core/crypto/key_manager';
-import { DatabaseHelper } from '../../core/database/database_helper';
 import type { Transaction } from '../../core/models/transaction_model';
-import { decodeProofPayload } from '../../core/payment/payment_codes';
+import { Payments, type ProofRefusal } from '../../core/payment/payments';
 import { exceptionText } from '../../core/util/error_text';
+import { formatLocalTime } from '../../core/util/local_time';
 import { useAppTheme } from '../../core/theme/app_theme';
-import { useAppLocalizations } from '../../l10n_manual';
+import { useAppLocalizations, type AppLocalizations } from '../../l10n_manual';
 import { platform } from '../../platform/platform';
 
-// The calendar's range: 100,000,000 days either side of the epoch.
-const MAX_DATE_MS = 8_640_000_000_000_000n;
-
-const pad = (value: number, width = 2) => String(value).padStart(width, '0');
-
-/** Local time as YYYY-MM-DD HH:MM:SS; the raw milliseconds when no calendar date exists. */
-export function formatLocalTime(timestamp: bigint): string {
-  if (timestamp > MAX_DATE_MS || timestamp < -MAX_DATE_MS) return `${timestamp} ms`;
-  const date = new Date(Number(timestamp));
-  const year = date.getFullYear();
-  const yearText = year < 0 ? `-${pad(-year, 4)}` : pad(year, 4);
-  return `${yearText}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
-}
-
-/** Checks a proof from outside; the first failing check decides. */
-async function checkedRecord(data: string | null | undefined): Promise<Transaction> {
-  const record = decodeProofPayload(data ?? null);
-  if (!(await new KeyManager().verifyTransaction(record))) throw new Error("The buyer's signature does not match this payment");
-  if (record.amount < 1n) throw new Error(`The amount must be at least 1, not ${record.amount}`);
-  const userId = platform().preferences.getString('currentUser');
-  if (userId === null) throw new Error('No user is logged in on this phone');
-  if (record.receiverId !== userId) throw new Error('This payment is made out to someone else');
-  return record;
+/** The plain sentence for each way a proof is refused; the check's own text follows it as detail. */
+function refusalSentence(t: AppLocalizations, reason: ProofRefusal): string {
+  switch (reason) {
+    case 'notAProof':
+      return t.notAPaymentProof;
+    case 'badSignature':
+      return t.proofAltered;
+    case 'badAmount':
+      return t.proofBadAmount;
+    case 'noUser':
+      return t.proofNoUser;
+    case 'otherReceiver':
+      return t.proofForSomeoneElse;
+  }
 }
 
 function _Row({ label, value }: { label: string; value: string }) {
@@ -57,13 +47,17 @@ function _Row({ label, value }: { label: string; value: string }) {
 /** The seller's last step: checks the buyer's proof and records the payment. */
 export function VerifyScreen({ data }: VerifyScreenProps) {
   const t = useAppLocalizations();
-  const meaning = useAppTheme().app.meaning;
+  const theme = useAppTheme();
+  const meaning = theme.app.meaning;
   const navigation = useAppNavigation();
   const snackBar = useSnackBar();
   const syncManager = useSyncManager();
   const isMounted = useMounted();
+  const payments = useMemo(() => new Payments(), []);
   const [_transaction, setTransaction] = useState<Transaction | null>(null);
-  const [_error, setError] = useState<string | null>(null);
+  const [_error, setError] = useState<{ sentence: string; detail: string } | null>(null);
+  // Set when the ledger already holds this payment: the details stay, Confirm is not offered.
+  const [_alreadyRecorded, setAlreadyRecorded] = useState(false);
   const [_isConfirming, setIsConfirming] = useState(false);
   // Two quick presses land before the redraw that disables the button.
   const confirming = useRef(false);
@@ -71,14 +65,21 @@ export function VerifyScreen({ data }: VerifyScreenProps) {
   useEffect(() => {
     const _parseData = async () => {
       try {
-        const record = await checkedRecord(data);
-        if (isMounted()) setTransaction(record);
+        const check = await payments.checkProof(data);
+        if (!isMounted()) return;
+        if (check.kind === 'refused') {
+          setError({ sentence: refusalSentence(t, check.reason), detail: check.detail });
+          return;
+        }
+        setAlreadyRecorded(check.kind === 'alreadyRecorded');
+        setTransaction(check.record);
       } catch (error) {
-        if (isMounted()) setError(`Invalid Proof Data: ${exceptionText(error)}`);
+        // Only the ledger lookup can fail here.
+        if (isMounted()) setError({ sentence: `Error: ${exceptionText(error)}`, detail: '' });
       }
     };
     void _parseData();
-    // Once: the screen is made anew for each proof.
+    // Once: the screen is made anew for each proof, and its texts were chosen with it.
   }, []);
 
   const _confirmTransaction = async () => {
@@ -86,11 +87,15 @@ export function VerifyScreen({ data }: VerifyScreenProps) {
     confirming.current = true;
     setIsConfirming(true);
     try {
-      await DatabaseHelper.instance.createTransaction(_transaction);
+      const outcome = await payments.confirm(_transaction);
       if (isMounted()) {
-        syncManager.syncNow().catch((error: unknown) => platform().log(`Sync after confirming failed: ${exceptionText(error)}`));
-        snackBar.show(t.paymentSuccessful);
-        navigation.go('/');
+        if (outcome.kind === 'alreadyRecorded') {
+          setAlreadyRecorded(true);
+        } else {
+          syncManager.syncNow().catch((error: unknown) => platform().log(`Sync after confirming failed: ${exceptionText(error)}`));
+          snackBar.show(t.paymentSuccessful);
+          navigation.go('/');
+        }
       }
     } catch (error) {
       if (isMounted()) snackBar.show(`Error: ${exceptionText(error)}`);
@@ -104,7 +109,10 @@ export function VerifyScreen({ data }: VerifyScreenProps) {
   if (_error !== null) {
     body = (
       <View style={styles.center}>
-        <Text style={[styles.error, { color: meaning.red }]}>{_error}</Text>
+        <Text variant="titleMedium" style={[styles.error, { color: meaning.red }]}>
+          {_error.sentence}
+        </Text>
+        {_error.detail !== '' && <Text style={[styles.detail, { color: meaning.grey }]}>{_error.detail}</Text>}
       </View>
     );
   } else if (_transaction === null) {
@@ -117,7 +125,7 @@ export function VerifyScreen({ data }: VerifyScreenProps) {
     const record = _transaction;
     body = (
       <ScrollView contentContainerStyle={styles.details}>
-        <MaterialCommunityIcons name="shield-check" size={96} color="#1565c0" />
+        <MaterialCommunityIcons name="shield-check" size={96} color={theme.colors.primary} testID="verify-shield" accessibilityElementsHidden importantForAccessibility="no" />
         <Text variant="headlineSmall" style={styles.heading}>
           {t.confirmCompletion}
         </Text>
@@ -132,18 +140,29 @@ export function VerifyScreen({ data }: VerifyScreenProps) {
             <_Row label="Time" value={formatLocalTime(record.timestamp)} />
           </Card.Content>
         </Card>
-        <FilledButton
-          disabled={_isConfirming}
-          onPress={() => void _confirmTransaction()}
-          style={styles.confirm}
-          contentStyle={styles.confirmContent}
-          accessibilityLabel="Confirm"
-        >
-          {_isConfirming ? <Spinner size="small" color="#ffffff" testID="confirm-spinner" /> : 'Confirm'}
-        </FilledButton>
-        <Button mode="text" onPress={() => navigation.go('/')} style={styles.cancel}>
-          {t.cancel}
-        </Button>
+        {_alreadyRecorded ? (
+          <>
+            <Text style={[styles.recorded, { color: meaning.red }]} accessibilityLiveRegion="polite">{`Error: ${t.alreadyRecorded}`}</Text>
+            <FilledButton onPress={() => navigation.go('/')} style={styles.confirm} contentStyle={styles.confirmContent}>
+              {t.close}
+            </FilledButton>
+          </>
+        ) : (
+          <>
+            <FilledButton
+              disabled={_isConfirming}
+              onPress={() => void _confirmTransaction()}
+              style={styles.confirm}
+              contentStyle={styles.confirmContent}
+              accessibilityLabel="Confirm"
+            >
+              {_isConfirming ? <Spinner size="small" color="#ffffff" testID="confirm-spinner" /> : 'Confirm'}
+            </FilledButton>
+            <Button mode="text" onPress={() => navigation.go('/')} style={styles.cancel}>
+              {t.cancel}
+            </Button>
+          </>
+        )}
       </ScrollView>
     );
   }
@@ -160,6 +179,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   error: { textAlign: 'center' },
+  detail: { textAlign: 'center', marginTop: 12 },
+  recorded: { marginTop: 24, textAlign: 'center' },
   details: { alignItems: 'center', padding: 24 },
   heading: { marginTop: 12 },
   card: { marginTop: 24, alignSelf: 'stretch' },

@@ -1,0 +1,259 @@
+import { spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { ledgerIds } from './peer_testing';
+import { decodeTerminalQr, firstLine, readCsv, runWallet, userIdOf } from './wallet_testing';
+
+// The command-line wallet end to end: each command as its own process on real data
+// directories (SQLite files, preferences), with real Ed25519.
+
+// Each run starts a Node process; a busy machine may take seconds for one.
+jest.setTimeout(120_000);
+
+const SELLER = 'seller at the Saturday market';
+const BUYER = 'buyer with a basket';
+const STRANGER = 'someone else entirely';
+
+let root: string;
+let sellerId: string;
+let buyerId: string;
+
+const dir = async (name: string) => {
+  const made = path.join(root, name);
+  await fs.mkdir(made, { recursive: true });
+  return made;
+};
+
+beforeAll(async () => {
+  root = await fs.mkdtemp(path.join(os.tmpdir(), 'tarnelo-wallet-'));
+  sellerId = await userIdOf(SELLER);
+  buyerId = await userIdOf(BUYER);
+});
+afterAll(() => fs.rm(root, { recursive: true, force: true }));
+
+const seller = (dataDir: string, ...args: string[]) => runWallet(['--data', dataDir, ...args], { passphrase: SELLER });
+const buyer = (dataDir: string, ...args: string[]) => runWallet(['--data', dataDir, ...args], { passphrase: BUYER });
+
+describe('one payment between two directories', () => {
+  let shop: string;
+  let basket: string;
+  let requestText: string;
+  let proofText: string;
+  const description = 'Miere de salcâm, borcan mare';
+
+  beforeAll(async () => {
+    shop = await dir('shop');
+    basket = await dir('basket');
+    const request = await seller(shop, 'request', '--amount', '042', '--desc', description);
+    expect(request).toMatchObject({ code: 0, stderr: '' });
+    requestText = firstLine(request.stdout);
+    const paid = await buyer(basket, 'pay', requestText);
+    expect(paid).toMatchObject({ code: 0, stderr: '' });
+    proofText = firstLine(paid.stdout);
+  });
+
+  it('writes the request with the number read and the seller as receiver, and draws it as a QR code', async () => {
+    // No headless peer runs for the directory, so no address.
+    expect(requestText).toBe(`tarnelo:receive?amount=42&desc=Miere%20de%20salc%C3%A2m%2C%20borcan%20mare&receiver=${sellerId}`);
+    expect(decodeTerminalQr((await seller(shop, 'request', '--amount', '42', '--desc', description)).stdout)).toBe(requestText);
+  });
+
+  it("stores the buyer's signed record and prints its proof with the same QR code", async () => {
+    expect(proofText).toMatch(/^tarnelo:\/\/verify\?data=[A-Za-z0-9_-]+=*$/);
+    const again = await buyer(basket, 'history', '--json');
+    const [record] = JSON.parse(again.stdout) as Array<Record<string, unknown>>;
+    expect(record).toMatchObject({ direction: 'out', counterpartyId: sellerId, amount: 42, description, senderId: buyerId, receiverId: sellerId });
+    expect(ledgerIds(basket)).toEqual([record!.id]);
+  });
+
+  it('records the proof in the seller\'s ledger once; a second verify says it is already recorded', async () => {
+    const verified = await seller(shop, 'verify', proofText);
+    expect(verified).toMatchObject({ code: 0, stderr: '' });
+    expect(verified.stdout.split('\n').slice(0, 4)).toEqual(['Payment Successful!', 'Amount: 42 TarnelI', `From: ${buyerId}`, 'Desc: Miere de salcâm, bor']);
+    const again = await seller(shop, 'verify', proofText);
+    expect(again).toMatchObject({ code: 0, stderr: '' });
+    expect(firstLine(again.stdout)).toBe('This payment is already recorded');
+    expect(ledgerIds(shop)).toEqual(ledgerIds(basket));
+
+    expect(JSON.parse((await seller(shop, 'balance', '--json')).stdout)).toEqual({ userId: sellerId, balance: 42, creditLimit: 500 });
+    expect(JSON.parse((await buyer(basket, 'balance', '--json')).stdout)).toEqual({ userId: buyerId, balance: -42, creditLimit: 500 });
+    expect((await seller(shop, 'balance')).stdout).toBe(`User ${sellerId}\nBalance: 42 Tarneli\nCredit Limit: 500\n`);
+  });
+
+  it('lists the history newest first, and exports it as CSV in the local time zone', async () => {
+    await seller(shop, 'verify', proofText);
+    const second = firstLine((await buyer(basket, 'pay', requestText.replace('amount=42', 'amount=8'))).stdout);
+    expect((await seller(shop, 'verify', second)).code).toBe(0);
+    const history = JSON.parse((await seller(shop, 'history', '--json')).stdout) as Array<{ id: string; amount: number; timestamp: number; direction: string }>;
+    expect(history.map((row) => [row.amount, row.direction])).toEqual([
+      [8, 'in'],
+      [42, 'in'],
+    ]);
+    expect((await seller(shop, 'history')).stdout).toMatch(new RegExp(`^\\S+  \\+8 TN  from ${buyerId.slice(0, 8)}\\.\\.\\.  Miere de salcâm, bor\\n\\S+  \\+42 TN  from `));
+
+    const exported = await runWallet(['--data', shop, 'export', '--csv'], { passphrase: SELLER, env: { TZ: 'Europe/Bucharest' } });
+    expect(exported).toMatchObject({ code: 0, stderr: '' });
+    const [header, ...rows] = readCsv(exported.stdout);
+    expect(header).toEqual(['date', 'direction', 'counterparty_id', 'counterparty_name', 'amount', 'description', 'record_id']);
+    expect(rows.map((row) => row.slice(1))).toEqual(history.map((row) => ['in', buyerId, '', String(row.amount), 'Miere de salcâm, bor', row.id]));
+    rows.forEach((row, index) => {
+      // Bucharest is two hours ahead of UTC in winter and three in summer.
+      expect(row[0]).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}\+0[23]:00$/);
+      expect(Date.parse(row[0]!)).toBe(history[index]!.timestamp);
+    });
+
+    const file = path.join(root, 'history.csv');
+    const written = await runWallet(['--data', shop, 'export', '--csv', '--out', file], { passphrase: SELLER, env: { TZ: 'Europe/Bucharest' } });
+    expect(written).toMatchObject({ code: 0, stdout: `Wrote 2 payments to ${file}\n` });
+    expect(await fs.readFile(file, 'utf8')).toBe(exported.stdout);
+  });
+
+  it.each<[string, () => Promise<string>, string]>([
+    ['a tampered amount', async () => proofText.replace(/data=(.*)$/, (_m, data: string) => 'data=' + Buffer.from(Buffer.from(data, 'base64url').toString('utf8').replace('"amount":42', '"amount":43')).toString('base64url')), 'This proof was changed or not signed by the buyer'],
+    ['text that is no proof', async () => 'hello', 'This is not a Tarnelo payment proof'],
+    ['a proof whose data is no base64', async () => 'tarnelo://verify?data=abc%20def', 'This is not a Tarnelo payment proof'],
+  ])('refuses to verify %s with a plain sentence and the check as detail', async (_case, proof, sentence) => {
+    const before = ledgerIds(shop);
+    const refused = await seller(shop, 'verify', await proof());
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toMatch(new RegExp(`^${sentence}\\nInvalid Proof Data: Exception: .+\\n$`));
+    expect(refused.stdout).toBe('');
+    expect(ledgerIds(shop)).toEqual(before);
+  });
+
+  it('refuses a proof made out to another user', async () => {
+    const other = await dir('other');
+    const refused = await runWallet(['--data', other, 'verify', proofText], { passphrase: STRANGER });
+    expect(refused.code).toBe(1);
+    expect(firstLine(refused.stderr)).toBe('This payment is made out to someone else');
+  });
+});
+
+describe('refusals', () => {
+  it.each([['0'], ['12.5'], ['abc'], ['9223372036854775808']])('refuses the amount %j', async (amount) => {
+    const refused = await seller(await dir('amounts'), 'request', '--amount', amount, '--desc', 'x');
+    expect(refused).toMatchObject({ code: 1, stdout: '', stderr: 'Please enter a valid amount\n' });
+  });
+
+  it('refuses a negative amount given with an equals sign', async () => {
+    expect(await seller(await dir('amounts'), 'request', '--amount=-5', '--desc', 'x')).toMatchObject({ code: 1, stderr: 'Please enter a valid amount\n' });
+  });
+
+  it('refuses to pay oneself and stores nothing', async () => {
+    const own = await dir('own');
+    const request = firstLine((await seller(own, 'request', '--amount', '300', '--desc', 'to me')).stdout);
+    const refused = await seller(own, 'pay', request);
+    expect(refused).toMatchObject({ code: 1, stdout: '', stderr: 'You cannot pay yourself\n' });
+    expect(JSON.parse((await seller(own, 'history', '--json')).stdout)).toEqual([]);
+  });
+
+  it('refuses a payment over the credit limit and stores nothing', async () => {
+    const request = firstLine((await seller(await dir('limit-shop'), 'request', '--amount', '501', '--desc', 'too much')).stdout);
+    const basket = await dir('limit-basket');
+    expect(await buyer(basket, 'pay', request)).toMatchObject({ code: 1, stdout: '', stderr: 'Insufficient Credit! Limit: 500 Tarneli\n' });
+    expect(ledgerIds(basket)).toEqual([]);
+    // Exactly down to minus the limit is allowed.
+    expect((await buyer(basket, 'pay', request.replace('amount=501', 'amount=500'))).code).toBe(0);
+  });
+
+  it.each([
+    ['a proof', 'tarnelo://verify?data=e30='],
+    ['unrelated text', 'https://example.org/'],
+    ['a request asking for 0', 'tarnelo:receive?amount=0&desc=x&receiver=abc'],
+  ])('refuses to pay %s as "Invalid QR Data"', async (_case, text) => {
+    const refused = await buyer(await dir('invalid'), 'pay', text);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toMatch(/^Invalid QR Data/);
+  });
+
+  it('refuses to read a wallet directory that does not exist', async () => {
+    const refused = await seller(path.join(root, 'missing'), 'balance');
+    expect(refused).toMatchObject({ code: 1, stdout: '' });
+    expect(refused.stderr).toContain('missing');
+  });
+
+  it('shows control characters in a description as escapes, not as terminal commands', async () => {
+    const request = firstLine((await seller(await dir('ansi-shop'), 'request', '--amount', '3', '--desc', 'red\u001b[31m\nline')).stdout);
+    const basket = await dir('ansi-basket');
+    expect((await buyer(basket, 'pay', request)).code).toBe(0);
+    const history = await buyer(basket, 'history');
+    expect(history.stdout).toContain('red\\u001b[31m\\u000aline');
+    expect(history.stdout).not.toContain('\u001b');
+  });
+});
+
+describe('usage', () => {
+  it.each<[string, string[]]>([
+    ['no command', []],
+    ['an unknown command', ['spend']],
+    ['an unknown option', ['balance', '--frobnicate']],
+    ['an option of another command', ['balance', '--csv']],
+    ['request without --amount', ['request', '--desc', 'x']],
+    ['request without --desc', ['request', '--amount', '5']],
+    ['an option value that looks like an option', ['request', '--amount', '-5', '--desc', 'x']],
+    ['pay without its text', ['pay']],
+    ['pay with two texts', ['pay', 'a', 'b']],
+    ['export without --csv', ['export']],
+  ])('exits with 2 for %s, with the usage on standard error', async (_case, args) => {
+    const run = await seller(await dir('usage'), ...args);
+    expect(run.code).toBe(2);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toContain("Usage: TARNELO_PASSPHRASE='words' npm run wallet -- --data DIR COMMAND [options]");
+  });
+
+  it('exits with 2 without --data', async () => {
+    expect((await runWallet(['balance'], { passphrase: SELLER })).code).toBe(2);
+  });
+
+  it.each<[string, string | null]>([
+    ['unset', null],
+    ['only white space', ' \t\u0085 '],
+  ])('exits with 2 when the passphrase is %s', async (_case, passphrase) => {
+    const run = await runWallet(['--data', await dir('nopass'), 'balance'], { passphrase });
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain('TARNELO_PASSPHRASE');
+  });
+
+  it('prints the usage for --help with 0, needing neither a directory nor a passphrase', async () => {
+    const run = await runWallet(['--help'], { passphrase: null });
+    expect(run).toMatchObject({ code: 0, stderr: '' });
+    expect(run.stdout).toMatch(/^Usage: /);
+    expect(run.stdout).toContain('export --csv [--out FILE]');
+  });
+
+  it('trims the passphrase as the login does, and never prints it', async () => {
+    const run = await runWallet(['--data', await dir('trim'), 'balance', '--json'], { passphrase: `\u0085 ${SELLER}\n` });
+    expect(JSON.parse(run.stdout)).toMatchObject({ userId: sellerId });
+    expect(run.stdout + run.stderr).not.toContain(SELLER);
+  });
+});
+
+describe('the address of a running headless peer', () => {
+  const firstIPv4 = () =>
+    Object.values(os.networkInterfaces())
+      .flat()
+      .find((address) => address !== undefined && address.family === 'IPv4' && !address.internal)?.address ?? null;
+
+  async function deadPid(): Promise<number> {
+    const child = spawn(process.execPath, ['-e', '']);
+    await new Promise((resolve) => child.on('exit', resolve));
+    return child.pid!;
+  }
+
+  it.each<[string, () => Promise<string | null>, boolean]>([
+    ['a live peer', async () => JSON.stringify({ port: 45678, pid: process.pid }), true],
+    ['a peer that died', async () => JSON.stringify({ port: 45678, pid: await deadPid() }), false],
+    ['no peer file', async () => null, false],
+    ['a half-written file', async () => '{"port": 456', false],
+    ['a port out of range', async () => JSON.stringify({ port: 70000, pid: process.pid }), false],
+  ])('with %s', async (_case, file, carries) => {
+    const shop = await fs.mkdtemp(path.join(root, 'peer-'));
+    const text = await file();
+    if (text !== null) await fs.writeFile(path.join(shop, 'peer.json'), text);
+    const request = firstLine((await seller(shop, 'request', '--amount', '5', '--desc', 'x')).stdout);
+    const ip = firstIPv4();
+    const expected = carries && ip !== null ? `&ip=${ip}&port=45678` : '';
+    expect(request).toBe(`tarnelo:receive?amount=5&desc=x&receiver=${sellerId}${expected}`);
+  });
+});

@@ -1,0 +1,331 @@
+// The wallet on the command line: the same payments, ledger and credit rule as the phone,
+// on a data directory that a headless peer (scripts/peer.ts) may be serving at the same
+// time. The passphrase comes only from the environment and is never printed.
+import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
+import { parseArgs } from 'node:util';
+import * as QRCode from 'qrcode';
+import { trimPassphrase } from '../src/core/auth/session_keys';
+import { KeyManager } from '../src/core/crypto/key_manager';
+import { DatabaseHelper } from '../src/core/database/database_helper';
+import { readCreditState } from '../src/core/ledger/credit_rule';
+import { counterpartyOf, directionOf, historyCsv } from '../src/core/ledger/history_csv';
+import { compactJsonObject, type Transaction } from '../src/core/models/transaction_model';
+import { INVALID_AMOUNT_MESSAGE, parseAmountInput } from '../src/core/payment/amount_input';
+import { buildProofUri, buildRequestUri, classifyCode, proofDataOf } from '../src/core/payment/payment_codes';
+import { Payments, type ProofRefusal, type WalletSession } from '../src/core/payment/payments';
+import { exceptionText } from '../src/core/util/error_text';
+import { formatLocalTime, isoLocalTime } from '../src/core/util/local_time';
+import { appLocalizationsDelegate, type AppLocalizations } from '../src/l10n_manual';
+import { createNodeNetwork, createNodePlatform } from '../src/platform/node/node_platform';
+import { installPlatform } from '../src/platform/platform';
+
+export const USAGE = `Usage: TARNELO_PASSPHRASE='words' npm run wallet -- --data DIR COMMAND [options]
+
+Commands:
+  request --amount N --desc TEXT   print a payment request and its QR code
+  pay REQUEST_TEXT                 pay a request; print the proof and its QR code
+  verify PROOF_TEXT                check a buyer's proof and record the payment
+  balance [--json]                 the balance and the credit limit
+  history [--json]                 the payments, newest first
+  export --csv [--out FILE]        the history as CSV, to standard output or FILE
+
+Options:
+  --data DIR   the wallet's directory: its ledger is DIR/tarnelo.db, shared with a
+               headless peer running on DIR
+  --help       this text
+
+The passphrase is read only from the environment variable TARNELO_PASSPHRASE.
+A request carries the address of the headless peer running on DIR, if one runs.
+Exit codes: 0 done, 1 refused (the reason on standard error), 2 wrong usage.`;
+
+const BUSY_WAIT_MS = 30_000;
+
+/** The file a running headless peer keeps in its data directory. */
+export const PEER_FILE = 'peer.json';
+
+export interface WalletIo {
+  out(text: string): void;
+  err(text: string): void;
+  env: Readonly<Record<string, string | undefined>>;
+}
+
+class UsageError extends Error {}
+
+/** The input was refused: exit 1 with these words. */
+class Refusal extends Error {}
+
+const OPTIONS = {
+  data: { type: 'string' },
+  amount: { type: 'string' },
+  desc: { type: 'string' },
+  json: { type: 'boolean' },
+  csv: { type: 'boolean' },
+  out: { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+type OptionName = keyof typeof OPTIONS;
+
+// Per command: its options (beyond --data) and how many texts follow its name.
+const COMMANDS: Readonly<Record<string, { options: readonly OptionName[]; required: readonly OptionName[]; texts: number; textName?: string }>> = {
+  request: { options: ['amount', 'desc'], required: ['amount', 'desc'], texts: 0 },
+  pay: { options: [], required: [], texts: 1, textName: 'REQUEST_TEXT' },
+  verify: { options: [], required: [], texts: 1, textName: 'PROOF_TEXT' },
+  balance: { options: ['json'], required: [], texts: 0 },
+  history: { options: ['json'], required: [], texts: 0 },
+  export: { options: ['csv', 'out'], required: ['csv'], texts: 0 },
+};
+
+export interface Command {
+  name: string;
+  dataDir: string;
+  values: { amount?: string; desc?: string; json?: boolean; csv?: boolean; out?: string };
+  text?: string;
+}
+
+/** Reads the command line; null for --help; throws UsageError on anything else it cannot use. */
+export function parseWalletArgs(args: readonly string[]): Command | null {
+  let parsed;
+  try {
+    parsed = parseArgs({ args: [...args], options: OPTIONS, allowPositionals: true, strict: true });
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const { values, positionals } = parsed;
+  if (values.help) return null;
+  const [name, ...texts] = positionals;
+  if (name === undefined) throw new UsageError('A command is required');
+  const shape = COMMANDS[name];
+  if (shape === undefined) throw new UsageError(`Unknown command "${name}"`);
+  if (values.data === undefined || values.data === '') throw new UsageError('--data DIR is required');
+  for (const option of Object.keys(values) as OptionName[]) {
+    if (option !== 'data' && option !== 'help' && !shape.options.includes(option)) throw new UsageError(`${name} takes no --${option}`);
+  }
+  for (const option of shape.required) {
+    if (values[option] === undefined) throw new UsageError(`${name} needs --${option}`);
+  }
+  if (texts.length !== shape.texts) {
+    throw new UsageError(shape.texts === 0 ? `${name} takes no further text, but got "${texts[0]}"` : `${name} needs exactly one ${shape.textName} (quote it)`);
+  }
+  return { name, dataDir: values.data, values, text: texts[0] };
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    // Signal 0 only asks whether the process exists.
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The sync port of the headless peer running on dataDir, or null when none runs. */
+export async function runningPeerPort(dataDir: string): Promise<number | null> {
+  let value: unknown;
+  try {
+    value = JSON.parse(await fs.readFile(path.join(dataDir, PEER_FILE), 'utf8'));
+  } catch {
+    // No file (no peer), or one caught half-written: no address rather than a wrong one.
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { port, pid } = value as { port?: unknown; pid?: unknown };
+  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) return null;
+  if (typeof pid !== 'number' || !Number.isInteger(pid) || pid < 1) return null;
+  // A peer that was killed leaves its file behind.
+  return processAlive(pid) ? port : null;
+}
+
+/** The QR code as the app draws it (byte mode of the UTF-8 text, level L), for a terminal. */
+export function terminalQr(text: string): Promise<string> {
+  return QRCode.toString([{ data: new TextEncoder().encode(text), mode: 'byte' }], { type: 'terminal', small: true, errorCorrectionLevel: 'L' });
+}
+
+// Texts from other people reach a terminal here: control characters (escape sequences
+// above all) are shown as escapes instead of being obeyed.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
+export function printable(text: string): string {
+  return text.replace(CONTROL, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
+}
+
+function refusalSentence(t: AppLocalizations, reason: ProofRefusal): string {
+  switch (reason) {
+    case 'notAProof':
+      return t.notAPaymentProof;
+    case 'badSignature':
+      return t.proofAltered;
+    case 'badAmount':
+      return t.proofBadAmount;
+    case 'noUser':
+      return t.proofNoUser;
+    case 'otherReceiver':
+      return t.proofForSomeoneElse;
+  }
+}
+
+function detailsOf(record: Transaction): string {
+  return [`Amount: ${record.amount} TarnelI`, `From: ${record.senderId}`, `Desc: ${printable(record.description)}`, `Time: ${formatLocalTime(record.timestamp)}`, `Id: ${printable(record.id)}`].join('\n');
+}
+
+function historyJson(userId: string, records: readonly Transaction[]): string {
+  const items = records.map((tx) =>
+    compactJsonObject([
+      ['id', tx.id],
+      ['date', isoLocalTime(tx.timestamp)],
+      ['direction', directionOf(userId, tx)],
+      ['counterpartyId', counterpartyOf(userId, tx)],
+      ['amount', tx.amount],
+      ['description', tx.description],
+      ['timestamp', tx.timestamp],
+      ['senderId', tx.senderId],
+      ['receiverId', tx.receiverId],
+    ]),
+  );
+  return items.length === 0 ? '[]' : '[\n' + items.join(',\n') + '\n]';
+}
+
+function historyLine(userId: string, tx: Transaction): string {
+  const direction = directionOf(userId, tx);
+  const sign = direction === 'out' ? '-' : '+';
+  const side = direction === 'out' ? 'to' : direction === 'in' ? 'from' : 'to oneself';
+  const counterparty = direction === 'self' ? '' : ` ${printable(counterpartyOf(userId, tx).slice(0, 8))}...`;
+  return `${isoLocalTime(tx.timestamp)}  ${sign}${tx.amount} TN  ${side}${counterparty}  ${printable(tx.description)}`;
+}
+
+async function isDirectory(dir: string): Promise<boolean> {
+  try {
+    return (await fs.stat(dir)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+async function run(command: Command, passphrase: string, io: WalletIo): Promise<void> {
+  const t = appLocalizationsDelegate.loadNow('en');
+  // Reading a wallet that is not there is a typing error more likely than an empty wallet.
+  if (['balance', 'history', 'export'].includes(command.name) && !(await isDirectory(command.dataDir))) {
+    throw new Refusal(`There is no wallet directory at ${command.dataDir}`);
+  }
+  installPlatform(await createNodePlatform({ dataDir: command.dataDir, log: (line) => io.err(line + '\n') }));
+  if (command.name !== 'request') {
+    // A peer storing a large push holds the write lock for a while: a command typed by a
+    // person waits for it rather than failing.
+    await (await DatabaseHelper.instance.database).execute(`PRAGMA busy_timeout = ${BUSY_WAIT_MS}`);
+  }
+  const keys = new KeyManager();
+  const userId = keys.bytesToHex((await keys.getKeyPairFromPassphrase(passphrase)).publicKey);
+  const session: WalletSession = { currentUser: () => userId, passphrase: () => Promise.resolve(passphrase) };
+  const payments = new Payments({ session });
+
+  switch (command.name) {
+    case 'request': {
+      const amount = parseAmountInput(command.values.amount!);
+      if (amount === null) throw new Refusal(INVALID_AMOUNT_MESSAGE);
+      const port = await runningPeerPort(command.dataDir);
+      const address = port === null ? null : await createNodeNetwork().wifiIPv4Address();
+      const text = buildRequestUri(amount, command.values.desc!, userId, address, port ?? 0);
+      io.out(text + '\n' + (await terminalQr(text)) + '\n');
+      return;
+    }
+    case 'pay': {
+      const text = command.text!;
+      const request = classifyCode(text) === 'request' ? payments.readRequest(text) : null;
+      if (request === null) throw new Refusal('Invalid QR Data: this is not a readable Tarnelo payment request');
+      const outcome = await payments.pay(request);
+      if (outcome.kind === 'selfPayment') throw new Refusal(t.cannotPayYourself);
+      if (outcome.kind === 'insufficientCredit') throw new Refusal(`Insufficient Credit! Limit: ${outcome.creditLimit} Tarneli`);
+      const proof = buildProofUri(outcome.record);
+      io.out(proof + '\n' + (await terminalQr(proof)) + '\n');
+      return;
+    }
+    case 'verify': {
+      const text = command.text!;
+      let data: string | null = null;
+      try {
+        data = classifyCode(text) === 'proof' ? proofDataOf(text) : null;
+      } catch {
+        data = null;
+      }
+      const check =
+        data === null
+          ? ({ kind: 'refused', reason: 'notAProof', detail: 'Invalid Proof Data: Exception: the text is not a proof (tarnelo://verify?data=...)' } as const)
+          : await payments.checkProof(data);
+      if (check.kind === 'refused') throw new Refusal(`${refusalSentence(t, check.reason)}\n${check.detail}`);
+      // Recording a payment that is already there is no failure of the proof: the ledger
+      // holds it once either way, and a repeated run changes nothing.
+      const outcome = check.kind === 'alreadyRecorded' ? check : await payments.confirm(check.record);
+      io.out(`${outcome.kind === 'recorded' ? t.paymentSuccessful : t.alreadyRecorded}\n${detailsOf(check.record)}\n`);
+      return;
+    }
+    case 'balance': {
+      const { balance, creditLimit } = await readCreditState(userId);
+      if (command.values.json) {
+        io.out(compactJsonObject([['userId', userId], ['balance', balance], ['creditLimit', creditLimit]]) + '\n');
+      } else {
+        io.out(`User ${userId}\n${t.balance}: ${balance} Tarneli\n${t.creditLimit(creditLimit.toString())}\n`);
+      }
+      return;
+    }
+    case 'history': {
+      const records = await DatabaseHelper.instance.readTransactions(userId);
+      if (command.values.json) io.out(historyJson(userId, records) + '\n');
+      else if (records.length === 0) io.out(t.noTransactions + '\n');
+      else io.out(records.map((tx) => historyLine(userId, tx) + '\n').join(''));
+      return;
+    }
+    case 'export': {
+      const records = await DatabaseHelper.instance.readTransactions(userId);
+      const csv = historyCsv(userId, records);
+      if (command.values.out === undefined) {
+        io.out(csv);
+        return;
+      }
+      try {
+        await fs.writeFile(command.values.out, csv, 'utf8');
+      } catch (error) {
+        throw new Refusal(`Cannot write ${command.values.out}: ${(error as Error).message}`);
+      }
+      io.out(`Wrote ${records.length} ${records.length === 1 ? 'payment' : 'payments'} to ${command.values.out}\n`);
+      return;
+    }
+  }
+}
+
+/** Runs one command line; gives the exit code. */
+export async function main(args: readonly string[], io: WalletIo): Promise<number> {
+  let command: Command | null;
+  try {
+    command = parseWalletArgs(args);
+  } catch (error) {
+    io.err(`${(error as Error).message}\n\n${USAGE}\n`);
+    return 2;
+  }
+  if (command === null) {
+    io.out(USAGE + '\n');
+    return 0;
+  }
+  // Trimmed exactly as the login trims it, so the same words give the same user everywhere.
+  const passphrase = trimPassphrase(io.env.TARNELO_PASSPHRASE ?? '');
+  if (passphrase === '') {
+    io.err(`The environment variable TARNELO_PASSPHRASE must hold the passphrase.\n\n${USAGE}\n`);
+    return 2;
+  }
+  try {
+    await run(command, passphrase, io);
+    return 0;
+  } catch (error) {
+    io.err(error instanceof Refusal ? error.message + '\n' : `Error: ${exceptionText(error)}\n`);
+    return 1;
+  }
+}
+
+if (require.main === module) {
+  const io: WalletIo = { out: (text) => process.stdout.write(text), err: (text) => process.stderr.write(text), env: process.env };
+  void main(process.argv.slice(2), io).then((code) => {
+    // Set, not exit(): the output still queued for a pipe is written first.
+    process.exitCode = code;
+  });
+}

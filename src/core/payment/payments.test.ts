@@ -1,0 +1,153 @@
+import { KeyManager } from '../crypto/key_manager';
+import { DatabaseHelper } from '../database/database_helper';
+import { Transaction, type TransactionFields } from '../models/transaction_model';
+import { createTestPlatform, type TestPlatform } from '../../platform/node/testing';
+import { proofPayloadOf } from './payment_codes';
+import { Payments, type WalletSession } from './payments';
+
+// The payment rules on a real ledger file, real Ed25519 and the Node platform.
+
+const BUYER = 'buyer with a basket';
+const SELLER = 'seller at the Saturday market';
+
+const keys = new KeyManager();
+const idOf = async (passphrase: string) => keys.bytesToHex((await keys.getKeyPairFromPassphrase(passphrase)).publicKey);
+
+function sessionOf(userId: string | null, passphrase: string | null): WalletSession {
+  return { currentUser: () => userId, passphrase: () => Promise.resolve(passphrase) };
+}
+
+let env: TestPlatform;
+let buyerId: string;
+let sellerId: string;
+beforeEach(async () => {
+  env = await createTestPlatform();
+  buyerId = await idOf(BUYER);
+  sellerId = await idOf(SELLER);
+});
+afterEach(() => env.cleanup());
+
+const ledgerOf = (userId: string) => DatabaseHelper.instance.readTransactions(userId);
+const buyer = () => new Payments({ session: sessionOf(buyerId, BUYER) });
+const seller = () => new Payments({ session: sessionOf(sellerId, SELLER) });
+
+/** A record the buyer signed, made the way a buyer's phone makes it, but not stored here. */
+async function signedByBuyer(fields: Partial<TransactionFields> = {}): Promise<Transaction> {
+  const record = new Transaction({
+    id: '3b241101-e2bb-4255-8caf-4136c566a962',
+    amount: 50n,
+    senderId: buyerId,
+    receiverId: sellerId,
+    timestamp: 1709294709000n,
+    description: 'Legume',
+    ...fields,
+  });
+  record.senderSignature = await keys.signTransaction(await keys.getKeyPairFromPassphrase(BUYER), record);
+  return record;
+}
+
+describe('Payments.pay', () => {
+  it('stores a record signed by the buyer with a fresh id, the clock and the whole description', async () => {
+    const payments = new Payments({ session: sessionOf(buyerId, BUYER), now: () => 1234n });
+    const description = 'Roșii, castraveți și ceapă verde';
+    const outcome = await payments.pay({ amount: 500n, description, receiverId: sellerId });
+    if (outcome.kind !== 'paid') throw new Error(`not paid: ${outcome.kind}`);
+    expect(outcome.record).toMatchObject({ amount: 500n, senderId: buyerId, receiverId: sellerId, timestamp: 1234n, description, receiverSignature: null });
+    expect(outcome.record.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(await keys.verifyTransaction(outcome.record)).toBe(true);
+    expect((await ledgerOf(buyerId)).map((tx) => tx.toJson())).toEqual([outcome.record.toJson()]);
+    const again = await payments.pay({ amount: 1n, description, receiverId: sellerId });
+    expect(again.kind === 'paid' && again.record.id).not.toBe(outcome.record.id);
+  });
+
+  it.each<[string, bigint, string]>([
+    ['exactly down to minus the limit', 500n, 'paid'],
+    ['beyond the limit', 501n, 'insufficientCredit'],
+  ])('with balance 0 and no mark, a payment %s is %s', async (_case, amount, kind) => {
+    const outcome = await buyer().pay({ amount, description: 'x', receiverId: sellerId });
+    expect(outcome.kind).toBe(kind);
+    if (outcome.kind === 'insufficientCredit') expect(outcome.creditLimit).toBe(500n);
+    expect(await ledgerOf(buyerId)).toHaveLength(kind === 'paid' ? 1 : 0);
+  });
+
+  it('refuses a request made out to the buyer, before anything is read or stored', async () => {
+    const payments = buyer();
+    expect(payments.isOwnRequest({ receiverId: buyerId })).toBe(true);
+    expect(payments.isOwnRequest({ receiverId: sellerId })).toBe(false);
+    await expect(payments.pay({ amount: 5n, description: 'to me', receiverId: buyerId })).resolves.toEqual({ kind: 'selfPayment' });
+    expect(await ledgerOf(buyerId)).toHaveLength(0);
+    expect(env.platform.preferences.getInt(buyerId + '_max_balance')).toBeNull();
+  });
+
+  it('fails without a passphrase and stores nothing', async () => {
+    const payments = new Payments({ session: sessionOf(buyerId, null) });
+    await expect(payments.pay({ amount: 5n, description: 'x', receiverId: sellerId })).rejects.toThrow(/passphrase/);
+    expect(await ledgerOf(buyerId)).toHaveLength(0);
+  });
+
+  it('reads the app session from the stored entries', async () => {
+    await env.platform.preferences.setString('currentUser', buyerId);
+    await env.platform.secureStore.setItem('passphrase', BUYER);
+    const outcome = await new Payments().pay({ amount: 7n, description: 'x', receiverId: sellerId });
+    expect(outcome.kind === 'paid' && (await keys.verifyTransaction(outcome.record))).toBe(true);
+  });
+});
+
+describe('Payments.checkProof', () => {
+  const withMap = (record: Transaction, change: Partial<ReturnType<Transaction['toMap']>>) => new Transaction({ ...record.toMap(), ...change });
+
+  it('accepts a proof made out to this user, with the description as cut in the proof', async () => {
+    const record = await signedByBuyer({ description: 'Brânză de capră, 20c' + 'x' });
+    const check = await seller().checkProof(proofPayloadOf(record));
+    expect(check.kind).toBe('valid');
+    expect(check.kind === 'valid' && check.record.toJson()).toBe(record.withDescription('Brânză de capră, 20c').toJson());
+  });
+
+  it.each<[string, () => Promise<string | null>, WalletSession | null, string]>([
+    ['no data', async () => null, null, 'notAProof'],
+    ['data that is not base64', async () => 'abc def=', null, 'notAProof'],
+    ['a JSON array', async () => btoa('[{"id":"x"}]'), null, 'notAProof'],
+    ['an amount changed after signing', async () => proofPayloadOf(withMap(await signedByBuyer(), { amount: 5000n })), null, 'badSignature'],
+    ['no signature', async () => proofPayloadOf(withMap(await signedByBuyer(), { senderSignature: null })), null, 'badSignature'],
+    ['amount 0', async () => proofPayloadOf(await signedByBuyer({ amount: 0n })), null, 'badAmount'],
+    ['another receiver', async () => proofPayloadOf(await signedByBuyer({ receiverId: await idOf('another seller') })), null, 'otherReceiver'],
+    ['nobody logged in', async () => proofPayloadOf(await signedByBuyer()), sessionOf(null, null), 'noUser'],
+  ])('refuses %s with its reason, keeping the failure as the detail', async (_case, payload, session, reason) => {
+    const payments = session === null ? seller() : new Payments({ session });
+    const check = await payments.checkProof(await payload());
+    expect(check).toMatchObject({ kind: 'refused', reason, detail: expect.stringMatching(/^Invalid Proof Data: Exception: ./) });
+  });
+
+  it('says "No data provided" for a missing payload, as before', async () => {
+    expect(await seller().checkProof(undefined)).toMatchObject({ detail: 'Invalid Proof Data: Exception: No data provided' });
+  });
+});
+
+describe('Payments.confirm', () => {
+  it('records a proof once; the same proof is then recognised as already recorded', async () => {
+    const payments = seller();
+    const record = await signedByBuyer();
+    const check = await payments.checkProof(proofPayloadOf(record));
+    if (check.kind !== 'valid') throw new Error(check.kind);
+    await expect(payments.confirm(check.record)).resolves.toEqual({ kind: 'recorded' });
+    await expect(payments.checkProof(proofPayloadOf(record))).resolves.toMatchObject({ kind: 'alreadyRecorded', record: { id: record.id } });
+    expect((await ledgerOf(sellerId)).map((tx) => tx.toJson())).toEqual([record.toJson()]);
+  });
+
+  it('says already recorded when sync stored the payment between the check and the confirmation', async () => {
+    const payments = seller();
+    const record = await signedByBuyer();
+    const check = await payments.checkProof(proofPayloadOf(record));
+    await DatabaseHelper.instance.createTransactions([record]);
+    await expect(payments.confirm(check.kind === 'valid' ? check.record : record)).resolves.toEqual({ kind: 'alreadyRecorded' });
+    expect(await ledgerOf(sellerId)).toHaveLength(1);
+  });
+
+  it("rejects with the store's own failure when the record was not stored", async () => {
+    const failing = new Payments({
+      session: sessionOf(sellerId, SELLER),
+      ledger: { createTransaction: () => Promise.reject(new Error('disk full')), storedIds: () => Promise.reject(new Error('no lookup')) },
+    });
+    await expect(failing.confirm(await signedByBuyer())).rejects.toThrow('disk full');
+  });
+});

@@ -1,0 +1,193 @@
+import { CURRENT_USER_KEY, PASSPHRASE_KEY } from '../auth/session_keys';
+import { KeyManager } from '../crypto/key_manager';
+import { DatabaseHelper } from '../database/database_helper';
+import { canPay, readCreditState, type CreditState } from '../ledger/credit_rule';
+import { Transaction } from '../models/transaction_model';
+import { exceptionText } from '../util/error_text';
+import { platform } from '../../platform/platform';
+import type { SecureRandom } from '../../platform/types';
+import { decodeProofPayload, parseRequestUri, type PaymentRequest } from './payment_codes';
+
+// Both halves of a payment, once, for every front end (the screens and the command-line
+// wallet): the buyer pays a request, the seller checks a proof and records it. The rules
+// answer with outcomes; each front end words them in its own language and place.
+
+/** Whose wallet this is and how its owner signs. */
+export interface WalletSession {
+  /** The user ID, or null when nobody is logged in. */
+  currentUser(): string | null;
+  /** The passphrase to sign with, or null when none is kept. */
+  passphrase(): Promise<string | null>;
+}
+
+/** The app's session: the entries the login stores. */
+export function storedSession(): WalletSession {
+  return {
+    currentUser: () => platform().preferences.getString(CURRENT_USER_KEY),
+    passphrase: () => platform().secureStore.getItem(PASSPHRASE_KEY),
+  };
+}
+
+/** What the payments need of the ledger. */
+export interface PaymentLedger {
+  createTransaction(tx: Transaction): Promise<void>;
+  storedIds(ids: readonly string[]): Promise<Set<string>>;
+}
+
+export interface PaymentsOptions {
+  session?: WalletSession;
+  /** Given together with creditState, so that the limit is read from the same ledger. */
+  ledger?: PaymentLedger;
+  /** The credit rule in its order (balance, mark, limit) for a user. */
+  creditState?: (userId: string) => Promise<CreditState>;
+  keys?: KeyManager;
+  random?: SecureRandom;
+  /** Milliseconds since the epoch. */
+  now?: () => bigint;
+}
+
+export type PayOutcome =
+  | { kind: 'paid'; record: Transaction }
+  /** The request names the buyer as its receiver: such a record would move nothing. */
+  | { kind: 'selfPayment' }
+  | { kind: 'insufficientCredit'; creditLimit: bigint };
+
+export type ProofRefusal = 'notAProof' | 'badSignature' | 'badAmount' | 'noUser' | 'otherReceiver';
+
+export type ProofCheck =
+  | { kind: 'valid'; record: Transaction }
+  /** Every check passed, and the ledger already holds this payment's id. */
+  | { kind: 'alreadyRecorded'; record: Transaction }
+  /** detail is the proof's failure as the verify screen has always shown it. */
+  | { kind: 'refused'; reason: ProofRefusal; detail: string };
+
+export type ConfirmOutcome = { kind: 'recorded' } | { kind: 'alreadyRecorded' };
+
+export const INVALID_PROOF_PREFIX = 'Invalid Proof Data: ';
+
+class ProofRefused extends Error {
+  constructor(
+    readonly reason: ProofRefusal,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export class Payments {
+  private readonly _options: PaymentsOptions;
+
+  /** Parts not given come from the installed platform and the app-wide ledger, looked up on use. */
+  constructor(options: PaymentsOptions = {}) {
+    this._options = options;
+  }
+
+  private get _session(): WalletSession {
+    return this._options.session ?? storedSession();
+  }
+
+  private get _ledger(): PaymentLedger {
+    return this._options.ledger ?? DatabaseHelper.instance;
+  }
+
+  private get _keys(): KeyManager {
+    return this._options.keys ?? new KeyManager();
+  }
+
+  /** The buyer's user ID as a payment names it: "unknown" when nobody is logged in. */
+  buyerId(): string {
+    return this._session.currentUser() ?? 'unknown';
+  }
+
+  /** A request text as read; null when it is unreadable or asks for less than 1. */
+  readRequest(text: string): PaymentRequest | null {
+    try {
+      return parseRequestUri(text);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Whether the request would pay the buyer's own wallet. */
+  isOwnRequest(request: Pick<PaymentRequest, 'receiverId'>): boolean {
+    return request.receiverId === this.buyerId();
+  }
+
+  /**
+   * The buyer's payment: the credit rule, then a signed record stored in the ledger.
+   * A refusal stores nothing. Failures of the stores or of signing reject; the only
+   * write to the ledger is the last step, so a failure never leaves half a payment.
+   */
+  async pay(request: Pick<PaymentRequest, 'amount' | 'description' | 'receiverId'>): Promise<PayOutcome> {
+    const session = this._session;
+    const userId = session.currentUser() ?? 'unknown';
+    if (request.receiverId === userId) return { kind: 'selfPayment' };
+    const { balance, creditLimit } = await (this._options.creditState ?? readCreditState)(userId);
+    if (!canPay(balance, request.amount, creditLimit)) return { kind: 'insufficientCredit', creditLimit };
+    const record = new Transaction({
+      id: (this._options.random ?? platform().random).randomUUID(),
+      amount: request.amount,
+      senderId: userId,
+      receiverId: request.receiverId,
+      timestamp: this._options.now?.() ?? BigInt(Date.now()),
+      description: request.description,
+      senderSignature: null,
+      receiverSignature: null,
+    });
+    const passphrase = await session.passphrase();
+    if (passphrase === null) throw new Error('No passphrase is stored on this phone: log in again');
+    const keys = this._keys;
+    record.senderSignature = await keys.signTransaction(await keys.getKeyPairFromPassphrase(passphrase), record);
+    await this._ledger.createTransaction(record);
+    return { kind: 'paid', record };
+  }
+
+  /**
+   * The seller's checks of a proof payload, the first failing one deciding: it decodes,
+   * the buyer's signature holds, the amount is at least 1, and it is made out to this
+   * wallet's user. A proof that passes them all is then looked up in the ledger, so that a
+   * payment already recorded (by sync, or by an earlier confirmation) is said so before it
+   * is offered again. Only a failing ledger lookup rejects.
+   */
+  async checkProof(data: string | null | undefined): Promise<ProofCheck> {
+    let record: Transaction;
+    try {
+      record = await this._checkedRecord(data);
+    } catch (error) {
+      const reason = error instanceof ProofRefused ? error.reason : 'notAProof';
+      return { kind: 'refused', reason, detail: INVALID_PROOF_PREFIX + exceptionText(error) };
+    }
+    return (await this._isStored(record)) ? { kind: 'alreadyRecorded', record } : { kind: 'valid', record };
+  }
+
+  /**
+   * Records a checked proof exactly as decoded. When the store refuses it and the ledger
+   * then holds its id (sync brought it in meanwhile), that is said as such; any other
+   * failure rejects and stores nothing.
+   */
+  async confirm(record: Transaction): Promise<ConfirmOutcome> {
+    try {
+      await this._ledger.createTransaction(record);
+      return { kind: 'recorded' };
+    } catch (error) {
+      // The store's own failure is the one to report, also when the lookup fails too.
+      const stored = await this._isStored(record).catch(() => false);
+      if (stored) return { kind: 'alreadyRecorded' };
+      throw error;
+    }
+  }
+
+  private async _isStored(record: Transaction): Promise<boolean> {
+    return (await this._ledger.storedIds([record.id])).has(record.id);
+  }
+
+  private async _checkedRecord(data: string | null | undefined): Promise<Transaction> {
+    const record = decodeProofPayload(data ?? null);
+    if (!(await this._keys.verifyTransaction(record))) throw new ProofRefused('badSignature', "The buyer's signature does not match this payment");
+    if (record.amount < 1n) throw new ProofRefused('badAmount', `The amount must be at least 1, not ${record.amount}`);
+    const userId = this._session.currentUser();
+    if (userId === null) throw new ProofRefused('noUser', 'No user is logged in on this phone');
+    if (record.receiverId !== userId) throw new ProofRefused('otherReceiver', 'This payment is made out to someone else');
+    return record;
+  }
+}
