@@ -129,4 +129,33 @@ describeWithNamespaces('two peers in two network namespaces', () => {
     expect(await a.stop('SIGINT')).toBe(0);
     expect(await b.stop('SIGTERM')).toBe(0);
   }, 150_000);
+
+  it('reach a peer back on a new port, and rename on a taken name', async () => {
+    const [dirA, dirB, dirC] = [await makeTempDir(), await makeTempDir(), await makeTempDir()];
+    const [secretA, secretB] = ['namespace gamma', 'namespace delta'];
+    const a = startPeer({ dataDir: dirA, passphrase: secretA, netns: nsA });
+    running.push(a);
+    const b = startPeer({ dataDir: dirB, passphrase: secretB, netns: nsB });
+    running.push(b);
+    const portB = await b.port();
+    await a.waitForLine(`Found peer: ${ipB}:${portB}`, { limitMs: 60_000 });
+
+    // B dies without a goodbye and comes back on another port under the same name.
+    await b.stop('SIGKILL');
+    const from = a.lines.length;
+    const again = startPeer({ dataDir: dirB, passphrase: secretB, netns: nsB });
+    running.push(again);
+    const portAgain = await again.port();
+    await a.waitForLine(portAgain === portB ? `Syncing with ${ipB}:${portB}...` : `Found peer: ${ipB}:${portAgain}`, { from, limitMs: 60_000 });
+
+    // C holds A's user, so A's name: it takes the next one and is found under it.
+    const c = startPeer({ dataDir: dirC, passphrase: secretA, netns: nsB });
+    running.push(c);
+    const name = 'Tarnelo-' + (await a.userId()).slice(0, 6);
+    await c.waitForLine(`DNS-SD: the name ${name} is taken on this network; trying ${name} (2)`, { limitMs: 60_000 });
+    const portC = await c.port();
+    await a.waitForLine(`Found peer: ${ipB}:${portC}`, { limitMs: 60_000 });
+    expect(c.lines.some((line) => line.startsWith('Error: '))).toBe(false);
+
+  }, 180_000);
 });
