@@ -2,7 +2,6 @@ import { createNodePlatform } from '../../platform/node/node_platform';
 import { createNodeSockets } from '../../platform/node/node_sockets';
 import { makeTempDir } from '../../platform/node/testing';
 import { installPlatform } from '../../platform/platform';
-import * as net from 'node:net';
 import type { BrowseEvent, DnsSd, Platform, TcpSockets } from '../../platform/types';
 import { KeyManager } from '../crypto/key_manager';
 import { DatabaseHelper } from '../database/database_helper';
@@ -407,32 +406,29 @@ describe('peers that fail', () => {
     jest.useRealTimers();
   });
 
-  /** A port on 127.0.0.1 that refuses connections: bound once, then closed. */
-  async function closedPort(): Promise<number> {
-    const server = net.createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const port = (server.address() as net.AddressInfo).port;
-    await new Promise((resolve) => server.close(resolve));
-    return port;
-  }
+  /** A port on 127.0.0.1 where nothing listens (as in the tests above): a real refused connect. */
+  const closedPort = () => Promise.resolve(1);
 
   /** A peer on 127.0.0.1 that drops every connection while `down` and answers "[]" otherwise. */
   async function flakyPeer() {
     const state = { down: true, gets: 0 };
-    const server = net.createServer((socket) => {
-      socket.on('error', () => undefined);
+    const server = createNodeSockets().createServer((connection) => {
       if (state.down) {
-        socket.destroy();
+        connection.destroy();
         return;
       }
-      socket.once('data', () => {
+      let answered = false;
+      connection.on('data', () => {
+        if (answered) return;
+        answered = true;
         state.gets += 1;
-        socket.end('HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 2\r\nConnection: close\r\n\r\n[]');
+        connection.write(encodeUtf8('HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 2\r\nConnection: close\r\n\r\n[]'));
+        connection.end();
       });
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = await server.listen(0, '127.0.0.1');
     closers.push(() => server.close());
-    return { state, address: `127.0.0.1:${(server.address() as net.AddressInfo).port}` };
+    return { state, address: `127.0.0.1:${port}` };
   }
 
   /** Runs one pass at the given clock time and tells whether it tried the peer. */
