@@ -20,7 +20,7 @@ let serial = 0;
 let dataDir: string;
 
 const START_TEXTS = ['Checking permissions...', 'No device permissions to ask for here.', 'Starting sync services...', 'Sync Active: Waiting for peers...'];
-const STATUS = /^(Checking permissions|WARNING: |Permissions granted|Starting sync|Sync Active|Sync already|Found peer: |Manual sync|Syncing with |Pushing |Peer .* is up to date|Error: )/;
+const STATUS = /^(Checking permissions|WARNING: |No device permissions |Permissions granted|Starting sync|Sync Active|Sync already|Found peer: |Manual sync|Syncing with |Pushing |Peer .* is up to date|Error: )/;
 
 async function signedPayment(fromPassphrase: string, toUserId: string): Promise<Transaction> {
   serial += 1;
