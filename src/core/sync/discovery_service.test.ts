@@ -143,6 +143,7 @@ describe('which announcements become peers', () => {
     const named = (name: string, host: string, port: number) => ({ name, type: '_tarnelo._tcp', port, host });
     deliver({ kind: 'serviceResolved', service: named('Tarnelo-aaaaaa', '192.168.1.40', 4000) });
     deliver({ kind: 'serviceResolved', service: named('Tarnelo-bbbbbb', '192.168.1.41', 4000) });
+    deliver({ kind: 'serviceResolved', service: named('Tarnelo-bbbbbb', '192.168.1.41', 4000) }); // no news
     deliver({ kind: 'serviceResolved', service: named('Tarnelo-aaaaaa', '192.168.1.40', 4100) });
     deliver({ kind: 'serviceLost', service: { name: 'Tarnelo-bbbbbb', type: '_tarnelo._tcp', port: 0 } });
     deliver({ kind: 'serviceLost', service: { name: 'Tarnelo-never-seen', type: '_tarnelo._tcp', port: 0 } });

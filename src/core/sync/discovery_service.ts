@@ -10,7 +10,7 @@ import { isContactable } from './peer_rule';
  */
 export const MAX_FOUND_PEERS = 256;
 
-/** Which peers were just announced and which are no longer announced, for the coordinator. */
+/** Peers newly announced (first seen, back after a loss, or moved) and peers no longer announced. */
 export interface PeerAvailability {
   announced: string[];
   lost: string[];
@@ -75,14 +75,16 @@ export class DiscoveryService {
       }
       this._foundPeers.add(peer);
     }
-    // A service back on a new port (or address) no longer answers on the old one.
+    // A service back on a new port (or address) no longer answers on the old one. The same
+    // service resolved again at the same place is no news: the platform may resolve anew at will.
     const before = this._byName.get(name) ?? [];
     this._byName.delete(name);
     this._byName.set(name, peers);
     if (this._byName.size > MAX_FOUND_PEERS) this._byName.delete(this._byName.keys().next().value as string);
+    const announced = peers.filter((peer) => !before.includes(peer));
     const lost = before.filter((peer) => !peers.includes(peer));
     this._peersController.send([...this._foundPeers]);
-    this._availabilityController.send({ announced: peers, lost });
+    if (announced.length > 0 || lost.length > 0) this._availabilityController.send({ announced, lost });
   }
 
   stop(): void {

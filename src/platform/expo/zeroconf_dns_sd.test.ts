@@ -1,6 +1,6 @@
 import { EventEmitter } from 'events';
 import type { BrowseEvent } from '../types';
-import { createZeroconfDnsSd, type ZeroconfLike } from './zeroconf_dns_sd';
+import { createZeroconfDnsSd, REFRESH_MS, type ZeroconfLike } from './zeroconf_dns_sd';
 
 // The adapter against a small emitter that stands in for react-native-zeroconf: it records
 // the calls into the library and lets the test deliver what the native module would emit.
@@ -94,6 +94,20 @@ describe('browsing', () => {
       { kind: 'serviceLost', service: { name: 'Tarnelo-aaaaaa', type: '_tarnelo._tcp', port: 0 } },
       { kind: 'serviceLost', service: { name: 'Tarnelo-bbbbbb', type: '_tarnelo._tcp', port: 0 } },
     ]);
+  });
+
+  it('starts the browse afresh every minute, so a service back on a new port is resolved again', async () => {
+    jest.useFakeTimers();
+    const { fake, events, browse } = await browsing();
+    const scans = () => fake.calls.filter((call) => call[0] === 'scan').length;
+    fake.emit('resolved', { name: 'Tarnelo-aaaaaa', port: 4000, addresses: ['192.168.1.20'] });
+    jest.advanceTimersByTime(REFRESH_MS);
+    expect(scans()).toBe(2);
+    fake.emit('resolved', { name: 'Tarnelo-aaaaaa', port: 4100, addresses: ['192.168.1.20'] });
+    expect(events.at(-1)).toEqual({ kind: 'serviceResolved', service: { name: 'Tarnelo-aaaaaa', type: '_tarnelo._tcp', port: 4100, host: '192.168.1.20', addresses: ['192.168.1.20'] } });
+    browse.stop();
+    jest.advanceTimersByTime(10 * REFRESH_MS);
+    expect(scans()).toBe(2);
   });
 
   it('starts a browse that ended in an error again, later and later, and not after stop', async () => {

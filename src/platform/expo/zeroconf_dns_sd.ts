@@ -15,6 +15,10 @@ import type { Advertisement, Browse, BrowseEvent, DnsSd, ServiceInfo } from '../
 //   turned back into a lost service here.
 // - A failed registration emits nothing in either; the ready limit turns it into an error.
 // - An error in the DNSSD browse ends the browse for good, so it is started again.
+// - DNSSD resolves each service once: a phone that restarts on a new port without a
+//   goodbye is never reported again. The browse is started afresh every minute, which
+//   resolves every service anew from the responder's cache (kept current by the
+//   restarted phone's announcement).
 // The library keeps one set of native listeners per instance, so the advertisement and the
 // browse share one instance.
 
@@ -22,6 +26,7 @@ const READY_LIMIT_MS = 15_000;
 /** Pause before a browse that ended in an error is started again; doubles up to the cap. */
 const RESCAN_FIRST_MS = 2_000;
 const RESCAN_CAP_MS = 60_000;
+export const REFRESH_MS = 60_000;
 const IPV4 = /^\d{1,3}(\.\d{1,3}){3}$/;
 const IMPL = ImplType.DNSSD;
 
@@ -102,15 +107,26 @@ export function createZeroconfDnsSd(make: () => ZeroconfLike = () => new Zerocon
           if (started) return;
           started = true;
           clearTimeout(timer);
+          refreshTimer = setInterval(() => {
+            if (stopped || rescanTimer !== null) return;
+            try {
+              zc.scan(type, protocol, 'local.', IMPL);
+            } catch (error) {
+              emit({ kind: 'other', detail: errorOf(error).message });
+            }
+          }, REFRESH_MS);
           resolve(browse);
         };
+        let refreshTimer: ReturnType<typeof setInterval> | null = null;
         const onStop = () => emit({ kind: 'discoveryStopped' });
         const onFound = (name: string) => emit({ kind: 'serviceFound', service: { name, type: serviceType, port: 0 } });
         const onResolved = (service: ZeroconfService) => {
-          const lost = service.port === 0 && (service.addresses ?? []).length === 0;
-          if (lost) emit({ kind: 'serviceLost', service: { name: service.name, type: serviceType, port: 0 } });
-          else rescanDelay = RESCAN_FIRST_MS;
-          if (!lost) emit({ kind: 'serviceResolved', service: infoOf(service, serviceType) });
+          if (service.port === 0 && (service.addresses ?? []).length === 0) {
+            emit({ kind: 'serviceLost', service: { name: service.name, type: serviceType, port: 0 } });
+            return;
+          }
+          rescanDelay = RESCAN_FIRST_MS;
+          emit({ kind: 'serviceResolved', service: infoOf(service, serviceType) });
         };
         const onRemove = (name: string) => emit({ kind: 'serviceLost', service: { name, type: serviceType, port: 0 } });
         const onError = (error: Error) => {
@@ -152,6 +168,7 @@ export function createZeroconfDnsSd(make: () => ZeroconfLike = () => new Zerocon
             if (stopped) return;
             stopped = true;
             if (rescanTimer !== null) clearTimeout(rescanTimer);
+            if (refreshTimer !== null) clearInterval(refreshTimer);
             detach();
             try {
               zc.stop(IMPL);
