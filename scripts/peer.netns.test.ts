@@ -129,4 +129,44 @@ describeWithNamespaces('two peers in two network namespaces', () => {
     expect(await a.stop('SIGINT')).toBe(0);
     expect(await b.stop('SIGTERM')).toBe(0);
   }, 150_000);
+
+  it('reach a peer back on a new port, rename on a taken name, and announce one empty TXT string', async () => {
+    const [dirA, dirB, dirC] = [await makeTempDir(), await makeTempDir(), await makeTempDir()];
+    const [secretA, secretB] = ['namespace gamma', 'namespace delta'];
+    const a = startPeer({ dataDir: dirA, passphrase: secretA, netns: nsA });
+    running.push(a);
+    const b = startPeer({ dataDir: dirB, passphrase: secretB, netns: nsB });
+    running.push(b);
+    const portB = await b.port();
+    await a.waitForLine(`Found peer: ${ipB}:${portB}`, { limitMs: 60_000 });
+
+    // B dies without a goodbye and comes back on another port under the same name.
+    await b.stop('SIGKILL');
+    const from = a.lines.length;
+    const again = startPeer({ dataDir: dirB, passphrase: secretB, netns: nsB });
+    running.push(again);
+    const portAgain = await again.port();
+    await a.waitForLine(portAgain === portB ? `Syncing with ${ipB}:${portB}...` : `Found peer: ${ipB}:${portAgain}`, { from, limitMs: 60_000 });
+
+    // C holds A's user, so A's name: it takes the next one and is found under it.
+    const c = startPeer({ dataDir: dirC, passphrase: secretA, netns: nsB });
+    running.push(c);
+    const name = 'Tarnelo-' + (await a.userId()).slice(0, 6);
+    await c.waitForLine(`DNS-SD: the name ${name} is taken on this network; trying ${name} (2)`, { limitMs: 60_000 });
+    const portC = await c.port();
+    await a.waitForLine(`Found peer: ${ipB}:${portC}`, { limitMs: 60_000 });
+    expect(c.lines.some((line) => line.startsWith('Error: '))).toBe(false);
+
+    // A's TXT record as it travels, asked for from the other namespace: one empty string.
+    const fqdn = `${name}._tarnelo._tcp.local`;
+    const asker = [
+      `const mdns = require('multicast-dns')();`,
+      `const wanted = ${JSON.stringify(fqdn.toLowerCase())};`,
+      `mdns.on('response', (p) => { for (const r of [...p.answers, ...p.additionals]) if (r.type === 'TXT' && r.name.toLowerCase() === wanted) { process.stdout.write(JSON.stringify(r.data.map((b) => b.length)), () => process.exit(0)); } });`,
+      `const ask = () => mdns.query(${JSON.stringify(fqdn)}, 'TXT'); ask(); setInterval(ask, 500);`,
+    ].join('\n');
+    const asked = spawnSync('ip', ['netns', 'exec', nsB, process.execPath, '-e', asker], { encoding: 'utf8', timeout: 30_000, cwd: __dirname });
+    expect({ out: asked.stdout, err: asked.stderr }).toEqual({ out: '[0]', err: '' });
+
+  }, 180_000);
 });

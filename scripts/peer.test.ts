@@ -19,8 +19,8 @@ const transport = new TransportService();
 let serial = 0;
 let dataDir: string;
 
-const START_TEXTS = ['Checking permissions...', 'WARNING: P2P Permissions missing. Sync may fail.', 'Starting sync services...', 'Sync Active: Waiting for peers...'];
-const STATUS = /^(Checking permissions|WARNING: |Permissions granted|Starting sync|Sync Active|Sync already|Found peer: |Manual sync|Syncing with |Pushing |Peer .* is up to date|Error: )/;
+const START_TEXTS = ['Checking permissions...', 'No device permissions to ask for here.', 'Starting sync services...', 'Sync Active: Waiting for peers...'];
+const STATUS = /^(Checking permissions|WARNING: |No device permissions |Permissions granted|Starting sync|Sync Active|Sync already|Found peer: |Manual sync|Syncing with |Pushing |Peer .* is up to date|Error: )/;
 
 async function signedPayment(fromPassphrase: string, toUserId: string): Promise<Transaction> {
   serial += 1;
@@ -57,6 +57,7 @@ describe('command line', () => {
   it.each([
     [['--data', 'd'], { dataDir: 'd', peers: [], discovery: true }],
     [['--data=d', '--peer', '10.0.0.2:4000', '--peer=10.0.0.3:4001', '--no-discovery'], { dataDir: 'd', peers: ['10.0.0.2:4000', '10.0.0.3:4001'], discovery: false }],
+    [['--data=d', '--peer', '127.0.0.1:4000'], { dataDir: 'd', peers: ['127.0.0.1:4000'], discovery: true }],
   ])('reads %j', (args, expected) => {
     expect(parsePeerArgs(args)).toEqual(expected);
   });
@@ -65,6 +66,9 @@ describe('command line', () => {
     [[], '--data DIR is required'],
     [['--data'], '--data needs a value'],
     [['--data', 'd', '--peer'], '--peer needs a value'],
+    [['--data', 'd', '--peer', '8.8.8.8:443'], '--peer 8.8.8.8:443: give IPV4:PORT on the local network'],
+    [['--data', 'd', '--peer=peer.example:4000'], '--peer peer.example:4000: give IPV4:PORT'],
+    [['--data', 'd', '--peer', '127.0.0.1:0'], '--peer 127.0.0.1:0: give IPV4:PORT'],
     [['--data', 'd', '--passphrase', 'x'], 'Unknown argument "--passphrase"'],
   ])('refuses %j', (args, message) => {
     expect(() => parsePeerArgs(args)).toThrow(message);

@@ -14,6 +14,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { KeyManager } from '../src/core/crypto/key_manager';
+import { contactablePeerOf } from '../src/core/sync/peer_rule';
 import { SyncManager } from '../src/core/sync/sync_manager';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { installPlatform } from '../src/platform/platform';
@@ -26,6 +27,16 @@ export interface PeerOptions {
 }
 
 export const USAGE = 'Usage: TARNELO_PASSPHRASE=... npm run peer -- --data DIR [--peer HOST:PORT]... [--no-discovery]';
+
+/**
+ * The same rule as for scanned codes and DNS-SD, except that an operator may name a peer
+ * on this machine (127/8) on purpose.
+ */
+function peerOf(text: string): string {
+  const peer = contactablePeerOf(text, { allowLoopback: true });
+  if (peer === null) throw new Error(`--peer ${text}: give IPV4:PORT on the local network (10/8, 172.16/12, 192.168/16, 169.254/16) or on 127/8`);
+  return peer;
+}
 
 /** Reads the command line; throws with a message for the user on anything it does not know. */
 export function parsePeerArgs(args: readonly string[]): PeerOptions {
@@ -42,8 +53,8 @@ export function parsePeerArgs(args: readonly string[]): PeerOptions {
     };
     if (arg === '--data') dataDir = valueOf('--data');
     else if (arg.startsWith('--data=')) dataDir = arg.slice('--data='.length);
-    else if (arg === '--peer') peers.push(valueOf('--peer'));
-    else if (arg.startsWith('--peer=')) peers.push(arg.slice('--peer='.length));
+    else if (arg === '--peer') peers.push(peerOf(valueOf('--peer')));
+    else if (arg.startsWith('--peer=')) peers.push(peerOf(arg.slice('--peer='.length)));
     else if (arg === '--no-discovery') discovery = false;
     else throw new Error(`Unknown argument "${arg}"`);
   }

@@ -171,6 +171,8 @@ export interface ServiceInfo {
   port: number;
   /** The resolved IP address as text, once resolved. */
   host?: string;
+  /** Every address the resolution gave, the most likely reachable first (host among them). */
+  addresses?: string[];
 }
 
 export interface Advertisement {
@@ -191,8 +193,16 @@ export interface DnsSd {
 // ---------------------------------------------------------------- small services
 
 export interface Permissions {
-  /** Asks for nearby Wi-Fi devices and location in one request. */
-  requestSyncPermissions(): Promise<{ nearbyWifiDevices: boolean; location: boolean }>;
+  /**
+   * Set only where the platform has no device permissions at all (the headless peer): the
+   * status text the coordinator shows instead of asking.
+   */
+  readonly nothingToAsk?: string;
+  /**
+   * Asks for nearby Wi-Fi devices and location in one request, and for local network
+   * access where the system requires it (localNetwork is absent where it does not).
+   */
+  requestSyncPermissions(): Promise<{ nearbyWifiDevices: boolean; location: boolean; localNetwork?: boolean }>;
 }
 
 export interface NetworkInfo {

@@ -7,7 +7,8 @@
 //   platform.secureStore.failures.failNext();            // the next secure write rejects
 //
 // Real: SQLite (a file in the platform's own temp folder, `dataDir`), SHA-256 and Ed25519
-// (node:crypto), UUIDs, TCP sockets (node:net, for loopback peers).
+// (node:crypto), UUIDs, TCP sockets (node:net, for loopback peers; a connect to any other
+// address is refused here, so an address used as test data is never contacted).
 // In memory: preferences, secure store, clipboard, Wi-Fi address (127.0.0.1 by default, so
 // two app instances reach each other over loopback), permissions (granted), DNS-SD (never on
 // the network), camera, and the debug log (`platform.logs`).
@@ -19,7 +20,7 @@ import { join } from 'node:path';
 import { createNodeSignatures } from '../platform/node/node_signatures';
 import { createNodeSockets } from '../platform/node/node_sockets';
 import { createNodeSqlite } from '../platform/node/node_sqlite';
-import type { FileSystem, Platform } from '../platform/types';
+import type { FileSystem, Platform, TcpSockets } from '../platform/types';
 import { FakeCamera, FakeDnsSd, FakeNetwork, FakePermissions, MemoryClipboard, MemoryPreferences, MemorySecureStore } from './memory_platform';
 
 export { FakeCamera, FakeDnsSd, FakeNetwork, FakePermissions, MemoryClipboard, MemoryPreferences, MemorySecureStore } from './memory_platform';
@@ -50,6 +51,14 @@ function nodeFiles(dataDir: string): FileSystem {
   };
 }
 
+function loopbackOnly(sockets: TcpSockets): TcpSockets {
+  return {
+    createServer: (onConnection) => sockets.createServer(onConnection),
+    connect: (host, port) =>
+      host === '127.0.0.1' ? sockets.connect(host, port) : Promise.reject(new Error(`connect ECONNREFUSED ${host}:${port} (tests reach 127.0.0.1 only)`)),
+  };
+}
+
 export function createFakePlatform(overrides: FakePlatformOverrides = {}): FakePlatform {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'tarnelo-app-'));
   const logs: string[] = [];
@@ -60,7 +69,7 @@ export function createFakePlatform(overrides: FakePlatformOverrides = {}): FakeP
     secureStore: new MemorySecureStore(),
     signatures: createNodeSignatures(),
     random: { randomUUID: () => randomUUID() },
-    sockets: createNodeSockets(),
+    sockets: loopbackOnly(createNodeSockets()),
     dnsSd: new FakeDnsSd(),
     permissions: new FakePermissions(),
     network: new FakeNetwork('127.0.0.1'),

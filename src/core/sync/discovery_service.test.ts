@@ -2,7 +2,7 @@ import { createNodePlatform } from '../../platform/node/node_platform';
 import { makeTempDir } from '../../platform/node/testing';
 import { installPlatform } from '../../platform/platform';
 import type { BrowseEvent, DnsSd, ServiceDescription } from '../../platform/types';
-import { DiscoveryService } from './discovery_service';
+import { DiscoveryService, MAX_FOUND_PEERS } from './discovery_service';
 
 // The service against a DNS-SD platform whose events the test delivers itself; the real
 // DNS-SD runs between two network namespaces in scripts/peer.netns.test.ts.
@@ -95,4 +95,82 @@ it('passes a platform refusal on to the caller', async () => {
   await expect(discovery.startAdvertising('abcdef', 1)).rejects.toThrow('no multicast');
   await expect(discovery.startDiscovery()).rejects.toThrow('no browse');
   expect(() => discovery.stop()).not.toThrow();
+});
+
+describe('which announcements become peers', () => {
+  beforeAll(async () => {
+    installPlatform(await createNodePlatform({ dataDir: await makeTempDir(), log: (line) => log.push(line), dnsSd: scriptedDnsSd }));
+  });
+
+  async function started() {
+    const discovery = new DiscoveryService();
+    await discovery.startDiscovery();
+    const lists: string[][] = [];
+    const changes: Array<{ announced: string[]; lost: string[] }> = [];
+    discovery.peers.subscribe((list) => lists.push(list));
+    discovery.availability.subscribe((change) => changes.push(change));
+    return { discovery, lists, changes };
+  }
+
+  it.each([
+    ['a public address', '8.8.8.8', 443],
+    ['loopback', '127.0.0.1', 4000],
+    ['the unspecified address', '0.0.0.0', 4000],
+    ['multicast', '224.0.0.251', 4000],
+    ['the limited broadcast', '255.255.255.255', 4000],
+    ['an IPv6 address', 'fe80::1', 4000],
+    ['port 0', '192.168.1.20', 0],
+  ])('never turns %s into a peer', async (_case, host, port) => {
+    const { discovery, lists, changes } = await started();
+    deliver({ kind: 'serviceResolved', service: service(host, port) });
+    await settle();
+    expect(lists).toEqual([]);
+    expect(changes).toEqual([]);
+    expect(log).toContain(`DNS-SD: ignoring ${host}:${port}, not a local network address`);
+    discovery.stop();
+  });
+
+  it('takes every local address a resolution gives, and skips the others', async () => {
+    const { discovery, lists } = await started();
+    deliver({ kind: 'serviceResolved', service: { ...service('fe80::2', 4000), addresses: ['fe80::2', '203.0.113.9', '192.168.1.30', '10.0.0.30'] } });
+    await settle();
+    expect(lists).toEqual([['192.168.1.30:4000', '10.0.0.30:4000']]);
+    discovery.stop();
+  });
+
+  it('reports a lost service and a service back on a new port, and keeps every address in the set', async () => {
+    const { discovery, lists, changes } = await started();
+    const named = (name: string, host: string, port: number) => ({ name, type: '_tarnelo._tcp', port, host });
+    deliver({ kind: 'serviceResolved', service: named('Tarnelo-aaaaaa', '192.168.1.40', 4000) });
+    deliver({ kind: 'serviceResolved', service: named('Tarnelo-bbbbbb', '192.168.1.41', 4000) });
+    deliver({ kind: 'serviceResolved', service: named('Tarnelo-bbbbbb', '192.168.1.41', 4000) }); // no news
+    deliver({ kind: 'serviceResolved', service: named('Tarnelo-aaaaaa', '192.168.1.40', 4100) });
+    deliver({ kind: 'serviceLost', service: { name: 'Tarnelo-bbbbbb', type: '_tarnelo._tcp', port: 0 } });
+    deliver({ kind: 'serviceLost', service: { name: 'Tarnelo-never-seen', type: '_tarnelo._tcp', port: 0 } });
+    deliver({ kind: 'serviceResolved', service: named('Tarnelo-bbbbbb', '192.168.1.41', 4000) });
+    await settle();
+    expect(changes).toEqual([
+      { announced: ['192.168.1.40:4000'], lost: [] },
+      { announced: ['192.168.1.41:4000'], lost: [] },
+      { announced: ['192.168.1.40:4100'], lost: ['192.168.1.40:4000'] },
+      { announced: [], lost: ['192.168.1.41:4000'] },
+      { announced: ['192.168.1.41:4000'], lost: [] },
+    ]);
+    expect(lists.at(-1)).toEqual(['192.168.1.40:4000', '192.168.1.41:4000', '192.168.1.40:4100']);
+    discovery.stop();
+  });
+
+  it('keeps the set bounded under a flood of announcements, dropping the oldest first', async () => {
+    const { discovery, lists } = await started();
+    const count = MAX_FOUND_PEERS + 10;
+    for (let i = 0; i < count; i++) {
+      deliver({ kind: 'serviceResolved', service: { name: `Tarnelo-${i}`, type: '_tarnelo._tcp', port: 1000 + i, host: '10.1.0.1' } });
+    }
+    await settle();
+    const last = lists.at(-1)!;
+    expect(last).toHaveLength(MAX_FOUND_PEERS);
+    expect(last[0]).toBe(`10.1.0.1:${1000 + 10}`);
+    expect(last.at(-1)).toBe(`10.1.0.1:${1000 + count - 1}`);
+    discovery.stop();
+  });
 });

@@ -2,13 +2,13 @@ import { createNodePlatform } from '../../platform/node/node_platform';
 import { createNodeSockets } from '../../platform/node/node_sockets';
 import { makeTempDir } from '../../platform/node/testing';
 import { installPlatform } from '../../platform/platform';
-import type { DnsSd, Platform } from '../../platform/types';
+import type { BrowseEvent, DnsSd, Platform, TcpSockets } from '../../platform/types';
 import { KeyManager } from '../crypto/key_manager';
 import { DatabaseHelper } from '../database/database_helper';
 import { Transaction } from '../models/transaction_model';
 import { HttpServer, textAnswer, type HttpAnswer, type HttpRequest } from './http_codec';
 import { decodeText, encodeUtf8 } from './text_codec';
-import { SyncManager } from './sync_manager';
+import { BACKOFF_CAP_MS, MAX_CONCURRENT_SYNCS, MAX_PEERS, SyncManager } from './sync_manager';
 
 // One coordinator against scripted peers on 127.0.0.1; its ledger is a real SQLite file.
 
@@ -121,11 +121,12 @@ describe('start', () => {
     await Promise.all([manager.start(userId), manager.start(userId)]);
     await manager.start('b'.repeat(64));
     await settle();
+    // With nothing to ask, the first start waits first for its server.
     expect(texts).toEqual([
       'Checking permissions...',
-      'Sync already active.',
-      'WARNING: P2P Permissions missing. Sync may fail.',
+      'No device permissions to ask for here.',
       'Starting sync services...',
+      'Sync already active.',
       'Sync Active: Waiting for peers...',
       'Sync already active.',
     ]);
@@ -137,6 +138,8 @@ describe('start', () => {
     [{ nearbyWifiDevices: true, location: false }, 'Permissions granted.'],
     [{ nearbyWifiDevices: false, location: true }, 'Permissions granted.'],
     [{ nearbyWifiDevices: false, location: false }, 'WARNING: P2P Permissions missing. Sync may fail.'],
+    [{ nearbyWifiDevices: true, location: true, localNetwork: true }, 'Permissions granted.'],
+    [{ nearbyWifiDevices: true, location: true, localNetwork: false }, 'WARNING: P2P Permissions missing. Sync may fail.'],
   ])('turns the permission answer %j into "%s"', async (answer, text) => {
     await usePlatform({ dnsSd: silentDnsSd, permissions: { requestSyncPermissions: () => Promise.resolve(answer) } });
     manager = new SyncManager();
@@ -175,7 +178,7 @@ describe('start', () => {
       await status.until((texts) => texts.filter((text) => text === syncing).length >= 2);
       expect(status.texts.slice(0, 6)).toEqual([
         'Checking permissions...',
-        'WARNING: P2P Permissions missing. Sync may fail.',
+        'No device permissions to ask for here.',
         'Starting sync services...',
         'Error: Exception: multicast refused',
         'Error: Exception: browse refused',
@@ -186,6 +189,20 @@ describe('start', () => {
       peer.close();
     }
   }, 40_000);
+
+  it('answers a second start while the first waits for the permission dialog with "Sync already active."', async () => {
+    let answer: (value: { nearbyWifiDevices: boolean; location: boolean }) => void = () => undefined;
+    const dialog = new Promise<{ nearbyWifiDevices: boolean; location: boolean }>((resolve) => (answer = resolve));
+    await usePlatform({ dnsSd: silentDnsSd, permissions: { requestSyncPermissions: () => dialog } });
+    manager = new SyncManager();
+    const { texts } = watch(manager);
+    const first = manager.start(userId);
+    await manager.start(userId);
+    answer({ nearbyWifiDevices: true, location: false });
+    await first;
+    await settle();
+    expect(texts.slice(0, 3)).toEqual(['Checking permissions...', 'Sync already active.', 'Permissions granted.']);
+  });
 
   it('lets a later start begin again after one that failed before binding', async () => {
     let calls = 0;
@@ -368,5 +385,173 @@ describe('before start', () => {
       manager.stop();
       empty.close();
     }
+  });
+});
+
+describe('peers that fail', () => {
+  // Passes are run by the test itself at the times of an injected clock; the 10-second
+  // timer is faked so that it never starts a pass of its own.
+  let now = 0;
+  let manager: SyncManager;
+  let status: ReturnType<typeof watch>;
+  const closers: Array<() => void> = [];
+
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'Date', 'performance', 'hrtime'] });
+    now = 0;
+  });
+  afterEach(() => {
+    manager.stop();
+    for (const close of closers.splice(0)) close();
+    jest.useRealTimers();
+  });
+
+  /** A port on 127.0.0.1 where nothing listens (as in the tests above): a real refused connect. */
+  const closedPort = () => Promise.resolve(1);
+
+  /** A peer on 127.0.0.1 that drops every connection while `down` and answers "[]" otherwise. */
+  async function flakyPeer() {
+    const state = { down: true, gets: 0 };
+    const server = createNodeSockets().createServer((connection) => {
+      if (state.down) {
+        connection.destroy();
+        return;
+      }
+      let answered = false;
+      connection.on('data', () => {
+        if (answered) return;
+        answered = true;
+        state.gets += 1;
+        connection.write(encodeUtf8('HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 2\r\nConnection: close\r\n\r\n[]'));
+        connection.end();
+      });
+    });
+    const port = await server.listen(0, '127.0.0.1');
+    closers.push(() => server.close());
+    return { state, address: `127.0.0.1:${port}` };
+  }
+
+  /** Runs one pass at the given clock time and tells whether it tried the peer. */
+  async function passAt(time: number, peer: string): Promise<boolean> {
+    now = time;
+    const before = status.texts.length;
+    await manager._runSyncLoop();
+    await settle();
+    return status.texts.slice(before).includes('Syncing with ' + peer + '...');
+  }
+
+  async function newManager(overrides: Partial<Platform> = {}) {
+    await usePlatform({ dnsSd: silentDnsSd, ...overrides });
+    manager = new SyncManager({ now: () => now });
+    status = watch(manager);
+  }
+
+  it('skips a peer that refuses connects with a back-off that grows to 60 s, and keeps it', async () => {
+    await newManager();
+    const peer = `127.0.0.1:${await closedPort()}`;
+    manager.addPeer(peer);
+    await status.until((texts) => texts.some((text) => text.startsWith('Error: ')));
+    const tried: number[] = [];
+    for (let time = 10_000; time <= 330_000; time += 10_000) if (await passAt(time, peer)) tried.push(time);
+    // Three failures in a row (the first sync and two passes), then 10, 20, 40 and 60 s.
+    expect(tried).toEqual([10_000, 20_000, 30_000, 50_000, 90_000, 150_000, 210_000, 270_000, 330_000]);
+    expect(Math.max(...tried.slice(1).map((time, i) => time - tried[i]!))).toBe(BACKOFF_CAP_MS);
+    expect(status.texts.filter((text) => text.startsWith('Error: Exception: Fetch error (127.0.0.1): '))).toHaveLength(tried.length + 1);
+    expect(logLines).toContain(`Peer ${peer} failed 3 times in a row; skipping it for 10 s`);
+
+    // Named again (a scanned request): tried in the very next pass, without a new "Found peer".
+    manager.addPeer(peer);
+    expect(await passAt(340_000, peer)).toBe(true);
+    expect(status.texts.filter((text) => text === 'Found peer: ' + peer)).toHaveLength(1);
+  }, 60_000);
+
+  it('syncs a peer that comes back within a minute, and then in every pass', async () => {
+    await newManager();
+    const flaky = await flakyPeer();
+    manager.addPeer(flaky.address);
+    await status.until((texts) => texts.some((text) => text.startsWith('Error: ')));
+    for (let time = 10_000; time <= 200_000; time += 10_000) await passAt(time, flaky.address);
+    // Backed off at its longest now; it comes back.
+    flaky.state.down = false;
+    const tried: number[] = [];
+    for (let time = 210_000; time <= 330_000; time += 10_000) if (await passAt(time, flaky.address)) tried.push(time);
+    expect(tried[0]! - 200_000).toBeLessThanOrEqual(BACKOFF_CAP_MS);
+    expect(tried.slice(1)).toEqual(Array.from({ length: (330_000 - tried[0]!) / 10_000 }, (_, i) => tried[0]! + (i + 1) * 10_000));
+    expect(flaky.state.gets).toBe(tried.length);
+  }, 60_000);
+
+  describe('found by discovery', () => {
+    let deliver: (event: BrowseEvent) => void = () => undefined;
+    const browsing: DnsSd = {
+      advertise: () => Promise.resolve({ stop: () => undefined }),
+      browse: (_type, onEvent) => {
+        deliver = onEvent;
+        return Promise.resolve({ stop: () => undefined });
+      },
+    };
+    const resolved = (name: string, host: string, port: number): BrowseEvent => ({ kind: 'serviceResolved', service: { name, type: '_tarnelo._tcp', port, host } });
+
+    /** Sockets that send every peer to one server on 127.0.0.1; no other address is ever contacted. */
+    function routedTo(port: number): TcpSockets {
+      const real = createNodeSockets();
+      return { createServer: (onConnection) => real.createServer(onConnection), connect: () => real.connect('127.0.0.1', port) };
+    }
+
+    it('skips a peer whose service is lost until it is announced again', async () => {
+      const flaky = await flakyPeer();
+      flaky.state.down = false;
+      await newManager({ dnsSd: browsing, sockets: routedTo(Number(flaky.address.split(':')[1])) });
+      await manager.start(userId);
+      const peer = '192.168.77.31:4000';
+      deliver(resolved('Tarnelo-cccccc', '192.168.77.31', 4000));
+      await status.until((texts) => texts.includes('Peer ' + peer + ' is up to date.') || texts.some((text) => text.startsWith('Pushing ')));
+      expect(await passAt(10_000, peer)).toBe(true);
+      deliver({ kind: 'serviceLost', service: { name: 'Tarnelo-cccccc', type: '_tarnelo._tcp', port: 0 } });
+      await settle();
+      expect(await passAt(15_000, peer)).toBe(false);
+      deliver(resolved('Tarnelo-cccccc', '192.168.77.31', 4000));
+      await settle();
+      expect(await passAt(15_000, peer)).toBe(true);
+    });
+
+    it('keeps a bounded set of peers and runs a bounded number of syncs at once under a flood of announcements', async () => {
+      let open = 0;
+      let most = 0;
+      let gets = 0;
+      let release: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const held = await scriptedPeer(async () => {
+        open += 1;
+        gets += 1;
+        most = Math.max(most, open);
+        await gate;
+        open -= 1;
+        return json('[]');
+      });
+      closers.push(() => held.close());
+      await newManager({ dnsSd: browsing, sockets: routedTo(Number(held.address.split(':')[1])) });
+      await manager.start(userId);
+      for (let i = 0; i < 1000; i++) deliver(resolved(`Tarnelo-${i}`, `10.9.${i >> 8}.${(i & 255) + 1}`, 4000));
+      await status.until((texts) => texts.filter((text) => text.startsWith('Found peer: ')).length === MAX_PEERS);
+      await waitFor(() => gets === MAX_CONCURRENT_SYNCS);
+      await settle();
+      expect(gets).toBe(MAX_CONCURRENT_SYNCS);
+      release();
+      await waitFor(() => gets === MAX_PEERS);
+      expect(most).toBeLessThanOrEqual(MAX_CONCURRENT_SYNCS);
+      await settle();
+      expect(status.texts.filter((text) => text.startsWith('Found peer: '))).toHaveLength(MAX_PEERS);
+      expect(logLines).toContain(`Peer list full (${MAX_PEERS}); not adding 10.9.3.232:4000`);
+    }, 60_000);
+
+    it('makes room in a full set by dropping the oldest peer that never answered', async () => {
+      await newManager({ dnsSd: browsing, sockets: routedTo(await closedPort()) });
+      await manager.start(userId);
+      for (let i = 0; i < MAX_PEERS; i++) deliver(resolved(`Tarnelo-${i}`, `10.8.0.${i + 1}`, 4000));
+      await status.until((texts) => texts.filter((text) => text.startsWith('Error: ')).length === MAX_PEERS);
+      deliver(resolved('Tarnelo-late', '10.8.1.1', 4000));
+      await status.until((texts) => texts.includes('Found peer: 10.8.1.1:4000'));
+      expect(logLines).toContain('Peer list full; dropping 10.8.0.1:4000, which never answered');
+    }, 60_000);
   });
 });

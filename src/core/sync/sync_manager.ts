@@ -8,6 +8,37 @@ import { TransportService } from './transport_service';
 export const SYNC_PERIOD_MS = 10_000;
 const FALLBACK_PORT = 8080;
 
+/**
+ * Syncs that may run at once. Each holds a socket and a manifest in memory, and the phone's
+ * socket module has only a couple of threads for connects; a burst of new peers (or of fake
+ * announcements) waits its turn instead of opening a connection each.
+ */
+export const MAX_CONCURRENT_SYNCS = 4;
+/**
+ * Peers kept. A market's Wi-Fi holds a few dozen phones, and a pass walks every peer one
+ * after the other. When full, a peer that never answered makes room for a new one; a peer
+ * that has answered is never dropped.
+ */
+export const MAX_PEERS = 64;
+/** Failed syncs in a row after which a peer is skipped for a while. */
+export const FAILURES_BEFORE_BACKOFF = 3;
+export const BACKOFF_FIRST_MS = SYNC_PERIOD_MS;
+/** The longest skip, so that a peer that comes back is synced again within about a minute. */
+export const BACKOFF_CAP_MS = 60_000;
+
+interface PeerHealth {
+  /** Failed syncs in a row (a lost service counts as reaching the back-off at once). */
+  failures: number;
+  /** Skipped by passes until then. */
+  retryAt: number;
+  answered: boolean;
+}
+
+export interface SyncManagerOptions {
+  /** The clock of the back-off; tests give their own. */
+  now?: () => number;
+}
+
 function portOf(text: string): number {
   return /^\s*[+-]?\d+\s*$/.test(text) ? Number(text) : FALLBACK_PORT;
 }
@@ -25,6 +56,15 @@ export class SyncManager {
   private _starting = false;
   private _stopped = false;
   private _peersSubscription: Unsubscribe | null = null;
+  private _availabilitySubscription: Unsubscribe | null = null;
+  private readonly _health = new Map<string, PeerHealth>();
+  private _running = 0;
+  private readonly _waiting: Array<() => void> = [];
+  private readonly _now: () => number;
+
+  constructor(options: SyncManagerOptions = {}) {
+    this._now = options.now ?? Date.now;
+  }
 
   get status(): Broadcast<string> {
     return this._statusController;
@@ -53,9 +93,15 @@ export class SyncManager {
     this._starting = true;
     try {
       this._send('Checking permissions...');
-      const granted = await platform().permissions.requestSyncPermissions();
-      if (granted.nearbyWifiDevices || granted.location) this._send('Permissions granted.');
-      else this._send('WARNING: P2P Permissions missing. Sync may fail.');
+      const permissions = platform().permissions;
+      if (permissions.nothingToAsk !== undefined) {
+        this._send(permissions.nothingToAsk);
+      } else {
+        const granted = await permissions.requestSyncPermissions();
+        // Where the system asks for local network access, nothing syncs without it.
+        if ((granted.nearbyWifiDevices || granted.location) && granted.localNetwork !== false) this._send('Permissions granted.');
+        else this._send('WARNING: P2P Permissions missing. Sync may fail.');
+      }
       this._send('Starting sync services...');
       if (this._stopped) return;
       await this._transport.startServer(userId);
@@ -68,7 +114,12 @@ export class SyncManager {
       await this._startDiscoveryStep(() => this._discovery.startDiscovery());
       if (this._stopped) return;
       this._peersSubscription = this._discovery.peers.subscribe((peers) => {
-        for (const peer of peers) this.addPeer(peer);
+        // Every event repeats the whole set: only the availability feed speaks of who is back.
+        for (const peer of peers) this._addPeer(peer, false);
+      });
+      this._availabilitySubscription = this._discovery.availability.subscribe(({ announced, lost }) => {
+        for (const peer of lost) this._park(peer);
+        for (const peer of announced) this._health.delete(peer);
       });
       this._syncTimer = setInterval(() => void this._runSyncLoop(), SYNC_PERIOD_MS);
       this._send('Sync Active: Waiting for peers...');
@@ -90,10 +141,101 @@ export class SyncManager {
 
   /** Returns at once; a new peer's sync runs in the background. */
   addPeer(peer: string): void {
-    if (this._peers.has(peer)) return;
+    this._addPeer(peer, true);
+  }
+
+  private _addPeer(peer: string, namedNow: boolean): void {
+    if (this._peers.has(peer)) {
+      // Named again (a scanned request): fresh news that it is there, so no more skipping.
+      if (namedNow) this._health.delete(peer);
+      return;
+    }
+    if (this._peers.size >= MAX_PEERS && !this._makeRoom()) {
+      platform().log(`Peer list full (${MAX_PEERS}); not adding ${peer}`);
+      return;
+    }
     this._peers.add(peer);
     this._send('Found peer: ' + peer);
     void this._runSingleSync(peer);
+  }
+
+  /** Drops the oldest peer that has failed and never answered; false when there is none. */
+  private _makeRoom(): boolean {
+    for (const peer of this._peers) {
+      const health = this._health.get(peer);
+      if (health !== undefined && !health.answered && health.failures > 0) {
+        this._peers.delete(peer);
+        this._health.delete(peer);
+        platform().log(`Peer list full; dropping ${peer}, which never answered`);
+        return true;
+      }
+    }
+    return false;
+  }
+
+  private _healthOf(peer: string): PeerHealth {
+    let health = this._health.get(peer);
+    if (health === undefined) {
+      health = { failures: 0, retryAt: 0, answered: false };
+      this._health.set(peer, health);
+    }
+    return health;
+  }
+
+  private static _backoffFor(failures: number): number {
+    const steps = failures - FAILURES_BEFORE_BACKOFF;
+    return Math.min(BACKOFF_CAP_MS, BACKOFF_FIRST_MS * 2 ** Math.min(steps, 16));
+  }
+
+  private _recordFailure(peer: string, since: number): void {
+    if (!this._peers.has(peer)) return;
+    const health = this._healthOf(peer);
+    health.failures += 1;
+    if (health.failures >= FAILURES_BEFORE_BACKOFF) {
+      const delay = SyncManager._backoffFor(health.failures);
+      health.retryAt = since + delay;
+      platform().log(`Peer ${peer} failed ${health.failures} times in a row; skipping it for ${delay / 1000} s`);
+    }
+  }
+
+  private _recordAnswer(peer: string): void {
+    const health = this._health.get(peer);
+    if (health === undefined) {
+      if (this._peers.has(peer)) this._health.set(peer, { failures: 0, retryAt: 0, answered: true });
+      return;
+    }
+    health.failures = 0;
+    health.retryAt = 0;
+    health.answered = true;
+  }
+
+  /** A service reported lost: skipped from now on, with the back-off growing, until it answers or is announced again. */
+  private _park(peer: string): void {
+    if (!this._peers.has(peer)) return;
+    const health = this._healthOf(peer);
+    health.failures = Math.max(health.failures, FAILURES_BEFORE_BACKOFF);
+    health.retryAt = this._now() + SyncManager._backoffFor(health.failures);
+  }
+
+  private _isBackedOff(peer: string, at: number): boolean {
+    const health = this._health.get(peer);
+    return health !== undefined && health.failures >= FAILURES_BEFORE_BACKOFF && at < health.retryAt;
+  }
+
+  /** Null when a slot was free and is taken now; else resolves once one is handed over. */
+  private _acquireSlot(): Promise<void> | null {
+    if (this._running < MAX_CONCURRENT_SYNCS) {
+      this._running += 1;
+      return null;
+    }
+    // The slot is handed over by the sync that ends, so the count never overshoots.
+    return new Promise<void>((resolve) => this._waiting.push(resolve));
+  }
+
+  private _releaseSlot(): void {
+    const next = this._waiting.shift();
+    if (next !== undefined) next();
+    else this._running -= 1;
   }
 
   async syncNow(): Promise<void> {
@@ -105,23 +247,38 @@ export class SyncManager {
     if (this._isSyncing) return;
     this._isSyncing = true;
     try {
-      for (const peer of [...this._peers]) await this._runSingleSync(peer);
+      // Back-off is measured from the pass's start, so a skip of 60 s lasts exactly six passes.
+      const passStart = this._now();
+      for (const peer of [...this._peers]) {
+        if (this._isBackedOff(peer, passStart)) continue;
+        await this._runSingleSync(peer, passStart);
+      }
     } finally {
       this._isSyncing = false;
     }
   }
 
-  async _runSingleSync(peer: string): Promise<void> {
+  async _runSingleSync(peer: string, startedAt?: number): Promise<void> {
+    const parts = peer.split(':');
+    if (parts.length !== 2) return;
+    // Taken without a wait when free, so the texts keep the order of the calls.
+    const queued = this._acquireSlot();
+    if (queued !== null) await queued;
+    const since = startedAt ?? this._now();
+    // Only the peer's own failures count towards its back-off, not a local storage error.
+    let peerAtFault = true;
     try {
-      const parts = peer.split(':');
-      if (parts.length !== 2) return;
+      if (this._stopped) return;
       const host = parts[0]!;
       const port = portOf(parts[1]!);
       this._send('Syncing with ' + peer + '...');
       const manifest = await this._transport.requestManifest(host, port);
       // Only a refusal skips the push: a 200 with "[]" is a peer that holds nothing yet
       // and must still receive the payments made to it.
-      if (!manifest.ok) return;
+      if (!manifest.ok) {
+        this._recordAnswer(peer);
+        return;
+      }
       const known = new Set<string>();
       for (const entry of manifest.entries) {
         const id = entry['id'];
@@ -129,8 +286,13 @@ export class SyncManager {
         known.add(id);
       }
       const userId = this._transport.currentUserId;
-      if (userId === null) return;
+      if (userId === null) {
+        this._recordAnswer(peer);
+        return;
+      }
+      peerAtFault = false;
       const local = await DatabaseHelper.instance.readTransactions(userId);
+      peerAtFault = true;
       const missing = local.filter((tx) => !known.has(tx.id));
       if (missing.length > 0) {
         this._send('Pushing ' + missing.length + ' tx to ' + peer);
@@ -138,10 +300,14 @@ export class SyncManager {
       } else {
         this._send('Peer ' + peer + ' is up to date.');
       }
+      this._recordAnswer(peer);
     } catch (error) {
       const text = exceptionText(error);
       this._send('Error: ' + text);
       platform().log('Sync error with ' + peer + ': ' + text);
+      if (peerAtFault) this._recordFailure(peer, since);
+    } finally {
+      this._releaseSlot();
     }
   }
 
@@ -151,6 +317,8 @@ export class SyncManager {
     this._syncTimer = null;
     this._peersSubscription?.();
     this._peersSubscription = null;
+    this._availabilitySubscription?.();
+    this._availabilitySubscription = null;
     this._discovery.stop();
     void this._transport.stopServer();
     this._statusController.close();

@@ -27,6 +27,11 @@ describe('safePeerOf', () => {
     ['spaces', ' 192.168.1.23:8080'],
     ['user info', 'a@192.168.1.23:8080'],
     ['nothing', null],
+    ['a public address', '8.8.8.8:443'],
+    ['loopback', '127.0.0.1:8080'],
+    ['the unspecified address', '0.0.0.0:8080'],
+    ['multicast', '224.0.0.251:5353'],
+    ['the limited broadcast', '255.255.255.255:8080'],
   ])('refuses %s', (_case, peer) => {
     expect(safePeerOf(peer)).toBeNull();
   });

@@ -13,6 +13,7 @@ import { BUYER_PASSPHRASE, SELLER_PASSPHRASE, logIn, signedRecord, userIdOf } fr
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 24, left: 0, right: 0, bottom: 0 } };
 // A loopback port where nothing listens: a peer that is added fails fast and stays local.
 const CLOSED_PORT = 9;
+const SELLER_IP = '192.168.77.20';
 
 interface Phone {
   platform: FakePlatform;
@@ -173,14 +174,15 @@ describe('ScanScreen capture rules', () => {
 
 describe('buyer payment', () => {
   it('adds a seller with a literal address as a peer before the dialog, and keeps it on Cancel', async () => {
+    // A local network address as data: the test platform refuses to connect anywhere but 127.0.0.1.
     const phone = await openScanner(loggedInBuyer);
-    await deliver(phone, requestFor('5', 'Legume', `&ip=127.0.0.1&port=${CLOSED_PORT}`));
+    await deliver(phone, requestFor('5', 'Legume', `&ip=${SELLER_IP}&port=${CLOSED_PORT}`));
     await screen.findByText('Amount: 5 TarnelI');
-    await waitFor(() => expect(phone.status).toContain(`Found peer: 127.0.0.1:${CLOSED_PORT}`));
+    await waitFor(() => expect(phone.status).toContain(`Found peer: ${SELLER_IP}:${CLOSED_PORT}`));
     await fireEvent.press(screen.getByText('Cancel'));
     await cameraRunning();
     // The same request again shows the dialog again; the peer is already known.
-    await deliver(phone, requestFor('5', 'Legume', `&ip=127.0.0.1&port=${CLOSED_PORT}`));
+    await deliver(phone, requestFor('5', 'Legume', `&ip=${SELLER_IP}&port=${CLOSED_PORT}`));
     expect(await screen.findByText('Amount: 5 TarnelI')).toBeOnTheScreen();
     expect(phone.status.filter((text) => text.startsWith('Found peer:'))).toHaveLength(1);
   });
@@ -189,6 +191,8 @@ describe('buyer payment', () => {
     ['a host name', '&ip=seller.invalid&port=8080'],
     ['a port out of range', '&ip=127.0.0.1&port=70000'],
     ['an address without a port', '&ip=127.0.0.1'],
+    ['a loopback address', `&ip=127.0.0.1&port=${CLOSED_PORT}`],
+    ['a public address', '&ip=8.8.8.8&port=443'],
   ])('pays without adding a peer for %s', async (_case, extra) => {
     const phone = await openScanner(loggedInBuyer);
     await deliver(phone, requestFor('5', 'Legume', extra));

@@ -1,12 +1,34 @@
-import Zeroconf, { type ZeroconfService } from 'react-native-zeroconf';
+import Zeroconf, { ImplType, type ZeroconfService } from 'react-native-zeroconf';
 import type { Advertisement, Browse, BrowseEvent, DnsSd, ServiceInfo } from '../types';
 
-// react-native-zeroconf (Android NSD) behind DnsSd. The library keeps one set of native
-// listeners per instance, so the advertisement and the browse share one instance. NSD
-// resolves every found service itself and reports it again as resolved.
+// react-native-zeroconf behind DnsSd, on its DNSSD implementation (an embedded
+// mDNSResponder) rather than Android's NSD. Read in the library's Java sources:
+// - NSD resolves one service at a time on older systems, and the module answers
+//   FAILURE_ALREADY_ACTIVE by resolving again at once, a busy loop with several peers;
+//   DNSSD resolves every found service in parallel.
+// - NSD reports one address (getHost()); DNSSD reports every A and AAAA answer.
+// - NSD keys a renamed registration by its new name, so unpublishing by the asked-for
+//   name fails; DNSSD keys it by the asked-for name and renames on a clash as RFC 6762
+//   asks ("Name (2)").
+// - An empty TXT record becomes one empty string in mDNSResponder (RFC 6763 6.1).
+// - DNSSD sends lost services through as "resolved" with port 0 and no address; that is
+//   turned back into a lost service here.
+// - A failed registration emits nothing in either; the ready limit turns it into an error.
+// - An error in the DNSSD browse ends the browse for good, so it is started again.
+// - DNSSD resolves each service once: a phone that restarts on a new port without a
+//   goodbye is never reported again. The browse is started afresh every minute, which
+//   resolves every service anew from the responder's cache (kept current by the
+//   restarted phone's announcement).
+// The library keeps one set of native listeners per instance, so the advertisement and the
+// browse share one instance.
 
 const READY_LIMIT_MS = 15_000;
+/** Pause before a browse that ended in an error is started again; doubles up to the cap. */
+const RESCAN_FIRST_MS = 2_000;
+const RESCAN_CAP_MS = 60_000;
+export const REFRESH_MS = 60_000;
 const IPV4 = /^\d{1,3}(\.\d{1,3}){3}$/;
+const IMPL = ImplType.DNSSD;
 
 function splitType(type: string): { type: string; protocol: string } {
   const match = /^_([^.]+)\._(tcp|udp)\.?$/.exec(type);
@@ -19,16 +41,21 @@ function infoOf(service: ZeroconfService, serviceType: string): ServiceInfo {
   const addresses = service.addresses ?? [];
   const host = addresses.find((address) => IPV4.test(address)) ?? addresses[0];
   if (host !== undefined) info.host = host;
+  // IPv4 first: the coordinator can use only those.
+  if (addresses.length > 0) info.addresses = [...addresses.filter((a) => IPV4.test(a)), ...addresses.filter((a) => !IPV4.test(a))];
   return info;
 }
+
+/** The stand-in for the library in tests: the part of Zeroconf used here. */
+export type ZeroconfLike = Pick<Zeroconf, 'on' | 'removeListener' | 'scan' | 'stop' | 'publishService' | 'unpublishService'>;
 
 function errorOf(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
-export function createZeroconfDnsSd(): DnsSd {
-  let shared: Zeroconf | null = null;
-  const zeroconf = (): Zeroconf => (shared ??= new Zeroconf());
+export function createZeroconfDnsSd(make: () => ZeroconfLike = () => new Zeroconf()): DnsSd {
+  let shared: ZeroconfLike | null = null;
+  const zeroconf = (): ZeroconfLike => (shared ??= make());
 
   return {
     advertise: (description) =>
@@ -47,21 +74,21 @@ export function createZeroconfDnsSd(): DnsSd {
             resolve({
               stop: () => {
                 try {
-                  zc.unpublishService(description.name);
+                  zc.unpublishService(description.name, IMPL);
                 } catch {
                   // Already gone.
                 }
               },
             });
         };
-        // NSD may rename the service on a name clash, so any registration counts.
+        // mDNSResponder may rename the service on a name clash, so any registration counts.
         const onPublished = () => done(null);
         const onError = (error: Error) => done(errorOf(error));
         const timer = setTimeout(() => done(new Error(`DNS-SD advertisement of ${description.name} did not start`)), READY_LIMIT_MS);
         zc.on('published', onPublished);
         zc.on('error', onError);
         try {
-          zc.publishService(type, protocol, 'local.', description.name, description.port, {});
+          zc.publishService(type, protocol, 'local.', description.name, description.port, {}, IMPL);
         } catch (error) {
           done(errorOf(error));
         }
@@ -80,11 +107,27 @@ export function createZeroconfDnsSd(): DnsSd {
           if (started) return;
           started = true;
           clearTimeout(timer);
+          refreshTimer = setInterval(() => {
+            if (stopped || rescanTimer !== null) return;
+            try {
+              zc.scan(type, protocol, 'local.', IMPL);
+            } catch (error) {
+              emit({ kind: 'other', detail: errorOf(error).message });
+            }
+          }, REFRESH_MS);
           resolve(browse);
         };
+        let refreshTimer: ReturnType<typeof setInterval> | null = null;
         const onStop = () => emit({ kind: 'discoveryStopped' });
         const onFound = (name: string) => emit({ kind: 'serviceFound', service: { name, type: serviceType, port: 0 } });
-        const onResolved = (service: ZeroconfService) => emit({ kind: 'serviceResolved', service: infoOf(service, serviceType) });
+        const onResolved = (service: ZeroconfService) => {
+          if (service.port === 0 && (service.addresses ?? []).length === 0) {
+            emit({ kind: 'serviceLost', service: { name: service.name, type: serviceType, port: 0 } });
+            return;
+          }
+          rescanDelay = RESCAN_FIRST_MS;
+          emit({ kind: 'serviceResolved', service: infoOf(service, serviceType) });
+        };
         const onRemove = (name: string) => emit({ kind: 'serviceLost', service: { name, type: serviceType, port: 0 } });
         const onError = (error: Error) => {
           if (!started) {
@@ -94,7 +137,23 @@ export function createZeroconfDnsSd(): DnsSd {
             reject(errorOf(error));
           } else {
             emit({ kind: 'other', detail: errorOf(error).message });
+            rescanLater();
           }
+        };
+        let rescanTimer: ReturnType<typeof setTimeout> | null = null;
+        let rescanDelay = RESCAN_FIRST_MS;
+        const rescanLater = () => {
+          if (stopped || rescanTimer !== null) return;
+          rescanTimer = setTimeout(() => {
+            rescanTimer = null;
+            if (stopped) return;
+            try {
+              zc.scan(type, protocol, 'local.', IMPL);
+            } catch (error) {
+              emit({ kind: 'other', detail: errorOf(error).message });
+            }
+          }, rescanDelay);
+          rescanDelay = Math.min(RESCAN_CAP_MS, rescanDelay * 2);
         };
         const detach = () => {
           zc.removeListener('start', onStart);
@@ -108,9 +167,11 @@ export function createZeroconfDnsSd(): DnsSd {
           stop: () => {
             if (stopped) return;
             stopped = true;
+            if (rescanTimer !== null) clearTimeout(rescanTimer);
+            if (refreshTimer !== null) clearInterval(refreshTimer);
             detach();
             try {
-              zc.stop();
+              zc.stop(IMPL);
             } catch {
               // Already stopped.
             }
@@ -129,7 +190,7 @@ export function createZeroconfDnsSd(): DnsSd {
         zc.on('remove', onRemove);
         zc.on('error', onError);
         try {
-          zc.scan(type, protocol, 'local.');
+          zc.scan(type, protocol, 'local.', IMPL);
         } catch (error) {
           onError(errorOf(error));
         }

@@ -5,6 +5,60 @@ import type { Advertisement, Browse, BrowseEvent, DnsSd, ServiceInfo } from '../
 // it is closed once both are stopped.
 
 const READY_LIMIT_MS = 10_000;
+/** Names tried on a conflict before giving up: "Name", "Name (2)", ... "Name (10)". */
+const MAX_NAME_TRIES = 10;
+const PROBE_INTERVAL_MS = 250;
+
+interface Mdns {
+  query(name: string, type: string): void;
+  on(event: 'response', listener: (packet: { answers: Array<{ name: string }>; additionals: Array<{ name: string }> }) => void): void;
+  removeListener(event: 'response', listener: (...args: never[]) => void): void;
+}
+
+function mdnsOf(bonjour: Bonjour): Mdns | undefined {
+  return (bonjour as unknown as { server?: { mdns?: Mdns } }).server?.mdns;
+}
+
+/**
+ * Probes for the full service name as RFC 6762 section 8.1 does: three queries 250 ms
+ * apart; any answer naming it means another host holds the name.
+ */
+function nameTaken(mdns: Mdns, fqdn: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    let sent = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const wanted = fqdn.toLowerCase();
+    const onResponse = (packet: { answers: Array<{ name: string }>; additionals: Array<{ name: string }> }) => {
+      if ([...packet.answers, ...packet.additionals].some((record) => typeof record.name === 'string' && record.name.toLowerCase() === wanted)) finish(true);
+    };
+    const finish = (taken: boolean) => {
+      clearTimeout(timer);
+      mdns.removeListener('response', onResponse);
+      resolve(taken);
+    };
+    const send = () => {
+      mdns.query(fqdn, 'ANY');
+      sent += 1;
+      timer = setTimeout(sent < 3 ? send : () => finish(false), PROBE_INTERVAL_MS);
+    };
+    mdns.on('response', onResponse);
+    send();
+  });
+}
+
+/**
+ * RFC 6763 section 6.1: a TXT record without attributes holds one empty string, never
+ * zero strings (bonjour-service would send an empty record).
+ */
+export function withEmptyTxt(service: Service): Service {
+  (service as unknown as { txtService: { encode(): Buffer[] } }).txtService = { encode: () => [Buffer.alloc(0)] };
+  return service;
+}
+
+/** RFC 6762 section 9: "Name", then "Name (2)", "Name (3)", ... */
+function nameForTry(name: string, attempt: number): string {
+  return attempt === 1 ? name : `${name} (${attempt})`;
+}
 
 /** "_tarnelo._tcp" -> { type: "tarnelo", protocol: "tcp" } */
 function splitType(type: string): { type: string; protocol: 'tcp' | 'udp' } {
@@ -28,6 +82,9 @@ function infoOf(service: Service, withHost: boolean): ServiceInfo {
   if (withHost) {
     const host = hostOf(service);
     if (host !== undefined) info.host = host;
+    const referer = service.referer?.address;
+    const all = [...(referer !== undefined ? [referer] : []), ...(service.addresses ?? [])];
+    if (all.length > 0) info.addresses = [...new Set(all)];
   }
   return info;
 }
@@ -76,42 +133,62 @@ export function createNodeDnsSd(options: NodeDnsSdOptions = {}): DnsSd {
         const { type, protocol } = splitType(description.type);
         const responder = acquire();
         let settled = false;
-        const service = responder.publish({
-          name: description.name,
-          type,
-          protocol,
-          port: description.port,
-          // A host name of its own, so two peers on one machine never claim the same one.
-          host: `${description.name}.local`,
-          disableIPv6: true,
-        });
         let stopped = false;
+        let service: Service | null = null;
         const advertisement: Advertisement = {
           stop: () => {
             if (stopped) return;
             stopped = true;
-            service.stop?.(() => release());
+            if (service !== null) service.stop?.(() => release());
+            else release();
           },
         };
-        const timer = setTimeout(() => {
-          if (settled) return;
-          settled = true;
-          advertisement.stop();
-          reject(new Error(`DNS-SD advertisement of ${description.name} did not start`));
-        }, READY_LIMIT_MS);
-        failure = (error) => {
+        const fail = (error: Error) => {
           if (settled) return;
           settled = true;
           clearTimeout(timer);
           advertisement.stop();
           reject(error);
         };
-        service.once('up', () => {
+        const timer = setTimeout(() => fail(new Error(`DNS-SD advertisement of ${description.name} did not start`)), READY_LIMIT_MS);
+        failure = fail;
+        const publish = (name: string, attempt: number) => {
           if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          resolve(advertisement);
-        });
+          const published = responder.publish({
+            name,
+            type,
+            protocol,
+            port: description.port,
+            // A host name of its own (a plain DNS label), so two peers on one machine never claim the same one.
+            host: `${description.name}${attempt === 1 ? '' : '-' + attempt}.local`,
+            disableIPv6: true,
+          });
+          // The records are made once the library's probe has passed, so this is in place
+          // before anything is sent.
+          withEmptyTxt(published);
+          service = published;
+          published.once('up', () => {
+            if (settled) return;
+            settled = true;
+            clearTimeout(timer);
+            resolve(advertisement);
+          });
+        };
+        const claim = async () => {
+          const mdns = mdnsOf(responder);
+          for (let attempt = 1; attempt <= MAX_NAME_TRIES; attempt++) {
+            const name = nameForTry(description.name, attempt);
+            const taken = mdns !== undefined && (await nameTaken(mdns, `${name}._${type}._${protocol}.local`));
+            if (settled) return;
+            if (!taken) {
+              publish(name, attempt);
+              return;
+            }
+            options.log?.(`DNS-SD: the name ${name} is taken on this network; trying ${nameForTry(description.name, attempt + 1)}`);
+          }
+          fail(new Error(`DNS-SD: every name from ${description.name} to ${nameForTry(description.name, MAX_NAME_TRIES)} is taken`));
+        };
+        void claim();
       }),
     browse: (serviceType, onEvent) =>
       new Promise<Browse>((resolve, reject) => {
@@ -125,6 +202,11 @@ export function createNodeDnsSd(options: NodeDnsSdOptions = {}): DnsSd {
             onEvent({ kind: 'serviceFound', service: infoOf(service, false) });
             // bonjour reports a service only once its address records arrived.
             onEvent({ kind: 'serviceResolved', service: infoOf(service, true) });
+          });
+          // The same service announced again with a new port or host (a phone that restarted
+          // without saying goodbye): resolved anew, so the new address is reached.
+          browser.on('srv-update', (service: Service) => {
+            if (!stopped) onEvent({ kind: 'serviceResolved', service: infoOf(service, true) });
           });
           browser.on('down', (service: Service) => {
             if (!stopped) onEvent({ kind: 'serviceLost', service: infoOf(service, false) });

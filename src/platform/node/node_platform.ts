@@ -54,6 +54,8 @@ export function createMemoryClipboard(): Clipboard {
   };
 }
 
+export const NO_DEVICE_PERMISSIONS = 'No device permissions to ask for here.';
+
 /** The first IPv4 address of an interface that is not the loopback. */
 export function createNodeNetwork(): NetworkInfo {
   return {
@@ -83,7 +85,8 @@ export async function createNodePlatform(options: NodePlatformOptions & Partial<
     random: { randomUUID: () => crypto.randomUUID() },
     sockets: createNodeSockets(),
     dnsSd: createNodeDnsSd({ log: logLine }),
-    permissions: { requestSyncPermissions: () => Promise.resolve({ nearbyWifiDevices: false, location: false }) },
+    // A computer asks no one for Wi-Fi or location rights, so there is nothing to warn about.
+    permissions: { nothingToAsk: NO_DEVICE_PERMISSIONS, requestSyncPermissions: () => Promise.resolve({ nearbyWifiDevices: false, location: false }) },
     network: createNodeNetwork(),
     clipboard: createMemoryClipboard(),
     camera: { ScannerView: () => null },
