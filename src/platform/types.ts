@@ -112,6 +112,8 @@ export interface SignatureLibrary {
 export interface SecureRandom {
   /** RFC 4122 version 4, 36 lowercase characters. */
   randomUUID(): string;
+  /** `count` bytes from the platform's cryptographically secure source. */
+  randomBytes(count: number): Uint8Array;
 }
 
 // ---------------------------------------------------------------- TCP sockets

@@ -80,7 +80,7 @@ export async function createNodePlatform(options: NodePlatformOptions & Partial<
     preferences,
     secureStore: createMemorySecureStore(),
     signatures: createNodeSignatures(),
-    random: { randomUUID: () => crypto.randomUUID() },
+    random: { randomUUID: () => crypto.randomUUID(), randomBytes: (count) => new Uint8Array(crypto.randomBytes(count)) },
     sockets: createNodeSockets(),
     dnsSd: createNodeDnsSd({ log: logLine }),
     permissions: { requestSyncPermissions: () => Promise.resolve({ nearbyWifiDevices: false, location: false }) },
