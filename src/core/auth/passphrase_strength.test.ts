@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { DatabaseHelper } from '../database/database_helper';
 import { Transaction } from '../models/transaction_model';
 import { createTestPlatform, type TestPlatform } from '../../platform/node/testing';
@@ -123,7 +122,7 @@ describe('suggestPassphrase', () => {
   });
 
   it('gives strong phrases that differ from draw to draw', () => {
-    const phrases = Array.from({ length: 20 }, () => suggestPassphrase((count) => new Uint8Array(randomBytes(count))));
+    const phrases = Array.from({ length: 20 }, () => suggestPassphrase((count) => globalThis.crypto.getRandomValues(new Uint8Array(count))));
     expect(new Set(phrases).size).toBe(phrases.length);
     for (const phrase of phrases) {
       const words = phrase.split(' ');
