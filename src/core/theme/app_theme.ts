@@ -84,6 +84,10 @@ interface Palette {
 // used wherever text sits on the teal or is written in it.
 const LIGHT_TEAL = 0xff00796b;
 
+// The dark theme puts white text on that same teal in its primary container (the Receive
+// screen's floating scan button): the same darker shade mends it there.
+const DARK_CONTAINER_TEAL = 0xff00796b;
+
 // Each shade of a fixed meaning is dark enough on the light background, and light enough
 // on the dark one, to be read by everyone.
 const MEANING = {
@@ -121,7 +125,7 @@ const DARK: Palette = {
   dark: true,
   primary: 0xff4db6ac,
   onPrimary: 0xff003831,
-  primaryContainer: 0xff00897b,
+  primaryContainer: DARK_CONTAINER_TEAL,
   onPrimaryContainer: 0xffffffff,
   secondary: 0xff4db6ac,
   onSecondary: 0xff003831,
