@@ -102,6 +102,12 @@ describe('TarneloApp', () => {
     expect(await screen.findByText(text)).toBeOnTheScreen();
   });
 
+  it('opens the Verify screen, with its own error, for a "/verify" query that does not decode', async () => {
+    await renderApp({ initialLocation: '/verify?data=%ZZ' });
+    expect(await screen.findByText(/^Invalid Proof Data: /)).toBeOnTheScreen();
+    expect(screen.queryByText('Page Not Found')).toBeNull();
+  });
+
   it('shows the error page for an unknown location, whose "Home" leads to the wallet', async () => {
     await renderApp({ initialLocation: '/scan/more' });
     expect(await screen.findByText('Page Not Found')).toBeOnTheScreen();
