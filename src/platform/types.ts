@@ -214,10 +214,15 @@ export interface BarcodeCapture {
   codes: ReadonlyArray<{ rawValue: string | null }>;
 }
 
+/** Why the camera cannot run: its permission was refused, or no camera could be started. */
+export type CameraUnavailableReason = 'permissionDenied' | 'noCamera';
+
 export interface ScannerViewProps {
   /** The camera runs while true (start/stop commands take effect later). */
   active: boolean;
   onCapture(capture: BarcodeCapture): void;
+  /** Told once when the camera cannot start, so the screen can say why in words. */
+  onUnavailable?(reason: CameraUnavailableReason): void;
 }
 
 export interface CameraScanner {
