@@ -147,6 +147,22 @@ const DARK: Palette = {
   bodyText: 0xb3ffffff,
 };
 
+/**
+ * One typeface per role across the design system's scale: display, headline, title and
+ * label roles (headings, numbers, button labels) in the heading typeface, body roles and
+ * plain text in the body typeface. Only the weights shipped are used.
+ */
+function roleTypefaces(fonts: MD3Theme['fonts'], family: (file: string) => string): MD3Theme['fonts'] {
+  const result: Record<string, unknown> = {};
+  for (const [name, role] of Object.entries(fonts) as Array<[string, { fontFamily: string; fontWeight?: string }]>) {
+    const body = name === 'default' || name.startsWith('body');
+    const heavy = Number(role.fontWeight ?? '400') >= 600;
+    const fontFamily = family(body ? FONT_FILES.lato400 : heavy ? FONT_FILES.poppins600 : FONT_FILES.poppins500);
+    result[name] = { ...role, fontFamily };
+  }
+  return result as unknown as MD3Theme['fonts'];
+}
+
 function build(palette: Palette, withFonts: boolean): AppThemeData {
   const base = palette.dark ? MD3DarkTheme : MD3LightTheme;
   // Until the shipped fonts have loaded (or if they fail) the platform's typeface stands in.
@@ -200,7 +216,7 @@ function build(palette: Palette, withFonts: boolean): AppThemeData {
       elevation: { level0: 'transparent', level1: surface, level2: surface, level3: surface, level4: surface, level5: surface },
     },
     fonts: {
-      ...base.fonts,
+      ...roleTypefaces(base.fonts, family),
       headlineMedium: font('headlineMedium'),
       titleLarge: font('titleLarge'),
       bodyLarge: font('bodyLarge'),
