@@ -179,6 +179,8 @@ describe('LoginScreen: a passphrase that cannot be guessed', () => {
     expect(screen.getByLabelText('Passphrase').props.secureTextEntry).toBe(true);
     await fireEvent.press(screen.getByRole('switch', { name: 'Show passphrase' }));
     expect(screen.getByLabelText('Passphrase').props.secureTextEntry).toBe(false);
+    // Shown, it is still kept from the keyboard's suggestions and learned words.
+    expect(screen.getByLabelText('Passphrase').props).toMatchObject({ keyboardType: 'visible-password', autoCorrect: false });
     await fireEvent.press(screen.getByRole('switch', { name: 'Hide passphrase' }));
     expect(screen.getByLabelText('Passphrase').props.secureTextEntry).toBe(true);
     expect(screen.getByLabelText('Passphrase').props.value).toBe('river stone 42');

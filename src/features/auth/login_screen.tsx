@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useMemo, useRef, useState } from 'react';
-import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, Platform as ReactNativePlatform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Surface, Text, TextInput } from 'react-native-paper';
 import { FilledButton } from '../../app/filled_button';
 import { useAppNavigation } from '../../app/navigation';
@@ -155,6 +155,8 @@ export function LoginScreen() {
             value={passphrase}
             onChangeText={setPassphrase}
             secureTextEntry={!visible}
+            // Shown, the phrase must still not reach the keyboard's learned words.
+            keyboardType={visible && ReactNativePlatform.OS === 'android' ? 'visible-password' : 'default'}
             right={
               <TextInput.Icon
                 icon={visible ? 'eye-off' : 'eye'}
