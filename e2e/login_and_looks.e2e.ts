@@ -47,10 +47,10 @@ describe('the login guards against guessable phrases', () => {
       await p.see('Strength: Very weak');
       await p.see('Single words and names are easy to guess.');
       assert.equal(await passphraseHidden(p), true);
-      await p.page.getByRole('switch', { name: 'Show passphrase' }).click();
+      await p.page.getByRole('button', { name: 'Show passphrase' }).click();
       assert.equal(await passphraseHidden(p), false);
       await audit.check(p, 'login-strength');
-      await p.page.getByRole('switch', { name: 'Hide passphrase' }).click();
+      await p.page.getByRole('button', { name: 'Hide passphrase' }).click();
       assert.equal(await passphraseHidden(p), true);
 
       await p.button('Access Wallet').click();

@@ -177,11 +177,11 @@ describe('LoginScreen: a passphrase that cannot be guessed', () => {
     await renderApp({ initialLocation: '/login' });
     await fireEvent.changeText(await screen.findByLabelText('Passphrase'), 'river stone 42');
     expect(screen.getByLabelText('Passphrase').props.secureTextEntry).toBe(true);
-    await fireEvent.press(screen.getByRole('switch', { name: 'Show passphrase' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Show passphrase' }));
     expect(screen.getByLabelText('Passphrase').props.secureTextEntry).toBe(false);
     // Shown, it is still kept from the keyboard's suggestions and learned words.
     expect(screen.getByLabelText('Passphrase').props).toMatchObject({ keyboardType: 'visible-password', autoCorrect: false });
-    await fireEvent.press(screen.getByRole('switch', { name: 'Hide passphrase' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Hide passphrase' }));
     expect(screen.getByLabelText('Passphrase').props.secureTextEntry).toBe(true);
     expect(screen.getByLabelText('Passphrase').props.value).toBe('river stone 42');
   });

@@ -161,8 +161,7 @@ export function LoginScreen() {
               <TextInput.Icon
                 icon={visible ? 'eye-off' : 'eye'}
                 accessibilityLabel={visible ? l10n.hidePassphrase : l10n.showPassphrase}
-                accessibilityRole="switch"
-                accessibilityState={{ checked: visible }}
+                accessibilityRole="button"
                 forceTextInputFocus={false}
                 onPress={() => setVisible((shown) => !shown)}
               />
