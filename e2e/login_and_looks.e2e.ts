@@ -92,21 +92,30 @@ describe('the login guards against guessable phrases', () => {
   });
 });
 
+const REFUSED = 'The camera cannot be used: permission to use it was refused. Allow the camera in the settings, or enter the code by hand.';
+const NO_CAMERA = 'No camera could be started on this device. Enter the code by hand instead.';
+
 describe('the scanner without a camera', () => {
-  for (const colorScheme of ['light', 'dark'] as const) {
-    it(`says so in words and offers the manual entry as a button, in the ${colorScheme} theme`, async () => {
+  for (const [colorScheme, camera, words, screen] of [
+    ['light', false, REFUSED, 'scan-camera-refused'],
+    ['dark', false, REFUSED, 'scan-camera-refused'],
+    // Allowed, but this browser has no camera device at all.
+    ['light', true, NO_CAMERA, 'scan-no-camera'],
+  ] as const) {
+    it(`says "${words.slice(0, 28)}..." and offers the manual entry as a button, in the ${colorScheme} theme`, async () => {
       const audit = auditFor(colorScheme);
-      const p = await phone('phone', { colorScheme, camera: false });
-      await login(p, `camera refused ${colorScheme} passphrase`);
+      const p = await phone('phone', { colorScheme, camera });
+      await login(p, `camera ${screen} ${colorScheme} passphrase`);
       await p.button('Receive').click();
       await p.waitForPath('/receive');
       await openProofScanner(p);
-      await p.see(/^(The camera cannot be used: permission to use it was refused\.|No camera could be started on this device\.)/);
+      await p.see(words);
       // The app bar keeps its keyboard icon; the screen adds the button with its name written out.
-      await p.page.getByText('Enter Code Manually', { exact: true }).filter({ visible: true }).first().waitFor();
+      const written = p.page.getByText('Enter Code Manually', { exact: true }).filter({ visible: true }).first();
+      await written.waitFor();
       assert.equal(await p.page.getByRole('button', { name: /Enter Code Manually$/u }).filter({ visible: true }).count(), 2);
-      await audit.check(p, 'scan-camera-refused');
-      await p.page.getByText('Enter Code Manually', { exact: true }).filter({ visible: true }).first().click();
+      await audit.check(p, screen);
+      await written.click();
       await p.page.getByPlaceholder('tarnelo:...').filter({ visible: true }).waitFor();
       assertStayedLocal(p);
     });
