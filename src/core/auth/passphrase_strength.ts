@@ -58,6 +58,11 @@ function estimator(): ZxcvbnFactory {
   return _estimator;
 }
 
+/** Ranks the dictionaries now, so that the first estimate does not wait for it. */
+export function prepareEstimator(): void {
+  estimator();
+}
+
 /** How hard the (trimmed) passphrase is to guess. */
 export function estimatePassphrase(passphrase: string): PassphraseStrength {
   const result = estimator().check(passphrase);

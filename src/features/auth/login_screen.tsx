@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useMemo, useRef, useState } from 'react';
+import { useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform as ReactNativePlatform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Surface, Text, TextInput } from 'react-native-paper';
 import { FilledButton } from '../../app/filled_button';
@@ -11,6 +11,7 @@ import {
   estimatePassphrase,
   isNewIdentity,
   needsWeakPhraseConfirmation,
+  prepareEstimator,
   suggestPassphrase,
   type PassphraseStrength,
   type StrengthScore,
@@ -79,8 +80,15 @@ export function LoginScreen() {
   // Guards a second press that arrives before the disabled button is drawn.
   const attempt = useRef(false);
 
-  const trimmedInput = trimPassphrase(passphrase);
+  // The estimate trails the typing a little, so that keys never wait for it.
+  const trimmedInput = useDeferredValue(trimPassphrase(passphrase));
   const strength: PassphraseStrength | null = useMemo(() => (trimmedInput === '' ? null : estimatePassphrase(trimmedInput)), [trimmedInput]);
+
+  // The estimator's dictionaries take a moment to rank: done once the screen is up, not at the first key.
+  useEffect(() => {
+    const timer = setTimeout(prepareEstimator, 0);
+    return () => clearTimeout(timer);
+  }, []);
 
   const _handleLogin = () => {
     if (attempt.current) return;
