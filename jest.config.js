@@ -1,6 +1,6 @@
 // Two projects: the core and the Node platform run in plain Node against real
 // components; the screens run under jest-expo.
-const esmPackages = ['@noble', 'lossless-json'].join('|');
+const esmPackages = ['@noble', '@scure', 'lossless-json'].join('|');
 
 module.exports = {
   projects: [

@@ -20,6 +20,10 @@ const PAYMENT_SCREENS = [
   'wallet-outgoing',
 ];
 
+// The states the login, scanner and layout tests reach: dialogs open, errors shown, the
+// camera refused, a wide and a narrow window.
+const STATE_SCREENS = ['login-strength', 'login-weak-warning', 'login-suggested', 'scan-camera-refused', 'verify-malformed', 'wallet-wide', 'receive-narrow'];
+
 describe('accessibility (axe-core: serious and critical findings)', () => {
   for (const colorScheme of ['light', 'dark'] as const) {
     it(`finds none on any screen in the ${colorScheme} theme`, async () => {
@@ -36,9 +40,9 @@ describe('accessibility (axe-core: serious and critical findings)', () => {
       } finally {
         await phone.close();
       }
-      const missing = PAYMENT_SCREENS.filter((screen) => !audit.screens.includes(`${screen}-${colorScheme}`));
+      const missing = [...PAYMENT_SCREENS, ...STATE_SCREENS].filter((screen) => !audit.screens.includes(`${screen}-${colorScheme}`));
       assert.deepEqual(audit.problems, [], `on ${audit.screens.join(', ')}:\n${audit.problems.join('\n')}`);
-      assert.deepEqual(missing, [], 'the payment in this theme stopped before these screens');
+      assert.deepEqual(missing, [], 'the tests in this theme stopped before these screens');
     });
   }
 });

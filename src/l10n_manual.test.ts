@@ -93,14 +93,29 @@ describe('AppLocalizations', () => {
     expect([self, notAProof, recorded].join('')).not.toMatch(/[\u015E\u015F\u0162\u0163]/);
   });
 
-  it('holds the same 46 keys, in the same order, in every language', () => {
+  it('holds the same keys, in the same order, in every language: the 39 of the base table first', () => {
     const keys = messageKeys('ro');
-    expect(keys).toHaveLength(46);
+    expect(keys).toHaveLength(68);
     expect(messageKeys('en')).toEqual(keys);
     expect(messageKeys('hu')).toEqual(keys);
     expect(keys.slice(0, 3)).toEqual(['appTitle', 'balance', 'receive']);
     expect(keys[38]).toBe('shareProof');
-    expect(keys[keys.length - 1]).toBe('alreadyRecorded');
+  });
+
+  it.each(['ro', 'en', 'hu'] as const)('gives every key a text in %s, the Romanian with comma-below letters', (language) => {
+    const texts = messageKeys(language).map((key) => [key, new AppLocalizations(language)] as const);
+    for (const [key, catalogue] of texts) {
+      catalogue.load();
+      const text = (catalogue as unknown as { _text(key: string): string })._text(key);
+      expect(text.trim()).not.toBe('');
+      if (language === 'ro') expect(text).not.toMatch(/[\u015E\u015F\u0162\u0163]/);
+    }
+  });
+
+  it('fills the strength line in each language', () => {
+    expect(load('en').passphraseStrength(load('en').strengthWeak)).toBe('Strength: Weak');
+    expect(load('hu').passphraseStrength(load('hu').strengthVeryStrong)).toBe('Erősség: Nagyon erős');
+    expect(load('ro').passphraseStrength(load('ro').strengthFair)).toBe('Siguranța frazei: Acceptabilă');
   });
 
   it('fails when read before load', () => {

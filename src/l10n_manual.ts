@@ -61,6 +61,28 @@ const TABLE = {
     proofNoUser: "Nimeni nu este autentificat pe acest telefon",
     proofForSomeoneElse: "Această plată este destinată altcuiva",
     alreadyRecorded: "Această plată este deja înregistrată",
+    passphraseStrength: "Siguranța frazei: {level}",
+    strengthVeryWeak: "Foarte slabă",
+    strengthWeak: "Slabă",
+    strengthFair: "Acceptabilă",
+    strengthStrong: "Puternică",
+    strengthVeryStrong: "Foarte puternică",
+    weakReasonCommon: "Această frază este printre parolele cele mai folosite.",
+    weakReasonWords: "Cuvintele și numele singure sunt ușor de ghicit.",
+    weakReasonPattern: "Șirurile de taste vecine sunt ușor de ghicit.",
+    weakReasonRepeat: "Repetițiile și secvențele ca „aaa” sau „abc” sunt ușor de ghicit.",
+    weakReasonDate: "Datele și anii sunt ușor de ghicit.",
+    weakReasonGuessable: "Această frază este ușor de ghicit.",
+    weakPhraseTitle: "Frază de acces slabă",
+    weakPhraseWarning: "Fraza creează un portofel nou, iar oricine o ghicește poate plăti din el în numele dumneavoastră. O folosiți totuși?",
+    useWeakPhrase: "Folosește-o totuși",
+    changePhrase: "Aleg alta",
+    suggestPhrase: "Sugerează o frază",
+    suggestedPhraseNote: "Notați aceste șase cuvinte și păstrați-le în siguranță: sunt singura cheie a portofelului.",
+    showPassphrase: "Arată fraza",
+    hidePassphrase: "Ascunde fraza",
+    cameraPermissionDenied: "Camera nu poate fi folosită: permisiunea a fost refuzată. Permiteți camera din setări sau introduceți codul manual.",
+    cameraUnavailable: "Nicio cameră nu a putut fi pornită pe acest dispozitiv. Introduceți codul manual.",
   },
   en: {
     appTitle: "Tarnelo Wallet",
@@ -109,6 +131,28 @@ const TABLE = {
     proofNoUser: "No one is logged in on this phone",
     proofForSomeoneElse: "This payment is made out to someone else",
     alreadyRecorded: "This payment is already recorded",
+    passphraseStrength: "Strength: {level}",
+    strengthVeryWeak: "Very weak",
+    strengthWeak: "Weak",
+    strengthFair: "Fair",
+    strengthStrong: "Strong",
+    strengthVeryStrong: "Very strong",
+    weakReasonCommon: "This phrase is among the most used passwords.",
+    weakReasonWords: "Single words and names are easy to guess.",
+    weakReasonPattern: "Rows of neighbouring keys are easy to guess.",
+    weakReasonRepeat: "Repeats and sequences such as “aaa” or “abc” are easy to guess.",
+    weakReasonDate: "Dates and years are easy to guess.",
+    weakReasonGuessable: "This phrase is easy to guess.",
+    weakPhraseTitle: "Weak passphrase",
+    weakPhraseWarning: "This phrase makes a new wallet, and anyone who guesses it can pay from that wallet in your name. Use it anyway?",
+    useWeakPhrase: "Use it anyway",
+    changePhrase: "Choose another",
+    suggestPhrase: "Suggest a phrase",
+    suggestedPhraseNote: "Write these six words down and keep them safe: they are the only key to your wallet.",
+    showPassphrase: "Show passphrase",
+    hidePassphrase: "Hide passphrase",
+    cameraPermissionDenied: "The camera cannot be used: permission to use it was refused. Allow the camera in the settings, or enter the code by hand.",
+    cameraUnavailable: "No camera could be started on this device. Enter the code by hand instead.",
   },
   hu: {
     appTitle: "Tarnelo Tárca",
@@ -157,6 +201,28 @@ const TABLE = {
     proofNoUser: "Ezen a telefonon senki sincs bejelentkezve",
     proofForSomeoneElse: "Ez a fizetés valaki másnak szól",
     alreadyRecorded: "Ez a fizetés már rögzítve van",
+    passphraseStrength: "Erősség: {level}",
+    strengthVeryWeak: "Nagyon gyenge",
+    strengthWeak: "Gyenge",
+    strengthFair: "Közepes",
+    strengthStrong: "Erős",
+    strengthVeryStrong: "Nagyon erős",
+    weakReasonCommon: "Ez a jelszó a leggyakrabban használtak között van.",
+    weakReasonWords: "Az önálló szavak és nevek könnyen kitalálhatók.",
+    weakReasonPattern: "A szomszédos billentyűk sorai könnyen kitalálhatók.",
+    weakReasonRepeat: "Az ismétlések és sorozatok, mint az „aaa” vagy az „abc”, könnyen kitalálhatók.",
+    weakReasonDate: "A dátumok és évszámok könnyen kitalálhatók.",
+    weakReasonGuessable: "Ez a jelszó könnyen kitalálható.",
+    weakPhraseTitle: "Gyenge jelszó",
+    weakPhraseWarning: "Ez a jelszó új tárcát hoz létre, és aki kitalálja, az Ön nevében fizethet belőle. Mégis ezt használja?",
+    useWeakPhrase: "Mégis ezt használom",
+    changePhrase: "Másikat választok",
+    suggestPhrase: "Jelszó javaslása",
+    suggestedPhraseNote: "Írja le ezt a hat szót, és őrizze biztonságos helyen: ez a tárcája egyetlen kulcsa.",
+    showPassphrase: "Jelszó megjelenítése",
+    hidePassphrase: "Jelszó elrejtése",
+    cameraPermissionDenied: "A kamera nem használható: a használatát nem engedélyezték. Engedélyezze a kamerát a beállításokban, vagy adja meg a kódot kézzel.",
+    cameraUnavailable: "Ezen az eszközön nem indítható kamera. Adja meg a kódot kézzel.",
   },
 } as const satisfies Record<SupportedLanguage, Record<string, string>>;
 
@@ -292,6 +358,32 @@ export class AppLocalizations {
   get proofNoUser(): string { return this._text('proofNoUser'); }
   get proofForSomeoneElse(): string { return this._text('proofForSomeoneElse'); }
   get alreadyRecorded(): string { return this._text('alreadyRecorded'); }
+  get strengthVeryWeak(): string { return this._text('strengthVeryWeak'); }
+  get strengthWeak(): string { return this._text('strengthWeak'); }
+  get strengthFair(): string { return this._text('strengthFair'); }
+  get strengthStrong(): string { return this._text('strengthStrong'); }
+  get strengthVeryStrong(): string { return this._text('strengthVeryStrong'); }
+  get weakReasonCommon(): string { return this._text('weakReasonCommon'); }
+  get weakReasonWords(): string { return this._text('weakReasonWords'); }
+  get weakReasonPattern(): string { return this._text('weakReasonPattern'); }
+  get weakReasonRepeat(): string { return this._text('weakReasonRepeat'); }
+  get weakReasonDate(): string { return this._text('weakReasonDate'); }
+  get weakReasonGuessable(): string { return this._text('weakReasonGuessable'); }
+  get weakPhraseTitle(): string { return this._text('weakPhraseTitle'); }
+  get weakPhraseWarning(): string { return this._text('weakPhraseWarning'); }
+  get useWeakPhrase(): string { return this._text('useWeakPhrase'); }
+  get changePhrase(): string { return this._text('changePhrase'); }
+  get suggestPhrase(): string { return this._text('suggestPhrase'); }
+  get suggestedPhraseNote(): string { return this._text('suggestedPhraseNote'); }
+  get showPassphrase(): string { return this._text('showPassphrase'); }
+  get hidePassphrase(): string { return this._text('hidePassphrase'); }
+  get cameraPermissionDenied(): string { return this._text('cameraPermissionDenied'); }
+  get cameraUnavailable(): string { return this._text('cameraUnavailable'); }
+
+  /** The strength line under the passphrase with "{level}" replaced by the level's name. */
+  passphraseStrength(level: string): string {
+    return this._text('passphraseStrength').split('{level}').join(level);
+  }
 
   /** The credit-limit line with every "{limit}" replaced by the given text. */
   creditLimit(limit: string): string {

@@ -3,10 +3,10 @@ import { Poppins_500Medium } from '@expo-google-fonts/poppins/500Medium';
 import { Poppins_600SemiBold } from '@expo-google-fonts/poppins/600SemiBold';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
-import { useEffect, useMemo, useState } from 'react';
-import { StyleSheet, Text, useColorScheme, View } from 'react-native';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, Easing, Platform as ReactNativePlatform, StyleSheet, Text, useColorScheme, useWindowDimensions, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider, Portal } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { usePreferredLanguageTags } from './app/device_languages';
 import { AppNavigator, type RouteScreens } from './app/navigation';
@@ -43,6 +43,46 @@ const PAPER_SETTINGS = {
   ),
 };
 
+/** How long the old look takes to fade into the new one when the system switches themes. */
+export const THEME_FADE_MS = 200;
+
+/** The widest the app is drawn in a browser: a large phone's width. */
+export const PHONE_COLUMN_WIDTH = 480;
+
+// In a browser the window can be far wider than a phone; the screens are laid out for a
+// phone, so the app stays a centred column of phone width.
+const IN_BROWSER = ReactNativePlatform.OS === 'web';
+
+/**
+ * On a theme switch, a layer of the old background over the new look that fades out:
+ * the screen does not flash from one look to the other.
+ */
+function ThemeCrossFade({ background }: { background: string }) {
+  const previous = useRef(background);
+  const [fadingFrom, setFadingFrom] = useState<string | null>(null);
+  const [opacity] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    if (previous.current === background) return;
+    setFadingFrom(previous.current);
+    previous.current = background;
+    opacity.setValue(1);
+    const animation = Animated.timing(opacity, {
+      toValue: 0,
+      duration: THEME_FADE_MS,
+      easing: Easing.inOut(Easing.quad),
+      // One layer for a fifth of a second: the JS driver keeps it the same on every platform.
+      useNativeDriver: false,
+    });
+    animation.start(({ finished }) => {
+      if (finished) setFadingFrom(null);
+    });
+    // A second switch during the fade starts its own from the look it interrupts.
+    return () => animation.stop();
+  }, [background, opacity]);
+  if (fadingFrom === null) return null;
+  return <Animated.View testID="theme-fade" pointerEvents="none" aria-hidden style={[StyleSheet.absoluteFill, { backgroundColor: fadingFrom, opacity }]} />;
+}
+
 export interface TarneloAppProps {
   /** Where the app opens; the platform's own start ("/", or the browser's URL) when absent. */
   initialLocation?: string;
@@ -66,15 +106,24 @@ export function TarneloApp({ initialLocation, languageTags: languageOverride, in
   const deviceLanguageTags = usePreferredLanguageTags();
   const languageTags = languageOverride ?? deviceLanguageTags;
   const localizations = useMemo(() => appLocalizationsDelegate.loadNow(resolveLanguage(languageTags)), [languageTags]);
+  const windowWidth = useWindowDimensions().width;
+  // The column's edges show only where the window is wider than the column.
+  const columnEdges = IN_BROWSER && windowWidth > PHONE_COLUMN_WIDTH ? { borderLeftWidth: 1, borderRightWidth: 1, borderColor: theme.colors.outlineVariant } : null;
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>
       <AppLocalizationsContext.Provider value={localizations}>
         <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
-          <SnackBarHost>
-            <View testID="app-root" style={[styles.fill, { backgroundColor: theme.app.screenBackground }]}>
-              <AppNavigator screens={ROUTE_SCREENS} initialLocation={initialLocation} />
+          <View testID="app-root" style={[styles.fill, { backgroundColor: theme.app.screenBackground }, IN_BROWSER ? styles.browserWindow : null]}>
+            <View testID="app-column" style={[styles.fill, IN_BROWSER ? styles.browserColumn : null, columnEdges]}>
+              {/* Dialogs and messages stay inside the column, over the screen they belong to. */}
+              <Portal.Host>
+                <SnackBarHost>
+                  <AppNavigator screens={ROUTE_SCREENS} initialLocation={initialLocation} />
+                </SnackBarHost>
+              </Portal.Host>
             </View>
-          </SnackBarHost>
+            <ThemeCrossFade background={theme.app.screenBackground} />
+          </View>
         </PaperProvider>
       </AppLocalizationsContext.Provider>
     </SafeAreaProvider>
@@ -133,6 +182,8 @@ export function main(): void {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  browserWindow: { alignItems: 'center' },
+  browserColumn: { width: '100%', maxWidth: PHONE_COLUMN_WIDTH, overflow: 'hidden' },
   splash: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   splashText: { textAlign: 'center' },
 });

@@ -29,6 +29,10 @@ export interface PhoneOptions {
   colorScheme?: 'light' | 'dark';
   /** Another browser than the shared one (for a fake camera). */
   browser?: Browser;
+  /** The window's size; a phone's 390 x 800 by default. */
+  viewport?: { width: number; height: number };
+  /** Whether the site may use the camera; granted by default. */
+  camera?: boolean;
 }
 
 /**
@@ -63,9 +67,9 @@ export class Phone {
       baseURL: baseUrl,
       locale: options.locale ?? 'en-US',
       colorScheme,
-      viewport: { width: 390, height: 800 },
+      viewport: options.viewport ?? { width: 390, height: 800 },
       deviceScaleFactor: 1,
-      permissions: ['clipboard-read', 'clipboard-write', 'camera'],
+      permissions: options.camera === false ? ['clipboard-read', 'clipboard-write'] : ['clipboard-read', 'clipboard-write', 'camera'],
       serviceWorkers: 'block',
     });
     context.setDefaultTimeout(STEP_TIMEOUT_MS);

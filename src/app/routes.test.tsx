@@ -39,7 +39,16 @@ describe('matchRoute', () => {
     expect(matchRoute(location)).toEqual({ kind: 'page', name: 'verify', location, data });
   });
 
-  it('shows the error page for a "/verify" query with a broken escape', () => {
-    expect(matchRoute('/verify?data=%E0%A4%A')).toMatchObject({ kind: 'notFound', error: expect.stringContaining('/verify?data=%E0%A4%A') });
+  it.each([
+    // Broken escapes reach the screen as written, for its own check to refuse.
+    ['/verify?data=%ZZ', '%ZZ'],
+    ['/verify?data=%E0%A4%A', '%E0%A4%A'],
+    ['/verify?data=%C3%28', '%C3%28'],
+    ['/verify?data=abc%', 'abc%'],
+    // A broken neighbour does not spoil a readable value.
+    ['/verify?x=%ZZ&data=a%2Bb', 'a+b'],
+    ['/verify?x=%ZZ', null],
+  ])('"/verify" with the unreadable query %j still opens the Verify screen, data %j', (location, data) => {
+    expect(matchRoute(location)).toEqual({ kind: 'page', name: 'verify', location, data });
   });
 });

@@ -1,4 +1,4 @@
-import { decodeQuery } from '../core/payment/payment_codes';
+import { decodeQuery, decodeQueryComponent } from '../core/util/percent';
 
 // The app's path table and its matching, kept free of React so it can be tested plainly
 // and shared by the in-app navigation and the browser's URLs.
@@ -41,13 +41,35 @@ export function matchRoute(location: string): RouteMatch {
   const route = ROUTES.find((candidate) => candidate.path.toLowerCase() === path.toLowerCase());
   if (route === undefined) return { kind: 'notFound', location, error: `No page is found for the location ${location}` };
   if (route.name !== 'verify') return { kind: 'page', name: route.name, location };
-  let parameters: Map<string, string>;
+  return { kind: 'page', name: 'verify', location, data: verifyData(query) };
+}
+
+/**
+ * The "data" value of a Verify query. Every "/verify" location opens the Verify screen, so a
+ * query that does not decode still gets there: a value with a broken escape is handed on as
+ * it was written, and the screen's own check refuses it (a proof never holds a "%").
+ */
+function verifyData(query: string): string | null {
   try {
-    parameters = decodeQuery(query);
-  } catch (error) {
-    // A malformed escape cannot name the meant text: better the error page than a wrong value.
-    const reason = error instanceof Error ? error.message : String(error);
-    return { kind: 'notFound', location, error: `The location ${location} cannot be read: ${reason}` };
+    return decodeQuery(query).get('data') ?? null;
+  } catch {
+    let data: string | null = null;
+    for (const part of query.split('&')) {
+      const equals = part.indexOf('=');
+      const rawName = equals < 0 ? part : part.substring(0, equals);
+      const rawValue = equals < 0 ? '' : part.substring(equals + 1);
+      if (readable(rawName) !== 'data') continue;
+      data = readable(rawValue);
+    }
+    return data;
   }
-  return { kind: 'page', name: 'verify', location, data: parameters.get('data') ?? null };
+}
+
+/** The decoded text, or the text as written when it does not decode. */
+function readable(text: string): string {
+  try {
+    return decodeQueryComponent(text);
+  } catch {
+    return text;
+  }
 }

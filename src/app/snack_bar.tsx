@@ -7,6 +7,8 @@ export const SNACK_BAR_DURATION_MS = 4000;
 export interface SnackBar {
   /** Shows the text at the bottom for 4 seconds; a newer text replaces the one shown. */
   show(text: string): void;
+  /** Takes the text away if it is the one shown: a message that no longer holds must not linger. */
+  dismiss(text: string): void;
 }
 
 const SnackBarContext = createContext<SnackBar | null>(null);
@@ -40,7 +42,16 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
     [],
   );
 
-  const value = useMemo(() => ({ show }), [show]);
+  const dismiss = useCallback((text: string) => {
+    setMessage((current) => {
+      if (current?.text !== text) return current;
+      if (timer.current !== null) clearTimeout(timer.current);
+      timer.current = null;
+      return null;
+    });
+  }, []);
+
+  const value = useMemo(() => ({ show, dismiss }), [show, dismiss]);
   return (
     <SnackBarContext.Provider value={value}>
       {children}

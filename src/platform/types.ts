@@ -112,6 +112,8 @@ export interface SignatureLibrary {
 export interface SecureRandom {
   /** RFC 4122 version 4, 36 lowercase characters. */
   randomUUID(): string;
+  /** `count` bytes from the platform's cryptographically secure source. */
+  randomBytes(count: number): Uint8Array;
 }
 
 // ---------------------------------------------------------------- TCP sockets
@@ -222,10 +224,15 @@ export interface BarcodeCapture {
   codes: ReadonlyArray<{ rawValue: string | null }>;
 }
 
+/** Why the camera cannot run: its permission was refused, or no camera could be started. */
+export type CameraUnavailableReason = 'permissionDenied' | 'noCamera';
+
 export interface ScannerViewProps {
   /** The camera runs while true (start/stop commands take effect later). */
   active: boolean;
   onCapture(capture: BarcodeCapture): void;
+  /** Told once when the camera cannot start, so the screen can say why in words. */
+  onUnavailable?(reason: CameraUnavailableReason): void;
 }
 
 export interface CameraScanner {

@@ -13,7 +13,7 @@
 // two app instances reach each other over loopback), permissions (granted), DNS-SD (never on
 // the network), camera, and the debug log (`platform.logs`).
 // Any part can be replaced: createFakePlatform({ network: new FakeNetwork(null) }).
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -68,7 +68,7 @@ export function createFakePlatform(overrides: FakePlatformOverrides = {}): FakeP
     preferences: new MemoryPreferences(),
     secureStore: new MemorySecureStore(),
     signatures: createNodeSignatures(),
-    random: { randomUUID: () => randomUUID() },
+    random: { randomUUID: () => randomUUID(), randomBytes: (count: number) => new Uint8Array(randomBytes(count)) },
     sockets: loopbackOnly(createNodeSockets()),
     dnsSd: new FakeDnsSd(),
     permissions: new FakePermissions(),

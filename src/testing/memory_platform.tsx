@@ -12,6 +12,7 @@ import type {
   Permissions,
   PreferencesStore,
   ScannerViewProps,
+  CameraUnavailableReason,
   SecureStore,
   ServiceDescription,
 } from '../platform/types';
@@ -199,6 +200,11 @@ export class FakeCamera implements CameraScanner {
       delivered++;
     }
     return delivered;
+  }
+
+  /** The camera cannot start, for the given reason, in every scanner view on screen. */
+  fail(reason: CameraUnavailableReason): void {
+    for (const view of [...this._views]) view.props().onUnavailable?.(reason);
   }
 
   /** Shorthand: one frame holding one QR text. */

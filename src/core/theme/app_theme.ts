@@ -84,6 +84,10 @@ interface Palette {
 // used wherever text sits on the teal or is written in it.
 const LIGHT_TEAL = 0xff00796b;
 
+// The dark theme puts white text on that same teal in its primary container (the Receive
+// screen's floating scan button): the same darker shade mends it there.
+const DARK_CONTAINER_TEAL = 0xff00796b;
+
 // Each shade of a fixed meaning is dark enough on the light background, and light enough
 // on the dark one, to be read by everyone.
 const MEANING = {
@@ -121,7 +125,7 @@ const DARK: Palette = {
   dark: true,
   primary: 0xff4db6ac,
   onPrimary: 0xff003831,
-  primaryContainer: 0xff00897b,
+  primaryContainer: DARK_CONTAINER_TEAL,
   onPrimaryContainer: 0xffffffff,
   secondary: 0xff4db6ac,
   onSecondary: 0xff003831,
@@ -142,6 +146,22 @@ const DARK: Palette = {
   headingText: 0xffffffff,
   bodyText: 0xb3ffffff,
 };
+
+/**
+ * One typeface per role across the design system's scale: display, headline, title and
+ * label roles (headings, numbers, button labels) in the heading typeface, body roles and
+ * plain text in the body typeface. Only the weights shipped are used.
+ */
+function roleTypefaces(fonts: MD3Theme['fonts'], family: (file: string) => string): MD3Theme['fonts'] {
+  const result: Record<string, unknown> = {};
+  for (const [name, role] of Object.entries(fonts) as Array<[string, { fontFamily: string; fontWeight?: string }]>) {
+    const body = name === 'default' || name.startsWith('body');
+    const heavy = Number(role.fontWeight ?? '400') >= 600;
+    const fontFamily = family(body ? FONT_FILES.lato400 : heavy ? FONT_FILES.poppins600 : FONT_FILES.poppins500);
+    result[name] = { ...role, fontFamily };
+  }
+  return result as unknown as MD3Theme['fonts'];
+}
 
 function build(palette: Palette, withFonts: boolean): AppThemeData {
   const base = palette.dark ? MD3DarkTheme : MD3LightTheme;
@@ -196,7 +216,7 @@ function build(palette: Palette, withFonts: boolean): AppThemeData {
       elevation: { level0: 'transparent', level1: surface, level2: surface, level3: surface, level4: surface, level5: surface },
     },
     fonts: {
-      ...base.fonts,
+      ...roleTypefaces(base.fonts, family),
       headlineMedium: font('headlineMedium'),
       titleLarge: font('titleLarge'),
       bodyLarge: font('bodyLarge'),

@@ -1,5 +1,9 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { SUGGESTION_WORDS } from '../../core/auth/passphrase_strength';
 import { KeyManager } from '../../core/crypto/key_manager';
+import { DatabaseHelper } from '../../core/database/database_helper';
+import { Transaction } from '../../core/models/transaction_model';
+import { installPlatform } from '../../platform/platform';
 import { createFakePlatform } from '../../testing/fake_platform';
 import { renderApp } from '../../testing/render_app';
 import { trimPassphrase } from './session';
@@ -12,6 +16,11 @@ async function idOf(passphrase: string): Promise<string> {
 async function typeAndPress(passphrase: string) {
   await fireEvent.changeText(await screen.findByLabelText('Passphrase'), passphrase);
   await fireEvent.press(screen.getByRole('button', { name: 'Access Wallet' }));
+}
+
+/** "meadow" is a weak phrase: as a new identity it needs the user's word first. */
+async function acceptWeak() {
+  await fireEvent.press(await screen.findByRole('button', { name: 'Use it anyway' }));
 }
 
 describe('LoginScreen', () => {
@@ -56,6 +65,7 @@ describe('LoginScreen', () => {
     await renderApp({ platform, initialLocation: '/login' });
     platform.secureStore.failures.failNext(new Error('keystore locked'));
     await typeAndPress('meadow');
+    await acceptWeak();
     expect(await screen.findByText('Error: Exception: keystore locked')).toBeOnTheScreen();
     expect(platform.preferences.getString('currentUser')).toBe(earlierUser);
     expect(platform.secureStore.entries.has('passphrase')).toBe(false);
@@ -63,6 +73,7 @@ describe('LoginScreen', () => {
     await waitFor(() => expect(button).toBeEnabled());
 
     await typeAndPress('meadow');
+    await acceptWeak();
     expect(await screen.findByText(/^Welcome! ID: /)).toBeOnTheScreen();
     expect(platform.preferences.getString('currentUser')).toBe(await idOf('meadow'));
   });
@@ -71,9 +82,108 @@ describe('LoginScreen', () => {
     const app = await renderApp({ initialLocation: '/login' });
     app.platform.preferences.failures.failNext(new Error('disk full'));
     await typeAndPress('meadow');
+    await acceptWeak();
     expect(await screen.findByText('Error: Exception: disk full')).toBeOnTheScreen();
     expect(app.platform.preferences.getString('currentUser')).toBeNull();
     expect(app.platform.secureStore.entries.size).toBe(0);
+  });
+});
+
+describe('LoginScreen: a passphrase that cannot be guessed', () => {
+  it.each([
+    ['anna', 'Strength: Very weak', 'Single words and names are easy to guess.'],
+    ['password1', 'Strength: Very weak', 'This phrase is among the most used passwords.'],
+    ['  correct horse battery staple ', 'Strength: Very strong', null],
+  ])('grades %j under the field while typing: %s', async (phrase, line, reason) => {
+    await renderApp({ initialLocation: '/login' });
+    expect(screen.queryByTestId('passphrase-strength')).toBeNull();
+    await fireEvent.changeText(await screen.findByLabelText('Passphrase'), phrase);
+    expect(screen.getByText(line)).toBeOnTheScreen();
+    if (reason !== null) expect(screen.getByText(reason)).toBeOnTheScreen();
+    else expect(screen.queryByText(/easy to guess|most used/)).toBeNull();
+    await fireEvent.changeText(screen.getByLabelText('Passphrase'), '   ');
+    expect(screen.queryByTestId('passphrase-strength')).toBeNull();
+  });
+
+  it('warns before a weak phrase becomes a new identity; "Choose another" stores nothing', async () => {
+    const app = await renderApp({ initialLocation: '/login' });
+    await typeAndPress('anna');
+    expect(await screen.findByText('Weak passphrase')).toBeOnTheScreen();
+    expect(screen.getAllByText('Single words and names are easy to guess.').length).toBeGreaterThanOrEqual(1);
+    expect(screen.getByText(/anyone who guesses it can pay from that wallet in your name/)).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Choose another' }));
+    await waitFor(() => expect(screen.queryByText('Weak passphrase')).toBeNull());
+    expect(app.platform.preferences.entries.size).toBe(0);
+    expect(app.platform.secureStore.entries.size).toBe(0);
+    expect(screen.getByRole('button', { name: 'Access Wallet' })).toBeEnabled();
+
+    // Never refused: the user's word is enough.
+    await typeAndPress('anna');
+    await acceptWeak();
+    expect(await screen.findByText('Tarnelo Wallet')).toBeOnTheScreen();
+    expect(app.platform.preferences.getString('currentUser')).toBe(await idOf('anna'));
+    expect(app.platform.secureStore.entries.get('passphrase')).toBe('anna');
+  });
+
+  it('opens an existing weak identity without a question', async () => {
+    const platform = createFakePlatform();
+    installPlatform(platform);
+    DatabaseHelper.resetForTesting();
+    const id = await idOf('anna');
+    await DatabaseHelper.instance.createTransaction(
+      new Transaction({ id: '00000000-0000-4000-8000-000000000001', amount: 5n, senderId: 'b'.repeat(64), receiverId: id, timestamp: 1_700_000_000_000n, description: 'Mere' }),
+    );
+    await renderApp({ platform, initialLocation: '/login' });
+    await typeAndPress('anna');
+    expect(await screen.findByText('Tarnelo Wallet')).toBeOnTheScreen();
+    expect(screen.queryByText('Weak passphrase')).toBeNull();
+    expect(platform.preferences.getString('currentUser')).toBe(id);
+  });
+
+  it('asks the same in Hungarian', async () => {
+    await renderApp({ initialLocation: '/login', languages: ['hu-HU'] });
+    await fireEvent.changeText(await screen.findByLabelText('Jelszó'), 'anna');
+    expect(screen.getByText('Erősség: Nagyon gyenge')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Belépés a tárcába' }));
+    expect(await screen.findByText('Gyenge jelszó')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Mégis ezt használom' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Másikat választok' })).toBeOnTheScreen();
+  });
+
+  it('suggests six random list words, shown to be written down, that log in without a warning', async () => {
+    const app = await renderApp({ initialLocation: '/login' });
+    await fireEvent.press(await screen.findByRole('button', { name: 'Suggest a phrase' }));
+    const field = screen.getByLabelText('Passphrase');
+    const phrase = field.props.value as string;
+    expect(phrase.split(' ')).toHaveLength(6);
+    for (const word of phrase.split(' ')) expect(SUGGESTION_WORDS).toContain(word);
+    expect(field.props.secureTextEntry).toBe(false);
+    expect(screen.getByTestId('suggested-phrase')).toHaveTextContent(new RegExp(`^${phrase}Write these six words down`));
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Suggest a phrase' }));
+    expect(screen.getByLabelText('Passphrase').props.value).not.toBe(phrase);
+
+    // Editing the phrase takes the note away: it no longer shows what is typed.
+    await fireEvent.changeText(screen.getByLabelText('Passphrase'), `${phrase} x`);
+    expect(screen.queryByTestId('suggested-phrase')).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Suggest a phrase' }));
+    const chosen = screen.getByLabelText('Passphrase').props.value as string;
+    await fireEvent.press(screen.getByRole('button', { name: 'Access Wallet' }));
+    expect(await screen.findByText('Tarnelo Wallet')).toBeOnTheScreen();
+    expect(app.platform.secureStore.entries.get('passphrase')).toBe(chosen);
+  });
+
+  it('shows and hides the passphrase with a named toggle', async () => {
+    await renderApp({ initialLocation: '/login' });
+    await fireEvent.changeText(await screen.findByLabelText('Passphrase'), 'river stone 42');
+    expect(screen.getByLabelText('Passphrase').props.secureTextEntry).toBe(true);
+    await fireEvent.press(screen.getByRole('button', { name: 'Show passphrase' }));
+    expect(screen.getByLabelText('Passphrase').props.secureTextEntry).toBe(false);
+    // Shown, it is still kept from the keyboard's suggestions and learned words.
+    expect(screen.getByLabelText('Passphrase').props).toMatchObject({ keyboardType: 'visible-password', autoCorrect: false });
+    await fireEvent.press(screen.getByRole('button', { name: 'Hide passphrase' }));
+    expect(screen.getByLabelText('Passphrase').props.secureTextEntry).toBe(true);
+    expect(screen.getByLabelText('Passphrase').props.value).toBe('river stone 42');
   });
 });
 

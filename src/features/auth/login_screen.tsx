@@ -1,16 +1,27 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useRef, useState } from 'react';
-import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { KeyboardAvoidingView, Platform as ReactNativePlatform, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, Surface, Text, TextInput } from 'react-native-paper';
 import { FilledButton } from '../../app/filled_button';
 import { useAppNavigation } from '../../app/navigation';
 import { useSnackBar } from '../../app/snack_bar';
 import { AppTextField } from '../../app/text_field';
 import { useMounted } from '../../app/use_mounted';
+import {
+  estimatePassphrase,
+  isNewIdentity,
+  needsWeakPhraseConfirmation,
+  prepareEstimator,
+  suggestPassphrase,
+  type PassphraseStrength,
+  type StrengthScore,
+  type WeaknessReason,
+} from '../../core/auth/passphrase_strength';
 import { KeyManager } from '../../core/crypto/key_manager';
+import { DatabaseHelper } from '../../core/database/database_helper';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { exceptionText } from '../../core/util/error_text';
-import { useAppLocalizations } from '../../l10n_manual';
+import { useAppLocalizations, type AppLocalizations } from '../../l10n_manual';
 import { platform } from '../../platform/platform';
 import { CURRENT_USER_KEY, PASSPHRASE_KEY, trimPassphrase } from './session';
 
@@ -22,6 +33,37 @@ function failureText(error: unknown, passphrase: string): string {
   return passphrase.length >= 4 ? text.split(passphrase).join('\u2022\u2022\u2022') : text;
 }
 
+function levelName(l10n: AppLocalizations, score: StrengthScore): string {
+  return [l10n.strengthVeryWeak, l10n.strengthWeak, l10n.strengthFair, l10n.strengthStrong, l10n.strengthVeryStrong][score];
+}
+
+function reasonText(l10n: AppLocalizations, reason: WeaknessReason): string {
+  switch (reason) {
+    case 'common':
+      return l10n.weakReasonCommon;
+    case 'words':
+      return l10n.weakReasonWords;
+    case 'pattern':
+      return l10n.weakReasonPattern;
+    case 'repeat':
+      return l10n.weakReasonRepeat;
+    case 'date':
+      return l10n.weakReasonDate;
+    case 'guessable':
+      return l10n.weakReasonGuessable;
+  }
+}
+
+/** Whether the ID is new on this phone; a ledger that cannot be read counts as new, so the warning errs on the safe side. */
+async function identityIsNew(userId: string): Promise<boolean> {
+  try {
+    return await isNewIdentity(DatabaseHelper.instance, userId);
+  } catch (error) {
+    platform().log(`Login: could not read the ledger to tell a new identity: ${exceptionText(error)}`);
+    return true;
+  }
+}
+
 /** Turns a passphrase into the session's user ID and stores the session. */
 export function LoginScreen() {
   const l10n = useAppLocalizations();
@@ -31,16 +73,43 @@ export function LoginScreen() {
   const isMounted = useMounted();
   const [passphrase, setPassphrase] = useState('');
   const [isLoading, setIsLoading] = useState(false);
+  const [visible, setVisible] = useState(false);
+  const [suggested, setSuggested] = useState<string | null>(null);
+  // The phrase waiting for the user's word that a weak new identity is meant.
+  const [weakPrompt, setWeakPrompt] = useState<{ passphrase: string; reason: WeaknessReason } | null>(null);
   // Guards a second press that arrives before the disabled button is drawn.
   const attempt = useRef(false);
 
-  const _handleLogin = async () => {
+  // The estimate trails the typing a little, so that keys never wait for it.
+  const trimmedInput = useDeferredValue(trimPassphrase(passphrase));
+  const strength: PassphraseStrength | null = useMemo(() => (trimmedInput === '' ? null : estimatePassphrase(trimmedInput)), [trimmedInput]);
+
+  // The estimator's dictionaries take a moment to rank: done once the screen is up, not at the first key.
+  useEffect(() => {
+    const timer = setTimeout(prepareEstimator, 0);
+    return () => clearTimeout(timer);
+  }, []);
+
+  const _handleLogin = () => {
     if (attempt.current) return;
     const trimmed = trimPassphrase(passphrase);
     if (trimmed === '') {
       snackBar.show(l10n.enterPassphrase);
       return;
     }
+    void _login(trimmed, false);
+  };
+
+  const _suggest = () => {
+    const phrase = suggestPassphrase((count) => platform().random.randomBytes(count));
+    setPassphrase(phrase);
+    setSuggested(phrase);
+    // Shown, so that it can be written down.
+    setVisible(true);
+  };
+
+  const _login = async (trimmed: string, weakAccepted: boolean) => {
+    if (attempt.current) return;
     attempt.current = true;
     setIsLoading(true);
     const { preferences, secureStore } = platform();
@@ -50,6 +119,17 @@ export function LoginScreen() {
       const keys = new KeyManager();
       const keyPair = await keys.getKeyPairFromPassphrase(trimmed);
       const userId = keys.bytesToHex(keyPair.publicKey);
+      if (!weakAccepted) {
+        // A weak phrase is never refused; a new identity made from one needs the user's word.
+        const estimate = estimatePassphrase(trimmed);
+        if (estimate.weak && needsWeakPhraseConfirmation(estimate, await identityIsNew(userId))) {
+          attempt.current = false;
+          if (!isMounted()) return;
+          setIsLoading(false);
+          setWeakPrompt({ passphrase: trimmed, reason: estimate.reason ?? 'guessable' });
+          return;
+        }
+      }
       userStored = true;
       await preferences.setString(CURRENT_USER_KEY, userId);
       await secureStore.setItem(PASSPHRASE_KEY, trimmed);
@@ -82,7 +162,18 @@ export function LoginScreen() {
             hint={l10n.passphraseHint}
             value={passphrase}
             onChangeText={setPassphrase}
-            secureTextEntry
+            secureTextEntry={!visible}
+            // Shown, the phrase must still not reach the keyboard's learned words.
+            keyboardType={visible && ReactNativePlatform.OS === 'android' ? 'visible-password' : 'default'}
+            right={
+              <TextInput.Icon
+                icon={visible ? 'eye-off' : 'eye'}
+                accessibilityLabel={visible ? l10n.hidePassphrase : l10n.showPassphrase}
+                accessibilityRole="button"
+                forceTextInputFocus={false}
+                onPress={() => setVisible((shown) => !shown)}
+              />
+            }
             ownOutline
             autoCapitalize="none"
             autoCorrect={false}
@@ -91,11 +182,59 @@ export function LoginScreen() {
             textContentType="none"
             returnKeyType="done"
           />
-          <FilledButton onPress={() => void _handleLogin()} busy={isLoading} accessibilityLabel={l10n.accessWallet} style={styles.button} contentStyle={styles.buttonContent}>
+          {strength !== null ? (
+            <View testID="passphrase-strength" accessibilityLiveRegion="polite" style={styles.strength}>
+              <Text variant="bodyMedium" style={{ color: strength.weak ? theme.app.meaning.red : theme.app.meaning.green }}>
+                {l10n.passphraseStrength(levelName(l10n, strength.score))}
+              </Text>
+              {strength.reason !== null ? (
+                <Text variant="bodyMedium" style={{ color: theme.app.meaning.grey }}>
+                  {reasonText(l10n, strength.reason)}
+                </Text>
+              ) : null}
+            </View>
+          ) : null}
+          {suggested !== null && suggested === passphrase ? (
+            <Surface style={[styles.suggestion, { backgroundColor: theme.app.card.background }]} elevation={1} testID="suggested-phrase">
+              <Text selectable variant="titleLarge" style={[styles.centered, { color: theme.app.text.titleLarge.color }]}>
+                {suggested}
+              </Text>
+              <Text variant="bodyMedium" style={[styles.centered, { color: theme.app.meaning.grey }]}>
+                {l10n.suggestedPhraseNote}
+              </Text>
+            </Surface>
+          ) : null}
+          <FilledButton onPress={_handleLogin} busy={isLoading} accessibilityLabel={l10n.accessWallet} style={styles.button} contentStyle={styles.buttonContent}>
             {l10n.accessWallet}
           </FilledButton>
+          <Button mode="text" icon="dice-multiple" onPress={_suggest} disabled={isLoading} textColor={theme.colors.primary} accessibilityLabel={l10n.suggestPhrase}>
+            {l10n.suggestPhrase}
+          </Button>
         </View>
       </ScrollView>
+      <Portal>
+        <Dialog visible={weakPrompt !== null} onDismiss={() => setWeakPrompt(null)}>
+          <Dialog.Title>{l10n.weakPhraseTitle}</Dialog.Title>
+          <Dialog.Content style={styles.dialogContent}>
+            <Text variant="bodyMedium">{weakPrompt !== null ? reasonText(l10n, weakPrompt.reason) : ''}</Text>
+            <Text variant="bodyMedium">{l10n.weakPhraseWarning}</Text>
+          </Dialog.Content>
+          <Dialog.Actions style={styles.dialogActions}>
+            <Button mode="text" onPress={() => setWeakPrompt(null)}>
+              {l10n.changePhrase}
+            </Button>
+            <FilledButton
+              onPress={() => {
+                const accepted = weakPrompt;
+                setWeakPrompt(null);
+                if (accepted !== null) void _login(accepted.passphrase, true);
+              }}
+            >
+              {l10n.useWeakPhrase}
+            </FilledButton>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
     </KeyboardAvoidingView>
   );
 }
@@ -121,4 +260,8 @@ const styles = StyleSheet.create({
   explanation: { marginBottom: 8 },
   button: { marginTop: 8 },
   buttonContent: { paddingVertical: 8 },
+  strength: { marginTop: -8, paddingHorizontal: 12, gap: 2 },
+  suggestion: { borderRadius: 16, padding: 16, gap: 8 },
+  dialogContent: { gap: 12 },
+  dialogActions: { flexWrap: 'wrap', gap: 8 },
 });

@@ -71,6 +71,22 @@ describe('ReceiveScreen', () => {
     expect(await requestText()).toBe(shown);
   });
 
+  it('takes the refusal away once a valid request is shown, and keeps other messages', async () => {
+    const platform = createFakePlatform({ network: new FakeNetwork(null) });
+    await openReceive(platform);
+    await generate('ten', 'Pâine');
+    expect(await screen.findByText('Please enter a valid amount')).toBeOnTheScreen();
+    await generate('10', 'Pâine');
+    expect(await requestText()).toBe('tarnelo:receive?amount=10&desc=P%C3%A2ine&receiver=unknown');
+    expect(screen.queryByText('Please enter a valid amount')).toBeNull();
+
+    await fireEvent.press(screen.getByText('Copy Data'));
+    expect(await screen.findByText('Copied to clipboard')).toBeOnTheScreen();
+    await generate('11', 'Pâine');
+    await waitFor(async () => expect(await requestText()).toBe('tarnelo:receive?amount=11&desc=P%C3%A2ine&receiver=unknown'));
+    expect(screen.getByText('Copied to clipboard')).toBeOnTheScreen();
+  });
+
   it('replaces the request only on a new press, and copies exactly the shown text', async () => {
     const platform = createFakePlatform({ network: new FakeNetwork(null) });
     await openReceive(platform);

@@ -16,6 +16,7 @@ import { platform } from '../../platform/platform';
 import { QrCodeView } from './qr_code_view';
 
 const WHOLE_NUMBER = /^\s*[+-]?[0-9]+\s*$/;
+const INVALID_AMOUNT = 'Please enter a valid amount';
 const MAX_AMOUNT = 9223372036854775807n;
 
 /** The typed amount as a whole number of at least 1 within 64 bits, or null. */
@@ -44,7 +45,7 @@ export function ReceiveScreen() {
     Keyboard.dismiss();
     const amount = parseAmountInput(amountText);
     if (amount === null) {
-      snackBar.show('Please enter a valid amount');
+      snackBar.show(INVALID_AMOUNT);
       return;
     }
     let address: string | null;
@@ -58,7 +59,10 @@ export function ReceiveScreen() {
     const port = syncManager.localPort;
     const userId = platform().preferences.getString('currentUser') ?? 'unknown';
     const text = buildRequestUri(amount, description.current, userId, address, port);
-    if (isMounted()) setQrData(text);
+    if (!isMounted()) return;
+    setQrData(text);
+    // The refusal of an earlier press would otherwise sit over the new code.
+    snackBar.dismiss(INVALID_AMOUNT);
   };
 
   const _copy = async () => {
@@ -95,17 +99,20 @@ export function ReceiveScreen() {
           </View>
         ) : null}
       </ScrollView>
-      <FAB icon="qrcode-scan" label={t.scanBuyerProof} style={styles.fab} onPress={() => void navigation.push('/scan')} />
+      {/* Below the scrolling body rather than over it: on a narrow screen it would cover the copy button. */}
+      <View style={styles.footer}>
+        <FAB icon="qrcode-scan" label={t.scanBuyerProof} accessibilityLabel={t.scanBuyerProof} onPress={() => void navigation.push('/scan')} />
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  body: { padding: 16, paddingBottom: 96 },
+  body: { padding: 16, paddingBottom: 24 },
   gap: { marginTop: 16 },
   request: { marginTop: 24, alignItems: 'center', gap: 8 },
   // A request has no spaces to break at: it wraps anywhere rather than run off the screen.
   requestText: { textAlign: 'center', wordBreak: 'break-all' } as TextStyle,
-  fab: { position: 'absolute', bottom: 16, alignSelf: 'center' },
+  footer: { alignItems: 'center', paddingTop: 8, paddingBottom: 16, paddingHorizontal: 16 },
 });

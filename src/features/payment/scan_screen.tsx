@@ -14,7 +14,7 @@ import { useAppTheme } from '../../core/theme/app_theme';
 import { exceptionText } from '../../core/util/error_text';
 import { useAppLocalizations } from '../../l10n_manual';
 import { platform } from '../../platform/platform';
-import type { BarcodeCapture } from '../../platform/types';
+import type { BarcodeCapture, CameraUnavailableReason } from '../../platform/types';
 import { safePeerOf } from './peer_address';
 
 /**
@@ -36,6 +36,7 @@ export function ScanScreen() {
   const _isProcessing = useRef(false);
   const [cameraActive, setCameraActive] = useState(true);
   const [manualEntryOpen, setManualEntryOpen] = useState(false);
+  const [cameraProblem, setCameraProblem] = useState<CameraUnavailableReason | null>(null);
   const [manualText, setManualText] = useState('');
   // Kept after closing so that the dialog does not go blank while it fades out.
   const [request, setRequest] = useState<PaymentRequest | null>(null);
@@ -170,7 +171,18 @@ export function ScanScreen() {
         actions={<Appbar.Action icon="keyboard" color={theme.app.appBar.foreground} accessibilityLabel={t.enterCodeManually} onPress={_showManualEntryDialog} />}
       />
       <View style={styles.camera}>
-        <ScannerView active={cameraActive} onCapture={_onDetect} />
+        <ScannerView active={cameraActive} onCapture={_onDetect} onUnavailable={setCameraProblem} />
+        {cameraProblem !== null ? (
+          // Without a camera the typed code is the way on: said in words, with the button written out.
+          <View style={[styles.cameraProblem, { backgroundColor: theme.app.screenBackground }]} testID="camera-problem">
+            <Text variant="bodyLarge" style={[styles.cameraProblemText, { color: theme.colors.onSurface }]} accessibilityRole="alert">
+              {cameraProblem === 'permissionDenied' ? t.cameraPermissionDenied : t.cameraUnavailable}
+            </Text>
+            <FilledButton icon="keyboard" onPress={_showManualEntryDialog} accessibilityLabel={t.enterCodeManually}>
+              {t.enterCodeManually}
+            </FilledButton>
+          </View>
+        ) : null}
       </View>
       <Portal>
         <Dialog visible={manualEntryOpen} onDismiss={() => setManualEntryOpen(false)}>
@@ -208,4 +220,6 @@ export function ScanScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   camera: { flex: 1, backgroundColor: '#000000' },
+  cameraProblem: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 24 },
+  cameraProblemText: { textAlign: 'center', maxWidth: 400 },
 });

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { DatabaseHelper } from '../../core/database/database_helper';
 import { Transaction } from '../../core/models/transaction_model';
 import { installPlatform } from '../../platform/platform';
@@ -98,6 +99,24 @@ describe('WalletScreen', () => {
     const order = screen.getAllByText(/^(Paid out|Paid in|To myself|Odd one)$/).map((node) => node.props.children);
     expect(order).toEqual(['Odd one', 'To myself', 'Paid in', 'Paid out']);
     expect(screen.getByText(formatTimestamp(records[0]!.timestamp))).toBeOnTheScreen();
+  });
+
+  it('writes each role in one typeface: headings, figures and button labels in Poppins, body text in Lato', async () => {
+    await renderApp({ platform: await loggedIn([record({ amount: 30n, senderId: OTHER, receiverId: ME, description: 'Paid in' })]) });
+    const family = (node: ReturnType<typeof screen.getByText>) => StyleSheet.flatten(node.props.style).fontFamily as string;
+    const heading = [
+      family(await screen.findByText('+30 TN')),
+      family(screen.getByText('30 Tarneli')),
+      family(screen.getByText('Balance')),
+      family(screen.getByText('Receive')),
+      family(screen.getByText('Pay')),
+      family(screen.getByText('Transactions')),
+    ];
+    const body = [family(screen.getByText('Credit Limit: 500')), family(screen.getByText('Paid in'))];
+    expect(heading).toEqual(heading.map(() => expect.stringMatching(/^Poppins_/)));
+    // The two buttons side by side look alike.
+    expect(family(screen.getByText('Receive'))).toBe(family(screen.getByText('Pay')));
+    expect(new Set(body)).toEqual(new Set(['Lato_400Regular']));
   });
 
   it('shows the limit that a stored high-water mark gives', async () => {

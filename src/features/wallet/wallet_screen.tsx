@@ -65,7 +65,7 @@ const TransactionRow = memo(function TransactionRow({ record, incoming }: RowPro
           {when}
         </Text>
       </View>
-      <Text style={[styles.amount, { color: colour }]}>{amountText}</Text>
+      <Text style={[styles.amount, { fontFamily: theme.app.filledButton.labelFontFamily, color: colour }]}>{amountText}</Text>
     </View>
   );
 });
@@ -180,13 +180,16 @@ export function WalletScreen() {
 
   const renderItem: ListRenderItem<Transaction> = useCallback(({ item }) => <TransactionRow record={item} incoming={item.receiverId === userId} />, [userId]);
 
+  // The two buttons are one role, and so are the figures: one typeface each.
+  const buttonLabel = { fontFamily: theme.app.filledButton.labelFontFamily, fontWeight: theme.app.filledButton.labelFontWeight };
+  const figures = { fontFamily: theme.app.filledButton.labelFontFamily };
   const header = (
     <View>
       <View style={styles.summary}>
         <Text variant="titleMedium" style={{ color: theme.colors.onSurfaceVariant }}>
           {l10n.balance}
         </Text>
-        <Text style={[styles.balance, { color: balance < 0n ? meaning.red : meaning.green }]} accessibilityRole="text">
+        <Text style={[styles.balance, figures, { color: balance < 0n ? meaning.red : meaning.green }]} accessibilityRole="text">
           {`${balance.toString()} Tarneli`}
         </Text>
         <Text variant="bodyMedium" style={{ color: meaning.grey }}>
@@ -197,7 +200,15 @@ export function WalletScreen() {
         <FilledButton icon="arrow-down" onPress={() => void open('/receive')} contentStyle={styles.actionContent} accessibilityLabel={l10n.receive}>
           {l10n.receive}
         </FilledButton>
-        <Button mode="contained-tonal" icon="arrow-up" onPress={() => void open('/scan')} style={styles.tonal} contentStyle={styles.actionContent} accessibilityLabel={l10n.pay}>
+        <Button
+          mode="contained-tonal"
+          icon="arrow-up"
+          onPress={() => void open('/scan')}
+          style={styles.tonal}
+          contentStyle={styles.actionContent}
+          labelStyle={buttonLabel}
+          accessibilityLabel={l10n.pay}
+        >
           {l10n.pay}
         </Button>
       </View>
@@ -258,7 +269,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   listContent: { flexGrow: 1, paddingBottom: 24 },
   summary: { alignItems: 'center', paddingTop: 24, paddingBottom: 16, paddingHorizontal: 16, gap: 4 },
-  balance: { fontSize: 48, fontWeight: 'bold', textAlign: 'center' },
+  balance: { fontSize: 48, fontWeight: '600', textAlign: 'center' },
   actions: { flexDirection: 'row', justifyContent: 'space-evenly', paddingVertical: 16, paddingHorizontal: 8 },
   actionContent: { paddingHorizontal: 12, paddingVertical: 4 },
   tonal: { borderRadius: 32 },
@@ -268,5 +279,5 @@ const styles = StyleSheet.create({
   row: { height: ROW_HEIGHT, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, gap: 16 },
   badge: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   rowText: { flex: 1 },
-  amount: { fontSize: 16, fontWeight: 'bold' },
+  amount: { fontSize: 16, fontWeight: '600' },
 });

@@ -69,20 +69,24 @@ describe('ScannerView', () => {
   it.each([
     ['refused when asked', { granted: false, canAskAgain: true }, false, 1],
     ['refused for good earlier', { granted: false, canAskAgain: false }, true, 0],
-  ])('shows the error display when the permission is %s, asking at most once', async (_case, permission, answer, requests) => {
+  ])('shows the error display when the permission is %s, asking at most once, and tells the screen once', async (_case, permission, answer, requests) => {
     mockCamera.permission = permission;
     mockCamera.answer = answer;
-    await render(<ScannerView active onCapture={() => undefined} />);
+    const told: string[] = [];
+    await render(<ScannerView active onCapture={() => undefined} onUnavailable={(reason) => told.push(reason)} />);
     expect(await screen.findByLabelText('Camera unavailable')).toBeOnTheScreen();
     expect(mockCamera.props).toBeNull();
     expect(mockCamera.requests).toBe(requests);
+    expect(told).toEqual(['permissionDenied']);
   });
 
-  it('shows the error display when the camera fails to start', async () => {
+  it('shows the error display when the camera fails to start, and tells the screen there is no camera', async () => {
     mockCamera.permission = { granted: true, canAskAgain: true };
-    await render(<ScannerView active onCapture={() => undefined} />);
+    const told: string[] = [];
+    await render(<ScannerView active onCapture={() => undefined} onUnavailable={(reason) => told.push(reason)} />);
     await act(async () => (mockCamera.props!.onMountError as (event: { message: string }) => void)({ message: 'no camera' }));
     expect(screen.getByLabelText('Camera unavailable')).toBeOnTheScreen();
+    expect(told).toEqual(['noCamera']);
   });
 
   it('asks for the permission the first time and starts once granted', async () => {

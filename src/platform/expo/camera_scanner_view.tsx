@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { CameraView, useCameraPermissions, type BarcodeScanningResult, type BarcodeType } from 'expo-camera';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import type { ScannerViewProps } from '../types';
+import type { CameraUnavailableReason, ScannerViewProps } from '../types';
 
 // Every format the scanner knows: unrelated codes are skipped by the screen, not here.
 const ALL_FORMATS: BarcodeType[] = ['aztec', 'ean13', 'ean8', 'qr', 'pdf417', 'upc_e', 'datamatrix', 'code39', 'code93', 'itf14', 'codabar', 'code128', 'upc_a'];
@@ -10,13 +10,21 @@ const ALL_FORMATS: BarcodeType[] = ['aztec', 'ean13', 'ean8', 'qr', 'pdf417', 'u
 // The camera reports a code on every frame it sees it; one capture per 250 ms is plenty.
 const MIN_CAPTURE_INTERVAL_MS = 250;
 
-/** The camera picture with barcode captures, or a black error display when it cannot start. */
-export function ScannerView({ active, onCapture }: ScannerViewProps) {
+/** The camera picture with barcode captures, or a black error display (and a word to the screen) when it cannot start. */
+export function ScannerView({ active, onCapture, onUnavailable }: ScannerViewProps) {
   const [permission, requestPermission] = useCameraPermissions();
-  const [failed, setFailed] = useState(false);
+  const [failure, setFailure] = useState<CameraUnavailableReason | null>(null);
+  const failed = failure !== null;
+  const setFailed = (reason: CameraUnavailableReason) => setFailure((earlier) => earlier ?? reason);
   const lastCapture = useRef(0);
   const onCaptureRef = useRef(onCapture);
   onCaptureRef.current = onCapture;
+  const onUnavailableRef = useRef(onUnavailable);
+  onUnavailableRef.current = onUnavailable;
+
+  useEffect(() => {
+    if (failure !== null) onUnavailableRef.current?.(failure);
+  }, [failure]);
 
   const asked = useRef(false);
 
@@ -25,14 +33,15 @@ export function ScannerView({ active, onCapture }: ScannerViewProps) {
     if (!permission || permission.granted || asked.current) return;
     asked.current = true;
     if (!permission.canAskAgain) {
-      setFailed(true);
+      setFailed('permissionDenied');
       return;
     }
     requestPermission()
       .then((answer) => {
-        if (!answer.granted) setFailed(true);
+        if (!answer.granted) setFailed('permissionDenied');
       })
-      .catch(() => setFailed(true));
+      // No way to ask at all (no camera, no media devices in this browser).
+      .catch(() => setFailed('noCamera'));
   }, [permission, requestPermission]);
 
   const handleScanned = useCallback((result: BarcodeScanningResult) => {
@@ -59,7 +68,7 @@ export function ScannerView({ active, onCapture }: ScannerViewProps) {
         active={active}
         barcodeScannerSettings={{ barcodeTypes: ALL_FORMATS }}
         onBarcodeScanned={active ? handleScanned : undefined}
-        onMountError={() => setFailed(true)}
+        onMountError={() => setFailed('noCamera')}
       />
     </View>
   );

@@ -10,4 +10,7 @@ export const expoRandom: SecureRandom = {
     if (!UUID_V4.test(uuid)) throw new Error(`Random source gave a malformed UUID: ${uuid}`);
     return uuid;
   },
+  randomBytes(count) {
+    return Crypto.getRandomBytes(count);
+  },
 };

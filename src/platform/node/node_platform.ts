@@ -82,7 +82,7 @@ export async function createNodePlatform(options: NodePlatformOptions & Partial<
     preferences,
     secureStore: createMemorySecureStore(),
     signatures: createNodeSignatures(),
-    random: { randomUUID: () => crypto.randomUUID() },
+    random: { randomUUID: () => crypto.randomUUID(), randomBytes: (count) => new Uint8Array(crypto.randomBytes(count)) },
     sockets: createNodeSockets(),
     dnsSd: createNodeDnsSd({ log: logLine }),
     // A computer asks no one for Wi-Fi or location rights, so there is nothing to warn about.
