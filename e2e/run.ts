@@ -37,4 +37,5 @@ import './app_shell.e2e';
 import './payment.e2e';
 import './refusals.e2e';
 import './secure_store.e2e';
+import './text.e2e';
 import './accessibility.e2e';
