@@ -24,7 +24,7 @@ export interface PaymentRequest {
 export const REQUEST_PREFIX = 'tarnelo:receive';
 export const PROOF_PREFIX = 'tarnelo://verify';
 export const SHORT_PROOF_PREFIX = 'tarnelo:proof';
-/** How much of the description a proof carries (UTF-16 units); the signature covers as much. */
+/** How much of the description a proof carries (UTF-16 units; one more where the cut would split a character); the signature covers this much. */
 export const PROOF_DESCRIPTION_UNITS = 20;
 
 const INT64_MIN = -(2n ** 63n);
