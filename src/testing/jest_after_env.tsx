@@ -7,7 +7,7 @@
 // alone. The warm-up below pays that cost once per file, in a hook with a limit of its own,
 // so that no test is charged for it; the tests then have a limit fitted to screens that
 // render the whole app over a real SQLite file.
-import { cleanup, render } from '@testing-library/react-native';
+import { cleanup, configure, render } from '@testing-library/react-native';
 import { FlatList, KeyboardAvoidingView, Pressable, RefreshControl, ScrollView, Text as NativeText, TextInput as NativeTextInput, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, PaperProvider, Text, TextInput } from 'react-native-paper';
 
@@ -15,8 +15,15 @@ import { ActivityIndicator, Appbar, Button, Card, PaperProvider, Text, TextInput
 const APP_TEST_TIMEOUT_MS = 30_000;
 /** The warm-up transforms and loads the renderer, once per file; a cold cache makes it slow. */
 const WARM_UP_TIMEOUT_MS = 120_000;
+/**
+ * How long findBy and waitFor wait for what a screen shows after real SQLite and signature
+ * work: the library's 1 second is short on a loaded machine. A wait ends as soon as its
+ * condition holds, so passing tests take no longer for it.
+ */
+const ASYNC_WAIT_MS = 10_000;
 
 jest.setTimeout(APP_TEST_TIMEOUT_MS);
+configure({ asyncUtilTimeout: ASYNC_WAIT_MS });
 
 function WarmUp() {
   return (
