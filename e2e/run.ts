@@ -38,4 +38,5 @@ import './payment.e2e';
 import './refusals.e2e';
 import './secure_store.e2e';
 import './login_and_looks.e2e';
+import './text.e2e';
 import './accessibility.e2e';

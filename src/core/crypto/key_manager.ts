@@ -11,7 +11,7 @@ export interface KeyPair {
   publicKey: Uint8Array;
 }
 
-/** How much of a description the signature covers: the proof carries no more. */
+/** How much of a description the signature covers; the proof carries as much, in whole characters. */
 export const SIGNED_DESCRIPTION_UNITS = 20;
 
 const HEX_DIGITS = '0123456789abcdef';

@@ -1,5 +1,6 @@
 import { Transaction, TRANSACTION_KEYS } from '../models/transaction_model';
 import { readTransaction } from '../models/transaction_reader';
+import { loneSurrogateAt } from '../util/utf8';
 import { platform } from '../../platform/platform';
 import type { SqliteConnection } from '../../platform/types';
 
@@ -26,6 +27,33 @@ const CREATE_CONTACTS = 'CREATE TABLE contacts (id TEXT PRIMARY KEY, name TEXT N
 // faster per record, and readers never wait for a writer. A platform that cannot do it
 // keeps its journal (SQLite then leaves the mode as it was, without an error).
 const JOURNAL_MODE = 'PRAGMA journal_mode = WAL';
+
+// What some SQLite binding cannot keep exactly: a lone surrogate has no UTF-8 form (one
+// binding writes it as WTF-8 and reads it back as U+FFFD, another writes U+FFFD), and the
+// browser's binding ends a text at NUL. A changed text is a record whose signature fails,
+// so such a record is refused before anything is written, the same on every platform.
+// eslint-disable-next-line no-control-regex
+const MAY_NOT_KEEP = /[\u0000\ud800-\udfff]/;
+
+function unit(cu: number): string {
+  return 'U+' + cu.toString(16).toUpperCase().padStart(4, '0');
+}
+
+/** Why the ledger cannot store the record exactly, or null when it can. */
+export function unstorableReason(tx: Transaction): string | null {
+  const map = tx.toMap();
+  for (const key of TRANSACTION_KEYS) {
+    const value = map[key];
+    if (typeof value !== 'string' || !MAY_NOT_KEEP.test(value)) continue;
+    const nul = value.indexOf('\u0000');
+    const lone = loneSurrogateAt(value);
+    if (lone >= 0 && (nul < 0 || lone < nul)) {
+      return `This payment cannot be stored exactly: its ${key} holds a broken character (a lone surrogate, ${unit(value.charCodeAt(lone))} at position ${lone + 1}). Nothing was stored.`;
+    }
+    if (nul >= 0) return `This payment cannot be stored exactly: its ${key} holds a NUL character (U+0000 at position ${nul + 1}). Nothing was stored.`;
+  }
+  return null;
+}
 
 /** Ids per lookup: one fixed statement, far below every SQLite limit on parameters. */
 const ID_LOOKUP_CHUNK = 500;
@@ -55,6 +83,8 @@ export class DatabaseHelper {
 
   /** Stores one record; an id already stored fails on the primary key and changes nothing. */
   async createTransaction(tx: Transaction): Promise<void> {
+    const unstorable = unstorableReason(tx);
+    if (unstorable !== null) throw new Error(unstorable);
     const db = await this.database;
     const map = tx.toMap();
     await db.insert(
@@ -65,7 +95,8 @@ export class DatabaseHelper {
 
   /**
    * Stores records in one transaction, each as createTransaction would: an id already
-   * stored (or repeated in the list) fails alone, is skipped and changes nothing. Gives,
+   * stored (or repeated in the list), or one the ledger cannot store exactly, fails alone,
+   * is skipped and changes nothing. Gives,
    * for each record in order, whether it was stored. All of it is committed together, so a
    * crash in the middle leaves either every stored record or none of them.
    */
@@ -75,6 +106,10 @@ export class DatabaseHelper {
     return db.transaction(async (inside) => {
       const stored: boolean[] = [];
       for (const tx of records) {
+        if (unstorableReason(tx) !== null) {
+          stored.push(false);
+          continue;
+        }
         const map = tx.toMap();
         try {
           await inside.insert(

@@ -152,6 +152,9 @@ export class Transaction {
    * Builds a record from a map with text keys (a store row, a decoded proof, one pushed
    * element). Integers are accepted only as bigint, which is what the JSON decoder and
    * the store deliver for whole numbers; the first bad key in field order decides.
+   * Types only: a text that a ledger cannot keep exactly (a lone surrogate, NUL) is refused
+   * by the store when it is written, so that a row already stored still reads and an older
+   * peer's proof still decodes and verifies.
    */
   static fromMap(map: Readonly<Record<string, unknown>>): Transaction {
     const text = (key: string): string => {

@@ -1,3 +1,4 @@
+import { KeyManager } from '../crypto/key_manager';
 import { Transaction } from '../models/transaction_model';
 import { decodeBase64, encodeBase64Url } from '../util/base64';
 import { exceptionText } from '../util/error_text';
@@ -167,7 +168,10 @@ describe('proofs', () => {
   it.each([
     ['exactly 20 units, carried whole', 'x'.repeat(20), 'x'.repeat(20)],
     ['21 units, cut to 20', 'y'.repeat(21), 'y'.repeat(20)],
-    ['an emoji across the cut', 'z'.repeat(19) + '😀!', 'z'.repeat(19) + '\ud83d'],
+    ['an emoji across the cut, carried whole in 21 units', 'z'.repeat(19) + '😀!', 'z'.repeat(19) + '😀'],
+    ['21 units ending in an emoji across the cut, carried whole', 'z'.repeat(19) + '😀', 'z'.repeat(19) + '😀'],
+    ['an emoji just before the cut', 'z'.repeat(18) + '😀!?', 'z'.repeat(18) + '😀'],
+    ['a lone high surrogate at unit 20, cut after it', 'z'.repeat(19) + '\ud83dxy', 'z'.repeat(19) + '\ud83d'],
     ['quotes, backslashes and controls', '"\\\n\t\u0000\u001f/<>&=?#', '"\\\n\t\u0000\u001f/<>&=?#'],
     ['an empty description', '', ''],
   ])('decodes back through the scanner and the router with %s', (_name, description, carried) => {
@@ -180,6 +184,8 @@ describe('proofs', () => {
     const back = decodeProofPayload(routed);
     expect(back.toMap()).toEqual({ ...tx.toMap(), description: carried });
     expect(tx.description).toBe(description);
+    // The verifier's own 20-unit cut of the carried copy gives the bytes the buyer signed.
+    expect([...new KeyManager().signingMessage(back)]).toEqual([...new KeyManager().signingMessage(tx)]);
   });
 
   it('reads the "tarnelo:proof" form by the same rule', () => {

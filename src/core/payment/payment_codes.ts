@@ -3,7 +3,7 @@ import { decodeBase64, encodeBase64Url } from '../util/base64';
 import { parseJson } from '../util/json';
 import { decodeQuery, encodeQueryComponent } from '../util/percent';
 import { parseUri } from '../util/uri';
-import { decodeUtf8Strict, encodeUtf8 } from '../util/utf8';
+import { decodeUtf8Strict, encodeUtf8, splitsSurrogatePair } from '../util/utf8';
 
 // The two texts a payment travels in, as QR codes or copied text: the seller's request
 // and the buyer's proof. Both are "tarnelo" URIs; their exact form is what the other
@@ -24,7 +24,7 @@ export interface PaymentRequest {
 export const REQUEST_PREFIX = 'tarnelo:receive';
 export const PROOF_PREFIX = 'tarnelo://verify';
 export const SHORT_PROOF_PREFIX = 'tarnelo:proof';
-/** How much of the description a proof carries (UTF-16 units); the signature covers as much. */
+/** How much of the description a proof carries (UTF-16 units; one more where the cut would split a character); the signature covers this much. */
 export const PROOF_DESCRIPTION_UNITS = 20;
 
 const INT64_MIN = -(2n ** 63n);
@@ -82,10 +82,20 @@ export function parseRequestUri(text: string): PaymentRequest | null {
   };
 }
 
-/** The proof payload: the record, description cut to 20 units, as compact JSON in URL-safe base64. */
+/**
+ * How many units of a description the proof carries: 20, or 21 when the 20th and 21st are
+ * the two halves of one character. A half alone could not be stored exactly by the
+ * seller's ledger; the signature covers the first 20 units either way.
+ */
+export function proofDescriptionLength(description: string): number {
+  if (description.length <= PROOF_DESCRIPTION_UNITS) return description.length;
+  return splitsSurrogatePair(description, PROOF_DESCRIPTION_UNITS) ? PROOF_DESCRIPTION_UNITS + 1 : PROOF_DESCRIPTION_UNITS;
+}
+
+/** The proof payload: the record, description cut to 20 units (whole characters), as compact JSON in URL-safe base64. */
 export function proofPayloadOf(tx: Transaction): string {
-  const carried =
-    tx.description.length > PROOF_DESCRIPTION_UNITS ? tx.withDescription(tx.description.substring(0, PROOF_DESCRIPTION_UNITS)) : tx;
+  const length = proofDescriptionLength(tx.description);
+  const carried = length < tx.description.length ? tx.withDescription(tx.description.substring(0, length)) : tx;
   return encodeBase64Url(encodeUtf8(carried.toJson()));
 }
 

@@ -26,7 +26,9 @@ const scriptedDnsSd: DnsSd = {
 };
 
 const service = (host: string | undefined, port: number) => ({ name: 'Tarnelo-abcdef', type: '_tarnelo._tcp', port, ...(host === undefined ? {} : { host }) });
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+// Lets the peer lists sent so far arrive: the feed delivers each in a timer of its own, and
+// timers of one delay run in the order they were set.
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeAll(async () => {
   installPlatform(await createNodePlatform({ dataDir: await makeTempDir(), log: (line) => log.push(line), dnsSd: scriptedDnsSd }));

@@ -59,8 +59,12 @@ async function waitFor(condition: () => boolean, limitMs = 20_000): Promise<void
   }
 }
 
-/** Lets every queued status text arrive. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+/**
+ * Lets every status text sent so far arrive: the feed delivers each in a timer of its own,
+ * and timers of one delay run in the order they were set. Work still under way (a peer's
+ * answer) is waited for by its own condition, never by time.
+ */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 interface ScriptedPeer {
   address: string;
@@ -265,6 +269,8 @@ describe('peer syncs', () => {
     manager.addPeer(complete.address);
     await status.until((texts) => texts.includes('Peer ' + complete.address + ' is up to date.') && texts.includes('Pushing 1 tx to ' + partial.address));
     await manager.syncNow();
+    // The push of addPeer's own sync may still be on its way.
+    await waitFor(() => pushedIds(partial).length === 2);
     expect(pushedIds(partial)).toEqual([local[1]!.id, local[1]!.id]);
     expect(complete.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
   });
@@ -293,6 +299,8 @@ describe('peer syncs', () => {
     manager.addPeer(unreachable);
     manager.addPeer(malformed.address);
     manager.addPeer(fine.address);
+    // The three syncs that addPeer started end before the texts of the pass are collected.
+    await status.until((texts) => texts.filter((text) => text.startsWith('Error: ')).length === 2 && texts.includes('Peer ' + fine.address + ' is up to date.'));
     await settle();
     status.texts.length = 0;
     await manager.syncNow();
@@ -348,7 +356,8 @@ describe('peer syncs', () => {
     manager.addPeer(slow.address);
     await settle();
     const first = manager.syncNow();
-    await settle();
+    // Both manifest requests (addPeer's sync and the first pass) wait at the peer.
+    await waitFor(() => slow.requests.filter((r) => r.method === 'GET').length === 2);
     await manager.syncNow(); // completes at once although the first pass waits
     const gets = slow.requests.filter((r) => r.method === 'GET').length;
     release();
@@ -378,6 +387,8 @@ describe('before start', () => {
       const status = watch(manager);
       manager.addPeer(empty.address);
       await manager.syncNow();
+      // The manifest request of addPeer's own sync may still be on its way.
+      await waitFor(() => empty.requests.length === 2);
       await settle();
       expect(status.texts).toEqual(['Found peer: ' + empty.address, 'Syncing with ' + empty.address + '...', 'Manual sync triggered...', 'Syncing with ' + empty.address + '...']);
       expect(empty.requests.map((r) => r.method)).toEqual(['GET', 'GET']);

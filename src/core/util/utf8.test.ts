@@ -1,4 +1,4 @@
-import { decodeUtf8Strict, encodeUtf8, hasLoneSurrogate } from './utf8';
+import { decodeUtf8Strict, encodeUtf8, hasLoneSurrogate, loneSurrogateAt, splitsSurrogatePair } from './utf8';
 
 describe('encodeUtf8', () => {
   it.each([['', ''], ['a', '61'], ['ă', 'c483'], ['€', 'e282ac'], ['🍅', 'f09f8d85'], ['\u0000\u007f\u0080\u07ff\u0800\uffff', '007fc280dfbfe0a080efbfbf']])(
@@ -8,7 +8,7 @@ describe('encodeUtf8', () => {
     },
   );
 
-  it.each([['\ud800'], ['a\udc00b'], ['\ud83d\ud83d'], ['x\ud83d']])('writes the lone surrogate in %j as U+FFFD like TextEncoder', (text) => {
+  it.each([['\ud800'], ['a\udc00b'], ['\ud83d\ud83d'], ['x\ud83d'], ['{"description":"' + 'a'.repeat(19) + '\ud83d']])('writes the lone surrogate in %j as U+FFFD like TextEncoder', (text) => {
     expect([...encodeUtf8(text)]).toEqual([...new TextEncoder().encode(text)]);
   });
 });
@@ -44,4 +44,25 @@ it.each([
   ['a\ud83d\udc00', false],
 ])('hasLoneSurrogate(%j) is %p', (text, lone) => {
   expect(hasLoneSurrogate(text)).toBe(lone);
+});
+
+it.each([
+  ['', -1],
+  ['a😀b', -1],
+  ['ab\ud83d', 2],
+  ['\ude00x', 0],
+  ['😀\ud83d\ud83d', 2],
+])('loneSurrogateAt(%j) is %p', (text, at) => {
+  expect(loneSurrogateAt(text)).toBe(at);
+});
+
+it.each([
+  ['a😀b', 2, true],
+  ['a😀b', 1, false],
+  ['a😀b', 3, false],
+  ['😀', 0, false],
+  ['\udc00\ud800', 1, false],
+  ['ab', 2, false],
+])('splitsSurrogatePair(%j, %p) is %p', (text, at, splits) => {
+  expect(splitsSurrogatePair(text, at)).toBe(splits);
 });

@@ -53,14 +53,27 @@ function encodeAnyUtf8(text: string): Uint8Array {
 
 /** True when the text holds a UTF-16 surrogate without its partner. */
 export function hasLoneSurrogate(text: string): boolean {
+  return loneSurrogateAt(text) >= 0;
+}
+
+/** The index of the first UTF-16 surrogate without its partner, or -1. */
+export function loneSurrogateAt(text: string): number {
   for (let i = 0; i < text.length; i++) {
     const cu = text.charCodeAt(i);
     if (cu < 0xd800 || cu > 0xdfff) continue;
     const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
     if (cu <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) i += 1;
-    else return true;
+    else return i;
   }
-  return false;
+  return -1;
+}
+
+/** True when unit `at` and the one before it are the two halves of one character. */
+export function splitsSurrogatePair(text: string, at: number): boolean {
+  if (at <= 0 || at >= text.length) return false;
+  const before = text.charCodeAt(at - 1);
+  const after = text.charCodeAt(at);
+  return before >= 0xd800 && before <= 0xdbff && after >= 0xdc00 && after <= 0xdfff;
 }
 
 /**

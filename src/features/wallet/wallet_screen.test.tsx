@@ -14,6 +14,9 @@ const GREEN = '#2E7D32';
 const RED = '#C62828';
 // Generous: the silent refresh runs every 2 seconds.
 const REFRESH_WAIT = { timeout: 8000 };
+const REFRESH_MS = 2000;
+
+afterEach(() => jest.useRealTimers());
 
 let nextId = 0;
 function record(fields: { amount: bigint; senderId: string; receiverId: string; description: string; timestamp?: bigint }): Transaction {
@@ -127,10 +130,14 @@ describe('WalletScreen', () => {
   });
 
   it('lists a record stored meanwhile by the next silent refresh', async () => {
-    await renderApp({ platform: await loggedIn() });
+    const platform = await loggedIn();
+    jest.useFakeTimers();
+    await renderApp({ platform });
     expect(await screen.findByText('No transactions yet. Start an exchange!')).toBeOnTheScreen();
     await act(() => DatabaseHelper.instance.createTransaction(record({ amount: 40n, senderId: OTHER, receiverId: ME, description: 'Synced in' })));
-    expect(await screen.findByText('Synced in', {}, REFRESH_WAIT)).toBeOnTheScreen();
+    expect(screen.queryByText('Synced in')).toBeNull();
+    await act(() => jest.advanceTimersByTimeAsync(REFRESH_MS));
+    expect(await screen.findByText('Synced in')).toBeOnTheScreen();
     expect(screen.getByText('40 Tarneli')).toBeOnTheScreen();
   });
 
@@ -161,8 +168,11 @@ describe('WalletScreen', () => {
     const platform = await loggedIn([], { dataDir: base.dataDir });
     await DatabaseHelper.instance.createTransaction(record({ amount: 75n, senderId: OTHER, receiverId: ME, description: 'Seeds' }));
     platform.sqlite = sqlite;
+    jest.useFakeTimers();
     await renderApp({ platform });
-    expect(await screen.findByText('75 Tarneli', {}, REFRESH_WAIT)).toBeOnTheScreen();
+    expect(screen.queryByText('75 Tarneli')).toBeNull();
+    await act(() => jest.advanceTimersByTimeAsync(REFRESH_MS));
+    expect(await screen.findByText('75 Tarneli')).toBeOnTheScreen();
     expect(screen.getByTestId('wallet-loading')).toBeOnTheScreen();
     expect(screen.queryByText('Seeds')).toBeNull();
     // Pull to refresh, as the list's refresh control reports it.

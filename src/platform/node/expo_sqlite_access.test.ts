@@ -5,12 +5,20 @@ import { Transaction } from '../../core/models/transaction_model';
 import { createSqliteAccessOn, type ExpoDatabase, type ExpoOpen } from '../expo/expo_sqlite_access';
 import type { SqliteConnection } from '../types';
 import { asLocalError } from './node_sqlite';
+import { describeLedgerText } from './ledger_text.testkit';
 import { describeTransactionsAndTokens } from './sqlite_transactions.testkit';
 import { createTestPlatform, makeTempDir, removeDir } from './testing';
 
 // The phone's and the browser's access layer, run here over a stand-in that behaves like
-// expo-sqlite's web binding where it matters: bigint parameters are refused, and
-// integers come back as numbers up to 2^53 and as bigint beyond.
+// expo-sqlite's web binding where it matters: bigint parameters are refused, integers
+// come back as numbers up to 2^53 and as bigint beyond, and a text parameter is written
+// as the browser writes it (TextEncoder's UTF-8, then up to the first NUL).
+
+function asTheBrowserBindsIt(text: string): string {
+  const written = new TextDecoder().decode(new TextEncoder().encode(text));
+  const nul = written.indexOf('\u0000');
+  return nul < 0 ? written : written.substring(0, nul);
+}
 
 function webLikeBinding(opened: string[]): ExpoOpen {
   return (name, directory) => {
@@ -20,6 +28,7 @@ function webLikeBinding(opened: string[]): ExpoOpen {
     raw.defaultSafeIntegers(true);
     const check = (params: unknown[]) => {
       for (const p of params) if (typeof p === 'bigint') throw new Error('Unsupported parameter type: bigint');
+      return params.map((p) => (typeof p === 'string' ? asTheBrowserBindsIt(p) : p));
     };
     const loosen = (row: Record<string, unknown>) => {
       for (const [k, v] of Object.entries(row)) {
@@ -32,20 +41,20 @@ function webLikeBinding(opened: string[]): ExpoOpen {
         raw.exec(source);
       },
       runAsync: async (source, params) => {
-        check(params);
+        const bound = check(params);
         try {
-          return raw.prepare(source).run(...params);
+          return raw.prepare(source).run(...bound);
         } catch (error) {
           throw asLocalError(error);
         }
       },
       getAllAsync: async <T>(source: string, params: Array<string | number | null>) => {
-        check(params);
-        return (raw.prepare(source).all(...params) as Record<string, unknown>[]).map(loosen) as T[];
+        const bound = check(params);
+        return (raw.prepare(source).all(...bound) as Record<string, unknown>[]).map(loosen) as T[];
       },
       getFirstAsync: async <T>(source: string, params: Array<string | number | null>) => {
-        check(params);
-        const row = raw.prepare(source).get(...params) as Record<string, unknown> | undefined;
+        const bound = check(params);
+        const row = raw.prepare(source).get(...bound) as Record<string, unknown> | undefined;
         return (row === undefined ? null : loosen(row)) as T | null;
       },
       isInTransactionAsync: async () => raw.inTransaction,
@@ -144,4 +153,8 @@ describe('expo sqlite access layer', () => {
     () => createSqliteAccessOn(webLikeBinding([])).open(file, { version: 1, onCreate: createTable }),
     () => file,
   );
+});
+
+describe('expo sqlite access layer under the ledger', () => {
+  describeLedgerText(() => createSqliteAccessOn(webLikeBinding([])));
 });

@@ -3,6 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { SqliteConnection } from '../types';
 import { createNodeSqlite } from './node_sqlite';
+import { describeLedgerText } from './ledger_text.testkit';
 import { describeTransactionsAndTokens } from './sqlite_transactions.testkit';
 import { makeTempDir, removeDir } from './testing';
 
@@ -90,4 +91,8 @@ describe('node sqlite access layer', () => {
     () => createNodeSqlite().open(file, { version: 1, onCreate: createTable }),
     () => file,
   );
+});
+
+describe('node sqlite access layer under the ledger', () => {
+  describeLedgerText(() => createNodeSqlite());
 });

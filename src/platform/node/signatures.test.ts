@@ -115,5 +115,6 @@ describe('node:crypto public key cache', () => {
     }
     await expect(lib.verify(firstKey, message, firstSignature)).resolves.toBe(true);
     await expect(lib.verify(firstKey, new TextEncoder().encode('n'), firstSignature)).resolves.toBe(false);
-  });
+    // 1,100 key derivations and checks: over a second alone, several on a loaded machine.
+  }, 30_000);
 });
