@@ -230,6 +230,20 @@ describe('decodeProofPayload', () => {
   ])('fails for %s', (_name, make, message) => {
     expect(() => decodeProofPayload(make(payloadOf(FIXTURE_PROOF)))).toThrow(message);
   });
+
+  it.each([
+    ['100,000 open brackets', '['.repeat(100_000)],
+    ['a description nested 100,000 objects deep', FIXTURE_PROOF_JSON.replace(/"description":"[^"]*"/, '"description":' + '{"a":'.repeat(100_000) + '1' + '}'.repeat(100_000))],
+  ])('reports %s as malformed JSON, not as a stack overflow', (_name, text) => {
+    let failure: unknown;
+    try {
+      decodeProofPayload(json(text));
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(SyntaxError);
+    expect(exceptionText(failure)).toMatch(/^Exception: JSON nests deeper than 256 levels at position \d+$/);
+  });
 });
 
 describe('base64', () => {
