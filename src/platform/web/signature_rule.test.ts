@@ -1,11 +1,23 @@
 import { ed25519, ED25519_TORSION_SUBGROUP } from '@noble/curves/ed25519.js';
-import { sha512 } from '@noble/hashes/sha2.js';
 import { webcrypto } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { KeyManager } from '../../core/crypto/key_manager';
 import { Transaction } from '../../core/models/transaction_model';
 import { nobleSignatures } from '../portable/noble_signatures';
+import {
+  challenge,
+  craftSignature,
+  GROUP_ORDER,
+  holder,
+  littleEndian,
+  mixedOrderKey,
+  mixedOrderNonceSignature,
+  ORDER_8_POINT,
+  Point,
+  scalarBytes,
+  signWithKey,
+} from '../node/crafted_signatures';
 import { createNodeSignatures } from '../node/node_signatures';
 import type { SignatureLibrary } from '../types';
 import { webCryptoSignatures } from './web_signatures';
@@ -96,26 +108,6 @@ describe.each(backends)('the validity rule on %s', (_name, keys) => {
 
 // ------------------------------------------------------------------ crafted signatures
 
-const Point = ed25519.Point;
-const ORDER = Point.Fn.ORDER;
-const ORDER_8 = Point.fromHex(ED25519_TORSION_SUBGROUP[1]!);
-
-const littleEndian = (bytes: Uint8Array) => bytes.reduceRight((value, byte) => (value << 8n) | BigInt(byte), 0n);
-const scalarBytes = (value: bigint) => Uint8Array.from({ length: 32 }, (_, i) => Number((value >> BigInt(8 * i)) & 0xffn));
-const challenge = (r: Uint8Array, a: Uint8Array, message: Uint8Array) => littleEndian(sha512(new Uint8Array([...r, ...a, ...message]))) % ORDER;
-
-/** A key holder's scalar and its honest public point, from a seed text. */
-function holder(label: string): { scalar: bigint; point: typeof Point.BASE } {
-  const { scalar, point } = ed25519.utils.getExtendedPublicKey(sha512(new TextEncoder().encode(label)).subarray(0, 32));
-  return { scalar, point };
-}
-
-/** Signs as RFC 8032 does, except that the nonce point and the public key are given. */
-function craftSignature(scalar: bigint, publicKey: Uint8Array, nonce: bigint, noncePoint: Uint8Array, message: Uint8Array): Uint8Array {
-  const s = (nonce + challenge(noncePoint, publicKey, message) * scalar) % ORDER;
-  return new Uint8Array([...noncePoint, ...scalarBytes(s)]);
-}
-
 const record = (senderId: string, description: string) =>
   new Transaction({
     id: '5b0e2c4a-1f3d-4e6b-8a9c-0d1e2f3a4b5c',
@@ -139,13 +131,11 @@ describe('crafted signatures', () => {
   });
 
   it("refuses everywhere a key holder's signature whose R has a small-order part", async () => {
-    const { scalar, point } = holder('mixed R');
-    const publicKey = point.toBytes();
+    const signer = holder('mixed R');
+    const publicKey = signer.point.toBytes();
     const tx = record(toHex(publicKey), 'Mere');
     const message = new KeyManager().signingMessage(tx);
-    const nonce = littleEndian(sha512(new TextEncoder().encode('nonce'))) % ORDER;
-    const noncePoint = Point.BASE.multiply(nonce).add(ORDER_8).toBytes();
-    const signature = craftSignature(scalar, publicKey, nonce, noncePoint, message);
+    const signature = mixedOrderNonceSignature(signer, 'nonce', message);
     // A cofactored verifier takes it, so the case is real.
     expect(ed25519.verify(signature, message, publicKey, { zip215: false })).toBe(true);
     tx.senderSignature = toHex(signature);
@@ -154,14 +144,12 @@ describe('crafted signatures', () => {
 
   it('gives one verdict everywhere for signatures under a key with a small-order part', async () => {
     // With A = aB + T, the cofactorless equation holds exactly when T vanishes under k.
-    const { scalar, point } = holder('mixed A');
-    const publicKey = point.add(ORDER_8).toBytes();
+    const { scalar, publicKey } = mixedOrderKey('mixed A');
     const seen = new Set<boolean>();
     // About one message in eight gives a k that T vanishes under; go on until both verdicts were met.
     for (let i = 0; i < 200 && seen.size < 2; i++) {
       const message = new TextEncoder().encode(`message ${i}`);
-      const nonce = littleEndian(sha512(new TextEncoder().encode(`nonce ${i}`))) % ORDER;
-      const signature = craftSignature(scalar, publicKey, nonce, Point.BASE.multiply(nonce).toBytes(), message);
+      const signature = signWithKey(scalar, publicKey, `nonce ${i}`, message);
       const expected = challenge(signature.subarray(0, 32), publicKey, message) % 8n === 0n;
       await expect(allVerdicts((keys) => keys.verifyBytes(publicKey, message, signature))).resolves.toEqual([expected, expected, expected]);
       seen.add(expected);
@@ -189,7 +177,7 @@ describe('crafted signatures', () => {
   const SMALL_ORDER = ED25519_TORSION_SUBGROUP.map((encoding, i) => [`small-order point ${i}`, encoding]);
 
   it('lists every small-order point in its canonical encoding', () => {
-    const multiples = Array.from({ length: 8 }, (_, i) => toHex(ORDER_8.multiplyUnsafe(BigInt(i)).toBytes()));
+    const multiples = Array.from({ length: 8 }, (_, i) => toHex(ORDER_8_POINT.multiplyUnsafe(BigInt(i)).toBytes()));
     expect(new Set(multiples)).toEqual(new Set(ED25519_TORSION_SUBGROUP));
   });
 
@@ -202,8 +190,8 @@ describe('crafted signatures', () => {
   });
 
   it.each([
-    ['S = L', ORDER],
-    ['S = L + the honest S', ORDER + littleEndian(validSignature.subarray(32))],
+    ['S = L', GROUP_ORDER],
+    ['S = L + the honest S', GROUP_ORDER + littleEndian(validSignature.subarray(32))],
     ['S = 2^256 - 1', 2n ** 256n - 1n],
   ])('refuses %s on every backend', async (_case, s) => {
     const signature = new Uint8Array([...validSignature.subarray(0, 32), ...scalarBytes(s)]);
