@@ -97,6 +97,8 @@ function isScalarOutOfRange(signature: Uint8Array): boolean {
   return true;
 }
 
+const REFUSED: Promise<boolean> = Promise.resolve(false);
+
 export class KeyManager {
   private readonly _library: SignatureLibrary | null;
 
@@ -173,15 +175,20 @@ export class KeyManager {
    * the group order, and then [S]B - [k]A must encode to exactly R's bytes (the cofactorless
    * equation). Never throws; anything malformed is false.
    */
-  async verifyBytes(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean> {
+  verifyBytes(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean> {
     try {
-      if (publicKey.length !== 32 || signature.length !== 64) return false;
-      if (isNonCanonicalPoint(publicKey, 0) || isSmallOrderPoint(publicKey, 0)) return false;
-      if (isNonCanonicalPoint(signature, 0) || isSmallOrderPoint(signature, 0)) return false;
-      if (isScalarOutOfRange(signature)) return false;
-      return (await this._ed25519.verify(publicKey, message, signature)) === true;
+      if (publicKey.length !== 32 || signature.length !== 64) return REFUSED;
+      if (isNonCanonicalPoint(publicKey, 0) || isSmallOrderPoint(publicKey, 0)) return REFUSED;
+      if (isNonCanonicalPoint(signature, 0) || isSmallOrderPoint(signature, 0)) return REFUSED;
+      if (isScalarOutOfRange(signature)) return REFUSED;
+      // Not an async function: the sync server runs this for every record it is pushed,
+      // and each extra await costs a turn.
+      return this._ed25519.verify(publicKey, message, signature).then(
+        (valid) => valid === true,
+        () => false,
+      );
     } catch {
-      return false;
+      return REFUSED;
     }
   }
 
