@@ -26,6 +26,8 @@ import { startPeer, type PeerProcess } from '../scripts/peer_testing';
 const ROOT = path.resolve(__dirname, '..');
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map((text) => Number(text.trim()));
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
+// Which figures to take, by their step names below (verify,push,wallet,pass,memory,phone); all unless told.
+const FIGURES = new Set((process.env.BENCH_FIGURES ?? 'verify,push,wallet,pass,memory,phone').split(',').map((text) => text.trim()));
 const PUSH_PART = 10_000;
 const keys = new KeyManager();
 
@@ -492,12 +494,12 @@ async function main(): Promise<void> {
   const b = await signer('bench pass b');
   progress(`sizes ${SIZES.join(', ')}, ${RUNS} runs each after one warm-up, Node ${process.version}, ${os.cpus()[0]?.model ?? 'cpu'}`);
 
-  await verifyFigure(payer);
-  await pushFigures(payer);
-  await walletFigures(me, other);
-  await passFigure(a, b, 10_000);
-  await memoryFigure(payer, 100_000);
-  await phoneBackendFigure(payer);
+  if (FIGURES.has('verify')) await verifyFigure(payer);
+  if (FIGURES.has('push')) await pushFigures(payer);
+  if (FIGURES.has('wallet')) await walletFigures(me, other);
+  if (FIGURES.has('pass')) await passFigure(a, b, 10_000);
+  if (FIGURES.has('memory')) await memoryFigure(payer, 100_000);
+  if (FIGURES.has('phone')) await phoneBackendFigure(payer);
 
   const text = table();
   process.stdout.write(text + '\n');

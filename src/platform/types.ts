@@ -105,7 +105,12 @@ export interface SignatureLibrary {
   publicKeyFromSeed(seed: Uint8Array): Promise<Uint8Array>;
   /** Pure Ed25519 signature (64 bytes) of message under the key pair of seed. */
   sign(seed: Uint8Array, message: Uint8Array): Promise<Uint8Array>;
-  /** False for a bad signature and for a public key that is not a valid point; never rejects. */
+  /**
+   * The cofactorless RFC 8032 check: [S]B - [k]A, encoded, equals the signature's R bytes.
+   * False for a bad signature and for a public key that is not a valid point; never rejects.
+   * Call it through KeyManager.verifyBytes, which first refuses what backends disagree on
+   * (non-canonical or small-order key and R, S not below the group order).
+   */
   verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean>;
 }
 

@@ -32,6 +32,73 @@ function hexValue(cu: number): number {
   return cu < 128 ? HEX_VALUE[cu]! : -1;
 }
 
+// The validity rule, as byte tests on what a peer sent. Backends differ exactly where these
+// cases lie (a key or R that is not a canonical encoding, a point of small order, S out of
+// range), so they are settled here once and a backend only ever computes the cofactorless
+// equation on a signature that passed them.
+
+const bytesFromHex = (hex: string): Uint8Array => Uint8Array.from({ length: hex.length / 2 }, (_, i) => parseInt(hex.substring(2 * i, 2 * i + 2), 16));
+
+/**
+ * The eight points of small order, each in its one canonical encoding (their other
+ * encodings are not canonical and fail that test first). The neutral point among them would
+ * let anyone "sign" for it.
+ */
+const SMALL_ORDER_ENCODINGS: readonly Uint8Array[] = [
+  '0100000000000000000000000000000000000000000000000000000000000000',
+  'ecffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f',
+  '0000000000000000000000000000000000000000000000000000000000000000',
+  '0000000000000000000000000000000000000000000000000000000000000080',
+  '26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc05',
+  '26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc85',
+  'c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac037a',
+  'c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac03fa',
+].map(bytesFromHex);
+
+/** The group order L, little-endian: S must lie below it. */
+const GROUP_ORDER = bytesFromHex('edd3f55c1a631258d69cf7a2def9de1400000000000000000000000000000010');
+
+/** True when bytes[at+1 .. at+30] are all `value`. */
+function middleBytesAre(bytes: Uint8Array, at: number, value: number): boolean {
+  for (let i = at + 1; i < at + 31; i++) if (bytes[i] !== value) return false;
+  return true;
+}
+
+/**
+ * True when the 32 bytes at `at` are not the canonical encoding of a y coordinate and
+ * sign: y not below p = 2^255 - 19, or x = 0 (y = 1 or y = p - 1) with the sign bit set.
+ */
+function isNonCanonicalPoint(bytes: Uint8Array, at: number): boolean {
+  const top = bytes[at + 31]!;
+  const low = bytes[at]!;
+  if ((top & 0x7f) === 0x7f) {
+    if (low >= 0xed && middleBytesAre(bytes, at, 0xff)) return true;
+    return top === 0xff && low === 0xec && middleBytesAre(bytes, at, 0xff);
+  }
+  return top === 0x80 && low === 0x01 && middleBytesAre(bytes, at, 0x00);
+}
+
+function isSmallOrderPoint(bytes: Uint8Array, at: number): boolean {
+  for (const encoding of SMALL_ORDER_ENCODINGS) {
+    let i = 0;
+    while (i < 32 && bytes[at + i] === encoding[i]) i++;
+    if (i === 32) return true;
+  }
+  return false;
+}
+
+/** S, the upper half of a signature, read little-endian, is not below L. */
+function isScalarOutOfRange(signature: Uint8Array): boolean {
+  for (let i = 31; i >= 0; i--) {
+    const s = signature[32 + i]!;
+    const l = GROUP_ORDER[i]!;
+    if (s !== l) return s > l;
+  }
+  return true;
+}
+
+const REFUSED: Promise<boolean> = Promise.resolve(false);
+
 export class KeyManager {
   private readonly _library: SignatureLibrary | null;
 
@@ -102,6 +169,29 @@ export class KeyManager {
     return this.bytesToHex(await this._ed25519.sign(keyPair.seed, this.signingMessage(tx)));
   }
 
+  /**
+   * The one validity rule for an Ed25519 signature, the same on every platform: the key and
+   * R must be canonical encodings of points that are not of small order, S must lie below
+   * the group order, and then [S]B - [k]A must encode to exactly R's bytes (the cofactorless
+   * equation). Never throws; anything malformed is false.
+   */
+  verifyBytes(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean> {
+    try {
+      if (publicKey.length !== 32 || signature.length !== 64) return REFUSED;
+      if (isNonCanonicalPoint(publicKey, 0) || isSmallOrderPoint(publicKey, 0)) return REFUSED;
+      if (isNonCanonicalPoint(signature, 0) || isSmallOrderPoint(signature, 0)) return REFUSED;
+      if (isScalarOutOfRange(signature)) return REFUSED;
+      // Not an async function: the sync server runs this for every record it is pushed,
+      // and each extra await costs a turn.
+      return this._ed25519.verify(publicKey, message, signature).then(
+        (valid) => valid === true,
+        () => false,
+      );
+    } catch {
+      return REFUSED;
+    }
+  }
+
   /** True only when the holder of senderId's key signed these six values; never throws. */
   async verifyTransaction(tx: Transaction): Promise<boolean> {
     try {
@@ -110,7 +200,7 @@ export class KeyManager {
       if (typeof tx.senderId !== 'string' || tx.senderId.length !== 64) return false;
       const signatureBytes = this.hexToBytes(signature);
       const publicKey = this.hexToBytes(tx.senderId);
-      return (await this._ed25519.verify(publicKey, this.signingMessage(tx), signatureBytes)) === true;
+      return await this.verifyBytes(publicKey, this.signingMessage(tx), signatureBytes);
     } catch {
       return false;
     }

@@ -126,6 +126,7 @@ describe('parseRequestUri', () => {
     ['%2B7', 7n],
     [' 7 ', 7n],
     ['9223372036854775807', 2n ** 63n - 1n],
+    ['+' + '0'.repeat(40) + '9223372036854775807', 2n ** 63n - 1n],
   ])('reads the amount %j as %p', (amount, value) => {
     expect(parseRequestUri(`tarnelo:receive?amount=${amount}&desc=d&receiver=r`)?.amount).toBe(value);
   });
@@ -152,6 +153,20 @@ describe('parseRequestUri', () => {
     expect(parseRequestUri('tarnelo:receive?amount=5&ip=10.0.0.1')).toEqual({ amount: 5n, description: 'Unknown', receiverId: 'Unknown', peer: null });
     expect(parseRequestUri('tarnelo:receive?amount=5&port=80')?.peer).toBeNull();
     expect(parseRequestUri('tarnelo:receive?amount=5&ip=a b&port=x')?.peer).toBe('a b:x');
+  });
+
+  it.each([
+    ['100,000 open brackets in the description', 'tarnelo:receive?amount=5&desc=' + '['.repeat(100_000), '['.repeat(100_000)],
+    ['100,000 escaped braces in the description', 'tarnelo:receive?amount=5&desc=' + '%7B'.repeat(100_000), '{'.repeat(100_000)],
+  ])('reads a request with %s', (_name, text, description) => {
+    expect(parseRequestUri(text)).toEqual({ amount: 5n, description, receiverId: 'Unknown', peer: null });
+  });
+
+  it.each([
+    ['an amount of a million digits', 'tarnelo:receive?amount=' + '9'.repeat(1_000_000)],
+    ['100,000 open brackets in the authority', 'tarnelo://' + '['.repeat(100_000) + '?amount=5'],
+  ])('gives null for %s', (_name, text) => {
+    expect(parseRequestUri(text)).toBeNull();
   });
 
   it('takes the last of repeated parameters, and reads a prefix-only match', () => {
@@ -235,6 +250,20 @@ describe('decodeProofPayload', () => {
     ['an amount written 25.0', () => json('{"id":"a","amount":25.0,"senderId":"s","receiverId":"r","timestamp":2,"description":""}'), /"amount"/],
   ])('fails for %s', (_name, make, message) => {
     expect(() => decodeProofPayload(make(payloadOf(FIXTURE_PROOF)))).toThrow(message);
+  });
+
+  it.each([
+    ['100,000 open brackets', '['.repeat(100_000)],
+    ['a description nested 100,000 objects deep', FIXTURE_PROOF_JSON.replace(/"description":"[^"]*"/, '"description":' + '{"a":'.repeat(100_000) + '1' + '}'.repeat(100_000))],
+  ])('reports %s as malformed JSON, not as a stack overflow', (_name, text) => {
+    let failure: unknown;
+    try {
+      decodeProofPayload(json(text));
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(SyntaxError);
+    expect(exceptionText(failure)).toMatch(/^Exception: JSON nests deeper than 256 levels at position \d+$/);
   });
 });
 

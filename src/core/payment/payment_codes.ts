@@ -57,6 +57,9 @@ function readAmount(text: string): bigint | null {
   // Spaces around a hand-typed number are forgiven; nothing else is.
   const trimmed = text.trim();
   if (!/^[+-]?[0-9]+$/.test(trimmed)) return null;
+  // More than 19 significant digits is out of range; BigInt of a pasted million digits
+  // would hold the screen for a second or more before saying so.
+  if (trimmed.replace(/^[+-]?0*/, '').length > 19) return null;
   const value = BigInt(trimmed);
   if (value < INT64_MIN || value > INT64_MAX) return null;
   return value;

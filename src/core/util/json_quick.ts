@@ -1,4 +1,4 @@
-import { parseJson } from './json';
+import { MAX_JSON_DEPTH, parseJson } from './json';
 
 // parseJson for the large bodies of sync (pushes of thousands of records, manifests),
 // where the exact decoder costs twenty times the engine's own. One pass over the text
@@ -75,6 +75,8 @@ function scan(text: string): boolean {
       const top = open[open.length - 1];
       expectKey = top !== undefined && top !== null;
     }
+    // parseJson refuses deeper texts, and wholeNumbers below recurses once per level.
+    if (open.length > MAX_JSON_DEPTH) return false;
     i += 1;
   }
   return true;

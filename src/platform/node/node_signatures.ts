@@ -18,8 +18,26 @@ function privateKeyOf(seed: Uint8Array): crypto.KeyObject {
 
 export function createNodeSignatures(): SignatureLibrary {
   const publicKeys = new Map<string, crypto.KeyObject>();
+  // A push holds runs of records by the same sender: the last key is compared byte by byte
+  // before a cache key is even written.
+  let lastRaw: Uint8Array | null = null;
+  let lastKey: crypto.KeyObject | null = null;
+
+  const sameAsLast = (raw: Uint8Array): boolean => {
+    if (lastRaw === null) return false;
+    for (let i = 0; i < 32; i++) if (raw[i] !== lastRaw[i]) return false;
+    return true;
+  };
 
   const publicKeyOf = (raw: Uint8Array): crypto.KeyObject => {
+    if (lastKey !== null && sameAsLast(raw)) return lastKey;
+    const key = cachedPublicKeyOf(raw);
+    lastRaw = Uint8Array.from(raw);
+    lastKey = key;
+    return key;
+  };
+
+  const cachedPublicKeyOf = (raw: Uint8Array): crypto.KeyObject => {
     const cacheKey = Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('hex');
     const cached = publicKeys.get(cacheKey);
     if (cached !== undefined) return cached;

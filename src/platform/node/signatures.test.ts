@@ -101,6 +101,18 @@ describe.each(backends)('%s signatures', (_name, lib) => {
 });
 
 describe('node:crypto public key cache', () => {
+  it('checks against the bytes given each time, even when the caller reuses one array for two keys', async () => {
+    const lib = createNodeSignatures();
+    const message = new TextEncoder().encode('m');
+    const [seedA, seedB] = [await lib.sha256(new TextEncoder().encode('key a')), await lib.sha256(new TextEncoder().encode('key b'))];
+    const [signatureA, signatureB] = [await lib.sign(seedA, message), await lib.sign(seedB, message)];
+    const key = new Uint8Array(await lib.publicKeyFromSeed(seedA));
+    await expect(lib.verify(key, message, signatureA)).resolves.toBe(true);
+    key.set(await lib.publicKeyFromSeed(seedB));
+    await expect(lib.verify(key, message, signatureA)).resolves.toBe(false);
+    await expect(lib.verify(key, message, signatureB)).resolves.toBe(true);
+  });
+
   it('keeps verifying correctly when more keys pass than it holds', async () => {
     const lib = createNodeSignatures();
     const message = new TextEncoder().encode('m');

@@ -1,3 +1,4 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
 import { webcrypto } from 'node:crypto';
 import { nobleSignatures } from '../portable/noble_signatures';
 import type { SignatureLibrary } from '../types';
@@ -64,5 +65,31 @@ describe('browser signatures', () => {
     const chosen = await createWebSignatures(nobleSignatures, noEd25519);
     expect(chosen.sign).toBe(nobleSignatures.sign);
     expect(hex(await chosen.sign(bytes(SEED), bytes(MESSAGE)))).toBe(SIGNATURE);
+  });
+
+  it('uses the fallback for a WebCrypto that checks the cofactored equation, so browser and phone verdicts agree', async () => {
+    await expect(passesKnownAnswer(nobleSignatures)).resolves.toBe(true);
+    // A browser whose Ed25519 takes what only a cofactored check takes.
+    const rawKeys = new WeakMap<object, Uint8Array>();
+    const cofactored = new Proxy(subtle, {
+      get(target, property) {
+        if (property === 'importKey') {
+          return async (...args: Parameters<SubtleCrypto['importKey']>) => {
+            const key = await target.importKey(...args);
+            if (args[0] === 'raw') rawKeys.set(key, new Uint8Array(args[1] as ArrayBuffer));
+            return key;
+          };
+        }
+        if (property === 'verify') {
+          return (_algorithm: unknown, key: CryptoKey, signature: BufferSource, data: BufferSource) =>
+            Promise.resolve(ed25519.verify(new Uint8Array(signature as ArrayBuffer), new Uint8Array(data as ArrayBuffer), rawKeys.get(key)!, { zip215: false }));
+        }
+        const value = Reflect.get(target, property) as unknown;
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    await expect(passesKnownAnswer(webCryptoSignatures(cofactored))).resolves.toBe(false);
+    const chosen = await createWebSignatures(nobleSignatures, cofactored);
+    expect(chosen.verify).toBe(nobleSignatures.verify);
   });
 });

@@ -12,6 +12,24 @@ const KNOWN_SEED = '9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae
 const KNOWN_PUBLIC_KEY = 'd75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a';
 const KNOWN_SIGNATURE = 'e5564300c360ac729086e2cc806e828a84877f1eb8e5d974d873e065224901555fb8821590a33bacc61e39701cf9b46bd25bf5f0595bbe24655141438e7a100b';
 
+// Two edge cases under one key with a small-order part (public test vectors): the first
+// holds under both verification equations, the second only under the cofactored one. A
+// browser must answer them as the phone does (true, false), or records would verify on one
+// and not the other.
+const EDGE_PUBLIC_KEY = 'cdb267ce40c5cd45306fa5d2f29731459387dbf9eb933b7bd5aed9a765b88d4d';
+const EDGE_CASES: ReadonlyArray<{ message: string; signature: string; valid: boolean }> = [
+  {
+    message: '9bd9f44f4dcc75bd531b56b2cd280b0bb38fc1cd6d1230e14861d861de092e79',
+    signature: '9046a64750444938de19f227bb80485e92b83fdb4b6506c160484c016cc1852f87909e14428a7a1d62e9f22f3d3ad7802db02eb2e688b6c52fcd6648a98bd009',
+    valid: true,
+  },
+  {
+    message: 'e47d62c63f830dc7a6851a0b1f33ae4bb2f507fb6cffec4011eaccd55b53f56c',
+    signature: '160a1cb0dc9c0258cd0a7d23e94d8fa878bcb1925f2c64246b2dee1796bed5125ec6bc982a269b723e0668e540911a9a6a58921d6925e434ab10aa7940551a09',
+    valid: false,
+  },
+];
+
 const ED25519 = { name: 'Ed25519' } as const;
 
 function copy(data: Uint8Array): Uint8Array<ArrayBuffer> {
@@ -82,18 +100,27 @@ export function webCryptoSignatures(subtle: SubtleCrypto): SignatureLibrary {
   };
 }
 
-/** True when the library gives RFC 8032's known answers. */
+/**
+ * True when the library gives RFC 8032's known answers and checks the cofactorless
+ * equation, as the other backends do.
+ */
 export async function passesKnownAnswer(library: SignatureLibrary): Promise<boolean> {
   try {
     const seed = hexToBytes(KNOWN_SEED);
     const publicKey = await library.publicKeyFromSeed(seed);
     const signature = await library.sign(seed, new Uint8Array(0));
-    return (
-      bytesEqual(publicKey, hexToBytes(KNOWN_PUBLIC_KEY)) &&
-      bytesEqual(signature, hexToBytes(KNOWN_SIGNATURE)) &&
-      (await library.verify(publicKey, new Uint8Array(0), signature)) &&
-      !(await library.verify(publicKey, new Uint8Array([1]), signature))
-    );
+    if (
+      !bytesEqual(publicKey, hexToBytes(KNOWN_PUBLIC_KEY)) ||
+      !bytesEqual(signature, hexToBytes(KNOWN_SIGNATURE)) ||
+      !(await library.verify(publicKey, new Uint8Array(0), signature)) ||
+      (await library.verify(publicKey, new Uint8Array([1]), signature))
+    ) {
+      return false;
+    }
+    for (const edge of EDGE_CASES) {
+      if ((await library.verify(hexToBytes(EDGE_PUBLIC_KEY), hexToBytes(edge.message), hexToBytes(edge.signature))) !== edge.valid) return false;
+    }
+    return true;
   } catch {
     return false;
   }
