@@ -9,8 +9,14 @@ type RnSocket = ReturnType<typeof TcpSocket.createConnection>;
 function wrap(socket: RnSocket): TcpConnection {
   socket.on('error', () => undefined);
   return {
-    write: (data) => {
-      socket.write(data);
+    write: (data, onWritten) => {
+      socket.write(data, undefined, onWritten && (() => onWritten()));
+    },
+    pause: () => {
+      socket.pause();
+    },
+    resume: () => {
+      socket.resume();
     },
     end: () => {
       socket.end();

@@ -7,8 +7,16 @@ import type { TcpConnection, TcpServer, TcpSockets } from '../types';
 function wrap(socket: net.Socket): TcpConnection {
   socket.on('error', () => undefined);
   return {
-    write: (data) => {
-      if (!socket.destroyed) socket.write(data);
+    write: (data, onWritten) => {
+      if (socket.destroyed) onWritten?.();
+      else if (onWritten) socket.write(data, () => onWritten());
+      else socket.write(data);
+    },
+    pause: () => {
+      socket.pause();
+    },
+    resume: () => {
+      if (!socket.destroyed) socket.resume();
     },
     end: () => {
       socket.end();
