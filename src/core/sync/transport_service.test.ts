@@ -6,6 +6,7 @@ import { KeyManager } from '../crypto/key_manager';
 import { DatabaseHelper } from '../database/database_helper';
 import { Transaction } from '../models/transaction_model';
 import { concatBytes, decodeText, encodeLatin1, encodeUtf8 } from './text_codec';
+import { PUSH_CHUNK_RECORDS } from './push_reader';
 import { PUSH_BATCH_SIZE, TransportService } from './transport_service';
 
 const keys = new KeyManager();
@@ -270,9 +271,37 @@ describe('server', () => {
     expect(await new TransportService().fetchManifest('127.0.0.1', port)).toEqual(ids);
   });
 
-  it('refuses a body over 32 MiB with 413 before it has arrived', async () => {
-    const answer = await raw(port, 'POST /sync HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\nContent-Length: 33554433\r\n\r\n[');
-    expect([answer.status, answer.body]).toEqual([413, 'Payload Too Large']);
+  it('takes a push of over 32 MiB, which it reads and stores in bounded batches', async () => {
+    // Long descriptions keep the count (and the signing) small for the size.
+    const long = 'x'.repeat(2_400);
+    const txs = await Promise.all(Array.from({ length: 14_000 }, (_, i) => payment({ description: `${i} ${long}` })));
+    const body = encodeUtf8(pushed(...txs));
+    expect(body.length).toBeGreaterThan(32 * 1024 * 1024);
+    const answer = await push(port, body);
+    expect([answer.status, answer.body]).toEqual([200, 'Synced 14000 transactions']);
+    const stored = new Set(await storedIds(bob.id));
+    expect(txs.every((tx) => stored.has(tx.id))).toBe(true);
+  }, 120_000);
+
+  it('stores the batches before a bad element in a long push, then answers 500', async () => {
+    const before = await Promise.all(Array.from({ length: PUSH_CHUNK_RECORDS * 2 + 7 }, () => payment()));
+    const after = await payment();
+    const answer = await push(port, `[${before.map((tx) => tx.toJson()).join(',')},"not a record",${after.toJson()}]`);
+    expect([answer.status, answer.body]).toEqual([500, 'Internal Server Error']);
+    const stored = new Set(await storedIds(bob.id));
+    expect(before.every((tx) => stored.has(tx.id))).toBe(true);
+    expect(stored.has(after.id)).toBe(false);
+  }, 60_000);
+
+  it.each([
+    ['a method in lower case', 'get', 200],
+    ['a method in mixed case', 'gEt', 200],
+    ['an unknown method token', 'FETCH', 404],
+    ['another unknown token', 'BREW', 404],
+  ])('reads %s on a known path in upper case', async (_name, method, status) => {
+    const answer = await raw(port, ...request(method, '/transactions'));
+    expect(answer.status).toBe(status);
+    if (status === 404) expect(answer.body).toBe('Route not found');
   });
 });
 

@@ -8,7 +8,10 @@ function wrap(socket: net.Socket): TcpConnection {
   socket.on('error', () => undefined);
   return {
     write: (data, onWritten) => {
-      if (socket.destroyed) onWritten?.();
+      // Always later, as for a live socket, so a caller that writes again from it cannot recurse.
+      if (socket.destroyed) {
+        if (onWritten) setTimeout(onWritten, 0);
+      }
       else if (onWritten) socket.write(data, () => onWritten());
       else socket.write(data);
     },
