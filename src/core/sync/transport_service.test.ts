@@ -7,7 +7,7 @@ import { DatabaseHelper } from '../database/database_helper';
 import { Transaction } from '../models/transaction_model';
 import { concatBytes, decodeText, encodeLatin1, encodeUtf8 } from './text_codec';
 import { PUSH_CHUNK_RECORDS } from './push_reader';
-import { PUSH_BATCH_SIZE, TransportService } from './transport_service';
+import { MAX_MANIFEST_BYTES, PUSH_BATCH_BYTES, PUSH_BATCH_SIZE, PUSH_DEADLINE_BASE_MS, pushBodies, pushDeadlineMs, TransportService } from './transport_service';
 
 const keys = new KeyManager();
 type KeyPair = Awaited<ReturnType<KeyManager['getKeyPairFromPassphrase']>>;
@@ -492,4 +492,80 @@ describe('client', () => {
       peer.close();
     }
   });
+
+  /** A peer that answers every request with `head` and then writes `more` again and again until the client closes. */
+  async function flooding(head: string, more: string) {
+    const open = new Set<TcpConnection>();
+    const tcp = platform().sockets.createServer((connection) => {
+      open.add(connection);
+      let alive = true;
+      connection.on('close', () => {
+        alive = false;
+        open.delete(connection);
+      });
+      connection.on('data', () => undefined);
+      connection.write(encodeLatin1(head));
+      const bytes = encodeLatin1(more);
+      const pump = () => {
+        if (alive) connection.write(bytes, pump);
+      };
+      pump();
+    });
+    const floodPort = await tcp.listen(0, '127.0.0.1');
+    return {
+      port: floodPort,
+      close: () => {
+        tcp.close();
+        for (const connection of open) connection.destroy();
+      },
+    };
+  }
+
+  it.each([
+    ['a negative chunk size', 'HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ntransfer-encoding: chunked\r\n\r\n-5\r\n', '[{},', /Malformed HTTP answer: /],
+    ['an endless body', 'HTTP/1.1 200 OK\r\ncontent-type: application/json\r\n\r\n[', '{"id":"x","timestamp":1},'.repeat(2000), new RegExp(`Answer larger than ${MAX_MANIFEST_BYTES} bytes`)],
+  ])('fails with a "Fetch error" on a manifest answer with %s, well within its time limit', async (_name, head, more, cause) => {
+    const peer = await flooding(head, more);
+    try {
+      const error = await new TransportService().fetchManifest('127.0.0.1', peer.port).catch((caught: Error) => caught);
+      expect(error).toBeInstanceOf(Error);
+      expect((error as Error).message).toMatch(/^Fetch error \(127\.0\.0\.1\): /);
+      expect((error as Error).message).toMatch(cause);
+    } finally {
+      peer.close();
+    }
+  }, 20_000);
+
+  it.each([
+    ['a manifest nested deeper than any entry', '[' + '['.repeat(5000) + ']'.repeat(5000) + ']'],
+    ['an entry that is not an object', '[{"id":"a","timestamp":1},"b"]'],
+    ['an array that never closes', '[{"id":"a","timestamp":1}'],
+  ])('fails with a "Fetch error" on %s', async (_name, body) => {
+    const peer = await scripted(() => ok(body));
+    try {
+      await expect(new TransportService().fetchManifest('127.0.0.1', peer.port)).rejects.toThrow(/^Fetch error \(127\.0\.0\.1\): /);
+    } finally {
+      peer.close();
+    }
+  });
+
+  it('gives a push a total time that grows with its size', () => {
+    expect(pushDeadlineMs(0)).toBe(PUSH_DEADLINE_BASE_MS);
+    expect(pushDeadlineMs(PUSH_BATCH_BYTES)).toBeGreaterThan(pushDeadlineMs(1024));
+    // A full batch still ends within minutes, however slowly the peer answers.
+    expect(pushDeadlineMs(PUSH_BATCH_BYTES)).toBeLessThan(10 * 60_000);
+  });
+
+  it('splits a push by bytes as well as by count, and sends a record longer than a batch alone', async () => {
+    const base = await payment({}, false);
+    const record = (i: number, size: number) => new Transaction({ ...base.toMap(), id: `sized-${i}`, description: 'd'.repeat(size) });
+    const big = 1024 * 1024;
+    const txs = [record(0, big), record(1, big), record(2, big), record(3, big), record(4, 5 * big), record(5, 10)];
+    const bodies = [...pushBodies(txs)];
+    const ids = bodies.map((body) => [...decodeText(body, 'utf-8').matchAll(/"id":"(sized-\d+)"/g)].map((m) => m[1]));
+    expect(ids).toEqual([['sized-0', 'sized-1', 'sized-2'], ['sized-3'], ['sized-4'], ['sized-5']]);
+    expect(bodies.slice(0, 2).every((body) => body.length <= PUSH_BATCH_BYTES)).toBe(true);
+    expect(bodies.map((body) => decodeText(body, 'utf-8')).join('')).toBe(ids.map((group) => pushed(...txs.filter((tx) => group.includes(tx.id)))).join(''));
+  });
 });
+
