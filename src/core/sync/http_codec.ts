@@ -75,7 +75,7 @@ export const HEAD_DEADLINE_MS = 10_000;
  * Connections open at once. When a new one finds them all taken, the oldest one still
  * waiting for a request head makes room; with none such, the new one is refused.
  */
-export const MAX_CONNECTIONS = 32;
+export const MAX_CONNECTIONS = 16;
 
 export interface HttpServerOptions {
   /** A buffered request body above this many bytes is refused with 413 without being kept. */

@@ -13,7 +13,7 @@ import { decodeText, encodeUtf8, type Charset } from './text_codec';
 /** Records checked and stored together, in one store transaction. */
 export const PUSH_CHUNK_RECORDS = 500;
 /** Bytes of records held before they are checked and stored, whatever their count. */
-export const PUSH_CHUNK_BYTES = 256 * 1024;
+export const PUSH_CHUNK_BYTES = 512 * 1024;
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -88,22 +88,37 @@ export class PushReader implements BodySink {
     try {
       this._splitter.write(bytes);
     } catch (error) {
-      return this._flush().then(() => {
-        this._failure ??= error;
-      });
+      // The elements before the fault are still stored, in batches as usual.
+      return this._flushFull()
+        .then(() => this._flush())
+        .then(() => {
+          this._failure ??= error;
+        });
     }
-    if (this._pending.length >= PUSH_CHUNK_RECORDS || this._pendingBytes >= PUSH_CHUNK_BYTES) return this._flush();
+    if (this._full()) return this._flushFull();
+  }
+
+  private _full(): boolean {
+    return this._pending.length >= PUSH_CHUNK_RECORDS || this._pendingBytes >= PUSH_CHUNK_BYTES;
+  }
+
+  /** Stores whole batches while there are any; the rest waits for more of the body. */
+  private async _flushFull(): Promise<void> {
+    while (this._full() && this._failure === null && !this._aborted) await this._flush(true);
   }
 
   async end(): Promise<HttpAnswer> {
+    // A body cut short or with text after its array still has its whole elements stored first.
+    let ending: unknown = null;
     if (this._failure === null) {
       try {
         this._splitter.end();
       } catch (error) {
-        this._failure = error;
+        ending = error;
       }
     }
-    await this._flush();
+    while (this._pending.length > 0 && this._failure === null && !this._aborted) await this._flush(true);
+    this._failure ??= ending;
     if (this._failure !== null) throw this._failure;
     return { status: 200, headers: [['content-type', 'text/plain; charset=utf-8']], body: encodeUtf8('Synced ' + this._count + ' transactions') };
   }
@@ -119,11 +134,22 @@ export class PushReader implements BodySink {
     return this._count;
   }
 
-  private async _flush(): Promise<void> {
+  /** Checks and stores what is pending; with `oneBatch`, only the first batch's worth of it. */
+  private async _flush(oneBatch = false): Promise<void> {
     if (this._pending.length === 0 || this._aborted) return;
-    const elements = this._pending;
-    this._pending = [];
-    this._pendingBytes = 0;
+    let take = this._pending.length;
+    if (oneBatch) {
+      // Exactly PUSH_CHUNK_RECORDS, or fewer once they reach PUSH_CHUNK_BYTES (at least one).
+      let bytes = 0;
+      take = 0;
+      while (take < this._pending.length && take < PUSH_CHUNK_RECORDS && (take === 0 || bytes + this._pending[take]!.length <= PUSH_CHUNK_BYTES)) {
+        bytes += this._pending[take]!.length;
+        take += 1;
+      }
+    }
+    const elements = this._pending.slice(0, take);
+    this._pending = this._pending.slice(take);
+    for (const element of elements) this._pendingBytes -= element.length;
     const decoded = decodeElements(elements, this._charset);
     let failure = decoded.error;
     const records: Transaction[] = [];
