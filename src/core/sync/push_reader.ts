@@ -61,6 +61,7 @@ export function decodeElements(elements: readonly Uint8Array[], charset: Charset
 export class PushReader implements BodySink {
   private readonly _charset: Charset;
   private readonly _store: (records: Transaction[]) => Promise<number>;
+  private readonly _lane: <T>(work: () => Promise<T>) => Promise<T>;
   private readonly _splitter: JsonArraySplitter;
   private _pending: Uint8Array[] = [];
   private _pendingBytes = 0;
@@ -68,10 +69,15 @@ export class PushReader implements BodySink {
   private _failure: unknown = null;
   private _aborted = false;
 
-  /** `store` checks and stores one batch and gives how many it stored. */
-  constructor(charset: Charset, store: (records: Transaction[]) => Promise<number>) {
+  /**
+   * `store` checks and stores one batch and gives how many it stored. `lane` runs each
+   * batch's decoding and storing; one shared lane keeps the decoded records of only one
+   * batch in memory however many pushes arrive at once.
+   */
+  constructor(charset: Charset, store: (records: Transaction[]) => Promise<number>, lane: <T>(work: () => Promise<T>) => Promise<T> = (work) => work()) {
     this._charset = charset;
     this._store = store;
+    this._lane = lane;
     this._splitter = new JsonArraySplitter({
       element: (bytes) => {
         this._pending.push(bytes);
@@ -150,20 +156,24 @@ export class PushReader implements BodySink {
     const elements = this._pending.slice(0, take);
     this._pending = this._pending.slice(take);
     for (const element of elements) this._pendingBytes -= element.length;
-    const decoded = decodeElements(elements, this._charset);
-    let failure = decoded.error;
-    const records: Transaction[] = [];
-    for (const value of decoded.values) {
-      try {
-        if (!isPlainObject(value)) throw new Error('Push element is not a JSON object');
-        records.push(readTransaction(value));
-      } catch (error) {
-        failure = error ?? new Error('Push element is not a transaction');
-        break;
+    const failure = await this._lane(async () => {
+      if (this._aborted) return null;
+      const decoded = decodeElements(elements, this._charset);
+      let found = decoded.error;
+      const records: Transaction[] = [];
+      for (const value of decoded.values) {
+        try {
+          if (!isPlainObject(value)) throw new Error('Push element is not a JSON object');
+          records.push(readTransaction(value));
+        } catch (error) {
+          found = error ?? new Error('Push element is not a transaction');
+          break;
+        }
       }
-    }
-    // The records before a bad element are still stored; then the push fails.
-    if (records.length > 0 && !this._aborted) this._count += await this._store(records);
+      // The records before a bad element are still stored; then the push fails.
+      if (records.length > 0) this._count += await this._store(records);
+      return found;
+    });
     if (failure !== null) this._failure ??= failure;
   }
 }

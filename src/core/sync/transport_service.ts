@@ -2,10 +2,11 @@ import { platform } from '../../platform/platform';
 import { DatabaseHelper } from '../database/database_helper';
 import { KeyManager } from '../crypto/key_manager';
 import { compactJsonObject, Transaction } from '../models/transaction_model';
-import { JsonArraySplitter } from '../util/json_stream';
+import { parseJsonQuick } from '../util/json_quick';
+import { JsonArraySplitter, MAX_ELEMENT_BYTES } from '../util/json_stream';
 import { headerValue, HttpServer, httpRequest, textAnswer, type BodySink, type HttpAnswer, type HttpRequest, type MessageHead } from './http_codec';
-import { decodeElements, PushReader } from './push_reader';
-import { charsetOf, encodeUtf8, mediaTypeOf, type Charset } from './text_codec';
+import { PushReader } from './push_reader';
+import { charsetOf, decodeText, encodeUtf8, mediaTypeOf, type Charset } from './text_codec';
 
 // Both ends of the sync wire: the server answers the manifest and takes pushes, the
 // client asks a peer for its manifest and pushes what the peer lacks.
@@ -44,8 +45,6 @@ export function pushDeadlineMs(bytes: number): number {
   return PUSH_DEADLINE_BASE_MS + Math.ceil(bytes / PUSH_MIN_BYTES_PER_MS);
 }
 
-/** Manifest entries decoded in one go. */
-const MANIFEST_DECODE_PART = 10_000;
 const DEFAULT_TEXT_TYPE = 'text/plain; charset=utf-8';
 /** Longest stretch of signature checks in a push before other work gets a turn. */
 const YIELD_AFTER_MS = 50;
@@ -144,7 +143,7 @@ export class TransportService {
   private _pushSink(head: MessageHead): BodySink | null {
     if (head.method !== 'POST' || pathOf(head.target) !== '/sync') return null;
     const charset = charsetOf(headerValue(head.headers, 'content-type')) ?? 'utf-8';
-    return new PushReader(charset, (records) => this._inLane(() => this._storeBatch(records)));
+    return new PushReader(charset, (records) => this._storeBatch(records), (work) => this._inLane(work));
   }
 
   private _inLane<T>(work: () => Promise<T>): Promise<T> {
@@ -261,28 +260,26 @@ export function* pushBodies(transactions: readonly Transaction[]): Generator<Uin
 }
 
 /**
- * A manifest body as its entries; fails on anything but a JSON array of objects. The
- * array is split and decoded in parts, so a large one never costs one long parse.
+ * A manifest body as its entries; fails on anything but a JSON array of objects. One pass
+ * over the bytes first proves the shape and bounds the nesting, so the one decoding of the
+ * whole body that follows cannot run out of stack.
  */
 export function decodeManifest(body: Uint8Array, contentType: string | undefined): ManifestEntry[] {
   const charset: Charset = charsetOf(contentType) ?? (mediaTypeOf(contentType) === 'application/json' ? 'utf-8' : 'iso-8859-1');
-  const elements: Uint8Array[] = [];
-  const splitter = new JsonArraySplitter({
-    element: (bytes) => elements.push(bytes),
-    oversized: () => {
-      throw new Error('Manifest entry too large');
+  const splitter = new JsonArraySplitter(
+    {
+      element: () => undefined,
+      oversized: () => {
+        throw new Error('Manifest entry too large');
+      },
     },
-  });
+    MAX_ELEMENT_BYTES,
+    false,
+  );
   splitter.write(body);
   splitter.end();
-  const entries: ManifestEntry[] = [];
-  for (let start = 0; start < elements.length; start += MANIFEST_DECODE_PART) {
-    const decoded = decodeElements(elements.slice(start, start + MANIFEST_DECODE_PART), charset);
-    if (decoded.error !== null) throw decoded.error;
-    for (const element of decoded.values) {
-      if (!isPlainObject(element)) throw new Error('Manifest entry is not a JSON object');
-      entries.push(element);
-    }
-  }
-  return entries;
+  const parsed = parseJsonQuick(decodeText(body, charset));
+  if (!Array.isArray(parsed)) throw new Error('Manifest is not a JSON array');
+  for (const element of parsed) if (!isPlainObject(element)) throw new Error('Manifest entry is not a JSON object');
+  return parsed as ManifestEntry[];
 }

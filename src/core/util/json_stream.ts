@@ -43,9 +43,13 @@ export class JsonArraySplitter {
   private _dropping = false;
   private _spaceRun = 0;
 
-  constructor(sink: ElementSink, maxElementBytes = MAX_ELEMENT_BYTES) {
+  private readonly _copy: boolean;
+
+  /** With `copy` false, elements are views of the written bytes, for a caller that keeps them. */
+  constructor(sink: ElementSink, maxElementBytes = MAX_ELEMENT_BYTES, copy = true) {
     this._sink = sink;
     this._maxElement = maxElementBytes;
+    this._copy = copy;
   }
 
   get done(): boolean {
@@ -127,8 +131,8 @@ export class JsonArraySplitter {
       this._parts = [];
       return;
     }
-    // Copied: the caller's buffer is reused once we return.
-    this._parts.push(bytes.slice());
+    // Copied unless told otherwise: the caller's buffer is reused once we return.
+    this._parts.push(this._copy ? bytes.slice() : bytes);
   }
 
   private _complete(closing: boolean): void {
