@@ -216,6 +216,8 @@ export class HttpServer {
         const wake = () => {
           if (done) return;
           done = true;
+          const at = flushWaiters.indexOf(wake);
+          if (at >= 0) flushWaiters.splice(at, 1);
           resolve();
         };
         flushWaiters.push(wake);
