@@ -1,7 +1,7 @@
 import { createNodePlatform } from '../../platform/node/node_platform';
 import { makeTempDir } from '../../platform/node/testing';
 import { installPlatform, platform } from '../../platform/platform';
-import type { TcpConnection } from '../../platform/types';
+import type { TcpConnection, TcpSockets } from '../../platform/types';
 import { KeyManager } from '../crypto/key_manager';
 import { DatabaseHelper } from '../database/database_helper';
 import { Transaction } from '../models/transaction_model';
@@ -566,6 +566,55 @@ describe('client', () => {
     expect(ids).toEqual([['sized-0', 'sized-1', 'sized-2'], ['sized-3'], ['sized-4'], ['sized-5']]);
     expect(bodies.slice(0, 2).every((body) => body.length <= PUSH_BATCH_BYTES)).toBe(true);
     expect(bodies.map((body) => decodeText(body, 'utf-8')).join('')).toBe(ids.map((group) => pushed(...txs.filter((tx) => group.includes(tx.id)))).join(''));
+  });
+
+  it('ends a push whose answer trickles in a byte every 20 seconds at its total deadline, not never', async () => {
+    const base = platform();
+    let received = 0;
+    // The platform's own sockets, with a count of the bytes the client is handed.
+    const counted: TcpSockets = {
+      createServer: (onConnection) => base.sockets.createServer(onConnection),
+      connect: async (host, connectPort) => {
+        const connection = await base.sockets.connect(host, connectPort);
+        connection.on('data', (chunk) => (received += chunk.length));
+        return connection;
+      },
+    };
+    let hung: TcpConnection | null = null;
+    const tcp = base.sockets.createServer((connection) => {
+      connection.on('data', () => (hung = connection));
+    });
+    const peerPort = await tcp.listen(0, '127.0.0.1');
+    const settleTurns = async (done: () => boolean) => {
+      for (let turn = 0; turn < 100_000 && !done(); turn++) await new Promise((resolve) => setImmediate(resolve));
+    };
+    installPlatform({ ...base, sockets: counted });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      let outcome: string | null = null;
+      void new TransportService().pushTransactions('127.0.0.1', peerPort, [await payment()]).then(
+        () => (outcome = 'done'),
+        (error: Error) => (outcome = error.message),
+      );
+      await settleTurns(() => hung !== null);
+      const answer = 'HTTP/1.1 200 OK\r\ncontent-length: 21\r\n\r\nSynced 1 transactions';
+      let sent = 0;
+      for (let step = 0; step < 20 && outcome === null; step++) {
+        jest.advanceTimersByTime(20_000);
+        await settleTurns(() => outcome !== null);
+        if (outcome !== null) break;
+        const before = received;
+        hung!.write(encodeLatin1(answer[sent++]!));
+        await settleTurns(() => received > before);
+      }
+      expect(outcome).toMatch(/^Push error \(127\.0\.0\.1\): No complete answer within 30\.\d+ seconds$/);
+      expect(sent).toBe(1);
+    } finally {
+      jest.useRealTimers();
+      installPlatform(base);
+      (hung as TcpConnection | null)?.destroy();
+      tcp.close();
+    }
   });
 });
 
