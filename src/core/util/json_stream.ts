@@ -59,6 +59,7 @@ export class JsonArraySplitter {
   write(bytes: Uint8Array): void {
     let i = 0;
     const n = bytes.length;
+    let nextBackslash = -2; // where the next backslash is in `bytes`, once looked up (-1: none)
     while (i < n) {
       if (this._phase === Phase.BeforeArray || this._phase === Phase.AfterArray) {
         const c = bytes[i]!;
@@ -78,13 +79,25 @@ export class JsonArraySplitter {
       const start = i;
       let end = -1; // index of the "," or "]" that ends the element
       for (; i < n; i++) {
-        const c = bytes[i]!;
         if (this._inString) {
-          if (this._escape) this._escape = false;
-          else if (c === 0x5c) this._escape = true;
-          else if (c === 0x22) this._inString = false;
+          if (this._escape) {
+            this._escape = false;
+            continue;
+          }
+          // Most of a record is string content: jump to its next quote or backslash natively.
+          const quote = bytes.indexOf(0x22, i);
+          if (nextBackslash !== -1 && nextBackslash < i) nextBackslash = bytes.indexOf(0x5c, i);
+          const stop = nextBackslash !== -1 && (quote === -1 || nextBackslash < quote) ? nextBackslash : quote;
+          if (stop === -1) {
+            i = n;
+            break;
+          }
+          i = stop;
+          if (bytes[i] === 0x5c) this._escape = true;
+          else this._inString = false;
           continue;
         }
+        const c = bytes[i]!;
         if (c === 0x22) this._inString = true;
         else if (c === 0x7b || c === 0x5b) {
           this._depth += 1;
