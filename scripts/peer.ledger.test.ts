@@ -6,11 +6,12 @@ import { KeyManager } from '../src/core/crypto/key_manager';
 import { DatabaseHelper } from '../src/core/database/database_helper';
 import { readCreditState } from '../src/core/ledger/credit_rule';
 import { Transaction } from '../src/core/models/transaction_model';
+import { PUSH_CHUNK_BYTES, PUSH_CHUNK_RECORDS } from '../src/core/sync/push_reader';
 import { TransportService } from '../src/core/sync/transport_service';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { makeTempDir, removeDir } from '../src/platform/node/testing';
 import { installPlatform } from '../src/platform/platform';
-import { startPeer, type PeerProcess } from './peer_testing';
+import { ledgerIds, startPeer, type PeerProcess } from './peer_testing';
 
 // A real headless peer and its ledger file: a push is stored all or nothing even when the
 // peer is killed while storing it, and a reader in another process sees what it stored.
@@ -97,7 +98,7 @@ async function peerOn(dataDir: string): Promise<{ peer: PeerProcess; port: numbe
   return { peer, port, userId };
 }
 
-it('keeps all of a push or none of it when the peer is killed while storing it, and stores it whole after a restart', async () => {
+it('keeps each batch of a push whole or not at all when the peer is killed while storing it, and stores it all after a restart', async () => {
   const dataDir = await makeTempDir();
   dirs.push(dataDir);
   const { peer, port, userId } = await peerOn(dataDir);
@@ -113,7 +114,13 @@ it('keeps all of a push or none of it when the peer is killed while storing it, 
   expect(answeredFirst).toBe(false);
   await peer.stop('SIGKILL');
 
-  expect([0, batch.length]).toContain(rowCount(dataDir));
+  // A push is stored batch by batch, each in one transaction: what survives is the push's
+  // first whole batches, never part of one.
+  // (Records this small fill a batch by count, not by bytes.)
+  expect(Math.max(...batch.map((tx) => Buffer.byteLength(tx.toJson()))) * PUSH_CHUNK_RECORDS).toBeLessThan(PUSH_CHUNK_BYTES);
+  const kept = rowCount(dataDir);
+  expect(kept % PUSH_CHUNK_RECORDS === 0 || kept === batch.length).toBe(true);
+  expect(ledgerIds(dataDir)).toEqual(batch.slice(0, kept).map((tx) => tx.id).sort());
 
   // The same ledger after a restart takes the push again and holds every record once.
   const restarted = await peerOn(dataDir);

@@ -125,7 +125,11 @@ export interface SecureRandom {
 
 /** One TCP connection, in the shape node:net and react-native-tcp-socket share. */
 export interface TcpConnection {
-  write(data: Uint8Array): void;
+  /** `onWritten` runs once the bytes have been handed to the system (or the link is gone). */
+  write(data: Uint8Array, onWritten?: () => void): void;
+  /** Stops 'data' events until resume(): a peer that sends faster than we read is held back. */
+  pause(): void;
+  resume(): void;
   /** Half-closes after pending writes. */
   end(): void;
   destroy(): void;

@@ -5,6 +5,15 @@ import { concatBytes, decodeText, encodeLatin1 } from './text_codec';
 
 const sockets = createNodeSockets();
 
+/** Polls a condition on the event loop; fails after `limitMs`, which only guards against a hang. */
+async function waitFor(condition: () => boolean, limitMs = 10_000): Promise<void> {
+  const start = Date.now();
+  while (!condition()) {
+    if (Date.now() - start > limitMs) throw new Error('The condition did not come true');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 /** Sends raw bytes on a fresh connection and collects everything until the server closes. */
 async function rawExchange(port: number, ...parts: Array<string | Uint8Array>): Promise<string> {
   const connection = await sockets.connect('127.0.0.1', port);
@@ -61,8 +70,7 @@ describe('HttpServer', () => {
 
   it.each([
     ['a request line that is not HTTP', 'GARBAGE\r\n\r\n'],
-    ['a method in lower case', 'get /a HTTP/1.1\r\nHost: a\r\n\r\n'],
-    ['an unknown method', 'FETCH /a HTTP/1.1\r\nHost: a\r\n\r\n'],
+    ['a method that is not a token', 'G(E)T /a HTTP/1.1\r\nHost: a\r\n\r\n'],
     ['a content length that is not a number', 'POST /a HTTP/1.1\r\nContent-Length: ten\r\n\r\n'],
   ])('answers %s with 400 and closes', async (_name, request) => {
     const reply = await rawExchange(port, request);
@@ -70,6 +78,16 @@ describe('HttpServer', () => {
     expect(reply).toContain('content-type: text/plain\r\n');
     expect(reply.endsWith('\r\n\r\nBad Request')).toBe(true);
     expect(seen).toHaveLength(0);
+  });
+
+  it.each([
+    ['a method in lower case', 'get', 'GET'],
+    ['a method in mixed case', 'Post', 'POST'],
+    ['an unknown method token', 'FETCH', 'FETCH'],
+  ])('reads %s in upper case and hands it on', async (_name, method, seenAs) => {
+    const reply = await rawExchange(port, `${method} /a HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n`);
+    expect(reply).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+    expect(reply.endsWith(`${seenAs} /a 0`)).toBe(true);
   });
 
   it('refuses a declared body over the limit with 413 without waiting for it', async () => {
@@ -194,6 +212,241 @@ describe('httpRequest', () => {
       ).rejects.toThrow('Connection closed before the answer was complete');
     } finally {
       peer.close();
+    }
+  });
+});
+
+describe('HttpServer against a hostile peer', () => {
+  let server: HttpServer;
+  let seen: HttpRequest[];
+  let port: number;
+
+  beforeEach(async () => {
+    ({ server, seen } = echoServer({ maxBodyBytes: 1024 * 1024 }));
+    port = await server.listen(0, '127.0.0.1');
+  });
+  afterEach(() => server.close());
+
+  const post = 'POST /a HTTP/1.1\r\nHost: a\r\n';
+  const chunked = post + 'Transfer-Encoding: chunked\r\n\r\n';
+  const many = (count: number, line: (i: number) => string) => Array.from({ length: count }, (_, i) => line(i)).join('');
+
+  // Each of these once froze, crashed or swelled the server, or was taken in a way another
+  // reader would take differently. Each now gets 400 and the connection is closed.
+  it.each([
+    ['a negative chunk size', chunked + '-5\r\nhello\r\n0\r\n\r\n'],
+    ['a chunk size with a sign', chunked + '+5\r\nhello\r\n0\r\n\r\n'],
+    ['a chunk size with 0x', chunked + '0x5\r\nhello\r\n0\r\n\r\n'],
+    ['a chunk size with a space inside', chunked + '5 5\r\nhello\r\n0\r\n\r\n'],
+    ['an empty chunk size', chunked + '\r\nhello\r\n0\r\n\r\n'],
+    ['a chunk size of 14 hex digits', chunked + 'fffffffffffff0\r\nhello\r\n0\r\n\r\n'],
+    ['an endless chunk-size line', chunked + '1'.repeat(64 * 1024)],
+    ['an endless chunk extension', chunked + '5;' + 'x'.repeat(64 * 1024)],
+    ['a control byte in a chunk extension', chunked + '5;a=\u0001\r\nhello\r\n0\r\n\r\n'],
+    ['a chunk longer than its size', chunked + '3\r\nhello\r\n0\r\n\r\n'],
+    ['endless trailer lines', chunked + '0\r\n' + many(4000, (i) => `x-t${i}: v\r\n`)],
+    ['one endless trailer line', chunked + '0\r\nx-t: ' + 'v'.repeat(64 * 1024)],
+    ['a trailer line without a name', chunked + '0\r\n: v\r\n\r\n'],
+    ['an endless header line', post + 'x-h: ' + 'v'.repeat(64 * 1024)],
+    ['an endless request line', 'GET /' + 'a'.repeat(64 * 1024)],
+    ['too many headers', post + many(150, (i) => `x-h${i}: v\r\n`) + '\r\n'],
+    ['Content-Length with Transfer-Encoding', post + 'Content-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\n\r\n'],
+    ['two content lengths that disagree', post + 'Content-Length: 5\r\nContent-Length: 6\r\n\r\nhello!'],
+    ['a content length in a list that disagrees', post + 'Content-Length: 5, 6\r\n\r\nhello!'],
+    ['a negative content length', post + 'Content-Length: -5\r\n\r\nhello'],
+    ['a content length of 16 digits', post + 'Content-Length: 1000000000000000\r\n\r\n'],
+    ['a transfer coding other than chunked', post + 'Transfer-Encoding: gzip, chunked\r\n\r\n0\r\n\r\n'],
+    ['Transfer-Encoding in HTTP/1.0', 'POST /a HTTP/1.0\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n'],
+    ['a folded header line', post + 'x-h: a\r\n  b\r\n\r\n'],
+    ['a space before the colon', post + 'Content-Length : 5\r\n\r\nhello'],
+    ['a bare CR in a header', post + 'x-h: a\rb\r\n\r\n'],
+    ['a NUL byte in a header value', post + 'x-h: a\u0000b\r\n\r\n'],
+    ['HTTP/2.0 on the request line', 'GET /a HTTP/2.0\r\n\r\n'],
+    ['two spaces in the request line', 'GET  /a HTTP/1.1\r\n\r\n'],
+    ['a byte above 0x7e in the target', 'GET /caf\u00e9 HTTP/1.1\r\n\r\n'],
+  ])('answers %s with 400, closes, and keeps serving others', async (_name, request) => {
+    const [reply, other] = await Promise.all([
+      rawExchange(port, encodeLatin1(request)),
+      rawExchange(port, 'GET /other HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n'),
+    ]);
+    expect(reply).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
+    expect(reply.endsWith('\r\n\r\nBad Request')).toBe(true);
+    expect(seen.map((request) => request.target)).toEqual(['/other']);
+    expect(other.endsWith('GET /other 0')).toBe(true);
+  });
+
+  it.each([
+    ['a chunk size with leading zeros and an extension', chunked + '0005;name="v"\r\nhello\r\n0\r\n\r\n', 'POST /a 5'],
+    ['trailer fields after the last chunk', chunked + '5\r\nhello\r\n0\r\nx-sum: 1\r\n\r\n', 'POST /a 5'],
+    ['content lengths that agree', post + 'Content-Length: 5\r\nContent-Length: 5, 5\r\n\r\nhello', 'POST /a 5'],
+    ['lines ended by a bare LF', 'POST /a HTTP/1.1\nHost: a\nContent-Length: 5\n\nhello', 'POST /a 5'],
+    ['an empty line before the request line', '\r\nGET /a HTTP/1.1\r\nHost: a\r\n\r\n', 'GET /a 0'],
+  ])('still takes %s', async (_name, request, echoed) => {
+    const reply = await rawExchange(port, request.replace('Host: a', 'Host: a\r\nConnection: close').replace('Host: a\n', 'Host: a\nConnection: close\n'));
+    expect(reply.endsWith(echoed)).toBe(true);
+  });
+
+  it('refuses a chunked body over the limit, counting every byte of it', async () => {
+    const small = echoServer({ maxBodyBytes: 1024 });
+    const smallPort = await small.server.listen(0, '127.0.0.1');
+    try {
+      const reply = await rawExchange(smallPort, chunked, many(2000, () => '1\r\nx\r\n'));
+      expect(reply).toMatch(/^HTTP\/1\.1 413 Payload Too Large\r\n/);
+    } finally {
+      small.server.close();
+    }
+  });
+
+  it('closes a connection whose head trickles in past the head deadline, though bytes keep coming', async () => {
+    const slow = echoServer({ idleTimeoutMs: 60_000 });
+    const slowServer = new HttpServer(sockets, async () => textAnswer(200, 'x', 'text/plain'), { maxBodyBytes: 1024, idleTimeoutMs: 60_000, headDeadlineMs: 300 });
+    slow.server.close();
+    const slowPort = await slowServer.listen(0, '127.0.0.1');
+    const connection = await sockets.connect('127.0.0.1', slowPort);
+    const received: Uint8Array[] = [];
+    connection.on('data', (chunk) => received.push(chunk));
+    const closed = new Promise<void>((resolve) => connection.on('close', () => resolve()));
+    // One byte of a header every 20 ms: the idle limit alone would wait for ever.
+    const trickle = setInterval(() => connection.write(encodeLatin1('a')), 20);
+    connection.write(encodeLatin1('GET /a HTTP/1.1\r\nx-slow: '));
+    try {
+      await closed;
+      expect(received).toEqual([]);
+    } finally {
+      clearInterval(trickle);
+      slowServer.close();
+    }
+  });
+
+  it('makes room for a new client by dropping the oldest connection that sent no request', async () => {
+    const small = new HttpServer(sockets, async (request) => textAnswer(200, request.target, 'text/plain'), { maxBodyBytes: 1024, idleTimeoutMs: 60_000, maxConnections: 4 });
+    const smallPort = await small.listen(0, '127.0.0.1');
+    const silent: TcpConnection[] = [];
+    const dropped: number[] = [];
+    try {
+      for (let i = 0; i < 4; i++) {
+        const connection = await sockets.connect('127.0.0.1', smallPort);
+        connection.on('close', () => dropped.push(i));
+        silent.push(connection);
+      }
+      for (let i = 0; i < 3; i++) {
+        const reply = await rawExchange(smallPort, `GET /n${i} HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n`);
+        expect(reply.endsWith(`/n${i}`)).toBe(true);
+      }
+      // Each new client dropped at most one, the oldest first; the youngest silent one stays.
+      await waitFor(() => dropped.length > 0);
+      expect(dropped).toEqual([0, 1, 2].slice(0, dropped.length));
+    } finally {
+      for (const connection of silent) connection.destroy();
+      small.close();
+    }
+  });
+
+  it('reads no further pipelined request while a client leaves its answers unread', async () => {
+    const big = new Uint8Array(1024 * 1024);
+    let handled = 0;
+    const heavy = new HttpServer(
+      sockets,
+      async (request) => {
+        handled += 1;
+        return request.target === '/small' ? textAnswer(200, 'small', 'text/plain') : { status: 200, headers: [], body: big };
+      },
+      { maxBodyBytes: 1024, idleTimeoutMs: 1_000 },
+    );
+    const heavyPort = await heavy.listen(0, '127.0.0.1');
+    try {
+      const stalled = await sockets.connect('127.0.0.1', heavyPort);
+      stalled.pause();
+      stalled.write(encodeLatin1(many(64, () => 'GET /big HTTP/1.1\r\nHost: a\r\n\r\n')));
+      // Others are served meanwhile.
+      expect((await rawExchange(heavyPort, 'GET /small HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n')).endsWith('small')).toBe(true);
+      // The idle limit ends the stalled client; by then the server built only the answers the
+      // system's buffers could take, not all 64.
+      await waitFor(() => heavy.openConnections === 0, 20_000);
+      expect(handled - 1).toBeLessThan(32);
+      stalled.destroy();
+    } finally {
+      heavy.close();
+    }
+  }, 30_000);
+
+  it('never sends 100 Continue to an HTTP/1.0 client', async () => {
+    const reply = await rawExchange(port, 'POST /e HTTP/1.0\r\nExpect: 100-continue\r\nContent-Length: 4\r\n\r\nabcd');
+    expect(reply).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+    expect(reply).not.toContain('100 Continue');
+    expect(reply.endsWith('POST /e 4')).toBe(true);
+  });
+});
+
+describe('httpRequest against a hostile server', () => {
+  /** A server that writes `answer` to every connection and then, if told, keeps writing `forever`. */
+  async function hostile(answer: string, forever?: string) {
+    const open = new Set<TcpConnection>();
+    const server = sockets.createServer((connection) => {
+      open.add(connection);
+      let alive = true;
+      connection.on('close', () => {
+        alive = false;
+        open.delete(connection);
+      });
+      connection.on('data', () => undefined);
+      connection.write(encodeLatin1(answer));
+      if (forever !== undefined) {
+        const more = encodeLatin1(forever);
+        const pump = () => {
+          if (alive) connection.write(more, pump);
+        };
+        pump();
+      }
+    });
+    const port = await server.listen(0, '127.0.0.1');
+    return {
+      port,
+      close: () => {
+        server.close();
+        for (const connection of open) connection.destroy();
+      },
+    };
+  }
+
+  it.each([
+    ['a negative chunk size', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n-5\r\nhello\r\n0\r\n\r\n', undefined, /^Malformed HTTP answer: /],
+    ['an endless chunk-size line', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n', '1'.repeat(4096), /^Malformed HTTP answer: /],
+    ['endless trailers', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n', 'x-t: v\r\n', /^Malformed HTTP answer: /],
+    ['endless headers', 'HTTP/1.1 200 OK\r\n', 'x-h: v\r\n', /^Malformed HTTP answer: /],
+    ['a body that never ends', 'HTTP/1.1 200 OK\r\n\r\n', 'x'.repeat(65536), /^Answer larger than 1048576 bytes$/],
+    ['chunks that never end', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n', 'ffff\r\n' + 'x'.repeat(65535) + '\r\n', /^Answer larger than 1048576 bytes$/],
+    ['a declared length over the cap', 'HTTP/1.1 200 OK\r\nContent-Length: 2000000\r\n\r\n', undefined, /^Answer larger than 1048576 bytes$/],
+  ])('fails cleanly on %s', async (_name, answer, forever, message) => {
+    const peer = await hostile(answer, forever);
+    try {
+      await expect(
+        httpRequest(sockets, { host: '127.0.0.1', port: peer.port, method: 'GET', path: '/', headers: [], maxBodyBytes: 1024 * 1024, deadlineMs: 20_000 }),
+      ).rejects.toThrow(message);
+    } finally {
+      peer.close();
+    }
+  });
+
+  it('gives up at its deadline on a server that trickles its answer, whatever its idle limit', async () => {
+    const open = new Set<TcpConnection>();
+    const timers: Array<ReturnType<typeof setInterval>> = [];
+    const server = sockets.createServer((connection) => {
+      open.add(connection);
+      connection.on('data', () => undefined);
+      const text = 'HTTP/1.1 200 OK\r\nContent-Length: 100000\r\n\r\n';
+      let at = 0;
+      timers.push(setInterval(() => connection.write(encodeLatin1(text[at++ % text.length]!)), 20));
+    });
+    const port = await server.listen(0, '127.0.0.1');
+    try {
+      await expect(
+        httpRequest(sockets, { host: '127.0.0.1', port, method: 'POST', path: '/', headers: [], body: new Uint8Array(10), idleTimeoutMs: 60_000, deadlineMs: 500 }),
+      ).rejects.toThrow(/^No complete answer within 0.5 seconds$/);
+    } finally {
+      for (const timer of timers) clearInterval(timer);
+      for (const connection of open) connection.destroy();
+      server.close();
     }
   });
 });

@@ -1,14 +1,15 @@
-import { HTTPParser } from 'http-parser-js';
 import type { TcpConnection, TcpServer, TcpSockets } from '../../platform/types';
+import { HttpMessageParser, HttpParseError, type HeaderList, type MessageHead } from './http_parser';
 import { concatBytes, encodeLatin1 } from './text_codec';
 
-// HTTP/1.1 on the platform's TCP sockets, the same code on every platform: requests and
-// answers are parsed by http-parser-js, answers are written here, always with a content
-// length and never chunked.
+// HTTP/1.1 on the platform's TCP sockets, the same code on every platform. Requests and
+// answers are read by our own strict parser (http_parser.ts); answers are written here,
+// always with a content length and never chunked.
 
-export type HeaderList = ReadonlyArray<readonly [name: string, value: string]>;
+export type { HeaderList, MessageHead } from './http_parser';
 
 export interface HttpRequest {
+  /** Upper case. */
   method: string;
   /** The request target as sent, query included. */
   target: string;
@@ -25,6 +26,18 @@ export interface HttpAnswer {
   close?: boolean;
 }
 
+/**
+ * Takes a request body piece by piece instead of having it buffered. The connection reads
+ * nothing more while a `write` is under way, so a sink holds only what it chooses to.
+ */
+export interface BodySink {
+  write(bytes: Uint8Array): Promise<void> | void;
+  /** The body is complete: the answer. */
+  end(): Promise<HttpAnswer>;
+  /** The connection ended before the body did. */
+  abort(): void;
+}
+
 export function headerValue(headers: HeaderList, name: string): string | undefined {
   const wanted = name.toLowerCase();
   for (const [key, value] of headers) if (key === wanted) return value;
@@ -38,51 +51,6 @@ const REASONS: Readonly<Record<number, string>> = {
   413: 'Payload Too Large',
   500: 'Internal Server Error',
 };
-
-/**
- * http-parser-js reads header lines with Buffer's toString(encoding, start, end); a plain
- * byte view with that one method is enough, so no Buffer is needed on the phone. (An own
- * property rather than a subclass: subclassed typed arrays do not survive every compiler.)
- */
-function latin1Slice(this: Uint8Array, _encoding?: string, start = 0, end: number = this.length): string {
-  let out = '';
-  for (let i = start; i < end; i += 8192) {
-    out += String.fromCharCode.apply(null, this.subarray(i, Math.min(end, i + 8192)) as unknown as number[]);
-  }
-  return out;
-}
-
-function parserView(chunk: Uint8Array): Uint8Array {
-  const view = new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-  Object.defineProperty(view, 'toString', { value: latin1Slice });
-  return view;
-}
-
-type ParserInfo = {
-  versionMajor: number;
-  versionMinor: number;
-  headers: string[];
-  method: number;
-  url: string;
-  statusCode: number;
-  shouldKeepAlive: boolean;
-};
-
-type Parser = {
-  execute(chunk: Uint8Array): number | Error;
-  finish(): void | Error;
-  [key: number]: unknown;
-};
-
-function newParser(kind: 'REQUEST' | 'RESPONSE'): Parser {
-  return new HTTPParser(kind === 'REQUEST' ? HTTPParser.REQUEST : HTTPParser.RESPONSE) as unknown as Parser;
-}
-
-function headerPairs(raw: readonly string[]): Array<[string, string]> {
-  const pairs: Array<[string, string]> = [];
-  for (let i = 0; i + 1 < raw.length; i += 2) pairs.push([raw[i]!.toLowerCase(), raw[i + 1]!]);
-  return pairs;
-}
 
 /** Serialises an answer: status line, the given headers, content-length, the body. */
 export function encodeAnswer(answer: HttpAnswer, options: { omitBody?: boolean; close?: boolean } = {}): Uint8Array {
@@ -101,22 +69,39 @@ export function textAnswer(status: number, text: string, contentType: string): H
 
 // ---------------------------------------------------------------------------- server
 
+/** A request head must be complete this long after the connection opened (or its first byte). */
+export const HEAD_DEADLINE_MS = 10_000;
+/**
+ * Connections open at once. When a new one finds them all taken, the oldest one still
+ * waiting for a request head makes room; with none such, the new one is refused.
+ */
+export const MAX_CONNECTIONS = 16;
+
 export interface HttpServerOptions {
-  /** A request body above this many bytes is refused with 413 without being kept. */
+  /** A buffered request body above this many bytes is refused with 413 without being kept. */
   maxBodyBytes: number;
   /** A connection on which no byte moves for this long, while no request is handled, is closed. */
   idleTimeoutMs: number;
+  /** See HEAD_DEADLINE_MS. */
+  headDeadlineMs?: number;
+  /** See MAX_CONNECTIONS. */
+  maxConnections?: number;
+  /** Gives a sink for a request whose body is to be streamed, or null to have it buffered. */
+  streamBody?: (head: MessageHead) => BodySink | null;
 }
 
-type Pending =
-  | { kind: 'request'; request: HttpRequest; keepAlive: boolean }
-  | { kind: 'refuse'; answer: HttpAnswer };
+interface Served {
+  waitingForHead: boolean;
+  destroy(): void;
+}
 
 export class HttpServer {
   private readonly _sockets: TcpSockets;
   private readonly _handler: (request: HttpRequest) => Promise<HttpAnswer>;
   private readonly _options: HttpServerOptions;
   private _server: TcpServer | null = null;
+  /** In the order they opened. */
+  private readonly _open = new Set<Served>();
 
   constructor(sockets: TcpSockets, handler: (request: HttpRequest) => Promise<HttpAnswer>, options: HttpServerOptions) {
     this._sockets = sockets;
@@ -125,7 +110,7 @@ export class HttpServer {
   }
 
   async listen(port: number, host: string): Promise<number> {
-    const server = this._sockets.createServer((connection) => this._serve(connection));
+    const server = this._sockets.createServer((connection) => this._admit(connection));
     const bound = await server.listen(port, host);
     this._server = server;
     return bound;
@@ -136,144 +121,239 @@ export class HttpServer {
     this._server = null;
   }
 
+  /** Connections open now (for tests and the log). */
+  get openConnections(): number {
+    return this._open.size;
+  }
+
+  private _admit(connection: TcpConnection): void {
+    const limit = this._options.maxConnections ?? MAX_CONNECTIONS;
+    if (this._open.size >= limit) {
+      let oldest: Served | null = null;
+      for (const served of this._open) {
+        if (served.waitingForHead) {
+          oldest = served;
+          break;
+        }
+      }
+      if (oldest === null) {
+        connection.destroy();
+        return;
+      }
+      oldest.destroy();
+    }
+    this._serve(connection);
+  }
+
   private _serve(connection: TcpConnection): void {
     const { maxBodyBytes, idleTimeoutMs } = this._options;
-    const parser = newParser('REQUEST');
-    const queue: Pending[] = [];
-    let stopped = false; // no more input is parsed (a refusal is queued or the link is gone)
+    const headDeadlineMs = this._options.headDeadlineMs ?? HEAD_DEADLINE_MS;
+    const parser = new HttpMessageParser('request');
     let closed = false;
-    let busy = false;
+    let driving = false;
+    let working = false; // our own work under way (handler, sink): no idle limit meanwhile
     let clientEnded = false;
     let endSent = false;
     let idle: ReturnType<typeof setTimeout> | null = null;
+    let headTimer: ReturnType<typeof setTimeout> | null = null;
 
-    let info: ParserInfo | null = null;
+    let head: MessageHead | null = null;
+    let sink: BodySink | null = null;
     let bodyChunks: Uint8Array[] = [];
     let bodyBytes = 0;
+    let tooLarge = false;
+    let stopped = false; // no more requests are read on this connection
 
-    const clearIdle = () => {
+    const served: Served = {
+      waitingForHead: true,
+      destroy: () => {
+        shut();
+        connection.destroy();
+      },
+    };
+    this._open.add(served);
+
+    const clearTimers = () => {
       if (idle !== null) clearTimeout(idle);
+      if (headTimer !== null) clearTimeout(headTimer);
       idle = null;
+      headTimer = null;
+    };
+    const shut = () => {
+      if (closed) return;
+      closed = true;
+      clearTimers();
+      this._open.delete(served);
+      sink?.abort();
+      sink = null;
+      for (const wake of flushWaiters.splice(0)) wake();
     };
     const armIdle = () => {
-      clearIdle();
-      if (closed || busy) return;
-      idle = setTimeout(() => {
-        closed = true;
-        connection.destroy();
-      }, idleTimeoutMs);
+      if (idle !== null) clearTimeout(idle);
+      idle = null;
+      if (closed || working) return;
+      idle = setTimeout(() => served.destroy(), idleTimeoutMs);
+    };
+    const armHeadDeadline = () => {
+      if (headTimer !== null || closed) return;
+      headTimer = setTimeout(() => served.destroy(), headDeadlineMs);
     };
     const endOnce = () => {
       if (endSent || closed) return;
       endSent = true;
       connection.end();
     };
-    const refuse = (answer: HttpAnswer) => {
-      stopped = true;
-      queue.push({ kind: 'refuse', answer });
-    };
 
-    parser[HTTPParser.kOnHeadersComplete] = (headerInfo: ParserInfo) => {
-      info = headerInfo;
-      bodyChunks = [];
-      bodyBytes = 0;
-      const headers = headerPairs(headerInfo.headers);
-      const lengths = headers.filter(([name]) => name === 'content-length').map(([, value]) => value.trim());
-      if (lengths.some((value) => !/^\d+$/.test(value))) {
-        refuse(textAnswer(400, 'Bad Request', 'text/plain'));
-        return 1;
-      }
-      if (lengths.length > 0 && Number(lengths[0]) > maxBodyBytes) {
-        refuse(textAnswer(413, 'Payload Too Large', 'text/plain'));
-        return 1;
-      }
-      // Clients such as curl hold a larger body back until they hear this.
-      if (headers.some(([name, value]) => name === 'expect' && value.trim().toLowerCase() === '100-continue')) {
-        connection.write(encodeLatin1('HTTP/1.1 100 Continue\r\n\r\n'));
-      }
-      return 0;
-    };
-    parser[HTTPParser.kOnBody] = (chunk: Uint8Array, offset: number, length: number) => {
-      if (stopped) return;
-      bodyBytes += length;
-      if (bodyBytes > maxBodyBytes) {
-        bodyChunks = [];
-        refuse(textAnswer(413, 'Payload Too Large', 'text/plain'));
-        return;
-      }
-      // Copied: the parser hands out views of the socket's buffer.
-      bodyChunks.push(Uint8Array.prototype.slice.call(chunk, offset, offset + length));
-    };
-    parser[HTTPParser.kOnMessageComplete] = () => {
-      if (stopped || info === null) return;
-      const method = (HTTPParser.methods[info.method] ?? '').toUpperCase();
-      queue.push({
-        kind: 'request',
-        request: { method, target: info.url, headers: headerPairs(info.headers), body: concatBytes(bodyChunks) },
-        keepAlive: info.shouldKeepAlive,
+    const flushWaiters: Array<() => void> = [];
+    /** Writes and waits until the platform has passed the bytes on (or the link is gone). */
+    const send = (bytes: Uint8Array) =>
+      new Promise<void>((resolve) => {
+        if (closed) {
+          resolve();
+          return;
+        }
+        let done = false;
+        const wake = () => {
+          if (done) return;
+          done = true;
+          const at = flushWaiters.indexOf(wake);
+          if (at >= 0) flushWaiters.splice(at, 1);
+          resolve();
+        };
+        flushWaiters.push(wake);
+        connection.write(bytes, wake);
       });
-      info = null;
-      bodyChunks = [];
-    };
 
-    const pump = async () => {
-      if (busy) return;
-      busy = true;
-      clearIdle();
-      while (queue.length > 0 && !closed) {
-        const next = queue.shift()!;
-        let answer: HttpAnswer;
-        let close: boolean;
-        let omitBody = false;
-        if (next.kind === 'refuse') {
-          answer = next.answer;
-          close = true;
-        } else {
-          try {
-            answer = await this._handler(next.request);
-          } catch {
-            answer = textAnswer(500, 'Internal Server Error', 'text/plain');
-          }
-          omitBody = next.request.method === 'HEAD';
-          close = answer.close === true || !next.keepAlive || (clientEnded && queue.length === 0);
-        }
-        if (closed) break;
-        connection.write(encodeAnswer(answer, { omitBody, close }));
-        if (close) {
-          // Half-close after the answer; the rest of the input is read and dropped so the
-          // peer sees the answer instead of a reset. The idle timer ends the rest.
-          stopped = true;
-          queue.length = 0;
-          endOnce();
-          break;
-        }
+    const answerAndMaybeClose = async (answer: HttpAnswer, request: { method: string; keepAlive: boolean } | null) => {
+      const close = request === null || answer.close === true || !request.keepAlive || (clientEnded && parser.idle);
+      const omitBody = request?.method === 'HEAD';
+      // Pipelined requests wait until this answer has been taken: a client that reads
+      // nothing holds one answer here, not a queue of them.
+      connection.pause();
+      armIdle();
+      await send(encodeAnswer(answer, { omitBody, close }));
+      if (close) {
+        // Half-close after the answer; the rest of the input is read and dropped so the
+        // peer sees the answer instead of a reset. The idle limit ends the rest.
+        stopped = true;
+        endOnce();
       }
-      busy = false;
-      if (clientEnded && queue.length === 0) endOnce();
+    };
+    const drive = async () => {
+      if (driving || closed) return;
+      driving = true;
+      try {
+        while (!closed && !stopped) {
+          let event;
+          try {
+            event = parser.read();
+          } catch (error) {
+            if (!(error instanceof HttpParseError)) throw error;
+            sink?.abort();
+            sink = null;
+            if (clientEnded) {
+              stopped = true;
+              endOnce();
+            } else {
+              await answerAndMaybeClose(textAnswer(400, 'Bad Request', 'text/plain'), null);
+            }
+            break;
+          }
+          if (event === null) break;
+          if (event.type === 'head') {
+            head = event.head;
+            served.waitingForHead = false;
+            if (headTimer !== null) clearTimeout(headTimer);
+            headTimer = null;
+            bodyChunks = [];
+            bodyBytes = 0;
+            tooLarge = false;
+            sink = this._options.streamBody?.(head) ?? null;
+            if (head.body === 'length' && sink === null && head.contentLength > maxBodyBytes) {
+              // Refused before any of it is read.
+              await answerAndMaybeClose(textAnswer(413, 'Payload Too Large', 'text/plain'), null);
+              break;
+            }
+            // Clients such as curl hold a larger body back until they hear this.
+            if (head.expectContinue) connection.write(encodeLatin1('HTTP/1.1 100 Continue\r\n\r\n'));
+          } else if (event.type === 'body') {
+            if (sink !== null) {
+              const pending = sink.write(event.bytes);
+              if (pending !== undefined) {
+                working = true;
+                connection.pause();
+                armIdle();
+                try {
+                  await pending;
+                } finally {
+                  working = false;
+                }
+                armIdle();
+              }
+            } else if (!tooLarge) {
+              bodyBytes += event.bytes.length;
+              if (bodyBytes > maxBodyBytes) {
+                tooLarge = true;
+                bodyChunks = [];
+                await answerAndMaybeClose(textAnswer(413, 'Payload Too Large', 'text/plain'), null);
+                break;
+              }
+              // Copied: the parser hands out views of the socket's buffers.
+              bodyChunks.push(event.bytes.slice());
+            }
+          } else {
+            const current = head!;
+            const currentSink = sink;
+            sink = null;
+            head = null;
+            working = true;
+            connection.pause();
+            armIdle();
+            let answer: HttpAnswer;
+            try {
+              answer = currentSink !== null
+                ? await currentSink.end()
+                : await this._handler({ method: current.method, target: current.target, headers: current.headers, body: concatBytes(bodyChunks) });
+            } catch {
+              answer = textAnswer(500, 'Internal Server Error', 'text/plain');
+            } finally {
+              working = false;
+            }
+            bodyChunks = [];
+            if (closed) break;
+            await answerAndMaybeClose(answer, { method: current.method, keepAlive: current.keepAlive });
+            served.waitingForHead = true;
+          }
+        }
+      } finally {
+        driving = false;
+      }
+      if (closed) return;
+      if (clientEnded && !stopped && parser.idle) {
+        stopped = true;
+        endOnce();
+      }
+      if (!parser.idle && head === null && !stopped) armHeadDeadline();
+      connection.resume();
       armIdle();
     };
 
     connection.on('data', (chunk) => {
+      if (closed) return;
       armIdle();
-      if (stopped || closed) return;
-      const result = parser.execute(parserView(chunk));
-      if (result instanceof Error && !stopped) refuse(textAnswer(400, 'Bad Request', 'text/plain'));
-      void pump();
+      if (stopped) return;
+      parser.push(chunk);
+      void drive();
     });
     connection.on('end', () => {
       clientEnded = true;
-      stopped = true;
-      void pump();
+      parser.finish();
+      void drive();
     });
-    connection.on('error', () => {
-      closed = true;
-      clearIdle();
-    });
-    connection.on('close', () => {
-      closed = true;
-      clearIdle();
-    });
+    connection.on('error', () => shut());
+    connection.on('close', () => shut());
     armIdle();
+    armHeadDeadline();
   }
 }
 
@@ -290,6 +370,8 @@ export interface HttpRequestOptions {
   deadlineMs?: number;
   /** Fails when no byte arrives for this long while waiting for the answer. */
   idleTimeoutMs?: number;
+  /** Fails as soon as the answer's body grows past this many bytes. */
+  maxBodyBytes?: number;
 }
 
 /** One request on a fresh connection, closed when the answer is complete or the request fails. */
@@ -322,25 +404,40 @@ export function httpRequest(sockets: TcpSockets, options: HttpRequestOptions): P
     }
     armIdle();
 
-    const parser = newParser('RESPONSE');
-    let status = 0;
-    let headers: Array<[string, string]> = [];
+    const parser = new HttpMessageParser('response');
+    parser.noBodyExpected = options.method.toUpperCase() === 'HEAD';
+    let head: MessageHead | null = null;
     const body: Uint8Array[] = [];
-    parser[HTTPParser.kOnHeadersComplete] = (info: ParserInfo) => {
-      status = info.statusCode;
-      headers = headerPairs(info.headers);
-      return 0;
-    };
-    parser[HTTPParser.kOnBody] = (chunk: Uint8Array, offset: number, length: number) => {
-      body.push(Uint8Array.prototype.slice.call(chunk, offset, offset + length));
-    };
-    parser[HTTPParser.kOnMessageComplete] = () => {
-      // An interim answer (100 Continue) is followed by the real one.
-      if (status >= 100 && status < 200) {
-        body.length = 0;
-        return;
+    let bodyBytes = 0;
+    const limit = options.maxBodyBytes ?? Number.POSITIVE_INFINITY;
+
+    const drain = () => {
+      try {
+        for (;;) {
+          if (settled) return;
+          const event = parser.read();
+          if (event === null) return;
+          if (event.type === 'head') {
+            head = event.head;
+            if (head.status === 101) throw new HttpParseError('The peer switched protocols');
+            if (head.body === 'length' && head.contentLength > limit) throw new HttpParseError(`Answer larger than ${limit} bytes`);
+          } else if (event.type === 'body') {
+            bodyBytes += event.bytes.length;
+            if (bodyBytes > limit) throw new HttpParseError(`Answer larger than ${limit} bytes`);
+            body.push(event.bytes.slice());
+          } else if (head !== null && head.status >= 100 && head.status < 200) {
+            // An interim answer (100 Continue) is followed by the real one.
+            head = null;
+          } else if (head !== null) {
+            finish(null, { status: head.status, headers: head.headers, body: concatBytes(body) });
+          }
+        }
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        if (!(error instanceof HttpParseError) || message.startsWith('Answer larger')) finish(new Error(message));
+        else if (message.startsWith('The connection closed')) finish(new Error('Connection closed before the answer was complete'));
+        else finish(new Error(`Malformed HTTP answer: ${message}`));
       }
-      finish(null, { status, headers, body: concatBytes(body) });
     };
 
     sockets.connect(options.host, options.port).then(
@@ -353,25 +450,27 @@ export function httpRequest(sockets: TcpSockets, options: HttpRequestOptions): P
         opened.on('data', (chunk) => {
           if (settled) return;
           armIdle();
-          const result = parser.execute(parserView(chunk));
-          if (result instanceof Error) finish(new Error(`Malformed HTTP answer: ${result.message}`));
+          parser.push(chunk);
+          drain();
         });
-        opened.on('end', () => {
+        const ended = () => {
           if (settled) return;
           // Completes an answer whose body runs to the end of the connection.
           parser.finish();
+          drain();
           finish(new Error('Connection closed before the answer was complete'));
-        });
+        };
+        opened.on('end', ended);
         opened.on('error', (error) => finish(error));
-        opened.on('close', () => finish(new Error('Connection closed before the answer was complete')));
+        opened.on('close', ended);
 
-        const body = options.body ?? new Uint8Array(0);
-        let head = `${options.method} ${options.path} HTTP/1.1\r\n`;
-        head += `host: ${options.host}:${options.port}\r\n`;
-        for (const [name, value] of options.headers) head += `${name}: ${value}\r\n`;
-        if (options.body !== undefined) head += `content-length: ${body.length}\r\n`;
-        head += 'connection: close\r\n\r\n';
-        opened.write(concatBytes([encodeLatin1(head), body]));
+        const payload = options.body ?? new Uint8Array(0);
+        let text = `${options.method} ${options.path} HTTP/1.1\r\n`;
+        text += `host: ${options.host}:${options.port}\r\n`;
+        for (const [name, value] of options.headers) text += `${name}: ${value}\r\n`;
+        if (options.body !== undefined) text += `content-length: ${payload.length}\r\n`;
+        text += 'connection: close\r\n\r\n';
+        opened.write(concatBytes([encodeLatin1(text), payload]));
       },
       (error: unknown) => finish(error instanceof Error ? error : new Error(String(error))),
     );

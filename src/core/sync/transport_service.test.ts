@@ -1,12 +1,13 @@
 import { createNodePlatform } from '../../platform/node/node_platform';
 import { makeTempDir } from '../../platform/node/testing';
 import { installPlatform, platform } from '../../platform/platform';
-import type { TcpConnection } from '../../platform/types';
+import type { TcpConnection, TcpSockets } from '../../platform/types';
 import { KeyManager } from '../crypto/key_manager';
 import { DatabaseHelper } from '../database/database_helper';
 import { Transaction } from '../models/transaction_model';
 import { concatBytes, decodeText, encodeLatin1, encodeUtf8 } from './text_codec';
-import { PUSH_BATCH_SIZE, TransportService } from './transport_service';
+import { PUSH_CHUNK_RECORDS } from './push_reader';
+import { MAX_MANIFEST_BYTES, PUSH_BATCH_BYTES, PUSH_BATCH_SIZE, PUSH_DEADLINE_BASE_MS, pushBodies, pushDeadlineMs, TransportService } from './transport_service';
 
 const keys = new KeyManager();
 type KeyPair = Awaited<ReturnType<KeyManager['getKeyPairFromPassphrase']>>;
@@ -270,9 +271,37 @@ describe('server', () => {
     expect(await new TransportService().fetchManifest('127.0.0.1', port)).toEqual(ids);
   });
 
-  it('refuses a body over 32 MiB with 413 before it has arrived', async () => {
-    const answer = await raw(port, 'POST /sync HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\nContent-Length: 33554433\r\n\r\n[');
-    expect([answer.status, answer.body]).toEqual([413, 'Payload Too Large']);
+  it('takes a push of over 32 MiB, which it reads and stores in bounded batches', async () => {
+    // Long descriptions keep the count (and the signing) small for the size.
+    const long = 'x'.repeat(2_400);
+    const txs = await Promise.all(Array.from({ length: 14_000 }, (_, i) => payment({ description: `${i} ${long}` })));
+    const body = encodeUtf8(pushed(...txs));
+    expect(body.length).toBeGreaterThan(32 * 1024 * 1024);
+    const answer = await push(port, body);
+    expect([answer.status, answer.body]).toEqual([200, 'Synced 14000 transactions']);
+    const stored = new Set(await storedIds(bob.id));
+    expect(txs.every((tx) => stored.has(tx.id))).toBe(true);
+  }, 120_000);
+
+  it('stores the batches before a bad element in a long push, then answers 500', async () => {
+    const before = await Promise.all(Array.from({ length: PUSH_CHUNK_RECORDS * 2 + 7 }, () => payment()));
+    const after = await payment();
+    const answer = await push(port, `[${before.map((tx) => tx.toJson()).join(',')},"not a record",${after.toJson()}]`);
+    expect([answer.status, answer.body]).toEqual([500, 'Internal Server Error']);
+    const stored = new Set(await storedIds(bob.id));
+    expect(before.every((tx) => stored.has(tx.id))).toBe(true);
+    expect(stored.has(after.id)).toBe(false);
+  }, 60_000);
+
+  it.each([
+    ['a method in lower case', 'get', 200],
+    ['a method in mixed case', 'gEt', 200],
+    ['an unknown method token', 'FETCH', 404],
+    ['another unknown token', 'BREW', 404],
+  ])('reads %s on a known path in upper case', async (_name, method, status) => {
+    const answer = await raw(port, ...request(method, '/transactions'));
+    expect(answer.status).toBe(status);
+    if (status === 404) expect(answer.body).toBe('Route not found');
   });
 });
 
@@ -463,4 +492,129 @@ describe('client', () => {
       peer.close();
     }
   });
+
+  /** A peer that answers every request with `head` and then writes `more` again and again until the client closes. */
+  async function flooding(head: string, more: string) {
+    const open = new Set<TcpConnection>();
+    const tcp = platform().sockets.createServer((connection) => {
+      open.add(connection);
+      let alive = true;
+      connection.on('close', () => {
+        alive = false;
+        open.delete(connection);
+      });
+      connection.on('data', () => undefined);
+      connection.write(encodeLatin1(head));
+      const bytes = encodeLatin1(more);
+      const pump = () => {
+        if (alive) connection.write(bytes, pump);
+      };
+      pump();
+    });
+    const floodPort = await tcp.listen(0, '127.0.0.1');
+    return {
+      port: floodPort,
+      close: () => {
+        tcp.close();
+        for (const connection of open) connection.destroy();
+      },
+    };
+  }
+
+  it.each([
+    ['a negative chunk size', 'HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ntransfer-encoding: chunked\r\n\r\n-5\r\n', '[{},', /Malformed HTTP answer: /],
+    ['an endless body', 'HTTP/1.1 200 OK\r\ncontent-type: application/json\r\n\r\n[', '{"id":"x","timestamp":1},'.repeat(2000), new RegExp(`Answer larger than ${MAX_MANIFEST_BYTES} bytes`)],
+  ])('fails with a "Fetch error" on a manifest answer with %s, well within its time limit', async (_name, head, more, cause) => {
+    const peer = await flooding(head, more);
+    try {
+      const error = await new TransportService().fetchManifest('127.0.0.1', peer.port).catch((caught: Error) => caught);
+      expect(error).toBeInstanceOf(Error);
+      expect((error as Error).message).toMatch(/^Fetch error \(127\.0\.0\.1\): /);
+      expect((error as Error).message).toMatch(cause);
+    } finally {
+      peer.close();
+    }
+  }, 20_000);
+
+  it.each([
+    ['a manifest nested deeper than any entry', '[' + '['.repeat(5000) + ']'.repeat(5000) + ']'],
+    ['an entry that is not an object', '[{"id":"a","timestamp":1},"b"]'],
+    ['an array that never closes', '[{"id":"a","timestamp":1}'],
+  ])('fails with a "Fetch error" on %s', async (_name, body) => {
+    const peer = await scripted(() => ok(body));
+    try {
+      await expect(new TransportService().fetchManifest('127.0.0.1', peer.port)).rejects.toThrow(/^Fetch error \(127\.0\.0\.1\): /);
+    } finally {
+      peer.close();
+    }
+  });
+
+  it('gives a push a total time that grows with its size', () => {
+    expect(pushDeadlineMs(0)).toBe(PUSH_DEADLINE_BASE_MS);
+    expect(pushDeadlineMs(PUSH_BATCH_BYTES)).toBeGreaterThan(pushDeadlineMs(1024));
+    // A full batch still ends within minutes, however slowly the peer answers.
+    expect(pushDeadlineMs(PUSH_BATCH_BYTES)).toBeLessThan(10 * 60_000);
+  });
+
+  it('splits a push by bytes as well as by count, and sends a record longer than a batch alone', async () => {
+    const base = await payment({}, false);
+    const record = (i: number, size: number) => new Transaction({ ...base.toMap(), id: `sized-${i}`, description: 'd'.repeat(size) });
+    const big = 1024 * 1024;
+    const txs = [record(0, big), record(1, big), record(2, big), record(3, big), record(4, 5 * big), record(5, 10)];
+    const bodies = [...pushBodies(txs)];
+    const ids = bodies.map((body) => [...decodeText(body, 'utf-8').matchAll(/"id":"(sized-\d+)"/g)].map((m) => m[1]));
+    expect(ids).toEqual([['sized-0', 'sized-1', 'sized-2'], ['sized-3'], ['sized-4'], ['sized-5']]);
+    expect(bodies.slice(0, 2).every((body) => body.length <= PUSH_BATCH_BYTES)).toBe(true);
+    expect(bodies.map((body) => decodeText(body, 'utf-8')).join('')).toBe(ids.map((group) => pushed(...txs.filter((tx) => group.includes(tx.id)))).join(''));
+  });
+
+  it('ends a push whose answer trickles in a byte every 20 seconds at its total deadline, not never', async () => {
+    const base = platform();
+    let received = 0;
+    // The platform's own sockets, with a count of the bytes the client is handed.
+    const counted: TcpSockets = {
+      createServer: (onConnection) => base.sockets.createServer(onConnection),
+      connect: async (host, connectPort) => {
+        const connection = await base.sockets.connect(host, connectPort);
+        connection.on('data', (chunk) => (received += chunk.length));
+        return connection;
+      },
+    };
+    let hung: TcpConnection | null = null;
+    const tcp = base.sockets.createServer((connection) => {
+      connection.on('data', () => (hung = connection));
+    });
+    const peerPort = await tcp.listen(0, '127.0.0.1');
+    const settleTurns = async (done: () => boolean) => {
+      for (let turn = 0; turn < 100_000 && !done(); turn++) await new Promise((resolve) => setImmediate(resolve));
+    };
+    installPlatform({ ...base, sockets: counted });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      let outcome: string | null = null;
+      void new TransportService().pushTransactions('127.0.0.1', peerPort, [await payment()]).then(
+        () => (outcome = 'done'),
+        (error: Error) => (outcome = error.message),
+      );
+      await settleTurns(() => hung !== null);
+      const answer = 'HTTP/1.1 200 OK\r\ncontent-length: 21\r\n\r\nSynced 1 transactions';
+      let sent = 0;
+      for (let step = 0; step < 20 && outcome === null; step++) {
+        jest.advanceTimersByTime(20_000);
+        await settleTurns(() => outcome !== null);
+        if (outcome !== null) break;
+        const before = received;
+        hung!.write(encodeLatin1(answer[sent++]!));
+        await settleTurns(() => received > before);
+      }
+      expect(outcome).toMatch(/^Push error \(127\.0\.0\.1\): No complete answer within 30\.\d+ seconds$/);
+      expect(sent).toBe(1);
+    } finally {
+      jest.useRealTimers();
+      installPlatform(base);
+      (hung as TcpConnection | null)?.destroy();
+      tcp.close();
+    }
+  });
 });
+

@@ -3,9 +3,10 @@ import { DatabaseHelper } from '../database/database_helper';
 import { KeyManager } from '../crypto/key_manager';
 import { compactJsonObject, Transaction } from '../models/transaction_model';
 import { parseJsonQuick } from '../util/json_quick';
-import { readTransaction } from '../models/transaction_reader';
-import { headerValue, HttpServer, httpRequest, textAnswer, type HttpAnswer, type HttpRequest } from './http_codec';
-import { charsetOf, decodeText, encodeUtf8, mediaTypeOf } from './text_codec';
+import { JsonArraySplitter, MAX_ELEMENT_BYTES } from '../util/json_stream';
+import { headerValue, HttpServer, httpRequest, textAnswer, type BodySink, type HttpAnswer, type HttpRequest, type MessageHead } from './http_codec';
+import { PushReader } from './push_reader';
+import { charsetOf, decodeText, encodeUtf8, mediaTypeOf, type Charset } from './text_codec';
 
 // Both ends of the sync wire: the server answers the manifest and takes pushes, the
 // client asks a peer for its manifest and pushes what the peer lacks.
@@ -19,12 +20,30 @@ export interface ManifestAnswer {
 }
 
 export const MANIFEST_TIME_LIMIT_MS = 5_000;
+/** A manifest entry is about 60 bytes: room for some 280,000 of them, far within a phone's memory. */
+export const MAX_MANIFEST_BYTES = 16 * 1024 * 1024;
 /** No byte for this long ends a push (client) or an idle connection (server). */
 export const IDLE_TIMEOUT_MS = 30_000;
-/** A request body above this is refused unread, so one POST cannot exhaust the phone's memory. */
-export const MAX_BODY_BYTES = 32 * 1024 * 1024;
-/** Records per POST: a long push goes out in parts that stay far below the body limit. */
+/**
+ * A request body that is buffered (any but a push, which is read as it arrives) above
+ * this is refused unread; no such route takes a body at all.
+ */
+export const MAX_BODY_BYTES = 64 * 1024;
+/** Records per POST: a long push goes out in parts. */
 export const PUSH_BATCH_SIZE = 1_000;
+/** Bytes per POST, whatever the count: a peer's answer comes within a bounded time. */
+export const PUSH_BATCH_BYTES = 4 * 1024 * 1024;
+/** The push answer is one short line; a peer's error page may be longer, not this long. */
+export const MAX_PUSH_ANSWER_BYTES = 64 * 1024;
+/** A push's total limit: PUSH_DEADLINE_BASE_MS plus 1 ms for every PUSH_MIN_BYTES_PER_MS bytes. */
+export const PUSH_DEADLINE_BASE_MS = 30_000;
+/** 16 kB/s: a slow Wi-Fi link and a phone verifying some 40 records a second both stay within it. */
+export const PUSH_MIN_BYTES_PER_MS = 16;
+
+/** The longest one POST of `bytes` may take, answer included, before it fails. */
+export function pushDeadlineMs(bytes: number): number {
+  return PUSH_DEADLINE_BASE_MS + Math.ceil(bytes / PUSH_MIN_BYTES_PER_MS);
+}
 
 const DEFAULT_TEXT_TYPE = 'text/plain; charset=utf-8';
 /** Longest stretch of signature checks in a push before other work gets a turn. */
@@ -73,11 +92,16 @@ export class TransportService {
     return this._port;
   }
 
+  /** Push batches are checked and stored one at a time, whatever the connections. */
+  private _lane: Promise<unknown> = Promise.resolve();
+  private _lastYield = 0;
+
   async startServer(userId: string): Promise<void> {
     this.currentUserId = userId;
     const server = new HttpServer(platform().sockets, (request) => this._route(request), {
       maxBodyBytes: MAX_BODY_BYTES,
       idleTimeoutMs: IDLE_TIMEOUT_MS,
+      streamBody: (head) => this._pushSink(head),
     });
     const port = await server.listen(0, '0.0.0.0');
     this._server = server;
@@ -99,7 +123,6 @@ export class TransportService {
       if (path === '/transactions' && (request.method === 'GET' || request.method === 'HEAD')) {
         return await this._handleManifest();
       }
-      if (path === '/sync' && request.method === 'POST') return await this._handlePush(request);
     } catch {
       return textAnswer(500, 'Internal Server Error', 'text/plain');
     }
@@ -116,47 +139,45 @@ export class TransportService {
     return answer(200, body, contentType);
   }
 
-  private async _handlePush(request: HttpRequest): Promise<HttpAnswer> {
-    const text = decodeText(request.body, charsetOf(headerValue(request.headers, 'content-type')) ?? 'utf-8');
-    const parsed = parseJsonQuick(text);
-    if (!Array.isArray(parsed)) throw new Error('Push body is not a JSON array');
-    // The records up to the first element that is not one: those before it are still
-    // stored, and the push then fails.
-    const records: Transaction[] = [];
-    let badElement: unknown = null;
-    for (const element of parsed) {
-      try {
-        if (!isPlainObject(element)) throw new Error('Push element is not a JSON object');
-        records.push(readTransaction(element));
-      } catch (error) {
-        badElement = error ?? new Error('Push element is not a transaction');
-        break;
-      }
-    }
+  /** POST /sync is read as it arrives; everything else is buffered and routed. */
+  private _pushSink(head: MessageHead): BodySink | null {
+    if (head.method !== 'POST' || pathOf(head.target) !== '/sync') return null;
+    const charset = charsetOf(headerValue(head.headers, 'content-type')) ?? 'utf-8';
+    return new PushReader(charset, (records) => this._storeBatch(records), (work) => this._inLane(work));
+  }
+
+  private _inLane<T>(work: () => Promise<T>): Promise<T> {
+    const run = this._lane.then(work, work);
+    this._lane = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Checks one batch of a push and stores what passes, in one transaction; gives the count stored. */
+  private async _storeBatch(records: readonly Transaction[]): Promise<number> {
     const store = DatabaseHelper.instance;
     // A record already stored would only fail as a duplicate: its signature is not checked.
     const known = await store.storedIds(records.map((tx) => tx.id));
     const keys = new KeyManager();
     const accepted: Transaction[] = [];
     const acceptedIds = new Set<string>();
-    let lastYield = Date.now();
     for (const tx of records) {
       if (tx.amount < 1n || known.has(tx.id) || acceptedIds.has(tx.id)) continue;
       if (!(await keys.verifyTransaction(tx))) continue;
       accepted.push(tx);
       acceptedIds.add(tx.id);
-      // Checks run back to back without waiting on anything; let the screen and other
-      // requests have a turn now and then.
-      if (Date.now() - lastYield > YIELD_AFTER_MS) {
-        await new Promise<void>((resolve) => setTimeout(resolve, 0));
-        lastYield = Date.now();
-      }
+      await this._yieldNowAndThen();
     }
-    // One transaction for the lot; a record stored meanwhile by another push fails alone.
+    // A record stored meanwhile by another push fails alone.
     const stored = await store.createTransactions(accepted);
-    if (badElement !== null) throw badElement;
-    const count = stored.filter((done) => done).length;
-    return answer(200, 'Synced ' + count + ' transactions');
+    await this._yieldNowAndThen();
+    return stored.filter((done) => done).length;
+  }
+
+  /** Checks run back to back without waiting on anything; the screen and other requests get a turn now and then. */
+  private async _yieldNowAndThen(): Promise<void> {
+    if (Date.now() - this._lastYield <= YIELD_AFTER_MS) return;
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    this._lastYield = Date.now();
   }
 
   /** The peer's manifest; another status than 200 gives an empty list. */
@@ -175,31 +196,21 @@ export class TransportService {
         path: '/transactions',
         headers: [],
         deadlineMs: MANIFEST_TIME_LIMIT_MS,
+        maxBodyBytes: MAX_MANIFEST_BYTES,
       });
       if (reply.status !== 200) return { ok: false, entries: [] };
-      const contentType = headerValue(reply.headers, 'content-type');
-      const charset = charsetOf(contentType) ?? (mediaTypeOf(contentType) === 'application/json' ? 'utf-8' : 'iso-8859-1');
-      const parsed = parseJsonQuick(decodeText(reply.body, charset));
-      if (!Array.isArray(parsed)) throw new Error('Manifest is not a JSON array');
-      const entries: ManifestEntry[] = [];
-      for (const element of parsed) {
-        if (!isPlainObject(element)) throw new Error('Manifest entry is not a JSON object');
-        entries.push(element);
-      }
-      return { ok: true, entries };
+      return { ok: true, entries: decodeManifest(reply.body, headerValue(reply.headers, 'content-type')) };
     } catch (error) {
       throw new Error('Fetch error (' + host + '): ' + errorMessage(error));
     }
   }
 
-  /** Pushes in POSTs of at most PUSH_BATCH_SIZE records, one after the other. */
+  /** Pushes in POSTs of at most PUSH_BATCH_SIZE records and PUSH_BATCH_BYTES, one after the other. */
   async pushTransactions(host: string, port: number, transactions: readonly Transaction[]): Promise<void> {
     if (transactions.length === 0) return;
     try {
       baseUrl(host, port);
-      for (let start = 0; start < transactions.length; start += PUSH_BATCH_SIZE) {
-        const batch = transactions.slice(start, start + PUSH_BATCH_SIZE);
-        const body = encodeUtf8('[' + batch.map((tx) => tx.toJson()).join(',') + ']');
+      for (const body of pushBodies(transactions)) {
         await httpRequest(platform().sockets, {
           host,
           port,
@@ -208,10 +219,67 @@ export class TransportService {
           headers: [['content-type', 'application/json']],
           body,
           idleTimeoutMs: IDLE_TIMEOUT_MS,
+          deadlineMs: pushDeadlineMs(body.length),
+          maxBodyBytes: MAX_PUSH_ANSWER_BYTES,
         });
       }
     } catch (error) {
       throw new Error('Push error (' + host + '): ' + errorMessage(error));
     }
   }
+}
+
+/** The POST bodies of a push: at most PUSH_BATCH_SIZE records and PUSH_BATCH_BYTES each (a longer record goes alone). */
+export function* pushBodies(transactions: readonly Transaction[]): Generator<Uint8Array> {
+  let batch: Uint8Array[] = [];
+  let bytes = 2;
+  const body = () => {
+    const out = new Uint8Array(bytes);
+    out[0] = 0x5b;
+    let offset = 1;
+    batch.forEach((record, i) => {
+      if (i > 0) out[offset++] = 0x2c;
+      out.set(record, offset);
+      offset += record.length;
+    });
+    out[offset] = 0x5d;
+    return out;
+  };
+  for (const tx of transactions) {
+    const record = encodeUtf8(tx.toJson());
+    const grown = bytes + record.length + (batch.length > 0 ? 1 : 0);
+    if (batch.length > 0 && (batch.length >= PUSH_BATCH_SIZE || grown > PUSH_BATCH_BYTES)) {
+      yield body();
+      batch = [];
+      bytes = 2;
+    }
+    bytes += record.length + (batch.length > 0 ? 1 : 0);
+    batch.push(record);
+  }
+  if (batch.length > 0) yield body();
+}
+
+/**
+ * A manifest body as its entries; fails on anything but a JSON array of objects. One pass
+ * over the bytes first proves the shape and bounds the nesting, so the one decoding of the
+ * whole body that follows cannot run out of stack.
+ */
+export function decodeManifest(body: Uint8Array, contentType: string | undefined): ManifestEntry[] {
+  const charset: Charset = charsetOf(contentType) ?? (mediaTypeOf(contentType) === 'application/json' ? 'utf-8' : 'iso-8859-1');
+  const splitter = new JsonArraySplitter(
+    {
+      element: () => undefined,
+      oversized: () => {
+        throw new Error('Manifest entry too large');
+      },
+    },
+    MAX_ELEMENT_BYTES,
+    false,
+  );
+  splitter.write(body);
+  splitter.end();
+  const parsed = parseJsonQuick(decodeText(body, charset));
+  if (!Array.isArray(parsed)) throw new Error('Manifest is not a JSON array');
+  for (const element of parsed) if (!isPlainObject(element)) throw new Error('Manifest entry is not a JSON object');
+  return parsed as ManifestEntry[];
 }

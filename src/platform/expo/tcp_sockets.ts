@@ -41,15 +41,26 @@ function wrap(socket: RnSocket): TcpConnection {
     closed = true;
   });
   return {
-    write: (data) => {
-      // Like node:net after a reset or after end(): nothing more to send, and no throw.
-      if (closed || endRequested || socket.destroyed) return;
+    write: (data, onWritten) => {
+      // Like node:net after a reset or after end(): nothing more to send, and no throw; the
+      // caller still hears that the write is over, on a later turn as for a live socket.
+      if (closed || endRequested || socket.destroyed) {
+        if (onWritten) setTimeout(onWritten, 0);
+        return;
+      }
       pendingWrites += 1;
       socket.write(data, undefined, () => {
         // Called once per write, also when it failed: either way it is no longer pending.
         pendingWrites -= 1;
+        onWritten?.();
         if (endRequested && pendingWrites === 0) endNow();
       });
+    },
+    pause: () => {
+      if (!closed) socket.pause();
+    },
+    resume: () => {
+      if (!closed) socket.resume();
     },
     end: () => {
       if (endRequested) return;

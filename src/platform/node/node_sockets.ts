@@ -7,8 +7,19 @@ import type { TcpConnection, TcpServer, TcpSockets } from '../types';
 function wrap(socket: net.Socket): TcpConnection {
   socket.on('error', () => undefined);
   return {
-    write: (data) => {
-      if (!socket.destroyed) socket.write(data);
+    write: (data, onWritten) => {
+      // Always later, as for a live socket, so a caller that writes again from it cannot recurse.
+      if (socket.destroyed) {
+        if (onWritten) setTimeout(onWritten, 0);
+      }
+      else if (onWritten) socket.write(data, () => onWritten());
+      else socket.write(data);
+    },
+    pause: () => {
+      socket.pause();
+    },
+    resume: () => {
+      if (!socket.destroyed) socket.resume();
     },
     end: () => {
       socket.end();
