@@ -341,7 +341,7 @@ describe('readCreditState after a change', () => {
           if (s.kind === 'load') {
             const userId = users[s.user]!;
             await expectAsFullRead(await readCreditState(userId), userId);
-          } else if (s.kind === 'delete' || s.kind === 'update') {
+          } else if ('rowid' in s) {
             await db.execute(s.kind === 'delete' ? `DELETE FROM transactions WHERE rowid = ${s.rowid}` : `UPDATE transactions SET amount = amount + 1 WHERE rowid = ${s.rowid}`);
           } else {
             const records = s.records.map(([t, from, to]) => at(BigInt(t), users[from]!, users[to]!, BigInt(1 + t)));
