@@ -159,9 +159,9 @@ export async function walletLoadFigures(options: { sizes: readonly number[]; run
       const rawMedian = median(rawRuns);
       const ratio = load / rawMedian;
       rows.push({
-        figure: 'wallet load after one new record (list and balance exact: ' + (allExact ? 'yes' : 'NO') + ')',
+        figure: 'wallet load after one new record',
         size,
-        ours: fmtMs(load),
+        ours: fmtMs(load) + (allExact ? ', list and balance exact' : ', list or balance NOT exact'),
         floor: fmtMs(rawMedian) + ' (better-sqlite3, one raw query of the same rows)',
         ratio: ratio.toFixed(3),
         target: size === TARGET_SIZE ? `≤ ${TARGET_RATIO}, exact` : `(≤ ${TARGET_RATIO} at 100k)`,
