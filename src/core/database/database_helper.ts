@@ -209,7 +209,10 @@ export class DatabaseHelper {
     return DatabaseHelper._opens + '/' + (await db.changeToken());
   }
 
-  /** The records where userId (exact text) is sender or receiver, newest first. */
+  /**
+   * The records where userId (exact text) is sender or receiver, newest first; records of
+   * one millisecond in the order they were stored here.
+   */
   async readTransactions(userId: string): Promise<Transaction[]> {
     const db = await this.database;
     const rows = await db.query('transactions', USER_WHERE, [userId, userId], LIST_ORDER);
