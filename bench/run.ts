@@ -3,14 +3,12 @@
 // (5 unless told) after one warm-up, at each size of BENCH_SIZES (1000,10000,100000 unless
 // told). Prints a markdown table and writes it with the raw numbers as JSON under
 // bench/results/.
-import Database from 'better-sqlite3';
 import * as crypto from 'node:crypto';
 import { promises as fs, readFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { KeyManager } from '../src/core/crypto/key_manager';
 import { DatabaseHelper } from '../src/core/database/database_helper';
-import { readCreditState } from '../src/core/ledger/credit_rule';
 import { Transaction } from '../src/core/models/transaction_model';
 import { httpRequest } from '../src/core/sync/http_codec';
 import { SyncManager } from '../src/core/sync/sync_manager';
@@ -22,6 +20,7 @@ import { installPlatform, platform } from '../src/platform/platform';
 import { nobleSignatures } from '../src/platform/portable/noble_signatures';
 import type { DnsSd, TcpConnection, TcpSockets } from '../src/platform/types';
 import { startPeer, type PeerProcess } from '../scripts/peer_testing';
+import { walletLoadFigures } from './wallet_load';
 
 const ROOT = path.resolve(__dirname, '..');
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map((text) => Number(text.trim()));
@@ -327,59 +326,6 @@ async function pushFigures(payer: Signer): Promise<void> {
   }
 }
 
-async function walletFigures(me: Signer, other: Signer): Promise<void> {
-  for (const size of SIZES) {
-    const dataDir = await tempDir();
-    installPlatform(await createNodePlatform({ dataDir, log: () => undefined, dnsSd: silentDnsSd }));
-    DatabaseHelper.resetForTesting();
-    const store = DatabaseHelper.instance;
-    // Half received, half paid, as a well-used wallet.
-    const half = size >> 1;
-    await store.createTransactions([...payments(other, me.id, size - half), ...payments(me, other.id, half)]);
-    await readCreditState(me.id);
-
-    const unchanged = await measure(() => timed(() => readCreditState(me.id)));
-    add({
-      figure: 'wallet load, ledger unchanged since the last load',
-      size,
-      ours: fmtMs(unchanged.median),
-      floor: '—',
-      ratio: '—',
-      target: size === 100_000 ? '≤ 5 ms' : '(≤ 5 ms at 100k)',
-      holds: size === 100_000 ? unchanged.median <= 5 : null,
-      raw: { unchanged },
-    });
-
-    // Each run stores one new record (a payment out, so the high-water mark needs no
-    // write), then loads, then reads the same rows raw: both read just after a commit.
-    const extra = payments(me, other.id, RUNS + 1);
-    const raw = new Database(path.join(dataDir, 'tarnelo.db'), { readonly: true });
-    raw.defaultSafeIntegers(true);
-    const select = raw.prepare('SELECT * FROM transactions WHERE senderId = ? OR receiverId = ? ORDER BY timestamp DESC');
-    const rawRuns: number[] = [];
-    let next = 0;
-    const afterOne = await measure(async () => {
-      await store.createTransaction(extra[next++]!);
-      const ms = await timed(() => readCreditState(me.id));
-      rawRuns.push(await timed(() => select.all(me.id, me.id)));
-      return ms;
-    });
-    raw.close();
-    const rawMs = { median: median(rawRuns.slice(1)), runs: rawRuns.slice(1) };
-    const ratio = afterOne.median / rawMs.median;
-    add({
-      figure: 'wallet load after one new record',
-      size,
-      ours: fmtMs(afterOne.median),
-      floor: fmtMs(rawMs.median) + ' (better-sqlite3, raw rows)',
-      ratio: ratio.toFixed(2),
-      target: size === 100_000 ? '≤ 1.5' : '(≤ 1.5 at 100k)',
-      holds: size === 100_000 ? ratio <= 1.5 : null,
-      raw: { afterOne, rawMs },
-    });
-  }
-}
-
 async function passFigure(a: Signer, b: Signer, size: number): Promise<void> {
   // Two peers holding the same payments between their two users: nothing to push.
   const records = [...payments(a, b.id, size >> 1), ...payments(b, a.id, size - (size >> 1))];
@@ -488,15 +434,13 @@ async function main(): Promise<void> {
   const started = new Date();
   installPlatform(await createNodePlatform({ dataDir: await tempDir(), log: () => undefined, dnsSd: silentDnsSd }));
   const payer = await signer('bench payer');
-  const me = await signer('bench wallet');
-  const other = await signer('bench other');
   const a = await signer('bench pass a');
   const b = await signer('bench pass b');
   progress(`sizes ${SIZES.join(', ')}, ${RUNS} runs each after one warm-up, Node ${process.version}, ${os.cpus()[0]?.model ?? 'cpu'}`);
 
   if (FIGURES.has('verify')) await verifyFigure(payer);
   if (FIGURES.has('push')) await pushFigures(payer);
-  if (FIGURES.has('wallet')) await walletFigures(me, other);
+  if (FIGURES.has('wallet')) for (const row of await walletLoadFigures({ sizes: SIZES, runs: RUNS, progress })) add(row);
   if (FIGURES.has('pass')) await passFigure(a, b, 10_000);
   if (FIGURES.has('memory')) await memoryFigure(payer, 100_000);
   if (FIGURES.has('phone')) await phoneBackendFigure(payer);

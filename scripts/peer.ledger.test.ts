@@ -144,4 +144,15 @@ it('shows a record that the peer process stored on the next wallet load in this 
   const after = await readCreditState(userId);
   expect(after.transactions.map((row) => row.toJson())).toEqual([tx!.toJson()]);
   expect(after.balance).toBe(tx!.amount);
+
+  // Records of the same milliseconds as listed ones, stored by the peer process, are
+  // merged into the list read before: only they are read, and the list is a full read's.
+  const more = await payments(3, userId, 'e0000000');
+  await new TransportService().pushTransactions('127.0.0.1', port, more);
+  const merged = await readCreditState(userId);
+  const full = await DatabaseHelper.instance.readTransactions(userId);
+  expect(merged.transactions).toEqual(full);
+  expect(full.map((row) => row.id.slice(0, 1))).toEqual(['e', 'e', 'd', 'e']);
+  expect(merged.transactions).toContain(after.transactions[0]);
+  expect(merged.balance).toBe(full.reduce((sum, row) => sum + row.amount, 0n));
 }, 60_000);

@@ -156,6 +156,15 @@ describe('readTransactions', () => {
   it('gives an empty list on an empty ledger', async () => {
     expect(await store.readTransactions(ALICE)).toEqual([]);
   });
+
+  it('lists records of one millisecond in the order they were stored', async () => {
+    const tied = ['9', '1', '5', '3'].map((last) => record({ id: `00000000-0000-4000-8000-00000000000${last}`, timestamp: 500n }));
+    const newer = record({ timestamp: 900n });
+    await store.createTransactions([tied[0]!, tied[1]!, newer]);
+    await store.createTransaction(tied[2]!);
+    await store.createTransaction(tied[3]!);
+    expect(await store.readTransactions(ALICE)).toEqual([newer, ...tied]);
+  });
 });
 
 it('leaves contacts empty after any sequence of operations', async () => {

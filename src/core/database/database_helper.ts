@@ -55,6 +55,62 @@ export function unstorableReason(tx: Transaction): string | null {
   return null;
 }
 
+/**
+ * Where a read of the ledger ended: its last row by local insertion order (the rowid) and
+ * that row's id, on which connection of the helper. Opaque to callers.
+ */
+export interface LedgerCursor {
+  readonly connection: number;
+  readonly rowId: bigint;
+  readonly id: string;
+}
+
+const USER_WHERE = 'senderId = ? OR receiverId = ?';
+
+// Newest first; records of the same millisecond in the order they were stored here, which
+// is what SQLite's sort gives for ties anyway, made explicit so that a list can be extended
+// with new rows and still equal a fresh read.
+const LIST_ORDER = 'timestamp DESC, rowid ASC';
+
+// Rows numbered exactly 1 to n by insertion order, as a ledger that only ever grows has
+// them (SQLite gives a new row the highest rowid plus one). A deletion anywhere, or a row
+// replaced by one at the end, breaks it; the cost is three b-tree lookups and a count.
+const DENSE =
+  '(SELECT min(rowid) FROM transactions) = 1 AND (SELECT count(*) FROM transactions) = (SELECT max(rowid) FROM transactions)';
+
+const LAST_ROW_WHERE = `rowid = (SELECT max(rowid) FROM transactions) AND ${DENSE}`;
+
+const ROW_COLUMNS = [...TRANSACTION_KEYS, 'rowid'];
+
+/**
+ * Merges records stored after every record of list (readTransactionsAddedSince, in insertion
+ * order) into list, in the order readTransactions gives: timestamp descending, and among
+ * equal timestamps the one stored earlier first, so an added record goes after the listed
+ * ones of its millisecond. A record from a peer may be older than the newest listed. Gives a
+ * new list; list is left as it was.
+ */
+export function mergeAddedTransactions(list: readonly Transaction[], added: readonly Transaction[]): Transaction[] {
+  // Stable: records of one millisecond keep their insertion order.
+  const sorted = [...added].sort((a, b) => (a.timestamp > b.timestamp ? -1 : a.timestamp < b.timestamp ? 1 : 0));
+  const merged = new Array<Transaction>(list.length + sorted.length);
+  let from = 0;
+  let out = 0;
+  for (const tx of sorted) {
+    // The first listed record older than tx: everything before it stays in front.
+    let low = from;
+    let high = list.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (list[middle]!.timestamp >= tx.timestamp) low = middle + 1;
+      else high = middle;
+    }
+    while (from < low) merged[out++] = list[from++]!;
+    merged[out++] = tx;
+  }
+  while (from < list.length) merged[out++] = list[from++]!;
+  return merged;
+}
+
 /** Ids per lookup: one fixed statement, far below every SQLite limit on parameters. */
 const ID_LOOKUP_CHUNK = 500;
 const ID_LOOKUP_WHERE = 'id IN (' + Array.from({ length: ID_LOOKUP_CHUNK }, () => '?').join(', ') + ')';
@@ -153,11 +209,60 @@ export class DatabaseHelper {
     return DatabaseHelper._opens + '/' + (await db.changeToken());
   }
 
-  /** The records where userId (exact text) is sender or receiver, newest first. */
+  /**
+   * The records where userId (exact text) is sender or receiver, newest first; records of
+   * one millisecond in the order they were stored here.
+   */
   async readTransactions(userId: string): Promise<Transaction[]> {
     const db = await this.database;
-    const rows = await db.query('transactions', 'senderId = ? OR receiverId = ?', [userId, userId], 'timestamp DESC');
+    const rows = await db.query('transactions', USER_WHERE, [userId, userId], LIST_ORDER);
     return rows.map(readTransaction);
+  }
+
+  /**
+   * What readTransactions gives, and where that read ended, so that a later read can take
+   * only what was added since (readTransactionsAddedSince). The cursor is null when the
+   * ledger is empty or its rows are not exactly 1 to n by insertion order.
+   */
+  async readTransactionsWithCursor(userId: string): Promise<{ transactions: Transaction[]; cursor: LedgerCursor | null }> {
+    const db = await this.database;
+    const connection = DatabaseHelper._opens;
+    const [last] = await db.query('transactions', LAST_ROW_WHERE, [], '', ['rowid', 'id']);
+    if (last === undefined || typeof last.rowid !== 'bigint' || typeof last.id !== 'string') {
+      return { transactions: await this.readTransactions(userId), cursor: null };
+    }
+    // Bounded by the cursor's row: a record committed between the two statements is left
+    // for the next read instead of being counted twice or lost.
+    const rows = await db.query('transactions', `(${USER_WHERE}) AND rowid <= ?`, [userId, userId, last.rowid], LIST_ORDER);
+    return { transactions: rows.map(readTransaction), cursor: { connection, rowId: last.rowid, id: last.id } };
+  }
+
+  /**
+   * The user's records stored after the cursor, in insertion order, with the count of all
+   * rows added and the new cursor; null when the ledger cannot be shown to have only grown
+   * since the cursor was taken: another connection of this helper, the cursor's row gone
+   * or holding another record, a row missing anywhere (deleted, or replaced by a row at
+   * the end). One statement, so all of it comes from one state of the file.
+   */
+  async readTransactionsAddedSince(
+    userId: string,
+    cursor: LedgerCursor,
+  ): Promise<{ transactions: Transaction[]; added: number; cursor: LedgerCursor } | null> {
+    const db = await this.database;
+    if (cursor.connection !== DatabaseHelper._opens) return null;
+    const rows = await db.query('transactions', `rowid >= ? AND ${DENSE}`, [cursor.rowId], 'rowid', ROW_COLUMNS);
+    const first = rows[0];
+    if (first === undefined || first.rowid !== cursor.rowId || first.id !== cursor.id) return null;
+    const transactions: Transaction[] = [];
+    for (let i = 1; i < rows.length; i++) {
+      const { rowid, ...map } = rows[i]!;
+      if (rowid !== cursor.rowId + BigInt(i)) return null;
+      // The same exact text test as the full read's WHERE, on the values as stored.
+      if (map.senderId === userId || map.receiverId === userId) transactions.push(readTransaction(map));
+    }
+    const last = rows[rows.length - 1]!;
+    if (typeof last.id !== 'string') return null;
+    return { transactions, added: rows.length - 1, cursor: { connection: cursor.connection, rowId: cursor.rowId + BigInt(rows.length - 1), id: last.id } };
   }
 
   private async _initDB(): Promise<SqliteConnection> {

@@ -1,7 +1,8 @@
 import { DatabaseHelper } from '../database/database_helper';
 import { Transaction } from '../models/transaction_model';
 import { NodePreferences } from '../../platform/node/node_preferences';
-import { createNodeSqlite } from '../../platform/node/node_sqlite';
+import fc from 'fast-check';
+import { createNodeSqlite, type NodeSqliteConnection } from '../../platform/node/node_sqlite';
 import { createTestPlatform, joinPath, type TestPlatform } from '../../platform/node/testing';
 import { balanceOf, canPay, creditLimitFor, readCreditState, updateMaxBalance } from './credit_rule';
 
@@ -169,5 +170,188 @@ describe('readCreditState on an unchanged ledger', () => {
     expect((await readCreditState(ME)).balance).toBe(100n);
     expect((await readCreditState(OTHER)).balance).toBe(-60n);
     expect((await readCreditState(ME)).balance).toBe(100n);
+  });
+});
+
+// ------------------------------------------------------------------ after a change
+
+const FILE = () => joinPath(env.dataDir, 'tarnelo.db');
+
+let serial = 0;
+/** A record at a chosen millisecond; ids in the order of making. */
+function at(timestamp: bigint, senderId: string, receiverId: string, amount = 10n): Transaction {
+  serial += 1;
+  return new Transaction({ id: `t-${String(serial).padStart(6, '0')}`, amount, senderId, receiverId, timestamp, description: `row ${serial}` });
+}
+
+/** A second connection to the ledger file, as another process or the sync server's would be. */
+async function otherConnection(): Promise<NodeSqliteConnection> {
+  return (await createNodeSqlite().open(FILE(), { version: 1, onCreate: () => Promise.reject(new Error('the ledger exists')) })) as NodeSqliteConnection;
+}
+const others: NodeSqliteConnection[] = [];
+afterEach(() => {
+  for (const db of others.splice(0)) db.raw.close();
+});
+async function other(): Promise<NodeSqliteConnection> {
+  const db = await otherConnection();
+  others.push(db);
+  return db;
+}
+const insertThere = (db: NodeSqliteConnection, tx: Transaction) => db.insert('transactions', Object.entries(tx.toMap()));
+
+/** What the load gave is what reading the whole ledger gives now. */
+async function expectAsFullRead(state: { transactions: Transaction[]; balance: bigint }, userId = ME): Promise<void> {
+  const full = await DatabaseHelper.instance.readTransactions(userId);
+  expect(state.transactions).toEqual(full);
+  expect(state.balance).toBe(balanceOf(userId, full));
+}
+
+// Listed: two records of one millisecond, one to oneself, one of others (not listed).
+async function baseLedger(): Promise<void> {
+  await DatabaseHelper.instance.createTransactions([
+    at(10n, OTHER, ME, 300n),
+    at(20n, ME, OTHER, 40n),
+    at(20n, OTHER, ME, 5n),
+    at(30n, ME, ME, 70n),
+    at(25n, OTHER, THIRD, 1000n),
+  ]);
+}
+
+describe('readCreditState after a change', () => {
+  const own = (...records: Transaction[]) => async () => {
+    for (const tx of records) await DatabaseHelper.instance.createTransaction(tx);
+  };
+  const batch = (...records: Transaction[]) => async () => void (await DatabaseHelper.instance.createTransactions(records));
+  const elsewhere = (...records: Transaction[]) => async () => {
+    const db = await other();
+    for (const tx of records) await insertThere(db, tx);
+  };
+
+  it.each([
+    ['a payment newer than every listed record', () => own(at(40n, ME, OTHER, 7n))],
+    ['a synced record older than the newest', () => batch(at(15n, OTHER, ME, 9n))],
+    ['a record of the same millisecond as two listed ones', () => own(at(20n, OTHER, ME, 11n))],
+    ['a record older than every listed one', () => own(at(-5n, ME, OTHER, 3n))],
+    [
+      'a batch out of order, tied with each other and with listed records',
+      () => batch(at(5n, OTHER, ME, 1n), at(30n, ME, OTHER, 2n), at(25n, OTHER, ME, 4n), at(30n, OTHER, ME, 8n), at(5n, ME, OTHER, 16n)),
+    ],
+    ['records stored through another connection to the file', () => elsewhere(at(20n, OTHER, ME, 13n), at(35n, ME, THIRD, 6n), at(20n, THIRD, OTHER, 1n))],
+    ['records of other users only', () => batch(at(50n, OTHER, THIRD, 500n), at(1n, THIRD, OTHER, 2n))],
+  ])('merges %s into the list and gives what a full read gives', async (_name, step) => {
+    await baseLedger();
+    const before = await readCreditState(ME);
+    await step()();
+    const after = await readCreditState(ME);
+    await expectAsFullRead(after);
+    // Only the added rows were read: every listed record is the very object read before.
+    for (const tx of before.transactions) expect(after.transactions).toContain(tx);
+
+    // And the read ended at the right row: one more record, through the other way, merges too.
+    const db = await other();
+    await insertThere(db, at(20n, ME, OTHER, 1n));
+    const next = await readCreditState(ME);
+    await expectAsFullRead(next);
+    for (const tx of after.transactions) expect(next.transactions).toContain(tx);
+  });
+
+  const sql = (statement: string) => async () => (await other()).execute(statement);
+  const afterwards = (first: () => Promise<void>, ...then: Transaction[]) => async () => {
+    await first();
+    const db = await other();
+    for (const tx of then) await insertThere(db, tx);
+  };
+
+  it.each([
+    ['a listed row deleted and a record added', () => afterwards(sql('DELETE FROM transactions WHERE rowid = 2'), at(40n, OTHER, ME, 1n))],
+    ['the oldest row deleted and a record added', () => afterwards(sql('DELETE FROM transactions WHERE rowid = 1'), at(40n, OTHER, ME, 1n))],
+    // The first new record takes the deleted one's rowid.
+    [
+      'the last row deleted and records stored in its place and after it',
+      () => afterwards(sql('DELETE FROM transactions WHERE rowid = (SELECT max(rowid) FROM transactions)'), at(40n, OTHER, ME, 1n), at(45n, OTHER, ME, 2n)),
+    ],
+    [
+      'a listed record replaced by one with its id at the end',
+      () =>
+        sql(
+          "INSERT OR REPLACE INTO transactions (id, amount, senderId, receiverId, timestamp, description) " +
+            `VALUES ((SELECT id FROM transactions WHERE rowid = 2), 999, '${OTHER}', '${ME}', 12, 'replaced')`,
+        ),
+    ],
+    ['a record changed in place, nothing added', () => sql("UPDATE transactions SET amount = 1, description = 'changed' WHERE rowid = 3")],
+    [
+      'a row stored at a rowid of its own, past the end',
+      () =>
+        sql(
+          'INSERT INTO transactions (rowid, id, amount, senderId, receiverId, timestamp, description) ' +
+            `VALUES ((SELECT max(rowid) + 5 FROM transactions), 'far', 2, '${OTHER}', '${ME}', 22, 'far')`,
+        ),
+    ],
+    [
+      'another user loaded in between',
+      () => async () => {
+        await readCreditState(OTHER);
+        await DatabaseHelper.instance.createTransaction(at(40n, OTHER, ME, 1n));
+      },
+    ],
+  ])('reads the whole ledger again after %s', async (_name, step) => {
+    await baseLedger();
+    const before = await readCreditState(ME);
+    await step()();
+    const after = await readCreditState(ME);
+    await expectAsFullRead(after);
+    // A fresh read: no record object of the earlier list is kept.
+    expect(after.transactions.filter((tx) => before.transactions.includes(tx))).toEqual([]);
+    // And from there it goes on by the rows added.
+    await DatabaseHelper.instance.createTransaction(at(20n, ME, OTHER, 2n));
+    const next = await readCreditState(ME);
+    await expectAsFullRead(next);
+  });
+
+  it('reads the ledger of another folder whole, even for the same user', async () => {
+    await baseLedger();
+    await readCreditState(ME);
+    const first = env;
+    env = await createTestPlatform();
+    try {
+      await DatabaseHelper.instance.createTransaction(at(40n, OTHER, ME, 1n));
+      const state = await readCreditState(ME);
+      expect(state.transactions.map((tx) => tx.description)).toEqual([`row ${serial}`]);
+      await expectAsFullRead(state);
+    } finally {
+      await first.cleanup();
+    }
+  });
+
+  it('stays equal to a full read through any sequence of stores, loads and edits', async () => {
+    const users = [ME, OTHER, THIRD];
+    const step = fc.oneof(
+      { weight: 4, arbitrary: fc.record({ kind: fc.constantFrom('own', 'batch', 'elsewhere'), records: fc.array(fc.tuple(fc.integer({ min: 0, max: 6 }), fc.nat(2), fc.nat(2)), { minLength: 1, maxLength: 4 }) }) },
+      { weight: 3, arbitrary: fc.record({ kind: fc.constant('load' as const), user: fc.nat(2) }) },
+      { weight: 1, arbitrary: fc.record({ kind: fc.constantFrom('delete', 'update'), rowid: fc.integer({ min: 1, max: 12 }) }) },
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 14 }), async (steps) => {
+        const previous = env;
+        env = await createTestPlatform();
+        await previous.cleanup();
+        await DatabaseHelper.instance.database;
+        const db = await other();
+        for (const s of steps) {
+          if (s.kind === 'load') {
+            const userId = users[s.user]!;
+            await expectAsFullRead(await readCreditState(userId), userId);
+          } else if ('rowid' in s) {
+            await db.execute(s.kind === 'delete' ? `DELETE FROM transactions WHERE rowid = ${s.rowid}` : `UPDATE transactions SET amount = amount + 1 WHERE rowid = ${s.rowid}`);
+          } else {
+            const records = s.records.map(([t, from, to]) => at(BigInt(t), users[from]!, users[to]!, BigInt(1 + t)));
+            if (s.kind === 'batch') await DatabaseHelper.instance.createTransactions(records);
+            else for (const tx of records) await (s.kind === 'own' ? DatabaseHelper.instance.createTransaction(tx) : insertThere(db, tx));
+          }
+        }
+        await expectAsFullRead(await readCreditState(ME));
+      }),
+      { seed: 20261220, numRuns: 40 },
+    );
   });
 });

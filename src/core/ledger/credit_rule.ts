@@ -1,4 +1,4 @@
-import { DatabaseHelper } from '../database/database_helper';
+import { DatabaseHelper, mergeAddedTransactions, type LedgerCursor } from '../database/database_helper';
 import type { Transaction } from '../models/transaction_model';
 import { platform } from '../../platform/platform';
 
@@ -62,23 +62,49 @@ export interface CreditState {
   creditLimit: bigint;
 }
 
-// The last list read and its balance, with the ledger's change token at the time of the
-// read. The wallet loads every 2 seconds; while nothing was committed since, the list and
-// the balance are those of the last read and the ledger is not read again.
-let _lastRead: { userId: string; token: string; transactions: Transaction[]; balance: bigint } | null = null;
+interface LastRead {
+  userId: string;
+  token: string;
+  cursor: LedgerCursor | null;
+  transactions: Transaction[];
+  balance: bigint;
+}
+
+// The last list read and its balance, with the ledger's change token taken before that read
+// and where the read ended. The wallet loads every 2 seconds: while nothing was committed
+// since, the list and the balance are those of the last read; after a change only the rows
+// added since are read and merged in.
+let _lastRead: LastRead | null = null;
+
+async function fullRead(userId: string, token: string): Promise<LastRead> {
+  const { transactions, cursor } = await DatabaseHelper.instance.readTransactionsWithCursor(userId);
+  return { userId, token, cursor, transactions, balance: balanceOf(userId, transactions) };
+}
+
+/**
+ * The last read brought up to date by the rows added since, or null when that cannot give
+ * what a full read gives: another user, or a ledger that did not only grow. A change that
+ * added no row (a record altered in place, say) cannot be accounted for either.
+ */
+async function readAdded(last: LastRead, userId: string, token: string): Promise<LastRead | null> {
+  if (last.userId !== userId || last.cursor === null) return null;
+  const since = await DatabaseHelper.instance.readTransactionsAddedSince(userId, last.cursor);
+  if (since === null || since.added === 0) return null;
+  const transactions = since.transactions.length === 0 ? last.transactions : mergeAddedTransactions(last.transactions, since.transactions);
+  return { userId, token, cursor: since.cursor, transactions, balance: last.balance + balanceOf(userId, since.transactions) };
+}
 
 /**
  * The rule in the one order both the wallet and the payment use. The high-water mark is
- * updated on every call; the ledger is read only when it has changed since the last call.
+ * updated on every call; the ledger is read only when it has changed since the last call,
+ * and then only as far as it has to.
  */
 export async function readCreditState(userId: string): Promise<CreditState> {
-  const store = DatabaseHelper.instance;
   // Taken before the read: a commit between the two only costs one more read later.
-  const token = await store.changeToken();
+  const token = await DatabaseHelper.instance.changeToken();
   let read = _lastRead;
   if (read === null || read.userId !== userId || read.token !== token) {
-    const transactions = await store.readTransactions(userId);
-    read = { userId, token, transactions, balance: balanceOf(userId, transactions) };
+    read = (read === null ? null : await readAdded(read, userId, token)) ?? (await fullRead(userId, token));
     _lastRead = read;
   }
   const { transactions, balance } = read;

@@ -142,6 +142,8 @@ class ExpoSqliteConnection implements SqliteConnection {
       if (/INT/i.test(column.type)) integerColumns.set(column.name, TEXT_ALIAS_PREFIX + column.name);
     }
     const copies = [...integerColumns].map(([column, alias]) => `, CAST(${quoteIdentifier(column)} AS TEXT) AS ${quoteIdentifier(alias)}`);
+    // The rowid is an integer too when a column list names it; `*` never includes it.
+    if (!columns.some((column) => column.name === 'rowid')) integerColumns.set('rowid', TEXT_ALIAS_PREFIX + 'rowid');
     const shape = { selectList: '*' + copies.join(''), integerColumns };
     // An unknown table is not remembered: it may be created later.
     if (columns.length > 0) this._shapes.set(table, shape);

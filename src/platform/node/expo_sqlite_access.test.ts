@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import * as path from 'node:path';
 import { DatabaseHelper } from '../../core/database/database_helper';
+import { readCreditState } from '../../core/ledger/credit_rule';
 import { Transaction } from '../../core/models/transaction_model';
 import { createSqliteAccessOn, type ExpoDatabase, type ExpoOpen } from '../expo/expo_sqlite_access';
 import type { SqliteConnection } from '../types';
@@ -145,6 +146,25 @@ describe('expo sqlite access layer', () => {
     const at = (timestamp: bigint) => new Transaction({ id: `t${timestamp}`, amount: 1n, senderId: 's', receiverId: 'r', timestamp, description: '' });
     for (const timestamp of [999n, -5n, 1000n, 2n ** 53n + 2n, 10n]) await DatabaseHelper.instance.createTransaction(at(timestamp));
     expect((await DatabaseHelper.instance.readTransactions('s')).map((t) => t.timestamp)).toEqual([2n ** 53n + 2n, 1000n, 999n, 10n, -5n]);
+  });
+});
+
+describe('expo sqlite access layer under the wallet', () => {
+  it('gives a named rowid as bigint, and the load after a change merges what a full read gives', async () => {
+    await createTestPlatform({ dataDir: dir, sqlite: createSqliteAccessOn(webLikeBinding([])) });
+    const db = await DatabaseHelper.instance.database;
+    const ledger = DatabaseHelper.instance;
+    const at = (id: string, timestamp: bigint, receiverId = 'me') => new Transaction({ id, amount: 5n, senderId: 'them', receiverId, timestamp, description: id });
+    await ledger.createTransactions([at('a', 20n), at('b', 2n ** 53n + 2n), at('c', 20n), at('d', 7n, 'someone')]);
+    expect(await db.query('transactions', 'id = ?', ['b'], '', ['rowid', 'id'])).toEqual([{ rowid: 2n, id: 'b' }]);
+
+    const before = await readCreditState('me');
+    await ledger.createTransactions([at('e', 20n), at('f', 1000n), at('g', 2n ** 53n + 1n)]);
+    const after = await readCreditState('me');
+    expect(after.transactions.map((tx) => tx.id)).toEqual(['b', 'g', 'f', 'a', 'c', 'e']);
+    expect(after.transactions).toEqual(await ledger.readTransactions('me'));
+    expect(after.balance).toBe(30n);
+    for (const tx of before.transactions) expect(after.transactions).toContain(tx);
   });
 });
 

@@ -1,0 +1,196 @@
+// The wallet's load, unchanged and after one new record, beside one raw query of the same
+// rows. Part of `npm run bench`; alone: `npx tsx bench/wallet_load.ts` (BENCH_SIZES and
+// BENCH_RUNS as for the whole bench).
+import Database from 'better-sqlite3';
+import * as crypto from 'node:crypto';
+import * as path from 'node:path';
+import { KeyManager } from '../src/core/crypto/key_manager';
+import { DatabaseHelper } from '../src/core/database/database_helper';
+import { balanceOf, readCreditState } from '../src/core/ledger/credit_rule';
+import { Transaction } from '../src/core/models/transaction_model';
+import { createNodePlatform } from '../src/platform/node/node_platform';
+import { createNodeSignatures } from '../src/platform/node/node_signatures';
+import { makeTempDir, removeDir } from '../src/platform/node/testing';
+import { installPlatform } from '../src/platform/platform';
+import type { DnsSd } from '../src/platform/types';
+
+/** One line of the bench's table. */
+export interface WalletLoadRow {
+  figure: string;
+  size: number | null;
+  ours: string;
+  floor: string;
+  ratio: string;
+  target: string;
+  holds: boolean | null;
+  raw: Record<string, unknown>;
+}
+
+// What a full read gives, as the raw query: the store's order with its tie rule.
+const RAW_SELECT = 'SELECT * FROM transactions WHERE senderId = ? OR receiverId = ? ORDER BY timestamp DESC, rowid ASC';
+const TARGET_SIZE = 100_000;
+const TARGET_RATIO = 0.05;
+
+// Its own signature library: the platform is installed anew for each ledger size.
+const keys = new KeyManager(createNodeSignatures());
+const now = () => performance.now();
+const fmtMs = (ms: number) => (ms < 10 ? ms.toFixed(2) : ms < 100 ? ms.toFixed(1) : ms.toFixed(0)) + ' ms';
+const fmtSize = (size: number) => (size >= 1000 ? `${size / 1000}k` : String(size));
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+async function timed(work: () => unknown): Promise<number> {
+  const start = now();
+  await work();
+  return now() - start;
+}
+
+const silentDnsSd: DnsSd = {
+  advertise: () => Promise.resolve({ stop: () => undefined }),
+  browse: () => Promise.resolve({ stop: () => undefined }),
+};
+
+interface Signer {
+  id: string;
+  privateKey: crypto.KeyObject;
+}
+
+async function signer(passphrase: string): Promise<Signer> {
+  const pair = await keys.getKeyPairFromPassphrase(passphrase);
+  const der = Buffer.concat([Buffer.from('302e020100300506032b657004220420', 'hex'), pair.seed]);
+  return { id: keys.bytesToHex(pair.publicKey), privateKey: crypto.createPrivateKey({ key: der, format: 'der', type: 'pkcs8' }) };
+}
+
+let serial = 0;
+/**
+ * Signed payments with ids that never repeat; every tenth shares its millisecond with the
+ * one before, unless they all take the millisecond given.
+ */
+function payments(from: Signer, to: string, count: number, timestamp?: bigint): Transaction[] {
+  const out = new Array<Transaction>(count);
+  for (let i = 0; i < count; i++) {
+    serial += 1;
+    const tx = new Transaction({
+      id: crypto.randomUUID(),
+      amount: 1n + BigInt(serial % 97),
+      senderId: from.id,
+      receiverId: to,
+      timestamp: timestamp ?? 1_700_000_000_000n + BigInt(serial - (serial % 10 === 0 ? 1 : 0)),
+      description: `Market stall ${serial % 1000}`,
+    });
+    tx.senderSignature = crypto.sign(null, keys.signingMessage(tx), from.privateKey).toString('hex');
+    out[i] = tx;
+  }
+  return out;
+}
+
+/** Whether the load gave exactly what reading the whole ledger gives now. */
+async function exact(userId: string, state: { transactions: readonly Transaction[]; balance: bigint }): Promise<boolean> {
+  const full = await DatabaseHelper.instance.readTransactions(userId);
+  if (full.length !== state.transactions.length || balanceOf(userId, full) !== state.balance) return false;
+  return full.every((tx, i) => tx.toJson() === state.transactions[i]!.toJson());
+}
+
+export async function walletLoadFigures(options: { sizes: readonly number[]; runs: number; progress?: (line: string) => void }): Promise<WalletLoadRow[]> {
+  const { sizes, runs } = options;
+  const progress = options.progress ?? (() => undefined);
+  const me = await signer('bench wallet');
+  const other = await signer('bench other');
+  const rows: WalletLoadRow[] = [];
+  for (const size of sizes) {
+    const dataDir = await makeTempDir('tarnelo-bench-');
+    try {
+      installPlatform(await createNodePlatform({ dataDir, log: () => undefined, dnsSd: silentDnsSd }));
+      DatabaseHelper.resetForTesting();
+      const store = DatabaseHelper.instance;
+      progress(`wallet load: ${size} records`);
+      // Half received, half paid, as a well-used wallet; one in ten of another pair.
+      const half = size >> 1;
+      const tenth = Math.floor(size / 10);
+      await store.createTransactions([...payments(other, me.id, size - half - tenth), ...payments(me, other.id, half), ...payments(other, 'f'.repeat(64), tenth)]);
+      await readCreditState(me.id);
+
+      const unchangedRuns: number[] = [];
+      await readCreditState(me.id);
+      for (let i = 0; i < runs; i++) unchangedRuns.push(await timed(() => readCreditState(me.id)));
+      const unchanged = median(unchangedRuns);
+      rows.push({
+        figure: 'wallet load, ledger unchanged since the last load',
+        size,
+        ours: fmtMs(unchanged),
+        floor: '—',
+        ratio: '—',
+        target: size === TARGET_SIZE ? '≤ 5 ms' : '(≤ 5 ms at 100k)',
+        holds: size === TARGET_SIZE ? unchanged <= 5 : null,
+        raw: { unchangedRuns },
+      });
+
+      // Each run stores one new record (a payment out, so the high-water mark needs no
+      // write), loads, then reads the same rows raw: both just after a commit, in turns,
+      // so that the machine's load falls on both alike. The first run warms up. Every other
+      // record is one that a peer brings late: its time lies in the middle of the list.
+      const middle = 1_700_000_000_000n + BigInt(serial >> 1);
+      const extra = Array.from({ length: runs + 1 }, (_, i) => payments(me, other.id, 1, i % 2 === 1 ? middle : undefined)[0]!);
+      const raw = new Database(path.join(dataDir, 'tarnelo.db'), { readonly: true });
+      raw.defaultSafeIntegers(true);
+      const select = raw.prepare(RAW_SELECT);
+      const loadRuns: number[] = [];
+      const rawRuns: number[] = [];
+      let allExact = true;
+      try {
+        for (let i = 0; i <= runs; i++) {
+          await store.createTransaction(extra[i]!);
+          let state: Awaited<ReturnType<typeof readCreditState>> | undefined;
+          const ms = await timed(async () => (state = await readCreditState(me.id)));
+          const rawMs = await timed(() => select.all(me.id, me.id));
+          if (!(await exact(me.id, state!))) allExact = false;
+          if (i === 0) continue;
+          loadRuns.push(ms);
+          rawRuns.push(rawMs);
+        }
+      } finally {
+        raw.close();
+      }
+      const load = median(loadRuns);
+      const rawMedian = median(rawRuns);
+      const ratio = load / rawMedian;
+      rows.push({
+        figure: 'wallet load after one new record',
+        size,
+        ours: fmtMs(load) + (allExact ? ', list and balance exact' : ', list or balance NOT exact'),
+        floor: fmtMs(rawMedian) + ' (better-sqlite3, one raw query of the same rows)',
+        ratio: ratio.toFixed(3),
+        target: size === TARGET_SIZE ? `≤ ${TARGET_RATIO}, exact` : `(≤ ${TARGET_RATIO} at 100k)`,
+        holds: size === TARGET_SIZE ? ratio <= TARGET_RATIO && allExact : allExact ? null : false,
+        raw: { loadRuns, rawRuns, allExact },
+      });
+    } finally {
+      DatabaseHelper.resetForTesting();
+      await removeDir(dataDir);
+    }
+  }
+  return rows;
+}
+
+async function main(): Promise<void> {
+  const sizes = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map((text) => Number(text.trim()));
+  const runs = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
+  const rows = await walletLoadFigures({ sizes, runs, progress: (line) => process.stderr.write(`[bench] ${line}\n`) });
+  const lines = ['| Figure | Records | Ours | Floor, same run | Ratio | Target | Holds |', '|---|---|---|---|---|---|---|'];
+  for (const row of rows) {
+    const holds = row.holds === null ? '—' : row.holds ? 'yes' : 'NO';
+    lines.push(`| ${row.figure} | ${row.size === null ? '—' : fmtSize(row.size)} | ${row.ours} | ${row.floor} | ${row.ratio} | ${row.target} | ${holds} |`);
+  }
+  process.stdout.write(lines.join('\n') + '\n');
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`bench failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.exitCode = 1;
+  });
+}
