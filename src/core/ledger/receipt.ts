@@ -17,7 +17,7 @@ export interface ReceiptLabels {
 
 // A description or name comes from someone else: a line break in it could start a line
 // that looks like one of the receipt's own ("Amount: 1000"), so each stays on one line.
-const LINE_BREAKS = /[\r\n\u0085\u2028\u2029\u000b\u000c]+/g;
+const LINE_BREAKS = /[\r\n\v\f\u0085\u2028\u2029]+/g;
 
 const oneLine = (text: string) => text.replace(LINE_BREAKS, ' ');
 

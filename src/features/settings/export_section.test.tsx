@@ -12,14 +12,13 @@ import { ExportSection } from './export_section';
 const AWKWARD = '=SUM(A1), "the good" honey\nline two 🍯';
 
 let platform: FakePlatform;
-let me: string;
 let seller: string;
 
 beforeEach(async () => {
   platform = createFakePlatform();
   installPlatform(platform);
   DatabaseHelper.resetForTesting();
-  me = await logIn(platform, BUYER_PASSPHRASE);
+  await logIn(platform, BUYER_PASSPHRASE);
   seller = await userIdOf(platform, SELLER_PASSPHRASE);
 });
 
