@@ -22,7 +22,18 @@ const PAYMENT_SCREENS = [
 
 // The states the login, scanner and layout tests reach: dialogs open, errors shown, the
 // camera refused, a wide and a narrow window.
-const STATE_SCREENS = ['login-strength', 'login-weak-warning', 'login-suggested', 'scan-camera-refused', 'verify-malformed', 'wallet-wide', 'receive-narrow'];
+const STATE_SCREENS = [
+  'login-strength',
+  'login-weak-warning',
+  'login-suggested',
+  'scan-camera-refused',
+  'verify-malformed',
+  'wallet-wide',
+  'receive-narrow',
+  'wallet-history-exported',
+  'history-payment-details',
+  'proof-shown-again',
+];
 
 describe('accessibility (axe-core: serious and critical findings)', () => {
   for (const colorScheme of ['light', 'dark'] as const) {

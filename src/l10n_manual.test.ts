@@ -95,7 +95,7 @@ describe('AppLocalizations', () => {
 
   it('holds the same keys, in the same order, in every language: the 39 of the base table first', () => {
     const keys = messageKeys('ro');
-    expect(keys).toHaveLength(68);
+    expect(keys).toHaveLength(85);
     expect(messageKeys('en')).toEqual(keys);
     expect(messageKeys('hu')).toEqual(keys);
     expect(keys.slice(0, 3)).toEqual(['appTitle', 'balance', 'receive']);
@@ -116,6 +116,14 @@ describe('AppLocalizations', () => {
     expect(load('en').passphraseStrength(load('en').strengthWeak)).toBe('Strength: Weak');
     expect(load('hu').passphraseStrength(load('hu').strengthVeryStrong)).toBe('Erősség: Nagyon erős');
     expect(load('ro').passphraseStrength(load('ro').strengthFair)).toBe('Siguranța frazei: Acceptabilă');
+  });
+
+  it.each([
+    ['en', 'History exported: tarnelo-history-2024-03-05.csv'],
+    ['ro', 'Istoricul a fost exportat: tarnelo-history-2024-03-05.csv'],
+    ['hu', 'Az előzmények exportálva: tarnelo-history-2024-03-05.csv'],
+  ] as const)('names the exported file in %s', (language, line) => {
+    expect(load(language).historyExported('tarnelo-history-2024-03-05.csv')).toBe(line);
   });
 
   it('fails when read before load', () => {

@@ -83,6 +83,23 @@ const TABLE = {
     hidePassphrase: "Ascunde fraza",
     cameraPermissionDenied: "Camera nu poate fi folosită: permisiunea a fost refuzată. Permiteți camera din setări sau introduceți codul manual.",
     cameraUnavailable: "Nicio cameră nu a putut fi pornită pe acest dispozitiv. Introduceți codul manual.",
+    exportHistory: "Exportă istoricul",
+    exportHistoryNote: "Plățile dumneavoastră într-un fișier CSV, pentru un program de calcul tabelar.",
+    exportingHistory: "Se exportă…",
+    historyExported: "Istoricul a fost exportat: {file}",
+    exportFailed: "Istoricul nu a putut fi exportat.",
+    nothingToExport: "Încă nu există tranzacții de exportat.",
+    paymentDetails: "Detaliile plății",
+    showProofAgain: "Arată dovada QR",
+    shareReceipt: "Trimite chitanța",
+    receiptTitle: "Chitanță Tarnelo",
+    receiptDate: "Data",
+    receiptAmount: "Suma",
+    receiptDescription: "Descriere",
+    receiptFrom: "De la",
+    receiptTo: "Către",
+    receiptRecordId: "ID înregistrare",
+    paymentDetailsHint: "Deschide detaliile, dovada și chitanța plății",
   },
   en: {
     appTitle: "Tarnelo Wallet",
@@ -153,6 +170,23 @@ const TABLE = {
     hidePassphrase: "Hide passphrase",
     cameraPermissionDenied: "The camera cannot be used: permission to use it was refused. Allow the camera in the settings, or enter the code by hand.",
     cameraUnavailable: "No camera could be started on this device. Enter the code by hand instead.",
+    exportHistory: "Export history",
+    exportHistoryNote: "Your payments as a CSV file, for a spreadsheet.",
+    exportingHistory: "Exporting…",
+    historyExported: "History exported: {file}",
+    exportFailed: "The history could not be exported.",
+    nothingToExport: "No transactions to export yet.",
+    paymentDetails: "Payment details",
+    showProofAgain: "Show Proof QR",
+    shareReceipt: "Share Receipt",
+    receiptTitle: "Tarnelo receipt",
+    receiptDate: "Date",
+    receiptAmount: "Amount",
+    receiptDescription: "Description",
+    receiptFrom: "From",
+    receiptTo: "To",
+    receiptRecordId: "Record ID",
+    paymentDetailsHint: "Opens the payment's details, proof and receipt",
   },
   hu: {
     appTitle: "Tarnelo Tárca",
@@ -223,6 +257,23 @@ const TABLE = {
     hidePassphrase: "Jelszó elrejtése",
     cameraPermissionDenied: "A kamera nem használható: a használatát nem engedélyezték. Engedélyezze a kamerát a beállításokban, vagy adja meg a kódot kézzel.",
     cameraUnavailable: "Ezen az eszközön nem indítható kamera. Adja meg a kódot kézzel.",
+    exportHistory: "Előzmények exportálása",
+    exportHistoryNote: "A fizetései CSV-fájlban, táblázatkezelőhöz.",
+    exportingHistory: "Exportálás…",
+    historyExported: "Az előzmények exportálva: {file}",
+    exportFailed: "Az előzményeket nem sikerült exportálni.",
+    nothingToExport: "Még nincs exportálható tranzakció.",
+    paymentDetails: "A fizetés részletei",
+    showProofAgain: "Igazolás QR-kódja",
+    shareReceipt: "Nyugta megosztása",
+    receiptTitle: "Tarnelo nyugta",
+    receiptDate: "Dátum",
+    receiptAmount: "Összeg",
+    receiptDescription: "Leírás",
+    receiptFrom: "Fizető",
+    receiptTo: "Kedvezményezett",
+    receiptRecordId: "Tételazonosító",
+    paymentDetailsHint: "Megnyitja a fizetés részleteit, igazolását és nyugtáját",
   },
 } as const satisfies Record<SupportedLanguage, Record<string, string>>;
 
@@ -379,10 +430,31 @@ export class AppLocalizations {
   get hidePassphrase(): string { return this._text('hidePassphrase'); }
   get cameraPermissionDenied(): string { return this._text('cameraPermissionDenied'); }
   get cameraUnavailable(): string { return this._text('cameraUnavailable'); }
+  get exportHistory(): string { return this._text('exportHistory'); }
+  get exportHistoryNote(): string { return this._text('exportHistoryNote'); }
+  get exportingHistory(): string { return this._text('exportingHistory'); }
+  get exportFailed(): string { return this._text('exportFailed'); }
+  get nothingToExport(): string { return this._text('nothingToExport'); }
+  get paymentDetails(): string { return this._text('paymentDetails'); }
+  get showProofAgain(): string { return this._text('showProofAgain'); }
+  get shareReceipt(): string { return this._text('shareReceipt'); }
+  get receiptTitle(): string { return this._text('receiptTitle'); }
+  get receiptDate(): string { return this._text('receiptDate'); }
+  get receiptAmount(): string { return this._text('receiptAmount'); }
+  get receiptDescription(): string { return this._text('receiptDescription'); }
+  get receiptFrom(): string { return this._text('receiptFrom'); }
+  get receiptTo(): string { return this._text('receiptTo'); }
+  get receiptRecordId(): string { return this._text('receiptRecordId'); }
+  get paymentDetailsHint(): string { return this._text('paymentDetailsHint'); }
 
   /** The strength line under the passphrase with "{level}" replaced by the level's name. */
   passphraseStrength(level: string): string {
     return this._text('passphraseStrength').split('{level}').join(level);
+  }
+
+  /** The export's success line with every "{file}" replaced by the file's name. */
+  historyExported(file: string): string {
+    return this._text('historyExported').split('{file}').join(file);
   }
 
   /** The credit-limit line with every "{limit}" replaced by the given text. */

@@ -25,8 +25,11 @@ export { matchRoute } from './routes';
 export interface AppNavigation {
   /** The stack becomes the single page of the location; the pages under it are disposed. */
   go(location: string): void;
-  /** Puts the location's page on top; resolves when that page has left the stack. */
-  push(location: string): Promise<void>;
+  /**
+   * Puts the location's page on top; resolves when that page has left the stack. With a
+   * record, the page shows that stored record again (a proof re-shown from the history).
+   */
+  push(location: string, record?: Transaction): Promise<void>;
   /** Replaces the calling page with the location's page, handing it the record in memory. */
   pushReplacement(location: string, record: Transaction): void;
   /** Pops the calling page; with nothing under it, goes to the wallet instead of leaving a dead end. */
@@ -35,6 +38,8 @@ export interface AppNavigation {
 
 export interface PaymentProofScreenProps {
   transaction: Transaction;
+  /** Shown again from the history rather than right after paying: the payment is long recorded. */
+  shownAgain?: boolean;
 }
 
 export interface VerifyScreenProps {
@@ -73,6 +78,7 @@ export interface PageRoute {
 export class PageController {
   private _nextId = 0;
   private readonly _records = new Map<string, Transaction>();
+  private readonly _shownAgain = new Set<string>();
   private readonly _waiters = new Map<string, Array<() => void>>();
 
   routeFor(location: string): PageRoute {
@@ -81,8 +87,14 @@ export class PageController {
     return { name: match.kind === 'page' ? match.name : 'notFound', params: { location, pageId } };
   }
 
-  attachRecord(pageId: string, record: Transaction): void {
+  attachRecord(pageId: string, record: Transaction, shownAgain = false): void {
     this._records.set(pageId, record);
+    if (shownAgain) this._shownAgain.add(pageId);
+  }
+
+  /** Whether the page's record was opened again from where it is stored, not handed on by the step before. */
+  isShownAgain(pageId: string): boolean {
+    return this._shownAgain.has(pageId);
   }
 
   recordOf(pageId: string): Transaction | undefined {
@@ -113,7 +125,9 @@ export class PageController {
       for (const resolve of list) resolve();
     }
     for (const pageId of [...this._records.keys()]) {
-      if (!livePageIds.has(pageId)) this._records.delete(pageId);
+      if (livePageIds.has(pageId)) continue;
+      this._records.delete(pageId);
+      this._shownAgain.delete(pageId);
     }
   }
 }
@@ -144,8 +158,9 @@ export function useAppNavigation(): AppNavigation {
     };
     return {
       go,
-      push(location) {
+      push(location, record) {
         const target = controller.routeFor(location);
+        if (record !== undefined) controller.attachRecord(target.params.pageId, record, true);
         const removed = controller.waitForRemoval(target.params.pageId);
         navigation.push(target.name, target.params);
         return removed;
@@ -186,7 +201,7 @@ function RoutePage() {
       // The proof has no textual form: typed or reloaded in a browser it has no record to show.
       if (record === undefined) return <NotFoundPage error={`No payment to show for the location ${location}`} />;
       const Proof = screens.proof;
-      return <Proof transaction={record} />;
+      return controller.isShownAgain(pageId) ? <Proof transaction={record} shownAgain /> : <Proof transaction={record} />;
     }
     default: {
       const Screen = screens[match.name];

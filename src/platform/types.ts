@@ -226,6 +226,30 @@ export interface Clipboard {
   getText(): Promise<string>;
 }
 
+// ---------------------------------------------------------------- sharing
+
+/** A small text file made by the app to hand to the user. */
+export interface SharedFile {
+  /** A plain file name made by the app (no folders), e.g. tarnelo-history-2024-03-05.csv. */
+  name: string;
+  mimeType: string;
+  /** The whole content, written as UTF-8. */
+  text: string;
+}
+
+/** What became of a shared text: handed to the share sheet, or put on the clipboard where there is none. */
+export type TextShareOutcome = 'shared' | 'copied';
+
+export interface Sharing {
+  /**
+   * Hands a file to the user: the system share sheet on the phone, a download in the
+   * browser. Resolves once it has been handed over; nothing of it stays with the app.
+   */
+  shareFile(file: SharedFile): Promise<void>;
+  /** Hands a text to the user through the share sheet, or the clipboard where there is none. */
+  shareText(text: string, title: string): Promise<TextShareOutcome>;
+}
+
 // ---------------------------------------------------------------- camera
 
 /** One capture: the codes seen in one frame, in order; rawValue is null for non-text codes. */
@@ -263,6 +287,7 @@ export interface Platform {
   permissions: Permissions;
   network: NetworkInfo;
   clipboard: Clipboard;
+  sharing: Sharing;
   camera: CameraScanner;
   /** One plain line to the debug log. Never a passphrase, seed or key. */
   log(line: string): void;

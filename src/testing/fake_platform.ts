@@ -21,9 +21,9 @@ import { createNodeSignatures } from '../platform/node/node_signatures';
 import { createNodeSockets } from '../platform/node/node_sockets';
 import { createNodeSqlite } from '../platform/node/node_sqlite';
 import type { FileSystem, Platform, TcpSockets } from '../platform/types';
-import { FakeCamera, FakeDnsSd, FakeNetwork, FakePermissions, MemoryClipboard, MemoryPreferences, MemorySecureStore } from './memory_platform';
+import { FakeCamera, FakeDnsSd, FakeNetwork, FakePermissions, MemoryClipboard, MemoryPreferences, MemorySecureStore, MemorySharing } from './memory_platform';
 
-export { FakeCamera, FakeDnsSd, FakeNetwork, FakePermissions, MemoryClipboard, MemoryPreferences, MemorySecureStore } from './memory_platform';
+export { FakeCamera, FakeDnsSd, FakeNetwork, FakePermissions, MemoryClipboard, MemoryPreferences, MemorySecureStore, MemorySharing } from './memory_platform';
 
 export interface FakePlatform extends Platform {
   /** The temp folder that serves as the application support directory. */
@@ -31,6 +31,7 @@ export interface FakePlatform extends Platform {
   preferences: MemoryPreferences;
   secureStore: MemorySecureStore;
   clipboard: MemoryClipboard;
+  sharing: MemorySharing;
   network: FakeNetwork;
   permissions: FakePermissions;
   dnsSd: FakeDnsSd;
@@ -62,6 +63,7 @@ function loopbackOnly(sockets: TcpSockets): TcpSockets {
 export function createFakePlatform(overrides: FakePlatformOverrides = {}): FakePlatform {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'tarnelo-app-'));
   const logs: string[] = [];
+  const clipboard = overrides.clipboard ?? new MemoryClipboard();
   return {
     files: nodeFiles(dataDir),
     sqlite: createNodeSqlite(),
@@ -73,7 +75,8 @@ export function createFakePlatform(overrides: FakePlatformOverrides = {}): FakeP
     dnsSd: new FakeDnsSd(),
     permissions: new FakePermissions(),
     network: new FakeNetwork('127.0.0.1'),
-    clipboard: new MemoryClipboard(),
+    clipboard,
+    sharing: new MemorySharing(clipboard),
     camera: new FakeCamera(),
     log: (line) => {
       logs.push(line);

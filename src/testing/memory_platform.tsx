@@ -15,6 +15,9 @@ import type {
   CameraUnavailableReason,
   SecureStore,
   ServiceDescription,
+  SharedFile,
+  Sharing,
+  TextShareOutcome,
 } from '../platform/types';
 
 // In-memory stand-ins for the platform parts a test machine has no real form of. Each
@@ -110,6 +113,48 @@ export class MemoryClipboard implements Clipboard {
 
   async getText(): Promise<string> {
     return this.text;
+  }
+}
+
+/** Sharing that keeps what was handed over; `textOutcome` says whether a text goes to a share sheet or the clipboard. */
+export class MemorySharing implements Sharing {
+  readonly files: SharedFile[] = [];
+  readonly texts: Array<{ text: string; title: string }> = [];
+  readonly failures = new FailureSwitch();
+  /** Held open by a test to see the screen while a share is under way; `release` lets it finish. */
+  private _gate: Promise<void> | null = null;
+  private _release: (() => void) | null = null;
+
+  constructor(
+    private readonly _clipboard: Clipboard,
+    public textOutcome: TextShareOutcome = 'shared',
+  ) {}
+
+  /** The next shares wait until `release` is called. */
+  hold(): void {
+    this._gate = new Promise((resolve) => (this._release = resolve));
+  }
+
+  release(): void {
+    this._release?.();
+    this._gate = null;
+    this._release = null;
+  }
+
+  async shareFile(file: SharedFile): Promise<void> {
+    if (this._gate) await this._gate;
+    const failure = this.failures.take();
+    if (failure) throw failure;
+    this.files.push({ ...file });
+  }
+
+  async shareText(text: string, title: string): Promise<TextShareOutcome> {
+    if (this._gate) await this._gate;
+    const failure = this.failures.take();
+    if (failure) throw failure;
+    this.texts.push({ text, title });
+    if (this.textOutcome === 'copied') await this._clipboard.setText(text);
+    return this.textOutcome;
   }
 }
 

@@ -9,6 +9,7 @@ import { useMounted } from '../../app/use_mounted';
 import { buildProofUri } from '../../core/payment/payment_codes';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { exceptionText } from '../../core/util/error_text';
+import { formatLocalTime } from '../../core/util/local_time';
 import { useAppLocalizations } from '../../l10n_manual';
 import { platform } from '../../platform/platform';
 import { QrCodeView } from './qr_code_view';
@@ -16,8 +17,12 @@ import { QrCodeView } from './qr_code_view';
 // The card is white in both themes, so its button keeps the light theme's teal.
 const CARD_ACCENT = '#00897B';
 
-/** The buyer's last step: the recorded payment as a proof for the seller to scan. */
-export function PaymentProofScreen({ transaction }: PaymentProofScreenProps) {
+/**
+ * The buyer's last step: the recorded payment as a proof for the seller to scan. Shown again
+ * from the history it is the same proof (it is made from the record alone); leaving it
+ * then loses nothing, so it leaves without the completion question.
+ */
+export function PaymentProofScreen({ transaction, shownAgain = false }: PaymentProofScreenProps) {
   const t = useAppLocalizations();
   const navigation = useAppNavigation();
   const snackBar = useSnackBar();
@@ -39,7 +44,7 @@ export function PaymentProofScreen({ transaction }: PaymentProofScreenProps) {
   return (
     <View style={styles.screen}>
       <Appbar.Header mode="center-aligned" elevated={false} style={{ backgroundColor: background }}>
-        <Appbar.Action icon="close" color={foreground} accessibilityLabel={t.close} onPress={() => navigation.go('/')} isLeading />
+        <Appbar.Action icon="close" color={foreground} accessibilityLabel={t.close} onPress={() => (shownAgain ? navigation.back() : navigation.go('/'))} isLeading />
         <Appbar.Content title={t.paymentSuccessful} color={foreground} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body}>
@@ -48,6 +53,11 @@ export function PaymentProofScreen({ transaction }: PaymentProofScreenProps) {
           {t.paymentAuthorized}
         </Text>
         <Text variant="displaySmall" style={styles.amount}>{`-${transaction.amount} TarnelI`}</Text>
+        {shownAgain ? (
+          <Text variant="bodyMedium" style={[styles.when, { color: theme.colors.onSurfaceVariant }]} testID="proof-recorded-at">
+            {formatLocalTime(transaction.timestamp)}
+          </Text>
+        ) : null}
         <Surface style={styles.card} elevation={2}>
           <QrCodeView text={proof} size={220} />
           <Text style={styles.caption}>{t.showToSeller}</Text>
@@ -56,7 +66,7 @@ export function PaymentProofScreen({ transaction }: PaymentProofScreenProps) {
           </Button>
         </Surface>
         <View style={styles.spacer} />
-        <FilledButton onPress={() => setCompletionOpen(true)} style={styles.close}>
+        <FilledButton onPress={() => (shownAgain ? navigation.back() : setCompletionOpen(true))} style={styles.close}>
           {t.close}
         </FilledButton>
       </ScrollView>
@@ -90,6 +100,7 @@ const styles = StyleSheet.create({
   body: { flexGrow: 1, alignItems: 'center', padding: 24 },
   heading: { marginTop: 12 },
   amount: { marginTop: 8, color: '#c62828' },
+  when: { marginTop: 4 },
   card: { marginTop: 24, padding: 16, borderRadius: 16, backgroundColor: '#ffffff', alignItems: 'center' },
   caption: { marginTop: 8, color: '#000000' },
   spacer: { flex: 1, minHeight: 24 },

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Appbar, Button, Divider, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { Appbar, Button, Divider, IconButton, Text, Tooltip } from 'react-native-paper';
 import { AppBar } from '../../app/app_bar';
 import { FilledButton } from '../../app/filled_button';
 import { useAppNavigation } from '../../app/navigation';
@@ -9,12 +9,15 @@ import { useSnackBar } from '../../app/snack_bar';
 import { useSyncLookup } from '../../app/sync_provider';
 import { useMounted } from '../../app/use_mounted';
 import { readCreditState } from '../../core/ledger/credit_rule';
+import { receiptText } from '../../core/ledger/receipt';
 import type { Transaction } from '../../core/models/transaction_model';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { exceptionText } from '../../core/util/error_text';
 import { useAppLocalizations } from '../../l10n_manual';
 import { platform } from '../../platform/platform';
 import { CURRENT_USER_KEY, PASSPHRASE_KEY } from '../auth/session';
+import { historyExportMessage, useHistoryExport } from '../settings/export_section';
+import { PaymentDetailsDialog, receiptLabels } from './payment_details_dialog';
 
 export const REFRESH_INTERVAL_MS = 2000;
 const OFFLINE = 'Offline';
@@ -44,16 +47,26 @@ export function formatTimestamp(timestamp: bigint): string {
 interface RowProps {
   record: Transaction;
   incoming: boolean;
+  /** Opens the payment's details, where its proof and receipt are. */
+  onOpen(record: Transaction): void;
 }
 
-const TransactionRow = memo(function TransactionRow({ record, incoming }: RowProps) {
+const TransactionRow = memo(function TransactionRow({ record, incoming, onOpen }: RowProps) {
+  const l10n = useAppLocalizations();
   const theme = useAppTheme();
   const meaning = theme.app.meaning;
   const colour = incoming ? meaning.green : meaning.red;
   const amountText = `${incoming ? '+' : '-'}${record.amount.toString()} TN`;
   const when = formatTimestamp(record.timestamp);
   return (
-    <View style={styles.row} accessible accessibilityLabel={`${record.description}, ${when}, ${amountText}`}>
+    <Pressable
+      style={styles.row}
+      accessible
+      accessibilityRole="button"
+      accessibilityLabel={`${record.description}, ${when}, ${amountText}`}
+      accessibilityHint={l10n.paymentDetailsHint}
+      onPress={() => onOpen(record)}
+    >
       <View style={[styles.badge, { backgroundColor: incoming ? meaning.paleGreen : meaning.paleRed }]}>
         <MaterialIcons name={incoming ? 'arrow-downward' : 'arrow-upward'} size={22} color={colour} aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants" />
       </View>
@@ -66,7 +79,7 @@ const TransactionRow = memo(function TransactionRow({ record, incoming }: RowPro
         </Text>
       </View>
       <Text style={[styles.amount, { fontFamily: theme.app.filledButton.labelFontFamily, color: colour }]}>{amountText}</Text>
-    </View>
+    </Pressable>
   );
 });
 
@@ -90,6 +103,9 @@ export function WalletScreen() {
   const [isLoading, setIsLoading] = useState(true);
   const [syncStatus, setSyncStatus] = useState(OFFLINE);
   const [refreshing, setRefreshing] = useState(false);
+  const [selected, setSelected] = useState<Transaction | null>(null);
+  const [sharingReceipt, setSharingReceipt] = useState(false);
+  const historyExport = useHistoryExport();
 
   const _loadBalance = useCallback(
     async ({ silent = false }: { silent?: boolean } = {}) => {
@@ -153,6 +169,40 @@ export function WalletScreen() {
     [isMounted, load, navigation],
   );
 
+  const showProofAgain = useCallback(
+    async (record: Transaction) => {
+      setSelected(null);
+      // The proof is made from the record alone, so it is the one the seller was first shown.
+      await navigation.push('/proof', record);
+      if (isMounted()) await load(false);
+    },
+    [isMounted, load, navigation],
+  );
+
+  const shareReceipt = useCallback(
+    async (record: Transaction) => {
+      setSharingReceipt(true);
+      try {
+        const outcome = await platform().sharing.shareText(receiptText(record, receiptLabels(l10n)), l10n.receiptTitle);
+        if (!isMounted()) return;
+        setSelected(null);
+        if (outcome === 'copied') snackBar.show(l10n.copiedToClipboard);
+      } catch (error) {
+        if (isMounted()) snackBar.show(`Error: ${exceptionText(error)}`);
+      } finally {
+        if (isMounted()) setSharingReceipt(false);
+      }
+    },
+    [isMounted, l10n, snackBar],
+  );
+
+  const exportHistory = useCallback(async () => {
+    const outcome = await historyExport.run();
+    if (!isMounted() || outcome.kind === 'working') return;
+    const message = historyExportMessage(l10n, outcome);
+    if (message !== null) snackBar.show(outcome.kind === 'failed' ? `${message} ${outcome.detail}` : message);
+  }, [historyExport, isMounted, l10n, snackBar]);
+
   const forceSync = useCallback(() => {
     lookupSyncManager()
       .syncNow()
@@ -178,7 +228,7 @@ export function WalletScreen() {
   const userId = loaded?.userId ?? null;
   const rows = isLoading ? [] : (loaded?.transactions ?? []);
 
-  const renderItem: ListRenderItem<Transaction> = useCallback(({ item }) => <TransactionRow record={item} incoming={item.receiverId === userId} />, [userId]);
+  const renderItem: ListRenderItem<Transaction> = useCallback(({ item }) => <TransactionRow record={item} incoming={item.receiverId === userId} onOpen={setSelected} />, [userId]);
 
   // The two buttons are one role, and so are the figures: one typeface each.
   const buttonLabel = { fontFamily: theme.app.filledButton.labelFontFamily, fontWeight: theme.app.filledButton.labelFontWeight };
@@ -213,9 +263,20 @@ export function WalletScreen() {
         </Button>
       </View>
       <Divider />
-      <Text variant="titleLarge" style={[styles.heading, { color: theme.app.text.titleLarge.color }]} accessibilityRole="header">
-        {l10n.transactions}
-      </Text>
+      <View style={styles.headingRow}>
+        <Text variant="titleLarge" style={[styles.heading, { color: theme.app.text.titleLarge.color }]} accessibilityRole="header">
+          {l10n.transactions}
+        </Text>
+        <Tooltip title={l10n.exportHistory}>
+          <IconButton
+            icon="file-export-outline"
+            iconColor={theme.colors.primary}
+            onPress={() => void exportHistory()}
+            disabled={historyExport.state.kind === 'working'}
+            accessibilityLabel={l10n.exportHistory}
+          />
+        </Tooltip>
+      </View>
     </View>
   );
 
@@ -261,6 +322,15 @@ export function WalletScreen() {
         windowSize={7}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} colors={[theme.colors.primary]} tintColor={theme.colors.primary} />}
       />
+      <PaymentDetailsDialog
+        record={selected}
+        userId={userId}
+        when={selected === null ? '' : formatTimestamp(selected.timestamp)}
+        sharing={sharingReceipt}
+        onDismiss={() => setSelected(null)}
+        onShowProof={(record) => void showProofAgain(record)}
+        onShareReceipt={(record) => void shareReceipt(record)}
+      />
     </View>
   );
 }
@@ -273,7 +343,8 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', justifyContent: 'space-evenly', paddingVertical: 16, paddingHorizontal: 8 },
   actionContent: { paddingHorizontal: 12, paddingVertical: 4 },
   tonal: { borderRadius: 32 },
-  heading: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8, textAlign: 'left' },
+  heading: { flex: 1, paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8, textAlign: 'left' },
+  headingRow: { flexDirection: 'row', alignItems: 'flex-end', paddingRight: 4 },
   placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, minHeight: 160 },
   centered: { textAlign: 'center' },
   row: { height: ROW_HEIGHT, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, gap: 16 },

@@ -8,6 +8,7 @@ import { createExpoNetwork } from './network';
 import { loadAsyncStoragePreferences } from './preferences';
 import { expoRandom } from './random';
 import { expoSecureStore } from './secure_store';
+import { createExpoSharing } from './sharing';
 import { createTcpSockets } from './tcp_sockets';
 import { createZeroconfDnsSd } from './zeroconf_dns_sd';
 
@@ -26,6 +27,7 @@ export async function createExpoPlatform(): Promise<Platform> {
     permissions: androidPermissions,
     network: createExpoNetwork(),
     clipboard: createExpoClipboard(),
+    sharing: createExpoSharing(),
     camera: expoCameraScanner,
     log: (line) => console.log(line),
   };

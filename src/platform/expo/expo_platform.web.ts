@@ -1,6 +1,7 @@
 import { nobleSignatures } from '../portable/noble_signatures';
 import type { Platform } from '../types';
 import { createWebSecureStore } from '../web/web_secure_store';
+import { createWebSharing } from '../web/web_sharing';
 import { createWebSignatures } from '../web/web_signatures';
 import { createWebSockets } from '../web/web_sockets';
 import { androidPermissions } from './android_permissions';
@@ -20,6 +21,7 @@ import { createZeroconfDnsSd } from './zeroconf_dns_sd';
 export async function createExpoPlatform(): Promise<Platform> {
   const [preferences, signatures] = await Promise.all([loadAsyncStoragePreferences(), createWebSignatures(nobleSignatures)]);
   console.log(signatures.sign === nobleSignatures.sign ? 'Ed25519: portable library (no WebCrypto Ed25519 here)' : 'Ed25519: WebCrypto');
+  const clipboard = createExpoClipboard();
   return {
     files: createExpoFileSystem(),
     sqlite: createExpoSqlite(),
@@ -31,7 +33,8 @@ export async function createExpoPlatform(): Promise<Platform> {
     dnsSd: createZeroconfDnsSd(),
     permissions: androidPermissions,
     network: createExpoNetwork(),
-    clipboard: createExpoClipboard(),
+    clipboard,
+    sharing: createWebSharing(clipboard),
     camera: expoCameraScanner,
     log: (line) => console.log(line),
   };

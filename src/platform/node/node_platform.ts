@@ -2,7 +2,8 @@ import * as crypto from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { Clipboard, FileSystem, NetworkInfo, Platform, SecureStore } from '../types';
+import { checkedFileName } from '../../core/util/file_name';
+import type { Clipboard, FileSystem, NetworkInfo, Platform, SecureStore, Sharing } from '../types';
 import { createNodeDnsSd } from './node_dns_sd';
 import { NodePreferences } from './node_preferences';
 import { createNodeSignatures } from './node_signatures';
@@ -54,6 +55,24 @@ export function createMemoryClipboard(): Clipboard {
   };
 }
 
+/**
+ * A computer has no share sheet: a shared file is written into the folder (made when
+ * missing), a shared text goes to the clipboard.
+ */
+export function createNodeSharing(folder: string, clipboard: Clipboard): Sharing {
+  return {
+    async shareFile(file) {
+      const name = checkedFileName(file.name);
+      await fs.mkdir(folder, { recursive: true });
+      await fs.writeFile(path.join(folder, name), file.text, 'utf8');
+    },
+    async shareText(text) {
+      await clipboard.setText(text);
+      return 'copied';
+    },
+  };
+}
+
 export const NO_DEVICE_PERMISSIONS = 'No device permissions to ask for here.';
 
 /** The first IPv4 address of an interface that is not the loopback. */
@@ -76,6 +95,7 @@ export async function createNodePlatform(options: NodePlatformOptions & Partial<
   const overrides = Object.fromEntries(Object.entries(given).filter(([, value]) => value !== undefined)) as Partial<Platform>;
   const logLine = log ?? ((line: string) => console.log(line));
   const preferences = overrides.preferences ?? (await NodePreferences.load(dataDir));
+  const clipboard = overrides.clipboard ?? createMemoryClipboard();
   return {
     files: createNodeFileSystem(dataDir),
     sqlite: createNodeSqlite(),
@@ -88,7 +108,8 @@ export async function createNodePlatform(options: NodePlatformOptions & Partial<
     // A computer asks no one for Wi-Fi or location rights, so there is nothing to warn about.
     permissions: { nothingToAsk: NO_DEVICE_PERMISSIONS, requestSyncPermissions: () => Promise.resolve({ nearbyWifiDevices: false, location: false }) },
     network: createNodeNetwork(),
-    clipboard: createMemoryClipboard(),
+    clipboard,
+    sharing: createNodeSharing(path.join(dataDir, 'shared'), clipboard),
     camera: { ScannerView: () => null },
     log: logLine,
     ...overrides,

@@ -1,0 +1,124 @@
+import { useCallback, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { FilledButton } from '../../app/filled_button';
+import { useMounted } from '../../app/use_mounted';
+import { DatabaseHelper } from '../../core/database/database_helper';
+import { exportHistory, type NameLookup } from '../../core/ledger/history_export';
+import { useAppTheme } from '../../core/theme/app_theme';
+import { exceptionText } from '../../core/util/error_text';
+import { useAppLocalizations, type AppLocalizations } from '../../l10n_manual';
+import { platform } from '../../platform/platform';
+import { CURRENT_USER_KEY } from '../auth/session';
+
+export type HistoryExportState =
+  | { kind: 'idle' }
+  | { kind: 'working' }
+  | { kind: 'done'; fileName: string }
+  | { kind: 'empty' }
+  /** `detail` is the failure as "Error: ..." text, shown under the plain sentence. */
+  | { kind: 'failed'; detail: string };
+
+const NO_NAMES: NameLookup = () => undefined;
+
+/**
+ * The export of the logged-in user's history, with its state for a screen to show. A
+ * second press while one runs is ignored, so a slow share never makes two files.
+ */
+export function useHistoryExport(nameOf: NameLookup = NO_NAMES): { state: HistoryExportState; run: () => Promise<HistoryExportState> } {
+  const t = useAppLocalizations();
+  const isMounted = useMounted();
+  const [state, setState] = useState<HistoryExportState>({ kind: 'idle' });
+  const running = useRef(false);
+  const latestNameOf = useRef(nameOf);
+  latestNameOf.current = nameOf;
+
+  const run = useCallback(async (): Promise<HistoryExportState> => {
+    if (running.current) return { kind: 'working' };
+    running.current = true;
+    setState({ kind: 'working' });
+    let outcome: HistoryExportState;
+    try {
+      const { preferences, sharing } = platform();
+      const userId = preferences.getString(CURRENT_USER_KEY);
+      if (!userId) throw new Error(t.proofNoUser);
+      const result = await exportHistory({
+        userId,
+        readTransactions: (id) => DatabaseHelper.instance.readTransactions(id),
+        sharing,
+        nameOf: (id) => latestNameOf.current(id),
+      });
+      outcome = result.kind === 'empty' ? { kind: 'empty' } : { kind: 'done', fileName: result.fileName };
+    } catch (error) {
+      platform().log(`History export failed: ${exceptionText(error)}`);
+      outcome = { kind: 'failed', detail: `Error: ${exceptionText(error)}` };
+    } finally {
+      running.current = false;
+    }
+    if (isMounted()) setState(outcome);
+    return outcome;
+  }, [isMounted, t]);
+
+  return { state, run };
+}
+
+/** The one line that tells how the last export went; null while none has run. */
+export function historyExportMessage(t: AppLocalizations, state: HistoryExportState): string | null {
+  switch (state.kind) {
+    case 'idle':
+      return null;
+    case 'working':
+      return t.exportingHistory;
+    case 'done':
+      return t.historyExported(state.fileName);
+    case 'empty':
+      return t.nothingToExport;
+    case 'failed':
+      return t.exportFailed;
+  }
+}
+
+export interface ExportSectionProps {
+  /** The name known for a counterparty's ID, for the name column. */
+  nameOf?: NameLookup;
+}
+
+/** The Settings section that hands the whole history out as a CSV file. */
+export function ExportSection({ nameOf = NO_NAMES }: ExportSectionProps) {
+  const t = useAppLocalizations();
+  const theme = useAppTheme();
+  const { state, run } = useHistoryExport(nameOf);
+  const message = historyExportMessage(t, state);
+  const failed = state.kind === 'failed';
+  return (
+    <View style={styles.section}>
+      <Text variant="titleMedium" accessibilityRole="header" style={{ color: theme.colors.onSurface }}>
+        {t.exportHistory}
+      </Text>
+      <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+        {t.exportHistoryNote}
+      </Text>
+      <FilledButton icon="file-export-outline" busy={state.kind === 'working'} onPress={() => void run()} accessibilityLabel={t.exportHistory} style={styles.button}>
+        {t.exportHistory}
+      </FilledButton>
+      {/* Told to a screen reader as it changes: the progress, then how it ended. */}
+      <View accessibilityLiveRegion="polite" aria-live="polite" testID="export-status">
+        {message !== null ? (
+          <Text variant="bodyMedium" style={{ color: failed ? theme.colors.error : theme.colors.onSurface }}>
+            {message}
+          </Text>
+        ) : null}
+        {failed ? (
+          <Text variant="bodySmall" style={{ color: theme.colors.error }} selectable>
+            {state.detail}
+          </Text>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { gap: 8, paddingVertical: 8 },
+  button: { alignSelf: 'flex-start', marginTop: 4 },
+});
