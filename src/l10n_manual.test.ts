@@ -95,7 +95,7 @@ describe('AppLocalizations', () => {
 
   it('holds the same keys, in the same order, in every language: the 39 of the base table first', () => {
     const keys = messageKeys('ro');
-    expect(keys).toHaveLength(68);
+    expect(keys).toHaveLength(86);
     expect(messageKeys('en')).toEqual(keys);
     expect(messageKeys('hu')).toEqual(keys);
     expect(keys.slice(0, 3)).toEqual(['appTitle', 'balance', 'receive']);
@@ -116,6 +116,15 @@ describe('AppLocalizations', () => {
     expect(load('en').passphraseStrength(load('en').strengthWeak)).toBe('Strength: Weak');
     expect(load('hu').passphraseStrength(load('hu').strengthVeryStrong)).toBe('Erősség: Nagyon erős');
     expect(load('ro').passphraseStrength(load('ro').strengthFair)).toBe('Siguranța frazei: Acceptabilă');
+  });
+
+  it.each(['ro', 'en', 'hu'] as const)('puts a name into its texts as plain text in %s', (language) => {
+    const texts = load(language);
+    const party = '$& Ana {name} (aaaaaaaa...)';
+    for (const text of [texts.renameContactFor(party), texts.forgetContactFor(party), texts.forgetContactMessage(party), texts.proofReceiver(party), texts.historyFrom(party), texts.historyTo(party)]) {
+      expect(text).toContain(party);
+      expect(text.replace(party, '')).not.toMatch(/[{}]/);
+    }
   });
 
   it('fails when read before load', () => {

@@ -8,6 +8,9 @@ import { useAppNavigation } from '../../app/navigation';
 import { useSnackBar } from '../../app/snack_bar';
 import { useSyncLookup } from '../../app/sync_provider';
 import { useMounted } from '../../app/use_mounted';
+import { Contacts } from '../../core/contacts/contacts';
+import { partyLabel } from '../../core/contacts/names';
+import { counterpartyOf } from '../../core/ledger/history_csv';
 import { readCreditState } from '../../core/ledger/credit_rule';
 import type { Transaction } from '../../core/models/transaction_model';
 import { useAppTheme } from '../../core/theme/app_theme';
@@ -44,22 +47,27 @@ export function formatTimestamp(timestamp: bigint): string {
 interface RowProps {
   record: Transaction;
   incoming: boolean;
+  /** The other side as "From ..." or "To ...": the short ID, with the kept name beside it. */
+  party: string;
 }
 
-const TransactionRow = memo(function TransactionRow({ record, incoming }: RowProps) {
+const TransactionRow = memo(function TransactionRow({ record, incoming, party }: RowProps) {
   const theme = useAppTheme();
   const meaning = theme.app.meaning;
   const colour = incoming ? meaning.green : meaning.red;
   const amountText = `${incoming ? '+' : '-'}${record.amount.toString()} TN`;
   const when = formatTimestamp(record.timestamp);
   return (
-    <View style={styles.row} accessible accessibilityLabel={`${record.description}, ${when}, ${amountText}`}>
+    <View style={styles.row} accessible accessibilityLabel={`${record.description}, ${party}, ${when}, ${amountText}`}>
       <View style={[styles.badge, { backgroundColor: incoming ? meaning.paleGreen : meaning.paleRed }]}>
         <MaterialIcons name={incoming ? 'arrow-downward' : 'arrow-upward'} size={22} color={colour} aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants" />
       </View>
       <View style={styles.rowText}>
         <Text variant="bodyLarge" numberOfLines={1} style={{ color: theme.colors.onSurface }}>
           {record.description}
+        </Text>
+        <Text variant="bodySmall" numberOfLines={1} style={{ color: theme.colors.onSurfaceVariant }}>
+          {party}
         </Text>
         <Text variant="bodySmall" numberOfLines={1} style={{ color: theme.colors.onSurfaceVariant }}>
           {when}
@@ -75,6 +83,16 @@ interface LoadedState {
   balance: bigint;
   creditLimit: bigint;
   transactions: Transaction[];
+  /** Kept names by user ID. */
+  names: ReadonlyMap<string, string>;
+}
+
+const NO_NAMES: ReadonlyMap<string, string> = new Map();
+
+function sameNames(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [id, name] of a) if (b.get(id) !== name) return false;
+  return true;
 }
 
 /** The home screen: balance, credit limit, history and the sync status line. */
@@ -100,8 +118,20 @@ export function WalletScreen() {
         return;
       }
       const state = await readCreditState(userId);
+      // Names are labels only: without them the history still shows every short ID.
+      const names = await new Contacts().readContacts().catch((error: unknown) => {
+        platform().log(`Contacts read failed: ${exceptionText(error)}`);
+        return NO_NAMES;
+      });
       if (!isMounted()) return;
-      setLoaded({ userId, balance: state.balance, creditLimit: state.creditLimit, transactions: state.transactions });
+      // The same names keep the same map, so a refresh that changed nothing redraws no row.
+      setLoaded((before) => ({
+        userId,
+        balance: state.balance,
+        creditLimit: state.creditLimit,
+        transactions: state.transactions,
+        names: before !== null && sameNames(before.names, names) ? before.names : names,
+      }));
       if (!silent) setIsLoading(false);
       if (!isMounted()) return;
       lookupSyncManager()
@@ -178,7 +208,16 @@ export function WalletScreen() {
   const userId = loaded?.userId ?? null;
   const rows = isLoading ? [] : (loaded?.transactions ?? []);
 
-  const renderItem: ListRenderItem<Transaction> = useCallback(({ item }) => <TransactionRow record={item} incoming={item.receiverId === userId} />, [userId]);
+  const names = loaded?.names ?? NO_NAMES;
+  const renderItem: ListRenderItem<Transaction> = useCallback(
+    ({ item }) => {
+      const incoming = item.receiverId === userId;
+      const other = userId === null ? item.senderId : counterpartyOf(userId, item);
+      const label = partyLabel(other, names.get(other));
+      return <TransactionRow record={item} incoming={incoming} party={incoming ? l10n.historyFrom(label) : l10n.historyTo(label)} />;
+    },
+    [userId, names, l10n],
+  );
 
   // The two buttons are one role, and so are the figures: one typeface each.
   const buttonLabel = { fontFamily: theme.app.filledButton.labelFontFamily, fontWeight: theme.app.filledButton.labelFontWeight };
