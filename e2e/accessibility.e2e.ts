@@ -24,6 +24,9 @@ const PAYMENT_SCREENS = [
 // camera refused, a wide and a narrow window.
 const STATE_SCREENS = ['login-strength', 'login-weak-warning', 'login-suggested', 'scan-camera-refused', 'verify-malformed', 'wallet-wide', 'receive-narrow'];
 
+// The names beside the IDs, as the names test shows them.
+const NAME_SCREENS = ['names-pay-dialog', 'names-proof', 'names-verify', 'names-wallet', 'names-wallet-outgoing'];
+
 describe('accessibility (axe-core: serious and critical findings)', () => {
   for (const colorScheme of ['light', 'dark'] as const) {
     it(`finds none on any screen in the ${colorScheme} theme`, async () => {
@@ -40,7 +43,7 @@ describe('accessibility (axe-core: serious and critical findings)', () => {
       } finally {
         await phone.close();
       }
-      const missing = [...PAYMENT_SCREENS, ...STATE_SCREENS].filter((screen) => !audit.screens.includes(`${screen}-${colorScheme}`));
+      const missing = [...PAYMENT_SCREENS, ...STATE_SCREENS, ...NAME_SCREENS].filter((screen) => !audit.screens.includes(`${screen}-${colorScheme}`));
       assert.deepEqual(audit.problems, [], `on ${audit.screens.join(', ')}:\n${audit.problems.join('\n')}`);
       assert.deepEqual(missing, [], 'the tests in this theme stopped before these screens');
     });
