@@ -7,18 +7,27 @@ import type { PreferencesStore } from '../../platform/types';
 /** The longest name kept, in characters (code points). */
 export const MAX_NAME_LENGTH = 40;
 
-// C0 and C1 controls, the bidirectional embeddings, overrides and isolates (they could
-// make a name flip the short ID shown beside it), line and paragraph separators, and
-// lone surrogates (no ledger can store them exactly).
+// C0 and C1 controls, the bidirectional marks, embeddings, overrides and isolates (they
+// could make a name flip the short ID shown beside it), and line and paragraph separators.
 // eslint-disable-next-line no-control-regex
-const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069\u2028\u2029]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069\u2028\u2029]/g;
+
+/** Without lone surrogates, which no ledger can store exactly; a pair is one code point and stays. */
+function wellFormed(text: string): string {
+  return Array.from(text)
+    .filter((c) => {
+      const cp = c.codePointAt(0)!;
+      return cp < 0xd800 || cp > 0xdfff;
+    })
+    .join('');
+}
 
 /**
  * A name as it may be kept and shown: unsafe characters removed, runs of white space made
  * one space, trimmed, and cut to MAX_NAME_LENGTH whole characters. Empty means no name.
  */
 export function cleanName(raw: string): string {
-  const spaced = raw.replace(UNSAFE, '').replace(/\s+/g, ' ').trim();
+  const spaced = wellFormed(raw).replace(UNSAFE, '').replace(/\s+/g, ' ').trim();
   const characters = Array.from(spaced);
   return characters.length <= MAX_NAME_LENGTH ? spaced : characters.slice(0, MAX_NAME_LENGTH).join('').trimEnd();
 }
