@@ -35,6 +35,9 @@ const STATE_SCREENS = [
   'proof-shown-again',
 ];
 
+// The names beside the IDs, as the names test shows them.
+const NAME_SCREENS = ['names-pay-dialog', 'names-proof', 'names-verify', 'names-wallet', 'names-wallet-outgoing'];
+
 describe('accessibility (axe-core: serious and critical findings)', () => {
   for (const colorScheme of ['light', 'dark'] as const) {
     it(`finds none on any screen in the ${colorScheme} theme`, async () => {
@@ -51,7 +54,7 @@ describe('accessibility (axe-core: serious and critical findings)', () => {
       } finally {
         await phone.close();
       }
-      const missing = [...PAYMENT_SCREENS, ...STATE_SCREENS].filter((screen) => !audit.screens.includes(`${screen}-${colorScheme}`));
+      const missing = [...PAYMENT_SCREENS, ...STATE_SCREENS, ...NAME_SCREENS].filter((screen) => !audit.screens.includes(`${screen}-${colorScheme}`));
       assert.deepEqual(audit.problems, [], `on ${audit.screens.join(', ')}:\n${audit.problems.join('\n')}`);
       assert.deepEqual(missing, [], 'the tests in this theme stopped before these screens');
     });

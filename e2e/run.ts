@@ -40,4 +40,5 @@ import './secure_store.e2e';
 import './login_and_looks.e2e';
 import './text.e2e';
 import './history_out.e2e';
+import './names.e2e';
 import './accessibility.e2e';

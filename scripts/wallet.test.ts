@@ -130,6 +130,39 @@ describe('one payment between two directories', () => {
   });
 });
 
+describe('names', () => {
+  it("carries each side's display name, shows it beside the ID and keeps it as a contact", async () => {
+    const stall = await dir('named-stall');
+    const bag = await dir('named-bag');
+    expect((await seller(stall, 'name')).stdout).toBe('No display name is set: others see only your ID\n');
+    expect(await seller(stall, 'name', '--set', ' Maria & Co\u001b[2J ')).toMatchObject({ code: 0, stdout: 'Your display name is now: Maria & Co[2J\n' });
+    await seller(stall, 'name', '--set', 'Maria & Co');
+    await buyer(bag, 'name', '--set', 'Ion');
+    expect((await buyer(bag, 'name')).stdout).toBe('Ion\n');
+
+    const request = firstLine((await seller(stall, 'request', '--amount', '9', '--desc', 'Mere')).stdout);
+    expect(request).toBe(`tarnelo:receive?amount=9&desc=Mere&receiver=${sellerId}&name=Maria%20%26%20Co`);
+    const paid = await buyer(bag, 'pay', request);
+    expect(paid).toMatchObject({ code: 0, stderr: '' });
+    expect(paid.stdout.trimEnd().split('\n').pop()).toBe(`To: Maria & Co (${sellerId})`);
+    const proof = firstLine(paid.stdout);
+    const carried = JSON.parse(Buffer.from(proof.split('data=')[1]!, 'base64url').toString('utf8')) as Record<string, unknown>;
+    expect(carried.senderName).toBe('Ion');
+
+    const verified = await seller(stall, 'verify', proof);
+    expect(verified).toMatchObject({ code: 0, stderr: '' });
+    expect(verified.stdout.split('\n').slice(0, 3)).toEqual(['Payment Successful!', 'Amount: 9 TarnelI', `From: Ion (${buyerId})`]);
+    // The name travelled beside the record, not in it: both ledgers hold the same ids.
+    expect(ledgerIds(stall)).toEqual(ledgerIds(bag));
+
+    expect((await seller(stall, 'history')).stdout).toMatch(new RegExp(`^\\S+  \\+9 TN  from Ion \\(${buyerId.slice(0, 8)}\\.\\.\\.\\)  Mere\\n$`));
+    expect((await buyer(bag, 'history')).stdout).toMatch(new RegExp(`^\\S+  -9 TN  to Maria & Co \\(${sellerId.slice(0, 8)}\\.\\.\\.\\)  Mere\\n$`));
+    expect(JSON.parse((await seller(stall, 'history', '--json')).stdout)).toMatchObject([{ counterpartyId: buyerId, counterpartyName: 'Ion' }]);
+    const [, row] = readCsv((await seller(stall, 'export', '--csv')).stdout);
+    expect(row!.slice(1, 4)).toEqual(['in', buyerId, 'Ion']);
+  });
+});
+
 describe('refusals', () => {
   it.each([['0'], ['12.5'], ['abc'], ['9223372036854775808']])('refuses the amount %j', async (amount) => {
     const refused = await seller(await dir('amounts'), 'request', '--amount', amount, '--desc', 'x');

@@ -6,6 +6,8 @@ import * as path from 'node:path';
 import { parseArgs } from 'node:util';
 import * as QRCode from 'qrcode';
 import { trimPassphrase } from '../src/core/auth/session_keys';
+import { Contacts } from '../src/core/contacts/contacts';
+import { partyLabel, readDisplayName, writeDisplayName } from '../src/core/contacts/names';
 import { KeyManager } from '../src/core/crypto/key_manager';
 import { DatabaseHelper } from '../src/core/database/database_helper';
 import { readCreditState } from '../src/core/ledger/credit_rule';
@@ -18,7 +20,7 @@ import { exceptionText } from '../src/core/util/error_text';
 import { formatLocalTime, isoLocalTime } from '../src/core/util/local_time';
 import { appLocalizationsDelegate, type AppLocalizations } from '../src/l10n_manual';
 import { createNodeNetwork, createNodePlatform } from '../src/platform/node/node_platform';
-import { installPlatform } from '../src/platform/platform';
+import { installPlatform, platform } from '../src/platform/platform';
 
 export const USAGE = `Usage: TARNELO_PASSPHRASE='words' npm run wallet -- --data DIR COMMAND [options]
 
@@ -29,6 +31,7 @@ Commands:
   balance [--json]                 the balance and the credit limit
   history [--json]                 the payments, newest first
   export --csv [--out FILE]        the history as CSV, to standard output or FILE
+  name [--set NAME]                show your display name, or set it (--set '' clears it)
 
 Options:
   --data DIR   the wallet's directory: its ledger is DIR/tarnelo.db, shared with a
@@ -37,6 +40,8 @@ Options:
 
 The passphrase is read only from the environment variable TARNELO_PASSPHRASE.
 A request carries the address of the headless peer running on DIR, if one runs.
+Requests and proofs carry your display name; the names others give are kept as
+contacts and shown beside their IDs. A name is only a label anyone can choose.
 Exit codes: 0 done, 1 refused (the reason on standard error), 2 wrong usage.`;
 
 const BUSY_WAIT_MS = 30_000;
@@ -62,6 +67,7 @@ const OPTIONS = {
   json: { type: 'boolean' },
   csv: { type: 'boolean' },
   out: { type: 'string' },
+  set: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -75,12 +81,13 @@ const COMMANDS: Readonly<Record<string, { options: readonly OptionName[]; requir
   balance: { options: ['json'], required: [], texts: 0 },
   history: { options: ['json'], required: [], texts: 0 },
   export: { options: ['csv', 'out'], required: ['csv'], texts: 0 },
+  name: { options: ['set'], required: [], texts: 0 },
 };
 
 export interface Command {
   name: string;
   dataDir: string;
-  values: { amount?: string; desc?: string; json?: boolean; csv?: boolean; out?: string };
+  values: { amount?: string; desc?: string; json?: boolean; csv?: boolean; out?: string; set?: string };
   text?: string;
 }
 
@@ -166,17 +173,23 @@ function refusalSentence(t: AppLocalizations, reason: ProofRefusal): string {
   }
 }
 
-function detailsOf(record: Transaction): string {
-  return [`Amount: ${record.amount} TarnelI`, `From: ${record.senderId}`, `Desc: ${printable(record.description)}`, `Time: ${formatLocalTime(record.timestamp)}`, `Id: ${printable(record.id)}`].join('\n');
+/** A party with its whole ID, and the name beside it when one is known. */
+function fullParty(userId: string, name: string | null | undefined): string {
+  return printable(name ? `${name} (${userId})` : userId);
 }
 
-function historyJson(userId: string, records: readonly Transaction[]): string {
+function detailsOf(record: Transaction, senderName: string | null): string {
+  return [`Amount: ${record.amount} TarnelI`, `From: ${fullParty(record.senderId, senderName)}`, `Desc: ${printable(record.description)}`, `Time: ${formatLocalTime(record.timestamp)}`, `Id: ${printable(record.id)}`].join('\n');
+}
+
+function historyJson(userId: string, records: readonly Transaction[], names: ReadonlyMap<string, string>): string {
   const items = records.map((tx) =>
     compactJsonObject([
       ['id', tx.id],
       ['date', isoLocalTime(tx.timestamp)],
       ['direction', directionOf(userId, tx)],
       ['counterpartyId', counterpartyOf(userId, tx)],
+      ['counterpartyName', names.get(counterpartyOf(userId, tx)) ?? null],
       ['amount', tx.amount],
       ['description', tx.description],
       ['timestamp', tx.timestamp],
@@ -187,11 +200,12 @@ function historyJson(userId: string, records: readonly Transaction[]): string {
   return items.length === 0 ? '[]' : '[\n' + items.join(',\n') + '\n]';
 }
 
-function historyLine(userId: string, tx: Transaction): string {
+function historyLine(userId: string, tx: Transaction, names: ReadonlyMap<string, string>): string {
   const direction = directionOf(userId, tx);
   const sign = direction === 'out' ? '-' : '+';
   const side = direction === 'out' ? 'to' : direction === 'in' ? 'from' : 'to oneself';
-  const counterparty = direction === 'self' ? '' : ` ${printable(counterpartyOf(userId, tx).slice(0, 8))}...`;
+  const other = counterpartyOf(userId, tx);
+  const counterparty = direction === 'self' ? '' : ` ${printable(partyLabel(other, names.get(other)))}`;
   return `${isoLocalTime(tx.timestamp)}  ${sign}${tx.amount} TN  ${side}${counterparty}  ${printable(tx.description)}`;
 }
 
@@ -219,6 +233,7 @@ async function run(command: Command, passphrase: string, io: WalletIo): Promise<
   const userId = keys.bytesToHex((await keys.getKeyPairFromPassphrase(passphrase)).publicKey);
   const session: WalletSession = { currentUser: () => userId, passphrase: () => Promise.resolve(passphrase) };
   const payments = new Payments({ session });
+  const ownName = () => readDisplayName(platform().preferences, userId);
 
   switch (command.name) {
     case 'request': {
@@ -226,7 +241,7 @@ async function run(command: Command, passphrase: string, io: WalletIo): Promise<
       if (amount === null) throw new Refusal(INVALID_AMOUNT_MESSAGE);
       const port = await runningPeerPort(command.dataDir);
       const address = port === null ? null : await createNodeNetwork().wifiIPv4Address();
-      const text = buildRequestUri(amount, command.values.desc!, userId, address, port ?? 0);
+      const text = buildRequestUri(amount, command.values.desc!, userId, address, port ?? 0, ownName());
       io.out(text + '\n' + (await terminalQr(text)) + '\n');
       return;
     }
@@ -237,8 +252,10 @@ async function run(command: Command, passphrase: string, io: WalletIo): Promise<
       const outcome = await payments.pay(request);
       if (outcome.kind === 'selfPayment') throw new Refusal(t.cannotPayYourself);
       if (outcome.kind === 'insufficientCredit') throw new Refusal(`Insufficient Credit! Limit: ${outcome.creditLimit} Tarneli`);
-      const proof = buildProofUri(outcome.record);
-      io.out(proof + '\n' + (await terminalQr(proof)) + '\n');
+      const proof = buildProofUri(outcome.record, ownName());
+      // The proof stays the first line and the QR code follows it; a known name comes last.
+      const name = await payments.nameFor(request.receiverId, request.name);
+      io.out(proof + '\n' + (await terminalQr(proof)) + '\n' + (name !== null ? `To: ${fullParty(request.receiverId, name)}\n` : ''));
       return;
     }
     case 'verify': {
@@ -256,8 +273,8 @@ async function run(command: Command, passphrase: string, io: WalletIo): Promise<
       if (check.kind === 'refused') throw new Refusal(`${refusalSentence(t, check.reason)}\n${check.detail}`);
       // Recording a payment that is already there is no failure of the proof: the ledger
       // holds it once either way, and a repeated run changes nothing.
-      const outcome = check.kind === 'alreadyRecorded' ? check : await payments.confirm(check.record);
-      io.out(`${outcome.kind === 'recorded' ? t.paymentSuccessful : t.alreadyRecorded}\n${detailsOf(check.record)}\n`);
+      const outcome = check.kind === 'alreadyRecorded' ? check : await payments.confirm(check.record, check.claimedName);
+      io.out(`${outcome.kind === 'recorded' ? t.paymentSuccessful : t.alreadyRecorded}\n${detailsOf(check.record, check.name)}\n`);
       return;
     }
     case 'balance': {
@@ -271,14 +288,26 @@ async function run(command: Command, passphrase: string, io: WalletIo): Promise<
     }
     case 'history': {
       const records = await DatabaseHelper.instance.readTransactions(userId);
-      if (command.values.json) io.out(historyJson(userId, records) + '\n');
+      const names = await new Contacts().readContacts();
+      if (command.values.json) io.out(historyJson(userId, records, names) + '\n');
       else if (records.length === 0) io.out(t.noTransactions + '\n');
-      else io.out(records.map((tx) => historyLine(userId, tx) + '\n').join(''));
+      else io.out(records.map((tx) => historyLine(userId, tx, names) + '\n').join(''));
+      return;
+    }
+    case 'name': {
+      if (command.values.set !== undefined) {
+        const saved = await writeDisplayName(platform().preferences, userId, command.values.set);
+        io.out(saved === '' ? 'Your display name is cleared: others see only your ID\n' : `Your display name is now: ${printable(saved)}\n`);
+      } else {
+        const name = ownName();
+        io.out(name === '' ? 'No display name is set: others see only your ID\n' : printable(name) + '\n');
+      }
       return;
     }
     case 'export': {
       const records = await DatabaseHelper.instance.readTransactions(userId);
-      const csv = historyCsv(userId, records);
+      const names = await new Contacts().readContacts();
+      const csv = historyCsv(userId, records, (id) => names.get(id) ?? '');
       if (command.values.out === undefined) {
         io.out(csv);
         return;

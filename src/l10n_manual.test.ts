@@ -95,7 +95,7 @@ describe('AppLocalizations', () => {
 
   it('holds the same keys, in the same order, in every language: the 39 of the base table first', () => {
     const keys = messageKeys('ro');
-    expect(keys).toHaveLength(85);
+    expect(keys).toHaveLength(103);
     expect(messageKeys('en')).toEqual(keys);
     expect(messageKeys('hu')).toEqual(keys);
     expect(keys.slice(0, 3)).toEqual(['appTitle', 'balance', 'receive']);
@@ -124,6 +124,15 @@ describe('AppLocalizations', () => {
     ['hu', 'Az előzmények exportálva: tarnelo-history-2024-03-05.csv'],
   ] as const)('names the exported file in %s', (language, line) => {
     expect(load(language).historyExported('tarnelo-history-2024-03-05.csv')).toBe(line);
+  });
+
+  it.each(['ro', 'en', 'hu'] as const)('puts a name into its texts as plain text in %s', (language) => {
+    const texts = load(language);
+    const party = '$& Ana {name} (aaaaaaaa...)';
+    for (const text of [texts.renameContactFor(party), texts.forgetContactFor(party), texts.forgetContactMessage(party), texts.proofReceiver(party), texts.historyFrom(party), texts.historyTo(party)]) {
+      expect(text).toContain(party);
+      expect(text.replace(party, '')).not.toMatch(/[{}]/);
+    }
   });
 
   it('fails when read before load', () => {

@@ -100,6 +100,24 @@ const TABLE = {
     receiptTo: "Către",
     receiptRecordId: "ID înregistrare",
     paymentDetailsHint: "Deschide detaliile, dovada și chitanța plății",
+    yourName: "Numele dumneavoastră",
+    displayNameHint: "Îl văd cei cărora le plătiți și cei care vă plătesc. Lăsați-l gol ca să se vadă doar ID-ul.",
+    saveName: "Salvează numele",
+    nameSaved: "Numele a fost salvat",
+    contacts: "Contacte",
+    noContacts: "Niciun contact încă. Numele se învață din plățile pe care le faceți și le primiți.",
+    nameIsLabel: "Un nume este doar o etichetă pe care o poate alege oricine: ID-ul arată cine este.",
+    contactName: "Nume",
+    renameContact: "Redenumește contactul",
+    renameContactFor: "Redenumește {name}",
+    forgetContactFor: "Uită {name}",
+    forgetContactTitle: "Uitați acest contact?",
+    forgetContactMessage: "Numele {name} va fi șters. Plățile cu această persoană rămân.",
+    forget: "Uită",
+    save: "Salvează",
+    proofReceiver: "Către: {party}",
+    historyFrom: "De la {party}",
+    historyTo: "Către {party}",
   },
   en: {
     appTitle: "Tarnelo Wallet",
@@ -187,6 +205,24 @@ const TABLE = {
     receiptTo: "To",
     receiptRecordId: "Record ID",
     paymentDetailsHint: "Opens the payment's details, proof and receipt",
+    yourName: "Your name",
+    displayNameHint: "Shown to the people you pay and who pay you. Leave it empty to show only your ID.",
+    saveName: "Save name",
+    nameSaved: "Name saved",
+    contacts: "Contacts",
+    noContacts: "No contacts yet. Names are learnt from the payments you make and receive.",
+    nameIsLabel: "A name is only a label anyone can choose: the ID shows who it is.",
+    contactName: "Name",
+    renameContact: "Rename contact",
+    renameContactFor: "Rename {name}",
+    forgetContactFor: "Forget {name}",
+    forgetContactTitle: "Forget this contact?",
+    forgetContactMessage: "The name {name} will be removed. Your payments with this person stay.",
+    forget: "Forget",
+    save: "Save",
+    proofReceiver: "To: {party}",
+    historyFrom: "From {party}",
+    historyTo: "To {party}",
   },
   hu: {
     appTitle: "Tarnelo Tárca",
@@ -274,6 +310,24 @@ const TABLE = {
     receiptTo: "Kedvezményezett",
     receiptRecordId: "Tételazonosító",
     paymentDetailsHint: "Megnyitja a fizetés részleteit, igazolását és nyugtáját",
+    yourName: "Az Ön neve",
+    displayNameHint: "Azok látják, akiknek fizet, és akik Önnek fizetnek. Hagyja üresen, ha csak az azonosítója látszódjon.",
+    saveName: "Név mentése",
+    nameSaved: "A név elmentve",
+    contacts: "Partnerek",
+    noContacts: "Még nincsenek partnerek. A neveket a küldött és kapott fizetésekből ismeri meg az alkalmazás.",
+    nameIsLabel: "A név csak egy címke, amelyet bárki választhat: az azonosító mutatja, ki az.",
+    contactName: "Név",
+    renameContact: "Partner átnevezése",
+    renameContactFor: "{name} átnevezése",
+    forgetContactFor: "{name} elfelejtése",
+    forgetContactTitle: "Elfelejti ezt a partnert?",
+    forgetContactMessage: "A(z) {name} név törlődik. Az ezzel a személlyel folytatott fizetések megmaradnak.",
+    forget: "Elfelejtés",
+    save: "Mentés",
+    proofReceiver: "Címzett: {party}",
+    historyFrom: "Feladó: {party}",
+    historyTo: "Címzett: {party}",
   },
 } as const satisfies Record<SupportedLanguage, Record<string, string>>;
 
@@ -446,6 +500,51 @@ export class AppLocalizations {
   get receiptTo(): string { return this._text('receiptTo'); }
   get receiptRecordId(): string { return this._text('receiptRecordId'); }
   get paymentDetailsHint(): string { return this._text('paymentDetailsHint'); }
+  get yourName(): string { return this._text('yourName'); }
+  get displayNameHint(): string { return this._text('displayNameHint'); }
+  get saveName(): string { return this._text('saveName'); }
+  get nameSaved(): string { return this._text('nameSaved'); }
+  get contacts(): string { return this._text('contacts'); }
+  get noContacts(): string { return this._text('noContacts'); }
+  get nameIsLabel(): string { return this._text('nameIsLabel'); }
+  get contactName(): string { return this._text('contactName'); }
+  get renameContact(): string { return this._text('renameContact'); }
+  get forgetContactTitle(): string { return this._text('forgetContactTitle'); }
+  get forget(): string { return this._text('forget'); }
+  get save(): string { return this._text('save'); }
+
+  private _filled(key: MessageKey, placeholder: string, value: string): string {
+    return this._text(key).split(placeholder).join(value);
+  }
+
+  /** "Rename {name}": the rename button's name for a screen reader. */
+  renameContactFor(name: string): string {
+    return this._filled('renameContactFor', '{name}', name);
+  }
+
+  /** "Forget {name}": the forget button's name for a screen reader. */
+  forgetContactFor(name: string): string {
+    return this._filled('forgetContactFor', '{name}', name);
+  }
+
+  forgetContactMessage(name: string): string {
+    return this._filled('forgetContactMessage', '{name}', name);
+  }
+
+  /** The proof's line naming whom the buyer paid. */
+  proofReceiver(party: string): string {
+    return this._filled('proofReceiver', '{party}', party);
+  }
+
+  /** A history row's other side, for a payment received. */
+  historyFrom(party: string): string {
+    return this._filled('historyFrom', '{party}', party);
+  }
+
+  /** A history row's other side, for a payment made. */
+  historyTo(party: string): string {
+    return this._filled('historyTo', '{party}', party);
+  }
 
   /** The strength line under the passphrase with "{level}" replaced by the level's name. */
   passphraseStrength(level: string): string {

@@ -20,6 +20,8 @@ export interface SqliteStatements {
    * violation rejects.
    */
   insert(table: string, row: ReadonlyArray<readonly [column: string, value: SqlValue]>): Promise<void>;
+  /** Runs one statement that yields no rows (UPDATE, DELETE, an upsert) with its values bound as parameters. */
+  run(sql: string, args: readonly SqlValue[]): Promise<void>;
   /**
    * SELECT * FROM table WHERE where ORDER BY orderBy, rows in result order; with columns,
    * only those (quoted as identifiers) instead of *.

@@ -6,6 +6,7 @@ import {
   buildProofUri,
   buildRequestUri,
   classifyCode,
+  decodeProof,
   decodeProofPayload,
   decodeQuery,
   encodeQueryComponent,
@@ -264,6 +265,54 @@ describe('decodeProofPayload', () => {
     }
     expect(failure).toBeInstanceOf(SyntaxError);
     expect(exceptionText(failure)).toMatch(/^Exception: JSON nests deeper than 256 levels at position \d+$/);
+  });
+});
+
+describe('names in the codes', () => {
+  it('puts the seller\'s name last in a request, encoded like the description, and leaves a request without one as it was', () => {
+    const plain = buildRequestUri(50n, 'Mere & pere #1 +50% ăîș', SELLER, '192.168.1.23', 41234);
+    expect(buildRequestUri(50n, 'Mere & pere #1 +50% ăîș', SELLER, '192.168.1.23', 41234, '')).toBe(plain);
+    expect(buildRequestUri(50n, 'Mere & pere #1 +50% ăîș', SELLER, '192.168.1.23', 41234, ' \u0007 ')).toBe(plain);
+    const named = buildRequestUri(50n, 'Mere & pere #1 +50% ăîș', SELLER, '192.168.1.23', 41234, 'Ana & Ion 100%');
+    expect(named).toBe(FIXTURE_REQUEST + '&name=Ana%20%26%20Ion%20100%25');
+    expect(parseRequestUri(named)).toEqual({ ...parseRequestUri(FIXTURE_REQUEST), name: 'Ana & Ion 100%' });
+  });
+
+  it.each([
+    ['controls and overrides taken out', `&name=Ana%1B%5B2J%E2%80%AE%00`, 'Ana[2J'],
+    ['a name too long cut to 40 characters', `&name=${'%F0%9F%8D%85'.repeat(50)}`, '🍅'.repeat(40)],
+    ['an empty name is no name', '&name=', undefined],
+    ['a name of nothing but controls is no name', '&name=%01%02', undefined],
+    ['no name at all', '', undefined],
+  ])('reads a request\'s name cleaned: %s', (_case, suffix, name) => {
+    expect(parseRequestUri(FIXTURE_REQUEST + suffix)?.name).toBe(name);
+    expect(parseRequestUri(FIXTURE_REQUEST + suffix)).toMatchObject({ amount: 50n, receiverId: SELLER, peer: '192.168.1.23:41234' });
+  });
+
+  it('adds the buyer\'s name to the proof as one more member; the signed record and its signature do not change', () => {
+    const plain = decodeProof(payloadOf(FIXTURE_PROOF));
+    expect(plain.senderName).toBeNull();
+    const named = buildProofUri(FIXTURE_RECORD, 'Ion "Pop" 🍅');
+    const json = new TextDecoder().decode(decodeBase64(payloadOf(named)));
+    expect(json).toBe(FIXTURE_PROOF_JSON.slice(0, -1) + ',"senderName":"Ion \\"Pop\\" 🍅"}');
+    // A reader that knows only the record's fields reads the same record from it.
+    expect(decodeProofPayload(payloadOf(named)).toJson()).toBe(decodeProofPayload(payloadOf(FIXTURE_PROOF)).toJson());
+    const keys = new KeyManager();
+    expect([...keys.signingMessage(decodeProofPayload(payloadOf(named)))]).toEqual([...keys.signingMessage(FIXTURE_RECORD)]);
+    expect(decodeProof(payloadOf(named))).toMatchObject({ senderName: 'Ion "Pop" 🍅', record: { senderSignature: FIXTURE_RECORD.senderSignature } });
+    expect(buildProofUri(FIXTURE_RECORD, '')).toBe(FIXTURE_PROOF);
+  });
+
+  it.each([
+    ['a number', '42', null],
+    ['null', 'null', null],
+    ['an object', '{"a":"b"}', null],
+    ['a text with controls and a bidi override', '"\\u001b[31mIon\\u202e"', '[31mIon'],
+  ])('treats a proof name that is %s as no more than a cleaned label', (_case, value, name) => {
+    const payload = encodeBase64Url(new TextEncoder().encode(FIXTURE_PROOF_JSON.slice(0, -1) + `,"senderName":${value}}`));
+    const decoded = decodeProof(payload);
+    expect(decoded.senderName).toBe(name);
+    expect(decoded.record.toJson()).toBe(decodeProofPayload(payloadOf(FIXTURE_PROOF)).toJson());
   });
 });
 

@@ -1,4 +1,5 @@
-import { Transaction } from '../models/transaction_model';
+import { cleanName } from '../contacts/names';
+import { compactJsonObject, Transaction, TRANSACTION_KEYS } from '../models/transaction_model';
 import { decodeBase64, encodeBase64Url } from '../util/base64';
 import { parseJson } from '../util/json';
 import { decodeQuery, encodeQueryComponent } from '../util/percent';
@@ -19,6 +20,8 @@ export interface PaymentRequest {
   receiverId: string;
   /** "host:port" of the seller's sync server, when the request names one. */
   peer: string | null;
+  /** The name the seller gave, cleaned; absent when the request carries none. */
+  name?: string;
 }
 
 export const REQUEST_PREFIX = 'tarnelo:receive';
@@ -38,19 +41,33 @@ export function classifyCode(raw: string): CodeKind | null {
   return null;
 }
 
-/** The seller's request; the address and port only when both are known. */
+/**
+ * The seller's request; the address and port only when both are known. The seller's name,
+ * when there is one, comes last, so that without it the text is exactly what every reader
+ * has always read (a reader skips parameters it does not know).
+ */
 export function buildRequestUri(
   amount: bigint,
   description: string,
   receiverId: string,
   wifiAddress: string | null | undefined,
   port: number,
+  name = '',
 ): string {
   let text = `${REQUEST_PREFIX}?amount=${amount.toString()}&desc=${encodeQueryComponent(description)}&receiver=${encodeQueryComponent(receiverId)}`;
   if (wifiAddress !== null && wifiAddress !== undefined && wifiAddress !== '' && port > 0) {
     text += `&ip=${encodeQueryComponent(wifiAddress)}&port=${String(port)}`;
   }
+  const carried = cleanName(name);
+  if (carried !== '') text += `&name=${encodeQueryComponent(carried)}`;
   return text;
+}
+
+/** A name read from a code, cleaned; null when it is absent, not text or cleans to nothing. */
+function nameFrom(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const cleaned = cleanName(value);
+  return cleaned === '' ? null : cleaned;
 }
 
 function readAmount(text: string): bigint | null {
@@ -77,11 +94,13 @@ export function parseRequestUri(text: string): PaymentRequest | null {
   if (amount === null || amount < 1n) return null;
   const ip = parameters.get('ip');
   const port = parameters.get('port');
+  const name = nameFrom(parameters.get('name'));
   return {
     amount,
     description: parameters.get('desc') ?? 'Unknown',
     receiverId: parameters.get('receiver') ?? 'Unknown',
     peer: ip !== undefined && port !== undefined ? `${ip}:${port}` : null,
+    ...(name !== null ? { name } : {}),
   };
 }
 
@@ -95,15 +114,26 @@ export function proofDescriptionLength(description: string): number {
   return splitsSurrogatePair(description, PROOF_DESCRIPTION_UNITS) ? PROOF_DESCRIPTION_UNITS + 1 : PROOF_DESCRIPTION_UNITS;
 }
 
-/** The proof payload: the record, description cut to 20 units (whole characters), as compact JSON in URL-safe base64. */
-export function proofPayloadOf(tx: Transaction): string {
+/** The proof's member that carries the buyer's name; outside the eight fields, so never signed. */
+export const PROOF_NAME_KEY = 'senderName';
+
+/**
+ * The proof payload: the record, description cut to 20 units (whole characters), as compact
+ * JSON in URL-safe base64. The buyer's name, when given, is one more member after the
+ * eight; a reader that knows only the record's fields ignores it.
+ */
+export function proofPayloadOf(tx: Transaction, senderName = ''): string {
   const length = proofDescriptionLength(tx.description);
   const carried = length < tx.description.length ? tx.withDescription(tx.description.substring(0, length)) : tx;
-  return encodeBase64Url(encodeUtf8(carried.toJson()));
+  const name = cleanName(senderName);
+  if (name === '') return encodeBase64Url(encodeUtf8(carried.toJson()));
+  const map = carried.toMap();
+  const members = [...TRANSACTION_KEYS.map((key) => [key, map[key]] as const), [PROOF_NAME_KEY, name] as const];
+  return encodeBase64Url(encodeUtf8(compactJsonObject(members)));
 }
 
-export function buildProofUri(tx: Transaction): string {
-  return `${PROOF_PREFIX}?data=${proofPayloadOf(tx)}`;
+export function buildProofUri(tx: Transaction, senderName = ''): string {
+  return `${PROOF_PREFIX}?data=${proofPayloadOf(tx, senderName)}`;
 }
 
 /** The decoded "data" value of a proof text; null when it has none; throws when unreadable. */
@@ -118,13 +148,25 @@ export function verifyLocation(data: string): string {
 
 export const NO_DATA_MESSAGE = 'No data provided';
 
-/** The record in a proof payload; throws an Error describing the first step that fails. */
-export function decodeProofPayload(payload: string | null | undefined): Transaction {
+export interface DecodedProof {
+  record: Transaction;
+  /** The buyer's name as the proof gives it, cleaned; null when it gives none. A name of the wrong type is no name, not a broken proof. */
+  senderName: string | null;
+}
+
+/** The record and the buyer's name in a proof payload; throws an Error describing the first step that fails. */
+export function decodeProof(payload: string | null | undefined): DecodedProof {
   if (payload === null || payload === undefined || payload === '') throw new Error(NO_DATA_MESSAGE);
   const text = decodeUtf8Strict(decodeBase64(payload));
   const value = parseJson(text);
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new Error(`The proof does not hold a JSON object but ${Array.isArray(value) ? 'an array' : value === null ? 'null' : `a ${typeof value}`}`);
   }
-  return Transaction.fromMap(value as Record<string, unknown>);
+  const map = value as Record<string, unknown>;
+  return { record: Transaction.fromMap(map), senderName: nameFrom(map[PROOF_NAME_KEY]) };
+}
+
+/** The record in a proof payload; throws an Error describing the first step that fails. */
+export function decodeProofPayload(payload: string | null | undefined): Transaction {
+  return decodeProof(payload).record;
 }

@@ -1,3 +1,4 @@
+import { readContacts } from '../contacts/contacts';
 import { KeyManager } from '../crypto/key_manager';
 import { DatabaseHelper } from '../database/database_helper';
 import { Transaction, type TransactionFields } from '../models/transaction_model';
@@ -149,5 +150,51 @@ describe('Payments.confirm', () => {
       ledger: { createTransaction: () => Promise.reject(new Error('disk full')), storedIds: () => Promise.reject(new Error('no lookup')) },
     });
     await expect(failing.confirm(await signedByBuyer())).rejects.toThrow('disk full');
+  });
+});
+
+describe('names learnt from payments', () => {
+  it('keeps the request\'s name for its receiver once paid, and the proof\'s name for its sender once recorded', async () => {
+    const outcome = await buyer().pay({ amount: 5n, description: 'Ouă', receiverId: sellerId, name: 'Maria' });
+    expect(outcome.kind).toBe('paid');
+    expect(await readContacts()).toEqual(new Map([[sellerId, 'Maria']]));
+
+    const record = await signedByBuyer();
+    const check = await seller().checkProof(proofPayloadOf(record, 'Ion'));
+    expect(check).toMatchObject({ kind: 'valid', claimedName: 'Ion', name: 'Ion' });
+    // Only a label: checking alone keeps nothing.
+    expect((await readContacts()).has(buyerId)).toBe(false);
+    await seller().confirm(record, 'Ion');
+    expect((await readContacts()).get(buyerId)).toBe('Ion');
+    // The name is no part of the record: the stored row is the signed record as it was.
+    expect((await ledgerOf(sellerId)).find((tx) => tx.id === record.id)?.toJson()).toBe(record.toJson());
+  });
+
+  it('shows the name kept for a party before the one a proof claims, and learns from a proof already recorded', async () => {
+    const record = await signedByBuyer();
+    await DatabaseHelper.instance.createTransaction(record);
+    await expect(seller().checkProof(proofPayloadOf(record, 'Ion'))).resolves.toMatchObject({ kind: 'alreadyRecorded', claimedName: 'Ion', name: 'Ion' });
+    expect((await readContacts()).get(buyerId)).toBe('Ion');
+    await expect(seller().checkProof(proofPayloadOf(record, 'Mallory'))).resolves.toMatchObject({ claimedName: 'Mallory', name: 'Ion' });
+    expect((await readContacts()).get(buyerId)).toBe('Ion');
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['an unpaid request', async () => void (await buyer().pay({ amount: 10_000n, description: '', receiverId: sellerId, name: 'Maria' }))],
+    ['a request to oneself', async () => void (await buyer().pay({ amount: 1n, description: '', receiverId: buyerId, name: 'Me' }))],
+    ['a proof with a changed amount', async () => void (await seller().checkProof(proofPayloadOf(new Transaction({ ...(await signedByBuyer()).toMap(), amount: 9n }), 'Ion')))],
+  ])('keeps no name from %s', async (_case, act) => {
+    await act();
+    expect(await readContacts()).toEqual(new Map());
+  });
+
+  it('pays even when the name cannot be kept', async () => {
+    const payments = new Payments({
+      session: sessionOf(buyerId, BUYER),
+      contacts: { learn: () => Promise.reject(new Error('contacts unreadable')), nameOf: () => Promise.reject(new Error('contacts unreadable')) } as never,
+    });
+    await expect(payments.pay({ amount: 5n, description: 'x', receiverId: sellerId, name: 'Maria' })).resolves.toMatchObject({ kind: 'paid' });
+    await expect(payments.nameFor(sellerId, 'Maria')).resolves.toBe('Maria');
+    expect(env.logLines.join('\n')).toMatch(/contacts unreadable/);
   });
 });

@@ -1,4 +1,5 @@
 import { CURRENT_USER_KEY, PASSPHRASE_KEY } from '../auth/session_keys';
+import { Contacts } from '../contacts/contacts';
 import { KeyManager } from '../crypto/key_manager';
 import { DatabaseHelper } from '../database/database_helper';
 import { canPay, readCreditState, type CreditState } from '../ledger/credit_rule';
@@ -6,7 +7,7 @@ import { Transaction } from '../models/transaction_model';
 import { exceptionText } from '../util/error_text';
 import { platform } from '../../platform/platform';
 import type { SecureRandom } from '../../platform/types';
-import { decodeProofPayload, parseRequestUri, type PaymentRequest } from './payment_codes';
+import { decodeProof, parseRequestUri, type PaymentRequest } from './payment_codes';
 
 // Both halves of a payment, once, for every front end (the screens and the command-line
 // wallet): the buyer pays a request, the seller checks a proof and records it. The rules
@@ -41,6 +42,8 @@ export interface PaymentsOptions {
   /** The credit rule in its order (balance, mark, limit) for a user. */
   creditState?: (userId: string) => Promise<CreditState>;
   keys?: KeyManager;
+  /** Where the names learnt from requests and proofs are kept. */
+  contacts?: Contacts;
   random?: SecureRandom;
   /** Milliseconds since the epoch. */
   now?: () => bigint;
@@ -54,10 +57,18 @@ export type PayOutcome =
 
 export type ProofRefusal = 'notAProof' | 'badSignature' | 'badAmount' | 'noUser' | 'otherReceiver';
 
+/** The buyer's name of a checked proof: as the proof gives it, and as it is to be shown. */
+export interface ProofNames {
+  /** The name the proof carries, cleaned; null when none. Only a label: it is not signed. */
+  claimedName: string | null;
+  /** The name kept for the buyer, else the claimed one; null when neither is known. */
+  name: string | null;
+}
+
 export type ProofCheck =
-  | { kind: 'valid'; record: Transaction }
+  | ({ kind: 'valid'; record: Transaction } & ProofNames)
   /** Every check passed, and the ledger already holds this payment's id. */
-  | { kind: 'alreadyRecorded'; record: Transaction }
+  | ({ kind: 'alreadyRecorded'; record: Transaction } & ProofNames)
   /** detail is the proof's failure as the verify screen has always shown it. */
   | { kind: 'refused'; reason: ProofRefusal; detail: string };
 
@@ -94,6 +105,34 @@ export class Payments {
     return this._options.keys ?? new KeyManager();
   }
 
+  private get _contacts(): Contacts {
+    return this._options.contacts ?? new Contacts();
+  }
+
+  /**
+   * The name to show beside a party's ID: the one kept for it, else the one a code claims.
+   * A failing lookup shows the claim rather than stopping a payment.
+   */
+  async nameFor(userId: string, claimed?: string | null): Promise<string | null> {
+    let kept: string | null = null;
+    try {
+      kept = await this._contacts.nameOf(userId);
+    } catch (error) {
+      platform().log(`Contact lookup failed: ${exceptionText(error)}`);
+    }
+    return kept ?? claimed ?? null;
+  }
+
+  /** Keeps a name learnt from a payment; the payment never fails for it. */
+  private async _learn(userId: string, name: string | null | undefined): Promise<void> {
+    if (name === null || name === undefined || userId === this._session.currentUser()) return;
+    try {
+      await this._contacts.learn(userId, name);
+    } catch (error) {
+      platform().log(`Keeping the name of ${userId.slice(0, 8)} failed: ${exceptionText(error)}`);
+    }
+  }
+
   /** The buyer's user ID as a payment names it: "unknown" when nobody is logged in. */
   buyerId(): string {
     return this._session.currentUser() ?? 'unknown';
@@ -117,8 +156,9 @@ export class Payments {
    * The buyer's payment: the credit rule, then a signed record stored in the ledger.
    * A refusal stores nothing. Failures of the stores or of signing reject; the only
    * write to the ledger is the last step, so a failure never leaves half a payment.
+   * Once paid, the seller's name from the request is kept as a contact.
    */
-  async pay(request: Pick<PaymentRequest, 'amount' | 'description' | 'receiverId'>): Promise<PayOutcome> {
+  async pay(request: Pick<PaymentRequest, 'amount' | 'description' | 'receiverId' | 'name'>): Promise<PayOutcome> {
     const session = this._session;
     const userId = session.currentUser() ?? 'unknown';
     if (request.receiverId === userId) return { kind: 'selfPayment' };
@@ -139,6 +179,7 @@ export class Payments {
     const keys = this._keys;
     record.senderSignature = await keys.signTransaction(await keys.getKeyPairFromPassphrase(passphrase), record);
     await this._ledger.createTransaction(record);
+    await this._learn(record.receiverId, request.name);
     return { kind: 'paid', record };
   }
 
@@ -151,43 +192,53 @@ export class Payments {
    */
   async checkProof(data: string | null | undefined): Promise<ProofCheck> {
     let record: Transaction;
+    let claimedName: string | null;
     try {
-      record = await this._checkedRecord(data);
+      ({ record, senderName: claimedName } = await this._checkedProof(data));
     } catch (error) {
       const reason = error instanceof ProofRefused ? error.reason : 'notAProof';
       return { kind: 'refused', reason, detail: INVALID_PROOF_PREFIX + exceptionText(error) };
     }
-    return (await this._isStored(record)) ? { kind: 'alreadyRecorded', record } : { kind: 'valid', record };
+    if (await this._isStored(record)) {
+      // A payment already in the ledger is a real one with this buyer: the name is learnt now.
+      await this._learn(record.senderId, claimedName);
+      return { kind: 'alreadyRecorded', record, claimedName, name: await this.nameFor(record.senderId, claimedName) };
+    }
+    return { kind: 'valid', record, claimedName, name: await this.nameFor(record.senderId, claimedName) };
   }
 
   /**
    * Records a checked proof exactly as decoded. When the store refuses it and the ledger
    * then holds its id (sync brought it in meanwhile), that is said as such; any other
-   * failure rejects and stores nothing.
+   * failure rejects and stores nothing. The buyer's name claimed by the proof is kept as
+   * a contact once the payment is in the ledger.
    */
-  async confirm(record: Transaction): Promise<ConfirmOutcome> {
+  async confirm(record: Transaction, claimedName: string | null = null): Promise<ConfirmOutcome> {
+    let outcome: ConfirmOutcome;
     try {
       await this._ledger.createTransaction(record);
-      return { kind: 'recorded' };
+      outcome = { kind: 'recorded' };
     } catch (error) {
       // The store's own failure is the one to report, also when the lookup fails too.
       const stored = await this._isStored(record).catch(() => false);
-      if (stored) return { kind: 'alreadyRecorded' };
-      throw error;
+      if (!stored) throw error;
+      outcome = { kind: 'alreadyRecorded' };
     }
+    await this._learn(record.senderId, claimedName);
+    return outcome;
   }
 
   private async _isStored(record: Transaction): Promise<boolean> {
     return (await this._ledger.storedIds([record.id])).has(record.id);
   }
 
-  private async _checkedRecord(data: string | null | undefined): Promise<Transaction> {
-    const record = decodeProofPayload(data ?? null);
+  private async _checkedProof(data: string | null | undefined): Promise<{ record: Transaction; senderName: string | null }> {
+    const { record, senderName } = decodeProof(data ?? null);
     if (!(await this._keys.verifyTransaction(record))) throw new ProofRefused('badSignature', "The buyer's signature does not match this payment");
     if (record.amount < 1n) throw new ProofRefused('badAmount', `The amount must be at least 1, not ${record.amount}`);
     const userId = this._session.currentUser();
     if (userId === null) throw new ProofRefused('noUser', 'No user is logged in on this phone');
     if (record.receiverId !== userId) throw new ProofRefused('otherReceiver', 'This payment is made out to someone else');
-    return record;
+    return { record, senderName };
   }
 }

@@ -1,12 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Surface, Text } from 'react-native-paper';
 import { FilledButton } from '../../app/filled_button';
 import { useAppNavigation, type PaymentProofScreenProps } from '../../app/navigation';
 import { useSnackBar } from '../../app/snack_bar';
 import { useMounted } from '../../app/use_mounted';
+import { partyLabel, readDisplayName } from '../../core/contacts/names';
 import { buildProofUri } from '../../core/payment/payment_codes';
+import { Payments } from '../../core/payment/payments';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { exceptionText } from '../../core/util/error_text';
 import { formatLocalTime } from '../../core/util/local_time';
@@ -30,7 +32,15 @@ export function PaymentProofScreen({ transaction, shownAgain = false }: PaymentP
   const theme = useAppTheme();
   const { background, foreground } = theme.app.appBar;
   const [completionOpen, setCompletionOpen] = useState(false);
-  const proof = useMemo(() => buildProofUri(transaction), [transaction]);
+  // The buyer's own name travels in the proof, outside the signed record.
+  const proof = useMemo(() => buildProofUri(transaction, readDisplayName(platform().preferences, transaction.senderId)), [transaction]);
+  const [receiverName, setReceiverName] = useState<string | null>(null);
+
+  useEffect(() => {
+    void new Payments().nameFor(transaction.receiverId).then((name) => {
+      if (isMounted()) setReceiverName(name);
+    });
+  }, [isMounted, transaction]);
 
   const _share = async () => {
     try {
@@ -53,6 +63,9 @@ export function PaymentProofScreen({ transaction, shownAgain = false }: PaymentP
           {t.paymentAuthorized}
         </Text>
         <Text variant="displaySmall" style={styles.amount}>{`-${transaction.amount} TarnelI`}</Text>
+        <Text variant="bodyLarge" style={styles.receiver} testID="proof-receiver">
+          {t.proofReceiver(partyLabel(transaction.receiverId, receiverName))}
+        </Text>
         {shownAgain ? (
           <Text variant="bodyMedium" style={[styles.when, { color: theme.colors.onSurfaceVariant }]} testID="proof-recorded-at">
             {formatLocalTime(transaction.timestamp)}
@@ -100,6 +113,7 @@ const styles = StyleSheet.create({
   body: { flexGrow: 1, alignItems: 'center', padding: 24 },
   heading: { marginTop: 12 },
   amount: { marginTop: 8, color: '#c62828' },
+  receiver: { marginTop: 4, textAlign: 'center' },
   when: { marginTop: 4 },
   card: { marginTop: 24, padding: 16, borderRadius: 16, backgroundColor: '#ffffff', alignItems: 'center' },
   caption: { marginTop: 8, color: '#000000' },

@@ -8,6 +8,7 @@ import { useSnackBar } from '../../app/snack_bar';
 import { useSyncManager } from '../../app/sync_provider';
 import { AppTextField } from '../../app/text_field';
 import { useMounted } from '../../app/use_mounted';
+import { readDisplayName } from '../../core/contacts/names';
 import { buildRequestUri } from '../../core/payment/payment_codes';
 import { exceptionText } from '../../core/util/error_text';
 import { useAppTheme } from '../../core/theme/app_theme';
@@ -57,8 +58,9 @@ export function ReceiveScreen() {
       return;
     }
     const port = syncManager.localPort;
-    const userId = platform().preferences.getString('currentUser') ?? 'unknown';
-    const text = buildRequestUri(amount, description.current, userId, address, port);
+    const { preferences } = platform();
+    const userId = preferences.getString('currentUser') ?? 'unknown';
+    const text = buildRequestUri(amount, description.current, userId, address, port, readDisplayName(preferences, userId));
     if (!isMounted()) return;
     setQrData(text);
     // The refusal of an earlier press would otherwise sit over the new code.

@@ -40,6 +40,8 @@ export function ScanScreen() {
   const [manualText, setManualText] = useState('');
   // Kept after closing so that the dialog does not go blank while it fades out.
   const [request, setRequest] = useState<PaymentRequest | null>(null);
+  // The receiver's name as shown: the one kept for this ID, else the request's claim.
+  const [receiverName, setReceiverName] = useState<string | null>(null);
   const [confirmationOpen, setConfirmationOpen] = useState(false);
   // A second tap on Pay can land before the dialog has closed: one request, one payment.
   const _payChosen = useRef(false);
@@ -59,10 +61,10 @@ export function ScanScreen() {
     _resumeScanning();
   };
 
-  const _processPaymentAsBuyer = async (amount: bigint, description: string, receiverId: string): Promise<void> => {
+  const _processPaymentAsBuyer = async (paid: PaymentRequest): Promise<void> => {
     let record: Transaction;
     try {
-      const outcome = await payments.pay({ amount, description, receiverId });
+      const outcome = await payments.pay(paid);
       if (outcome.kind !== 'paid') {
         if (isMounted()) {
           snackBar.show(outcome.kind === 'selfPayment' ? t.cannotPayYourself : `Insufficient Credit! Limit: ${outcome.creditLimit} Tarneli`);
@@ -98,8 +100,13 @@ export function ScanScreen() {
     const peer = safePeerOf(parsed.peer);
     if (peer !== null) syncManager.addPeer(peer);
     _payChosen.current = false;
-    setRequest(parsed);
-    setConfirmationOpen(true);
+    // The lookup never fails: without the contacts the request's own claim is shown.
+    void payments.nameFor(parsed.receiverId, parsed.name).then((name) => {
+      if (!isMounted()) return;
+      setReceiverName(name);
+      setRequest(parsed);
+      setConfirmationOpen(true);
+    });
   };
 
   const _openProof = (text: string) => {
@@ -160,7 +167,7 @@ export function ScanScreen() {
     if (_payChosen.current || request === null) return;
     _payChosen.current = true;
     setConfirmationOpen(false);
-    void _processPaymentAsBuyer(request.amount, request.description, request.receiverId);
+    void _processPaymentAsBuyer(request);
   };
 
   return (
@@ -202,7 +209,8 @@ export function ScanScreen() {
           <Dialog.Title>Confirm</Dialog.Title>
           <Dialog.Content>
             <Text>{`Amount: ${request?.amount ?? ''} TarnelI`}</Text>
-            <Text>{`To: ${request?.receiverId ?? ''}`}</Text>
+            {/* The whole ID stays beside the name: a name is only a label anyone can claim. */}
+            <Text>{`To: ${receiverName !== null ? `${receiverName} (${request?.receiverId ?? ''})` : (request?.receiverId ?? '')}`}</Text>
             <Text>{`For: ${request?.description ?? ''}`}</Text>
           </Dialog.Content>
           <Dialog.Actions>

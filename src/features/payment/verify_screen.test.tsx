@@ -37,6 +37,7 @@ function heldInserts(inner: SqliteAccess): { sqlite: SqliteAccess; release: () =
         const connection = await inner.open(path, options);
         return {
           execute: (sql) => connection.execute(sql),
+          run: (sql, args) => connection.run(sql, args),
           query: (...args) => connection.query(...args),
           transaction: (work) => connection.transaction(work),
           changeToken: () => connection.changeToken(),

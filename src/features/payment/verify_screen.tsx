@@ -8,6 +8,7 @@ import { useAppNavigation, type VerifyScreenProps } from '../../app/navigation';
 import { useSnackBar } from '../../app/snack_bar';
 import { useSyncManager } from '../../app/sync_provider';
 import { useMounted } from '../../app/use_mounted';
+import { partyLabel } from '../../core/contacts/names';
 import type { Transaction } from '../../core/models/transaction_model';
 import { Payments, type ProofRefusal } from '../../core/payment/payments';
 import { exceptionText } from '../../core/util/error_text';
@@ -55,6 +56,8 @@ export function VerifyScreen({ data }: VerifyScreenProps) {
   const isMounted = useMounted();
   const payments = useMemo(() => new Payments(), []);
   const [_transaction, setTransaction] = useState<Transaction | null>(null);
+  // The buyer's name: as the proof claims it (kept on Confirm), and as it is shown.
+  const [_names, setNames] = useState<{ claimedName: string | null; name: string | null }>({ claimedName: null, name: null });
   const [_error, setError] = useState<{ sentence: string; detail: string } | null>(null);
   // Set when the ledger already holds this payment: the details stay, Confirm is not offered.
   const [_alreadyRecorded, setAlreadyRecorded] = useState(false);
@@ -72,6 +75,7 @@ export function VerifyScreen({ data }: VerifyScreenProps) {
           return;
         }
         setAlreadyRecorded(check.kind === 'alreadyRecorded');
+        setNames({ claimedName: check.claimedName, name: check.name });
         setTransaction(check.record);
       } catch (error) {
         // Only the ledger lookup can fail here.
@@ -87,7 +91,7 @@ export function VerifyScreen({ data }: VerifyScreenProps) {
     confirming.current = true;
     setIsConfirming(true);
     try {
-      const outcome = await payments.confirm(_transaction);
+      const outcome = await payments.confirm(_transaction, _names.claimedName);
       if (isMounted()) {
         if (outcome.kind === 'alreadyRecorded') {
           setAlreadyRecorded(true);
@@ -133,7 +137,7 @@ export function VerifyScreen({ data }: VerifyScreenProps) {
           <Card.Content>
             <_Row label="Amount" value={`${record.amount} TarnelI`} />
             <Divider />
-            <_Row label="From" value={`${record.senderId.slice(0, 8)}...`} />
+            <_Row label="From" value={partyLabel(record.senderId, _names.name)} />
             <Divider />
             <_Row label="Desc" value={record.description} />
             <Divider />

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { FilledButton } from '../../app/filled_button';
 import { useMounted } from '../../app/use_mounted';
+import { Contacts } from '../../core/contacts/contacts';
 import { DatabaseHelper } from '../../core/database/database_helper';
 import { exportHistory, type NameLookup } from '../../core/ledger/history_export';
 import { useAppTheme } from '../../core/theme/app_theme';
@@ -10,6 +11,11 @@ import { exceptionText } from '../../core/util/error_text';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n_manual';
 import { platform } from '../../platform/platform';
 import { CURRENT_USER_KEY } from '../auth/session';
+
+async function keptNames(): Promise<NameLookup> {
+  const names = await new Contacts().readContacts();
+  return (id) => names.get(id);
+}
 
 export type HistoryExportState =
   | { kind: 'idle' }
@@ -19,13 +25,12 @@ export type HistoryExportState =
   /** `detail` is the failure as "Error: ..." text, shown under the plain sentence. */
   | { kind: 'failed'; detail: string };
 
-const NO_NAMES: NameLookup = () => undefined;
-
 /**
  * The export of the logged-in user's history, with its state for a screen to show. A
- * second press while one runs is ignored, so a slow share never makes two files.
+ * second press while one runs is ignored, so a slow share never makes two files. Without a
+ * name lookup, the names kept in the ledger's contacts fill the counterparty column.
  */
-export function useHistoryExport(nameOf: NameLookup = NO_NAMES): { state: HistoryExportState; run: () => Promise<HistoryExportState> } {
+export function useHistoryExport(nameOf?: NameLookup): { state: HistoryExportState; run: () => Promise<HistoryExportState> } {
   const t = useAppLocalizations();
   const isMounted = useMounted();
   const [state, setState] = useState<HistoryExportState>({ kind: 'idle' });
@@ -46,7 +51,7 @@ export function useHistoryExport(nameOf: NameLookup = NO_NAMES): { state: Histor
         userId,
         readTransactions: (id) => DatabaseHelper.instance.readTransactions(id),
         sharing,
-        nameOf: (id) => latestNameOf.current(id),
+        nameOf: latestNameOf.current ?? (await keptNames()),
       });
       outcome = result.kind === 'empty' ? { kind: 'empty' } : { kind: 'done', fileName: result.fileName };
     } catch (error) {
@@ -84,7 +89,7 @@ export interface ExportSectionProps {
 }
 
 /** The Settings section that hands the whole history out as a CSV file. */
-export function ExportSection({ nameOf = NO_NAMES }: ExportSectionProps) {
+export function ExportSection({ nameOf }: ExportSectionProps) {
   const t = useAppLocalizations();
   const theme = useAppTheme();
   const { state, run } = useHistoryExport(nameOf);

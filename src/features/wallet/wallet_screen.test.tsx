@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import { Contacts } from '../../core/contacts/contacts';
 import { DatabaseHelper } from '../../core/database/database_helper';
 import { Transaction } from '../../core/models/transaction_model';
 import { installPlatform } from '../../platform/platform';
@@ -54,6 +55,22 @@ function gatedSqlite(real: SqliteAccess, options: { failures?: number } = {}) {
 }
 
 describe('WalletScreen', () => {
+  it('names the other side of each row by its short ID, with the kept name beside it, and follows a rename', async () => {
+    const THIRD = 'c'.repeat(64);
+    const platform = await loggedIn([
+      record({ amount: 30n, senderId: OTHER, receiverId: ME, description: 'Mere' }),
+      record({ amount: 5n, senderId: ME, receiverId: THIRD, description: 'Pâine' }),
+    ]);
+    await new Contacts().learn(OTHER, 'Béla');
+    await renderApp({ platform });
+    expect(await screen.findByText('From Béla (bbbbbbbb...)')).toBeOnTheScreen();
+    expect(screen.getByText('To cccccccc...')).toBeOnTheScreen();
+    expect(screen.getByLabelText(/^Mere, From Béla \(bbbbbbbb\.\.\.\), .+, \+30 TN$/)).toBeOnTheScreen();
+    // Renamed elsewhere (the settings): the next refresh shows it.
+    await new Contacts().rename(OTHER, 'Béla the baker');
+    expect(await screen.findByText('From Béla the baker (bbbbbbbb...)', {}, REFRESH_WAIT)).toBeOnTheScreen();
+  });
+
   it('shows 0 Tarneli in green, the limit 500, a spinner and "Offline" until the first load completes', async () => {
     const base = createFakePlatform();
     const { sqlite, release } = gatedSqlite(base.sqlite);

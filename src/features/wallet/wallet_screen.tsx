@@ -8,6 +8,9 @@ import { useAppNavigation } from '../../app/navigation';
 import { useSnackBar } from '../../app/snack_bar';
 import { useSyncLookup } from '../../app/sync_provider';
 import { useMounted } from '../../app/use_mounted';
+import { Contacts } from '../../core/contacts/contacts';
+import { partyLabel } from '../../core/contacts/names';
+import { counterpartyOf } from '../../core/ledger/history_csv';
 import { readCreditState } from '../../core/ledger/credit_rule';
 import { receiptText } from '../../core/ledger/receipt';
 import type { Transaction } from '../../core/models/transaction_model';
@@ -47,11 +50,13 @@ export function formatTimestamp(timestamp: bigint): string {
 interface RowProps {
   record: Transaction;
   incoming: boolean;
+  /** The other side as "From ..." or "To ...": the short ID, with the kept name beside it. */
+  party: string;
   /** Opens the payment's details, where its proof and receipt are. */
   onOpen(record: Transaction): void;
 }
 
-const TransactionRow = memo(function TransactionRow({ record, incoming, onOpen }: RowProps) {
+const TransactionRow = memo(function TransactionRow({ record, incoming, party, onOpen }: RowProps) {
   const l10n = useAppLocalizations();
   const theme = useAppTheme();
   const meaning = theme.app.meaning;
@@ -63,7 +68,7 @@ const TransactionRow = memo(function TransactionRow({ record, incoming, onOpen }
       style={styles.row}
       accessible
       accessibilityRole="button"
-      accessibilityLabel={`${record.description}, ${when}, ${amountText}`}
+      accessibilityLabel={`${record.description}, ${party}, ${when}, ${amountText}`}
       accessibilityHint={l10n.paymentDetailsHint}
       onPress={() => onOpen(record)}
     >
@@ -73,6 +78,9 @@ const TransactionRow = memo(function TransactionRow({ record, incoming, onOpen }
       <View style={styles.rowText}>
         <Text variant="bodyLarge" numberOfLines={1} style={{ color: theme.colors.onSurface }}>
           {record.description}
+        </Text>
+        <Text variant="bodySmall" numberOfLines={1} style={{ color: theme.colors.onSurfaceVariant }}>
+          {party}
         </Text>
         <Text variant="bodySmall" numberOfLines={1} style={{ color: theme.colors.onSurfaceVariant }}>
           {when}
@@ -88,6 +96,16 @@ interface LoadedState {
   balance: bigint;
   creditLimit: bigint;
   transactions: Transaction[];
+  /** Kept names by user ID. */
+  names: ReadonlyMap<string, string>;
+}
+
+const NO_NAMES: ReadonlyMap<string, string> = new Map();
+
+function sameNames(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [id, name] of a) if (b.get(id) !== name) return false;
+  return true;
 }
 
 /** The home screen: balance, credit limit, history and the sync status line. */
@@ -116,8 +134,20 @@ export function WalletScreen() {
         return;
       }
       const state = await readCreditState(userId);
+      // Names are labels only: without them the history still shows every short ID.
+      const names = await new Contacts().readContacts().catch((error: unknown) => {
+        platform().log(`Contacts read failed: ${exceptionText(error)}`);
+        return NO_NAMES;
+      });
       if (!isMounted()) return;
-      setLoaded({ userId, balance: state.balance, creditLimit: state.creditLimit, transactions: state.transactions });
+      // The same names keep the same map, so a refresh that changed nothing redraws no row.
+      setLoaded((before) => ({
+        userId,
+        balance: state.balance,
+        creditLimit: state.creditLimit,
+        transactions: state.transactions,
+        names: before !== null && sameNames(before.names, names) ? before.names : names,
+      }));
       if (!silent) setIsLoading(false);
       if (!isMounted()) return;
       lookupSyncManager()
@@ -183,7 +213,7 @@ export function WalletScreen() {
     async (record: Transaction) => {
       setSharingReceipt(true);
       try {
-        const outcome = await platform().sharing.shareText(receiptText(record, receiptLabels(l10n)), l10n.receiptTitle);
+        const outcome = await platform().sharing.shareText(receiptText(record, receiptLabels(l10n), (id) => loaded?.names.get(id)), l10n.receiptTitle);
         if (!isMounted()) return;
         setSelected(null);
         if (outcome === 'copied') snackBar.show(l10n.copiedToClipboard);
@@ -193,7 +223,7 @@ export function WalletScreen() {
         if (isMounted()) setSharingReceipt(false);
       }
     },
-    [isMounted, l10n, snackBar],
+    [isMounted, l10n, loaded, snackBar],
   );
 
   const exportHistory = useCallback(async () => {
@@ -228,7 +258,16 @@ export function WalletScreen() {
   const userId = loaded?.userId ?? null;
   const rows = isLoading ? [] : (loaded?.transactions ?? []);
 
-  const renderItem: ListRenderItem<Transaction> = useCallback(({ item }) => <TransactionRow record={item} incoming={item.receiverId === userId} onOpen={setSelected} />, [userId]);
+  const names = loaded?.names ?? NO_NAMES;
+  const renderItem: ListRenderItem<Transaction> = useCallback(
+    ({ item }) => {
+      const incoming = item.receiverId === userId;
+      const other = userId === null ? item.senderId : counterpartyOf(userId, item);
+      const label = partyLabel(other, names.get(other));
+      return <TransactionRow record={item} incoming={incoming} party={incoming ? l10n.historyFrom(label) : l10n.historyTo(label)} onOpen={setSelected} />;
+    },
+    [userId, names, l10n],
+  );
 
   // The two buttons are one role, and so are the figures: one typeface each.
   const buttonLabel = { fontFamily: theme.app.filledButton.labelFontFamily, fontWeight: theme.app.filledButton.labelFontWeight };

@@ -52,6 +52,10 @@ class ExpoSqliteConnection implements SqliteConnection {
     return this._enqueue(() => this._insertNow(table, row));
   }
 
+  run(sql: string, args: readonly SqlValue[]): Promise<void> {
+    return this._enqueue(() => this._runNow(sql, args));
+  }
+
   query(table: string, where: string, args: readonly SqlValue[], orderBy: string, columns?: readonly string[]): Promise<SqlRow[]> {
     return this._enqueue(() => this._queryNow(table, where, args, orderBy, columns));
   }
@@ -70,6 +74,7 @@ class ExpoSqliteConnection implements SqliteConnection {
       const scope: SqliteStatements = {
         execute: (sql) => inside(() => this._executeNow(sql)),
         insert: (table, row) => inside(() => this._insertNow(table, row)),
+        run: (sql, args) => inside(() => this._runNow(sql, args)),
         query: (table, where, args, orderBy, columns) => inside(() => this._queryNow(table, where, args, orderBy, columns)),
       };
       try {
@@ -106,6 +111,10 @@ class ExpoSqliteConnection implements SqliteConnection {
     const values = row.map(([, value]) => (value === null ? 'NULL' : '?')).join(', ');
     const params = row.flatMap(([, value]) => (value === null ? [] : [bindable(value)]));
     await this.raw.runAsync(`INSERT INTO ${quoteIdentifier(table)} (${columns}) VALUES (${values})`, params);
+  }
+
+  private async _runNow(sql: string, args: readonly SqlValue[]): Promise<void> {
+    await this.raw.runAsync(sql, args.map((value) => (value === null ? null : bindable(value))));
   }
 
   private async _queryNow(table: string, where: string, args: readonly SqlValue[], orderBy: string, columns?: readonly string[]): Promise<SqlRow[]> {

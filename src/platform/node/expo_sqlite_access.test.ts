@@ -168,6 +168,20 @@ describe('expo sqlite access layer under the wallet', () => {
   });
 });
 
+describe('expo sqlite access layer: statements with bound values', () => {
+  it('runs an update and a delete with their values bound, bigint as its exact text, also inside a transaction', async () => {
+    const db = await createSqliteAccessOn(webLikeBinding([])).open(file, { version: 1, onCreate: createTable });
+    await db.insert('t', [['id', 'a'], ['n', 1n], ['note', null]]);
+    await db.run('UPDATE t SET n = ?, note = ? WHERE id = ?', [2n ** 63n - 1n, "it's; DROP TABLE t", 'a']);
+    expect(await db.query('t', 'id = ?', ['a'], '')).toEqual([{ id: 'a', n: 2n ** 63n - 1n, note: "it's; DROP TABLE t" }]);
+    await db.transaction(async (inside) => {
+      await inside.run('INSERT INTO t (id, n, note) VALUES (?, ?, ?) ON CONFLICT(id) DO NOTHING', ['a', 5n, null]);
+      await inside.run('DELETE FROM t WHERE id = ?', ['a']);
+    });
+    expect(await db.query('t', '', [], '')).toEqual([]);
+  });
+});
+
 describe('expo sqlite access layer', () => {
   describeTransactionsAndTokens(
     () => createSqliteAccessOn(webLikeBinding([])).open(file, { version: 1, onCreate: createTable }),

@@ -49,6 +49,10 @@ export class NodeSqliteConnection implements SqliteConnection {
     return this._enqueue(() => this._insertNow(table, row));
   }
 
+  run(sql: string, args: readonly SqlValue[]): Promise<void> {
+    return this._enqueue(() => this._runNow(sql, args));
+  }
+
   query(table: string, where: string, args: readonly SqlValue[], orderBy: string, columns?: readonly string[]): Promise<SqlRow[]> {
     return this._enqueue(() => this._queryNow(table, where, args, orderBy, columns));
   }
@@ -71,6 +75,7 @@ export class NodeSqliteConnection implements SqliteConnection {
       const scope: SqliteStatements = {
         execute: (sql) => inside(() => this._executeNow(sql)),
         insert: (table, row) => inside(() => this._insertNow(table, row)),
+        run: (sql, args) => inside(() => this._runNow(sql, args)),
         query: (table, where, args, orderBy, columns) => inside(() => this._queryNow(table, where, args, orderBy, columns)),
       };
       try {
@@ -118,6 +123,10 @@ export class NodeSqliteConnection implements SqliteConnection {
       this._inserts.set(key, statement);
     }
     statement.run(...params);
+  }
+
+  private _runNow(sql: string, args: readonly SqlValue[]): void {
+    this._statement(sql).run(...args);
   }
 
   private _queryNow(table: string, where: string, args: readonly SqlValue[], orderBy: string, columns?: readonly string[]): SqlRow[] {

@@ -1,0 +1,126 @@
+import { DatabaseHelper } from '../database/database_helper';
+import { NodePreferences, PREFERENCES_FILE } from '../../platform/node/node_preferences';
+import { createTestPlatform, joinPath, readTextFile, type TestPlatform } from '../../platform/node/testing';
+import { Contacts, readContacts } from './contacts';
+import { cleanName, displayNameKey, MAX_NAME_LENGTH, partyLabel, readDisplayName, writeDisplayName } from './names';
+
+// Names on a real ledger file and a real preferences file.
+
+const ANNA = 'a'.repeat(64);
+const BELA = 'b'.repeat(63) + 'c';
+
+let env: TestPlatform;
+beforeEach(async () => {
+  env = await createTestPlatform();
+});
+afterEach(() => env.cleanup());
+
+describe('cleanName', () => {
+  const emoji = '\u{1F600}';
+  it.each([
+    ['plain', 'Anna Pop', 'Anna Pop'],
+    ['letters beyond ASCII', 'Ștefan Örs', 'Ștefan Örs'],
+    ['edges trimmed, runs of white space one space', '  Anna \t\n Pop  ', 'Anna Pop'],
+    ['C0 and C1 controls and DEL removed', 'An\u0000n\u001b[31ma\u007f\u0085\u009b', 'Ann[31ma'],
+    ['bidirectional overrides and isolates removed', 'Anna\u202e4dcba\u2066x\u2069\u200f', 'Anna4dcbax'],
+    ['line separators removed', 'Anna\u2028\u2029Pop', 'AnnaPop'],
+    ['lone surrogates removed, pairs kept', `A\ud800n\udc00na ${emoji}`, `Anna ${emoji}`],
+    ['nothing but controls', '\u0001\u0002 \u202e', ''],
+    ['cut to the bound in whole characters', emoji.repeat(MAX_NAME_LENGTH + 5), emoji.repeat(MAX_NAME_LENGTH)],
+    ['no space left at the end of a cut', 'x'.repeat(MAX_NAME_LENGTH - 1) + ' yz', 'x'.repeat(MAX_NAME_LENGTH - 1)],
+  ])('%s', (_case, raw, cleaned) => {
+    expect(cleanName(raw)).toBe(cleaned);
+  });
+
+  it('is unchanged by a second cleaning', () => {
+    const once = cleanName(`  ${'\u{1F600}'.repeat(30)}\u202e  Zoë\u0007 ${'é'.repeat(30)}`);
+    expect(cleanName(once)).toBe(once);
+    expect(Array.from(once).length).toBe(MAX_NAME_LENGTH);
+  });
+});
+
+it.each([
+  [ANNA, 'Anna', 'Anna (aaaaaaaa...)'],
+  [ANNA, null, 'aaaaaaaa...'],
+  [ANNA, '', 'aaaaaaaa...'],
+])('partyLabel(%s, %p) keeps the short ID beside any name', (id, name, label) => {
+  expect(partyLabel(id, name)).toBe(label);
+});
+
+describe('the display name', () => {
+  it('is kept per user under "<user ID>_display_name" as plain text in the preferences file', async () => {
+    expect(readDisplayName(env.platform.preferences, ANNA)).toBe('');
+    expect(await writeDisplayName(env.platform.preferences, ANNA, '  Anna\u202e  ')).toBe('Anna');
+    await writeDisplayName(env.platform.preferences, BELA, 'Béla');
+    expect(displayNameKey(ANNA)).toBe(`${ANNA}_display_name`);
+    const stored = JSON.parse(await readTextFile(joinPath(env.dataDir, PREFERENCES_FILE))) as unknown;
+    expect(JSON.stringify(stored)).toContain(`"${ANNA}_display_name"`);
+    const reloaded = await NodePreferences.load(env.dataDir);
+    expect(reloaded.getString(`${ANNA}_display_name`)).toBe('Anna');
+    expect(readDisplayName(reloaded, BELA)).toBe('Béla');
+  });
+
+  it('may be emptied again, and a stored name is cleaned when read', async () => {
+    await writeDisplayName(env.platform.preferences, ANNA, 'Anna');
+    expect(await writeDisplayName(env.platform.preferences, ANNA, ' \u0007 ')).toBe('');
+    expect(readDisplayName(env.platform.preferences, ANNA)).toBe('');
+    await env.platform.preferences.setString(displayNameKey(ANNA), 'Anna\u001b]0;x\u0007');
+    expect(readDisplayName(env.platform.preferences, ANNA)).toBe('Anna]0;x');
+  });
+});
+
+describe('Contacts', () => {
+  const contacts = () => new Contacts();
+  const rows = async () => (await DatabaseHelper.instance.database).query('contacts', '', [], 'id');
+
+  it('learns a name once: a later claim does not relabel a known party', async () => {
+    expect(await contacts().learn(ANNA, ' Anna ')).toBe(true);
+    expect(await contacts().learn(ANNA, 'Mallory')).toBe(false);
+    expect(await rows()).toEqual([{ id: ANNA, name: 'Anna' }]);
+  });
+
+  it.each([
+    ['a text that is no user ID', 'unknown', 'Anna'],
+    ['an ID in capitals', ANNA.toUpperCase(), 'Anna'],
+    ['a name that cleans to nothing', ANNA, '\u202e \u0000'],
+    ['no name', ANNA, null],
+  ])('keeps nothing for %s', async (_case, id, name) => {
+    expect(await contacts().learn(id, name)).toBe(false);
+    expect(await rows()).toEqual([]);
+  });
+
+  it('binds names as values: quotes and SQL in a name are kept as text', async () => {
+    const hostile = `x'); DROP TABLE contacts; --`;
+    await contacts().learn(ANNA, hostile);
+    await contacts().rename(BELA, `Béla "the" O'Brien`);
+    expect(await readContacts()).toEqual(new Map([[BELA, `Béla "the" O'Brien`], [ANNA, hostile]]));
+  });
+
+  it('renames, lists by name, and forgets one contact only', async () => {
+    await contacts().learn(ANNA, 'Zoe');
+    await contacts().learn(BELA, 'bela');
+    expect(await contacts().rename(ANNA, '  anna\u0007 ')).toBe('anna');
+    expect([...(await readContacts()).entries()]).toEqual([
+      [ANNA, 'anna'],
+      [BELA, 'bela'],
+    ]);
+    await contacts().forget(ANNA);
+    expect(await contacts().nameOf(ANNA)).toBeNull();
+    expect(await contacts().nameOf(BELA)).toBe('bela');
+    // Once forgotten, the next payment may teach a name again.
+    expect(await contacts().learn(ANNA, 'Anna')).toBe(true);
+  });
+
+  it('refuses a rename to nothing and leaves the name kept', async () => {
+    await contacts().learn(ANNA, 'Anna');
+    await expect(contacts().rename(ANNA, ' \u202e ')).rejects.toThrow('A contact needs a name');
+    expect(await contacts().nameOf(ANNA)).toBe('Anna');
+  });
+
+  it('keeps its names in the ledger file across a new process', async () => {
+    await contacts().learn(ANNA, 'Anna');
+    await createTestPlatform({ dataDir: env.dataDir });
+    expect(await readContacts()).toEqual(new Map([[ANNA, 'Anna']]));
+    expect((await DatabaseHelper.instance.readTransactions(ANNA)).length).toBe(0);
+  });
+});

@@ -1,0 +1,179 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
+import { FilledButton } from '../../app/filled_button';
+import { useSnackBar } from '../../app/snack_bar';
+import { AppTextField } from '../../app/text_field';
+import { useMounted } from '../../app/use_mounted';
+import { CURRENT_USER_KEY } from '../../core/auth/session_keys';
+import { Contacts } from '../../core/contacts/contacts';
+import { cleanName, MAX_NAME_LENGTH, readDisplayName, shortId, writeDisplayName } from '../../core/contacts/names';
+import { useAppTheme } from '../../core/theme/app_theme';
+import { exceptionText } from '../../core/util/error_text';
+import { useAppLocalizations } from '../../l10n_manual';
+import { platform } from '../../platform/platform';
+
+// A field counts UTF-16 units; the cleaning cuts to whole characters, this only stops typing.
+const FIELD_MAX_UNITS = MAX_NAME_LENGTH * 2;
+
+interface Contact {
+  id: string;
+  name: string;
+}
+
+/** The user's own display name and the names kept for others, with rename and forget. */
+export function ProfileSection() {
+  const t = useAppLocalizations();
+  const theme = useAppTheme();
+  const snackBar = useSnackBar();
+  const isMounted = useMounted();
+  const contacts = useMemo(() => new Contacts(), []);
+  const userId = platform().preferences.getString(CURRENT_USER_KEY);
+
+  const [nameText, setNameText] = useState(() => (userId === null ? '' : readDisplayName(platform().preferences, userId)));
+  const [list, setList] = useState<Contact[] | null>(null);
+  const [renaming, setRenaming] = useState<Contact | null>(null);
+  const [renameText, setRenameText] = useState('');
+  const [forgetting, setForgetting] = useState<Contact | null>(null);
+  // One change at a time: a second tap can land before the dialog has closed.
+  const busy = useRef(false);
+
+  const _reload = useCallback(async () => {
+    try {
+      const names = await contacts.readContacts();
+      if (isMounted()) setList([...names].map(([id, name]) => ({ id, name })));
+    } catch (error) {
+      if (isMounted()) {
+        setList([]);
+        snackBar.show(`Error: ${exceptionText(error)}`);
+      }
+    }
+  }, [contacts, isMounted, snackBar]);
+
+  useEffect(() => {
+    void _reload();
+  }, [_reload]);
+
+  const _run = async (work: () => Promise<void>) => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      await work();
+    } catch (error) {
+      if (isMounted()) snackBar.show(`Error: ${exceptionText(error)}`);
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const _saveName = () =>
+    _run(async () => {
+      if (userId === null) return;
+      const saved = await writeDisplayName(platform().preferences, userId, nameText);
+      if (!isMounted()) return;
+      setNameText(saved);
+      snackBar.show(t.nameSaved);
+    });
+
+  const _openRename = (contact: Contact) => {
+    setRenameText(contact.name);
+    setRenaming(contact);
+  };
+
+  const _rename = () =>
+    _run(async () => {
+      if (renaming === null) return;
+      await contacts.rename(renaming.id, renameText);
+      if (!isMounted()) return;
+      setRenaming(null);
+      await _reload();
+    });
+
+  const _forget = () =>
+    _run(async () => {
+      if (forgetting === null) return;
+      await contacts.forget(forgetting.id);
+      if (!isMounted()) return;
+      setForgetting(null);
+      await _reload();
+    });
+
+  const grey = theme.app.meaning.grey;
+  return (
+    <View style={styles.section} testID="profile-section">
+      {userId !== null ? (
+        <View style={styles.block}>
+          <AppTextField label={t.yourName} hint={t.displayNameHint} value={nameText} onChangeText={setNameText} maxLength={FIELD_MAX_UNITS} autoCorrect={false} />
+          <FilledButton onPress={() => void _saveName()} style={styles.save} accessibilityLabel={t.saveName}>
+            {t.saveName}
+          </FilledButton>
+        </View>
+      ) : null}
+      <Text variant="titleLarge" style={[styles.heading, { color: theme.app.text.titleLarge.color }]} accessibilityRole="header">
+        {t.contacts}
+      </Text>
+      <Text variant="bodySmall" style={{ color: grey }}>
+        {t.nameIsLabel}
+      </Text>
+      {list !== null && list.length === 0 ? (
+        <Text variant="bodyMedium" style={[styles.empty, { color: theme.colors.onSurfaceVariant }]}>
+          {t.noContacts}
+        </Text>
+      ) : null}
+      {(list ?? []).map((contact) => (
+        <View key={contact.id} style={styles.row} testID={`contact-${contact.id}`}>
+          <View style={styles.rowText}>
+            <Text variant="bodyLarge" numberOfLines={1} style={{ color: theme.colors.onSurface }}>
+              {contact.name}
+            </Text>
+            <Text variant="bodySmall" numberOfLines={1} style={{ color: theme.colors.onSurfaceVariant }}>
+              {shortId(contact.id)}
+            </Text>
+          </View>
+          <IconButton icon="pencil" iconColor={theme.colors.primary} accessibilityLabel={t.renameContactFor(contact.name)} onPress={() => _openRename(contact)} />
+          <IconButton icon="delete-outline" iconColor={theme.app.meaning.red} accessibilityLabel={t.forgetContactFor(contact.name)} onPress={() => setForgetting(contact)} />
+        </View>
+      ))}
+      <Portal>
+        <Dialog visible={renaming !== null} onDismiss={() => setRenaming(null)}>
+          <Dialog.Title>{t.renameContact}</Dialog.Title>
+          <Dialog.Content>
+            <AppTextField label={t.contactName} value={renameText} onChangeText={setRenameText} maxLength={FIELD_MAX_UNITS} autoCorrect={false} />
+            {renaming !== null ? <Text style={[styles.dialogId, { color: grey }]}>{shortId(renaming.id)}</Text> : null}
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button mode="text" onPress={() => setRenaming(null)}>
+              {t.cancel}
+            </Button>
+            <FilledButton onPress={() => void _rename()} disabled={cleanName(renameText) === ''}>
+              {t.save}
+            </FilledButton>
+          </Dialog.Actions>
+        </Dialog>
+        <Dialog visible={forgetting !== null} onDismiss={() => setForgetting(null)}>
+          <Dialog.Title>{t.forgetContactTitle}</Dialog.Title>
+          <Dialog.Content>
+            <Text>{forgetting !== null ? t.forgetContactMessage(forgetting.name) : ''}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button mode="text" onPress={() => setForgetting(null)}>
+              {t.cancel}
+            </Button>
+            <FilledButton onPress={() => void _forget()}>{t.forget}</FilledButton>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { paddingHorizontal: 16, paddingVertical: 8, gap: 8 },
+  block: { gap: 8 },
+  save: { alignSelf: 'flex-start' },
+  heading: { marginTop: 16 },
+  empty: { paddingVertical: 16 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 56 },
+  rowText: { flex: 1 },
+  dialogId: { marginTop: 8 },
+});
