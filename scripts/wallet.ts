@@ -15,10 +15,10 @@ import { counterpartyOf, directionOf, historyCsv } from '../src/core/ledger/hist
 import { compactJsonObject, type Transaction } from '../src/core/models/transaction_model';
 import { INVALID_AMOUNT_MESSAGE, parseAmountInput } from '../src/core/payment/amount_input';
 import { buildProofUri, buildRequestUri, classifyCode, proofDataOf } from '../src/core/payment/payment_codes';
-import { Payments, type ProofRefusal, type WalletSession } from '../src/core/payment/payments';
+import { Payments, type WalletSession } from '../src/core/payment/payments';
 import { exceptionText } from '../src/core/util/error_text';
 import { formatLocalTime, isoLocalTime } from '../src/core/util/local_time';
-import { appLocalizationsDelegate, type AppLocalizations } from '../src/l10n_manual';
+import { appLocalizationsDelegate } from '../src/l10n_manual';
 import { createNodeNetwork, createNodePlatform } from '../src/platform/node/node_platform';
 import { installPlatform, platform } from '../src/platform/platform';
 
@@ -158,21 +158,6 @@ export function printable(text: string): string {
   return text.replace(CONTROL, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
 }
 
-function refusalSentence(t: AppLocalizations, reason: ProofRefusal): string {
-  switch (reason) {
-    case 'notAProof':
-      return t.notAPaymentProof;
-    case 'badSignature':
-      return t.proofAltered;
-    case 'badAmount':
-      return t.proofBadAmount;
-    case 'noUser':
-      return t.proofNoUser;
-    case 'otherReceiver':
-      return t.proofForSomeoneElse;
-  }
-}
-
 /** A party with its whole ID, and the name beside it when one is known. */
 function fullParty(userId: string, name: string | null | undefined): string {
   return printable(name ? `${name} (${userId})` : userId);
@@ -270,7 +255,7 @@ async function run(command: Command, passphrase: string, io: WalletIo): Promise<
         data === null
           ? ({ kind: 'refused', reason: 'notAProof', detail: 'Invalid Proof Data: Exception: the text is not a proof (tarnelo://verify?data=...)' } as const)
           : await payments.checkProof(data);
-      if (check.kind === 'refused') throw new Refusal(`${refusalSentence(t, check.reason)}\n${check.detail}`);
+      if (check.kind === 'refused') throw new Refusal(`${t.proofRefusal(check.reason)}\n${check.detail}`);
       // Recording a payment that is already there is no failure of the proof: the ledger
       // holds it once either way, and a repeated run changes nothing.
       const outcome = check.kind === 'alreadyRecorded' ? check : await payments.confirm(check.record, check.claimedName);

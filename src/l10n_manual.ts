@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import type { ProofRefusal } from './core/payment/payments';
 
 // The app's own catalogue of screen texts. The table is compiled in: no file or network
 // is read at run time, and every language holds the same keys.
@@ -554,6 +555,22 @@ export class AppLocalizations {
   /** The export's success line with every "{file}" replaced by the file's name. */
   historyExported(file: string): string {
     return this._text('historyExported').split('{file}').join(file);
+  }
+
+  /** The plain sentence for each way a proof is refused; the check's own text follows it as detail. */
+  proofRefusal(reason: ProofRefusal): string {
+    switch (reason) {
+      case 'notAProof':
+        return this.notAPaymentProof;
+      case 'badSignature':
+        return this.proofAltered;
+      case 'badAmount':
+        return this.proofBadAmount;
+      case 'noUser':
+        return this.proofNoUser;
+      case 'otherReceiver':
+        return this.proofForSomeoneElse;
+    }
   }
 
   /** The credit-limit line with every "{limit}" replaced by the given text. */

@@ -4,7 +4,6 @@ import { TarneloRoot } from '../../main';
 import { installPlatform } from '../../platform/platform';
 import { FakeNetwork, createFakePlatform, type FakePlatform } from '../../testing/fake_platform';
 import { SELLER_PASSPHRASE, logIn } from './payment_test_kit';
-import { parseAmountInput } from './receive_screen';
 
 class FailingNetwork extends FakeNetwork {
   override async wifiIPv4Address(): Promise<string | null> {
@@ -113,21 +112,5 @@ describe('ReceiveScreen', () => {
     await openReceive(createFakePlatform());
     await fireEvent.press(screen.getByText("Scan Buyer's Proof"));
     expect(await screen.findByText('Scanner')).toBeOnTheScreen();
-  });
-});
-
-describe('parseAmountInput', () => {
-  it.each([
-    ['1', 1n],
-    ['007', 7n],
-    ['  42\t', 42n],
-    ['+7', 7n],
-    ['9223372036854775807', 9223372036854775807n],
-  ])('reads %j as %s', (text, amount) => {
-    expect(parseAmountInput(text)).toBe(amount);
-  });
-
-  it.each(['0', '-1', '12.5', '1e3', '0x10', '', ' ', '٣', '9223372036854775808'])('refuses %j', (text) => {
-    expect(parseAmountInput(text)).toBeNull();
   });
 });

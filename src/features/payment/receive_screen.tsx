@@ -9,6 +9,7 @@ import { useSyncManager } from '../../app/sync_provider';
 import { AppTextField } from '../../app/text_field';
 import { useMounted } from '../../app/use_mounted';
 import { readDisplayName } from '../../core/contacts/names';
+import { INVALID_AMOUNT_MESSAGE as INVALID_AMOUNT, parseAmountInput } from '../../core/payment/amount_input';
 import { buildRequestUri } from '../../core/payment/payment_codes';
 import { exceptionText } from '../../core/util/error_text';
 import { useAppTheme } from '../../core/theme/app_theme';
@@ -16,16 +17,6 @@ import { useAppLocalizations } from '../../l10n_manual';
 import { platform } from '../../platform/platform';
 import { QrCodeView } from './qr_code_view';
 
-const WHOLE_NUMBER = /^\s*[+-]?[0-9]+\s*$/;
-const INVALID_AMOUNT = 'Please enter a valid amount';
-const MAX_AMOUNT = 9223372036854775807n;
-
-/** The typed amount as a whole number of at least 1 within 64 bits, or null. */
-export function parseAmountInput(text: string): bigint | null {
-  if (!WHOLE_NUMBER.test(text)) return null;
-  const amount = BigInt(text.trim());
-  return amount >= 1n && amount <= MAX_AMOUNT ? amount : null;
-}
 
 /** The seller's side: makes the payment request and shows it as a QR code. */
 export function ReceiveScreen() {

@@ -10,28 +10,12 @@ import { useSyncManager } from '../../app/sync_provider';
 import { useMounted } from '../../app/use_mounted';
 import { partyLabel } from '../../core/contacts/names';
 import type { Transaction } from '../../core/models/transaction_model';
-import { Payments, type ProofRefusal } from '../../core/payment/payments';
+import { Payments } from '../../core/payment/payments';
 import { exceptionText } from '../../core/util/error_text';
 import { formatLocalTime } from '../../core/util/local_time';
 import { useAppTheme } from '../../core/theme/app_theme';
-import { useAppLocalizations, type AppLocalizations } from '../../l10n_manual';
+import { useAppLocalizations } from '../../l10n_manual';
 import { platform } from '../../platform/platform';
-
-/** The plain sentence for each way a proof is refused; the check's own text follows it as detail. */
-function refusalSentence(t: AppLocalizations, reason: ProofRefusal): string {
-  switch (reason) {
-    case 'notAProof':
-      return t.notAPaymentProof;
-    case 'badSignature':
-      return t.proofAltered;
-    case 'badAmount':
-      return t.proofBadAmount;
-    case 'noUser':
-      return t.proofNoUser;
-    case 'otherReceiver':
-      return t.proofForSomeoneElse;
-  }
-}
 
 function _Row({ label, value }: { label: string; value: string }) {
   const meaning = useAppTheme().app.meaning;
@@ -71,7 +55,7 @@ export function VerifyScreen({ data }: VerifyScreenProps) {
         const check = await payments.checkProof(data);
         if (!isMounted()) return;
         if (check.kind === 'refused') {
-          setError({ sentence: refusalSentence(t, check.reason), detail: check.detail });
+          setError({ sentence: t.proofRefusal(check.reason), detail: check.detail });
           return;
         }
         setAlreadyRecorded(check.kind === 'alreadyRecorded');
