@@ -17,7 +17,6 @@ import { useAppLocalizations } from '../../l10n_manual';
 import { platform } from '../../platform/platform';
 import { QrCodeView } from './qr_code_view';
 
-
 /** The seller's side: makes the payment request and shows it as a QR code. */
 export function ReceiveScreen() {
   const t = useAppLocalizations();
