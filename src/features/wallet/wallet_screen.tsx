@@ -9,6 +9,7 @@ import { useSnackBar } from '../../app/snack_bar';
 import { useSyncLookup } from '../../app/sync_provider';
 import { useMounted } from '../../app/use_mounted';
 import { readCreditState } from '../../core/ledger/credit_rule';
+import { clearKeepingAppSettings } from '../../core/settings/app_settings';
 import type { Transaction } from '../../core/models/transaction_model';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { exceptionText } from '../../core/util/error_text';
@@ -162,7 +163,8 @@ export function WalletScreen() {
   const logout = useCallback(async () => {
     const { preferences, secureStore } = platform();
     // Both removals are attempted even if one fails, so as little of the session as possible stays.
-    const results = await Promise.allSettled([preferences.clear(), secureStore.deleteItem(PASSPHRASE_KEY)]);
+    // The phone's own settings (language, look, lock) are not the wallet's and stay.
+    const results = await Promise.allSettled([clearKeepingAppSettings(preferences), secureStore.deleteItem(PASSPHRASE_KEY)]);
     const failure = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
     if (!isMounted()) return;
     if (failure) {
@@ -241,6 +243,9 @@ export function WalletScreen() {
           <>
             <Tooltip title="Force Sync">
               <Appbar.Action icon="sync" color={foreground} onPress={forceSync} accessibilityLabel="Force Sync" />
+            </Tooltip>
+            <Tooltip title={l10n.settings}>
+              <Appbar.Action icon="cog" color={foreground} onPress={() => void open('/settings')} accessibilityLabel={l10n.settings} />
             </Tooltip>
             <Tooltip title={l10n.logout}>
               <Appbar.Action icon="logout" color={foreground} onPress={() => void logout()} accessibilityLabel={l10n.logout} />

@@ -4,8 +4,10 @@ import { createWebSecureStore } from '../web/web_secure_store';
 import { createWebSignatures } from '../web/web_signatures';
 import { createWebSockets } from '../web/web_sockets';
 import { androidPermissions } from './android_permissions';
+import { expoAppLifecycle } from './app_lifecycle';
 import { expoCameraScanner } from './camera_scanner';
 import { createExpoClipboard } from './clipboard';
+import { expoDeviceAuth } from './device_auth';
 import { createExpoFileSystem, createExpoSqlite } from './expo_sqlite';
 import { createExpoNetwork } from './network';
 import { loadAsyncStoragePreferences } from './preferences';
@@ -33,6 +35,8 @@ export async function createExpoPlatform(): Promise<Platform> {
     network: createExpoNetwork(),
     clipboard: createExpoClipboard(),
     camera: expoCameraScanner,
+    deviceAuth: expoDeviceAuth,
+    lifecycle: expoAppLifecycle,
     log: (line) => console.log(line),
   };
 }
