@@ -20,9 +20,9 @@ const PAYMENT_SCREENS = [
   'wallet-outgoing',
 ];
 
-// The states the login, scanner and layout tests reach: dialogs open, errors shown, the
-// camera refused, a wide and a narrow window.
-const STATE_SCREENS = ['login-strength', 'login-weak-warning', 'login-suggested', 'scan-camera-refused', 'verify-malformed', 'wallet-wide', 'receive-narrow'];
+// The states the login, scanner, layout and settings tests reach: dialogs open, errors shown,
+// the camera refused, a wide and a narrow window, the Settings screen.
+const STATE_SCREENS = ['login-strength', 'login-weak-warning', 'login-suggested', 'scan-camera-refused', 'verify-malformed', 'wallet-wide', 'receive-narrow', 'settings'];
 
 describe('accessibility (axe-core: serious and critical findings)', () => {
   for (const colorScheme of ['light', 'dark'] as const) {

@@ -39,4 +39,5 @@ import './refusals.e2e';
 import './secure_store.e2e';
 import './login_and_looks.e2e';
 import './text.e2e';
+import './settings.e2e';
 import './accessibility.e2e';

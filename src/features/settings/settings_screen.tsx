@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Divider, RadioButton, Switch, Text } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Divider, Switch, Text, TouchableRipple } from 'react-native-paper';
 import { AppBar } from '../../app/app_bar';
 import { useAppSettings } from '../../app/app_settings_context';
 import { useSnackBar } from '../../app/snack_bar';
@@ -45,25 +46,34 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
   );
 }
 
-/** A group of choices that a screen reader announces under its heading. */
+/**
+ * A group of choices that a screen reader announces under its heading. Each row is one
+ * radio with its name and checked state; the mark beside the label is drawing only.
+ */
 function Choices<T extends string>({ label, value, options, onChange }: { label: string; value: T; options: ReadonlyArray<{ value: T; label: string }>; onChange(value: T): void }) {
   const theme = useAppTheme();
   return (
-    <View accessibilityRole="radiogroup" accessibilityLabel={label}>
-      <RadioButton.Group value={value} onValueChange={(picked) => onChange(picked as T)}>
-        {options.map((option) => (
-          <RadioButton.Item
-            key={option.value}
-            value={option.value}
-            label={option.label}
-            accessibilityLabel={option.label}
-            color={theme.colors.primary}
-            uncheckedColor={theme.colors.onSurfaceVariant}
-            labelStyle={{ color: theme.colors.onSurface }}
-            style={styles.choice}
-          />
-        ))}
-      </RadioButton.Group>
+    <View role="radiogroup" aria-label={label}>
+      {options.map((option) => {
+        const checked = option.value === value;
+        return (
+          <TouchableRipple key={option.value} role="radio" aria-checked={checked} aria-label={option.label} onPress={() => onChange(option.value)} style={styles.choice}>
+            <View style={styles.choiceRow}>
+              <Text variant="bodyLarge" style={[styles.choiceLabel, { color: theme.colors.onSurface }]}>
+                {option.label}
+              </Text>
+              <MaterialCommunityIcons
+                name={checked ? 'radiobox-marked' : 'radiobox-blank'}
+                size={24}
+                color={checked ? theme.colors.primary : theme.colors.onSurfaceVariant}
+                aria-hidden
+                accessibilityElementsHidden
+                importantForAccessibility="no-hide-descendants"
+              />
+            </View>
+          </TouchableRipple>
+        );
+      })}
     </View>
   );
 }
@@ -191,7 +201,9 @@ const styles = StyleSheet.create({
   section: { paddingVertical: 12 },
   heading: { paddingHorizontal: 16, paddingBottom: 4 },
   subheading: { paddingHorizontal: 16, paddingTop: 8 },
-  choice: { paddingHorizontal: 16 },
+  choice: { paddingHorizontal: 16, minHeight: 48, justifyContent: 'center' },
+  choiceRow: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 8 },
+  choiceLabel: { flex: 1 },
   note: { paddingHorizontal: 16, paddingVertical: 8 },
   switchRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8, gap: 16 },
   switchLabel: { flex: 1 },
