@@ -15,10 +15,10 @@ function appBackground(p: Phone): Promise<string> {
   return p.page.getByTestId('app-root').evaluate((node) => getComputedStyle(node).backgroundColor);
 }
 
-async function choose(p: Phone, name: string): Promise<void> {
-  const option = p.page.getByRole('radio', { name }).filter({ visible: true });
-  await option.click();
-  await p.page.waitForFunction((label) => document.querySelector(`[role="radio"][aria-label="${label}"]`)?.getAttribute('aria-checked') === 'true', name);
+/** Picks a choice and waits until it shows as checked, under its new name when the language changes with it. */
+async function choose(p: Phone, name: string, checkedName = name): Promise<void> {
+  await p.page.getByRole('radio', { name }).filter({ visible: true }).click();
+  await p.page.waitForFunction((label) => document.querySelector(`[role="radio"][aria-label="${label}"]`)?.getAttribute('aria-checked') === 'true', checkedName);
 }
 
 describe('the Settings screen', () => {
@@ -36,6 +36,8 @@ describe('the Settings screen', () => {
       // The browser cannot ask for fingerprints or the screen lock: the option is not there at all.
       assert.equal(await p.page.getByText('App lock').count(), 0);
       assert.equal(await p.page.getByRole('switch').count(), 0);
+      // The screen as a member sees it once the login's welcome has gone.
+      await p.text(/^Welcome!/).waitFor({ state: 'hidden' });
       await audit.check(p, 'settings');
 
       await choose(p, 'Magyar');
@@ -49,7 +51,7 @@ describe('the Settings screen', () => {
       assert.equal(await p.page.getByRole('radio', { name: 'Magyar' }).filter({ visible: true }).getAttribute('aria-checked'), 'true');
 
       // Back to the device's language and the system's look, also after a reload.
-      await choose(p, 'Automatikus (a telefon nyelve)');
+      await choose(p, 'Automatikus (a telefon nyelve)', "Automatic (the phone's language)");
       await p.see('Settings');
       await choose(p, 'Same as the system');
       await p.reload();
