@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { THEME_FADE_MS } from '../../main';
 import { APP_LOCK_AFTER_KEY, LANGUAGE_KEY, THEME_KEY } from '../../core/settings/app_settings';
 import type { DeviceAuthAvailability } from '../../platform/types';
 import { createFakePlatform, FakeDeviceAuth, type FakePlatform } from '../../testing/fake_platform';
@@ -72,6 +73,21 @@ describe('SettingsScreen', () => {
     await renderApp({ platform, languages: ['en-US'], initialLocation: '/settings' });
     expect(await screen.findByRole('radio', { name: label })).toBeChecked();
     expect(screen.getByTestId('app-root')).toHaveStyle({ backgroundColor: background });
+  });
+
+  it('fades from the old look into the chosen one', async () => {
+    await renderApp({ platform: loggedIn(), languages: ['en-US'], initialLocation: '/settings' });
+    await screen.findByRole('header', { name: 'Theme' });
+    jest.useFakeTimers();
+    try {
+      await fireEvent.press(screen.getByLabelText('Dark'));
+      expect(screen.getByTestId('theme-fade', HIDDEN)).toHaveStyle({ backgroundColor: '#F7F2FA', opacity: 1 });
+      await act(async () => jest.advanceTimersByTime(THEME_FADE_MS + 100));
+      expect(screen.queryByTestId('theme-fade', HIDDEN)).toBeNull();
+      expect(screen.getByTestId('app-root')).toHaveStyle({ backgroundColor: '#121212' });
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('says so when a choice could not be stored, and still shows it', async () => {
