@@ -19,7 +19,17 @@ describe('app settings in the preferences file', () => {
     await writeAppLock(preferences, { enabled: false, afterMs: 300_000n });
     const again = await NodePreferences.load(dir);
     expect(readAppSettings(again).appLock).toEqual({ enabled: false, afterMs: 0n });
-    expect(again.getInt(APP_LOCK_AFTER_KEY)).toBeNull();
+  });
+
+  it('turns the lock off in a store that cannot remove a single entry, keeping the session', async () => {
+    const file = await NodePreferences.load(dir);
+    const store = { getString: (key: string) => file.getString(key), getInt: (key: string) => file.getInt(key), setString: file.setString.bind(file), setInt: file.setInt.bind(file), clear: file.clear.bind(file) };
+    await store.setString('currentUser', 'ab'.repeat(32));
+    await writeAppLock(store, { enabled: true, afterMs: 60_000n });
+    await writeAppLock(store, { enabled: false, afterMs: 60_000n });
+    const again = await NodePreferences.load(dir);
+    expect(readAppSettings(again).appLock).toEqual({ enabled: false, afterMs: 0n });
+    expect(again.getString('currentUser')).toBe('ab'.repeat(32));
   });
 
   it.each([

@@ -27,6 +27,7 @@ export const LANGUAGE_KEY = 'languageChoice';
 export const THEME_KEY = 'themeChoice';
 /** Present only while the lock is on: the delay in milliseconds. */
 export const APP_LOCK_AFTER_KEY = 'appLockAfterMs';
+const LOCK_OFF = -1n;
 
 const SETTING_KEYS = [LANGUAGE_KEY, THEME_KEY, APP_LOCK_AFTER_KEY] as const;
 
@@ -47,7 +48,7 @@ export function readAppSettings(preferences: PreferencesStore): AppSettings {
     language: oneOf(LANGUAGE_CHOICES, preferences.getString(LANGUAGE_KEY), DEFAULT_SETTINGS.language),
     theme: oneOf(THEME_CHOICES, preferences.getString(THEME_KEY), DEFAULT_SETTINGS.theme),
     // An unknown delay still means the lock was turned on: lock at once rather than not at all.
-    appLock: after === null ? DEFAULT_SETTINGS.appLock : { enabled: true, afterMs: lockKnown ? after : 0n },
+    appLock: after === null || after === LOCK_OFF ? DEFAULT_SETTINGS.appLock : { enabled: true, afterMs: lockKnown ? after : 0n },
   };
 }
 
@@ -60,18 +61,10 @@ export function writeTheme(preferences: PreferencesStore, theme: ThemeChoice): P
 }
 
 export async function writeAppLock(preferences: PreferencesStore, setting: AppLockSetting): Promise<void> {
-  if (setting.enabled) {
-    await preferences.setInt(APP_LOCK_AFTER_KEY, setting.afterMs);
-    return;
-  }
-  if (preferences.remove) {
-    await preferences.remove(APP_LOCK_AFTER_KEY);
-    return;
-  }
-  // A store without single removal: keep everything else as it was.
-  const kept = snapshot(preferences).filter(([key]) => key !== APP_LOCK_AFTER_KEY);
-  await preferences.clear();
-  await restore(preferences, kept);
+  if (setting.enabled) await preferences.setInt(APP_LOCK_AFTER_KEY, setting.afterMs);
+  else if (preferences.remove) await preferences.remove(APP_LOCK_AFTER_KEY);
+  // A store that cannot remove one entry keeps an explicit "off".
+  else await preferences.setInt(APP_LOCK_AFTER_KEY, LOCK_OFF);
 }
 
 type Entry = [key: string, value: string | bigint];
