@@ -20,8 +20,8 @@ const PAYMENT_SCREENS = [
   'wallet-outgoing',
 ];
 
-// The states the login, scanner and layout tests reach: dialogs open, errors shown, the
-// camera refused, a wide and a narrow window.
+// The states the login, scanner, layout, history and settings tests reach: dialogs open,
+// errors shown, the camera refused, a wide and a narrow window, the Settings screen.
 const STATE_SCREENS = [
   'login-strength',
   'login-weak-warning',
@@ -33,6 +33,7 @@ const STATE_SCREENS = [
   'wallet-history-exported',
   'history-payment-details',
   'proof-shown-again',
+  'settings',
 ];
 
 // The names beside the IDs, as the names test shows them.

@@ -41,4 +41,5 @@ import './login_and_looks.e2e';
 import './text.e2e';
 import './history_out.e2e';
 import './names.e2e';
+import './settings.e2e';
 import './accessibility.e2e';

@@ -16,8 +16,14 @@ const PERMISSIONS = [
 ];
 
 // Normal (install-time, never shown) permissions that linked libraries declare in their own
-// manifests, merged in at build time: expo-network and the TCP module read the network state.
-const LIBRARY_PERMISSIONS = ['android.permission.ACCESS_NETWORK_STATE', 'android.permission.CHANGE_NETWORK_STATE'];
+// manifests, merged in at build time: expo-network and the TCP module read the network state;
+// the app lock asks the system's biometric prompt (the fingerprint one on old Android).
+const LIBRARY_PERMISSIONS = [
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.CHANGE_NETWORK_STATE',
+  'android.permission.USE_BIOMETRIC',
+  'android.permission.USE_FINGERPRINT',
+];
 
 function addPermissions(manifest, names) {
   const present = new Set((manifest['uses-permission'] ?? []).map((entry) => entry.$['android:name']));

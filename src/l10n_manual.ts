@@ -119,6 +119,25 @@ const TABLE = {
     proofReceiver: "Către: {party}",
     historyFrom: "De la {party}",
     historyTo: "Către {party}",
+    settings: "Setări",
+    languageSetting: "Limbă",
+    languageAutomatic: "Automat (limba telefonului)",
+    themeSetting: "Aspect",
+    themeSystem: "Ca sistemul",
+    themeLight: "Luminos",
+    themeDark: "Întunecat",
+    appLock: "Blocarea aplicației",
+    appLockSwitch: "Blochează cu amprenta, fața sau blocarea ecranului",
+    appLockUnavailable: "Acest telefon nu are configurată amprenta, recunoașterea feței sau blocarea ecranului, deci aplicația nu poate fi blocată. Configurați una în setările telefonului.",
+    appLockAfter: "Blochează după",
+    lockImmediately: "Imediat",
+    lockAfter1: "1 minut",
+    lockAfter5: "5 minute",
+    lockAfter15: "15 minute",
+    appLocked: "Portofelul este blocat",
+    unlock: "Deblochează",
+    unlockPrompt: "Deblocați portofelul Tarnelo",
+    appLockNotConfirmed: "Blocarea nu a fost pornită: verificarea nu a reușit.",
   },
   en: {
     appTitle: "Tarnelo Wallet",
@@ -224,6 +243,25 @@ const TABLE = {
     proofReceiver: "To: {party}",
     historyFrom: "From {party}",
     historyTo: "To {party}",
+    settings: "Settings",
+    languageSetting: "Language",
+    languageAutomatic: "Automatic (the phone's language)",
+    themeSetting: "Theme",
+    themeSystem: "Same as the system",
+    themeLight: "Light",
+    themeDark: "Dark",
+    appLock: "App lock",
+    appLockSwitch: "Lock with fingerprint, face or screen lock",
+    appLockUnavailable: "This phone has no fingerprint, face or screen lock set up, so the app cannot be locked. Set one up in the phone's settings to use this.",
+    appLockAfter: "Lock after",
+    lockImmediately: "Immediately",
+    lockAfter1: "1 minute",
+    lockAfter5: "5 minutes",
+    lockAfter15: "15 minutes",
+    appLocked: "The wallet is locked",
+    unlock: "Unlock",
+    unlockPrompt: "Unlock your Tarnelo wallet",
+    appLockNotConfirmed: "The lock was not turned on: the check did not pass.",
   },
   hu: {
     appTitle: "Tarnelo Tárca",
@@ -329,6 +367,25 @@ const TABLE = {
     proofReceiver: "Címzett: {party}",
     historyFrom: "Feladó: {party}",
     historyTo: "Címzett: {party}",
+    settings: "Beállítások",
+    languageSetting: "Nyelv",
+    languageAutomatic: "Automatikus (a telefon nyelve)",
+    themeSetting: "Megjelenés",
+    themeSystem: "A rendszer szerint",
+    themeLight: "Világos",
+    themeDark: "Sötét",
+    appLock: "Alkalmazászár",
+    appLockSwitch: "Zárolás ujjlenyomattal, arccal vagy képernyőzárral",
+    appLockUnavailable: "Ezen a telefonon nincs beállítva ujjlenyomat, arcfelismerés vagy képernyőzár, ezért az alkalmazás nem zárolható. Állítson be egyet a telefon beállításaiban.",
+    appLockAfter: "Zárolás ennyi idő után",
+    lockImmediately: "Azonnal",
+    lockAfter1: "1 perc",
+    lockAfter5: "5 perc",
+    lockAfter15: "15 perc",
+    appLocked: "A tárca zárolva van",
+    unlock: "Feloldás",
+    unlockPrompt: "Oldja fel a Tarnelo tárcát",
+    appLockNotConfirmed: "A zár nem kapcsolt be: az azonosítás nem sikerült.",
   },
 } as const satisfies Record<SupportedLanguage, Record<string, string>>;
 
@@ -546,6 +603,25 @@ export class AppLocalizations {
   historyTo(party: string): string {
     return this._filled('historyTo', '{party}', party);
   }
+  get settings(): string { return this._text('settings'); }
+  get languageSetting(): string { return this._text('languageSetting'); }
+  get languageAutomatic(): string { return this._text('languageAutomatic'); }
+  get themeSetting(): string { return this._text('themeSetting'); }
+  get themeSystem(): string { return this._text('themeSystem'); }
+  get themeLight(): string { return this._text('themeLight'); }
+  get themeDark(): string { return this._text('themeDark'); }
+  get appLock(): string { return this._text('appLock'); }
+  get appLockSwitch(): string { return this._text('appLockSwitch'); }
+  get appLockUnavailable(): string { return this._text('appLockUnavailable'); }
+  get appLockAfter(): string { return this._text('appLockAfter'); }
+  get lockImmediately(): string { return this._text('lockImmediately'); }
+  get lockAfter1(): string { return this._text('lockAfter1'); }
+  get lockAfter5(): string { return this._text('lockAfter5'); }
+  get lockAfter15(): string { return this._text('lockAfter15'); }
+  get appLocked(): string { return this._text('appLocked'); }
+  get unlock(): string { return this._text('unlock'); }
+  get unlockPrompt(): string { return this._text('unlockPrompt'); }
+  get appLockNotConfirmed(): string { return this._text('appLockNotConfirmed'); }
 
   /** The strength line under the passphrase with "{level}" replaced by the level's name. */
   passphraseStrength(level: string): string {

@@ -8,6 +8,7 @@ import { Animated, Easing, Platform as ReactNativePlatform, StyleSheet, Text, us
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { PaperProvider, Portal } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import { AppSettingsProvider, useAppSettings } from './app/app_settings_context';
 import { usePreferredLanguageTags } from './app/device_languages';
 import { AppNavigator, type RouteScreens } from './app/navigation';
 import { SnackBarHost } from './app/snack_bar';
@@ -19,6 +20,8 @@ import { PaymentProofScreen } from './features/payment/payment_proof_screen';
 import { ReceiveScreen } from './features/payment/receive_screen';
 import { ScanScreen } from './features/payment/scan_screen';
 import { VerifyScreen } from './features/payment/verify_screen';
+import { AppLockGate } from './features/settings/app_lock_gate';
+import { SettingsScreen } from './features/settings/settings_screen';
 import { WalletScreen } from './features/wallet/wallet_screen';
 import { AppLocalizationsContext, appLocalizationsDelegate, resolveLanguage } from './l10n_manual';
 import { createExpoPlatform } from './platform/expo/expo_platform';
@@ -33,6 +36,7 @@ export const ROUTE_SCREENS: RouteScreens = {
   login: LoginScreen,
   proof: PaymentProofScreen,
   verify: VerifyScreen,
+  settings: SettingsScreen,
 };
 
 // The UI kit draws its icons with the icon font that ships with the app.
@@ -43,7 +47,7 @@ const PAPER_SETTINGS = {
   ),
 };
 
-/** How long the old look takes to fade into the new one when the system switches themes. */
+/** How long the old look takes to fade into the new one when the theme switches. */
 export const THEME_FADE_MS = 200;
 
 /** The widest the app is drawn in a browser: a large phone's width. */
@@ -92,9 +96,19 @@ export interface TarneloAppProps {
   initialMetrics?: Metrics | null;
 }
 
-/** The root: texts, themes, the message host and the page stack. */
-export function TarneloApp({ initialLocation, languageTags: languageOverride, initialMetrics = initialWindowMetrics }: TarneloAppProps) {
-  const dark = useColorScheme() === 'dark';
+/** The root: the phone's settings, texts, themes, the lock, the message host and the page stack. */
+export function TarneloApp(props: TarneloAppProps) {
+  return (
+    <AppSettingsProvider>
+      <AppShell {...props} />
+    </AppSettingsProvider>
+  );
+}
+
+function AppShell({ initialLocation, languageTags: languageOverride, initialMetrics = initialWindowMetrics }: TarneloAppProps) {
+  const { settings } = useAppSettings();
+  const systemDark = useColorScheme() === 'dark';
+  const dark = settings.theme === 'system' ? systemDark : settings.theme === 'dark';
   // The font files ship with the app; until they are registered (or if that fails) the
   // platform's typeface stands in and everything works.
   const [fontsLoaded] = useFonts({
@@ -105,7 +119,9 @@ export function TarneloApp({ initialLocation, languageTags: languageOverride, in
   const theme = useMemo(() => (fontsLoaded ? (dark ? AppTheme.darkTheme : AppTheme.lightTheme) : AppTheme.withDefaultTypeface(dark)), [dark, fontsLoaded]);
   const deviceLanguageTags = usePreferredLanguageTags();
   const languageTags = languageOverride ?? deviceLanguageTags;
-  const localizations = useMemo(() => appLocalizationsDelegate.loadNow(resolveLanguage(languageTags)), [languageTags]);
+  // A language chosen in the settings wins over the device's.
+  const language = settings.language === 'auto' ? resolveLanguage(languageTags) : settings.language;
+  const localizations = useMemo(() => appLocalizationsDelegate.loadNow(language), [language]);
   const windowWidth = useWindowDimensions().width;
   // The column's edges show only where the window is wider than the column.
   const columnEdges = IN_BROWSER && windowWidth > PHONE_COLUMN_WIDTH ? { borderLeftWidth: 1, borderRightWidth: 1, borderColor: theme.colors.outlineVariant } : null;
@@ -116,11 +132,13 @@ export function TarneloApp({ initialLocation, languageTags: languageOverride, in
           <View testID="app-root" style={[styles.fill, { backgroundColor: theme.app.screenBackground }, IN_BROWSER ? styles.browserWindow : null]}>
             <View testID="app-column" style={[styles.fill, IN_BROWSER ? styles.browserColumn : null, columnEdges]}>
               {/* Dialogs and messages stay inside the column, over the screen they belong to. */}
-              <Portal.Host>
-                <SnackBarHost>
-                  <AppNavigator screens={ROUTE_SCREENS} initialLocation={initialLocation} />
-                </SnackBarHost>
-              </Portal.Host>
+              <AppLockGate>
+                <Portal.Host>
+                  <SnackBarHost>
+                    <AppNavigator screens={ROUTE_SCREENS} initialLocation={initialLocation} />
+                  </SnackBarHost>
+                </Portal.Host>
+              </AppLockGate>
             </View>
             <ThemeCrossFade background={theme.app.screenBackground} />
           </View>

@@ -63,6 +63,7 @@ const screens: RouteScreens = {
       </View>
     );
   },
+  settings: () => <Links name="settings" />,
   verify: ({ data }: VerifyScreenProps) => <Text>{`verify data ${data === undefined ? 'absent' : JSON.stringify(data)}`}</Text>,
 };
 

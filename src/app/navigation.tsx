@@ -55,6 +55,7 @@ export interface RouteScreens {
   login: ComponentType;
   proof: ComponentType<PaymentProofScreenProps>;
   verify: ComponentType<VerifyScreenProps>;
+  settings: ComponentType;
 }
 
 export interface PageParams {
@@ -210,7 +211,7 @@ function RoutePage() {
   }
 }
 
-const STACK_NAMES: readonly StackName[] = ['wallet', 'receive', 'scan', 'login', 'proof', 'verify', 'notFound'];
+const STACK_NAMES: readonly StackName[] = ['wallet', 'receive', 'scan', 'login', 'proof', 'verify', 'settings', 'notFound'];
 
 export interface AppNavigatorProps {
   screens: RouteScreens;

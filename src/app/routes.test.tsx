@@ -15,13 +15,15 @@ describe('matchRoute', () => {
     ['/proof', 'proof'],
     ['/verify', 'verify'],
     ['/VERIFY?data=abc', 'verify'],
+    ['/settings', 'settings'],
+    ['/Settings/', 'settings'],
   ])('%j opens %s', (location, name) => {
     const match = matchRoute(location);
     expect(match.kind).toBe('page');
     expect(match.kind === 'page' && match.name).toBe(name);
   });
 
-  it.each(['/scan/more', '/scans', '/unknown', '/scan//', '/receive/scan', 'scan'])('%j matches no route and names the location', (location) => {
+  it.each(['/scan/more', '/scans', '/unknown', '/scan//', '/receive/scan', 'scan', '/settings/language'])('%j matches no route and names the location', (location) => {
     const match = matchRoute(location);
     expect(match).toEqual({ kind: 'notFound', location, error: expect.stringContaining(location) });
   });

@@ -3,7 +3,7 @@ import { decodeQuery, decodeQueryComponent } from '../core/util/percent';
 // The app's path table and its matching, kept free of React so it can be tested plainly
 // and shared by the in-app navigation and the browser's URLs.
 
-export type RouteName = 'wallet' | 'receive' | 'scan' | 'login' | 'proof' | 'verify';
+export type RouteName = 'wallet' | 'receive' | 'scan' | 'login' | 'proof' | 'verify' | 'settings';
 
 /** The route table, in matching order; the paths do not overlap. */
 export const ROUTES: ReadonlyArray<{ readonly path: string; readonly name: RouteName }> = [
@@ -13,6 +13,7 @@ export const ROUTES: ReadonlyArray<{ readonly path: string; readonly name: Route
   { path: '/login', name: 'login' },
   { path: '/proof', name: 'proof' },
   { path: '/verify', name: 'verify' },
+  { path: '/settings', name: 'settings' },
 ];
 
 export type RouteMatch =

@@ -275,6 +275,28 @@ export interface CameraScanner {
   ScannerView: ComponentType<ScannerViewProps>;
 }
 
+// ---------------------------------------------------------------- device unlock, app life
+
+/**
+ * What the device can do to prove its owner is holding it: biometrics or the screen lock's
+ * PIN, pattern or password. `unsupported` where the platform has no such API (the browser).
+ */
+export type DeviceAuthAvailability = 'available' | 'notSetUp' | 'unsupported';
+
+export interface DeviceAuthentication {
+  availability(): Promise<DeviceAuthAvailability>;
+  /** Shows the system's prompt; true only when the owner passed it. */
+  authenticate(prompt: { title: string; cancel: string }): Promise<boolean>;
+}
+
+/** Whether the app is in front of the user; `background` covers every other state. */
+export type AppActivity = 'active' | 'background';
+
+export interface AppLifecycle {
+  /** Tells of each change from now on; the returned function stops telling. */
+  subscribe(listener: (activity: AppActivity) => void): () => void;
+}
+
 // ---------------------------------------------------------------- the whole platform
 
 export interface Platform {
@@ -291,6 +313,8 @@ export interface Platform {
   clipboard: Clipboard;
   sharing: Sharing;
   camera: CameraScanner;
+  deviceAuth: DeviceAuthentication;
+  lifecycle: AppLifecycle;
   /** One plain line to the debug log. Never a passphrase, seed or key. */
   log(line: string): void;
 }

@@ -9,7 +9,7 @@
 // Real: SQLite (a file in the platform's own temp folder, `dataDir`), SHA-256 and Ed25519
 // (node:crypto), UUIDs, TCP sockets (node:net, for loopback peers; a connect to any other
 // address is refused here, so an address used as test data is never contacted).
-// In memory: preferences, secure store, clipboard, Wi-Fi address (127.0.0.1 by default, so
+// In memory: preferences, secure store, clipboard, the device's unlock and the app's life, Wi-Fi address (127.0.0.1 by default, so
 // two app instances reach each other over loopback), permissions (granted), DNS-SD (never on
 // the network), camera, and the debug log (`platform.logs`).
 // Any part can be replaced: createFakePlatform({ network: new FakeNetwork(null) }).
@@ -21,9 +21,9 @@ import { createNodeSignatures } from '../platform/node/node_signatures';
 import { createNodeSockets } from '../platform/node/node_sockets';
 import { createNodeSqlite } from '../platform/node/node_sqlite';
 import type { FileSystem, Platform, TcpSockets } from '../platform/types';
-import { FakeCamera, FakeDnsSd, FakeNetwork, FakePermissions, MemoryClipboard, MemoryPreferences, MemorySecureStore, MemorySharing } from './memory_platform';
+import { FakeCamera, FakeDeviceAuth, FakeDnsSd, FakeLifecycle, FakeNetwork, FakePermissions, MemoryClipboard, MemoryPreferences, MemorySecureStore, MemorySharing } from './memory_platform';
 
-export { FakeCamera, FakeDnsSd, FakeNetwork, FakePermissions, MemoryClipboard, MemoryPreferences, MemorySecureStore, MemorySharing } from './memory_platform';
+export { FakeCamera, FakeDeviceAuth, FakeDnsSd, FakeLifecycle, FakeNetwork, FakePermissions, MemoryClipboard, MemoryPreferences, MemorySecureStore, MemorySharing } from './memory_platform';
 
 export interface FakePlatform extends Platform {
   /** The temp folder that serves as the application support directory. */
@@ -36,6 +36,8 @@ export interface FakePlatform extends Platform {
   permissions: FakePermissions;
   dnsSd: FakeDnsSd;
   camera: FakeCamera;
+  deviceAuth: FakeDeviceAuth;
+  lifecycle: FakeLifecycle;
   /** Every line written to the debug log, in order. */
   readonly logs: string[];
 }
@@ -78,6 +80,8 @@ export function createFakePlatform(overrides: FakePlatformOverrides = {}): FakeP
     clipboard,
     sharing: new MemorySharing(clipboard),
     camera: new FakeCamera(),
+    deviceAuth: new FakeDeviceAuth(),
+    lifecycle: new FakeLifecycle(),
     log: (line) => {
       logs.push(line);
     },

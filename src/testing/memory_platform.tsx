@@ -2,6 +2,10 @@ import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 import type {
   Advertisement,
+  AppActivity,
+  AppLifecycle,
+  DeviceAuthAvailability,
+  DeviceAuthentication,
   BarcodeCapture,
   Browse,
   BrowseEvent,
@@ -255,5 +259,53 @@ export class FakeCamera implements CameraScanner {
   /** Shorthand: one frame holding one QR text. */
   deliverText(text: string): number {
     return this.deliver({ codes: [{ rawValue: text }] });
+  }
+}
+
+/**
+ * The device's unlock: what it offers is set by the test, and each prompt waits until the
+ * test answers it with `pass` or `fail`, as the owner at the phone would.
+ */
+export class FakeDeviceAuth implements DeviceAuthentication {
+  /** The prompts shown so far, by title. */
+  readonly prompts: string[] = [];
+  private readonly _waiting: Array<(passed: boolean) => void> = [];
+
+  constructor(public offered: DeviceAuthAvailability = 'available') {}
+
+  async availability(): Promise<DeviceAuthAvailability> {
+    return this.offered;
+  }
+
+  authenticate(prompt: { title: string; cancel: string }): Promise<boolean> {
+    this.prompts.push(prompt.title);
+    return new Promise((resolve) => this._waiting.push(resolve));
+  }
+
+  /** How many prompts wait for an answer. */
+  get open(): number {
+    return this._waiting.length;
+  }
+
+  pass(): void {
+    this._waiting.shift()?.(true);
+  }
+
+  fail(): void {
+    this._waiting.shift()?.(false);
+  }
+}
+
+/** The app's life as a test drives it: `moveTo('background')`, then `moveTo('active')`. */
+export class FakeLifecycle implements AppLifecycle {
+  private readonly _listeners = new Set<(activity: AppActivity) => void>();
+
+  subscribe(listener: (activity: AppActivity) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  moveTo(activity: AppActivity): void {
+    for (const listener of [...this._listeners]) listener(activity);
   }
 }

@@ -13,6 +13,7 @@ import { partyLabel } from '../../core/contacts/names';
 import { counterpartyOf } from '../../core/ledger/history_csv';
 import { readCreditState } from '../../core/ledger/credit_rule';
 import { receiptText } from '../../core/ledger/receipt';
+import { clearKeepingAppSettings } from '../../core/settings/app_settings';
 import type { Transaction } from '../../core/models/transaction_model';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { exceptionText } from '../../core/util/error_text';
@@ -242,7 +243,8 @@ export function WalletScreen() {
   const logout = useCallback(async () => {
     const { preferences, secureStore } = platform();
     // Both removals are attempted even if one fails, so as little of the session as possible stays.
-    const results = await Promise.allSettled([preferences.clear(), secureStore.deleteItem(PASSPHRASE_KEY)]);
+    // The phone's own settings (language, look, lock) are not the wallet's and stay.
+    const results = await Promise.allSettled([clearKeepingAppSettings(preferences), secureStore.deleteItem(PASSPHRASE_KEY)]);
     const failure = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
     if (!isMounted()) return;
     if (failure) {
@@ -341,6 +343,9 @@ export function WalletScreen() {
           <>
             <Tooltip title="Force Sync">
               <Appbar.Action icon="sync" color={foreground} onPress={forceSync} accessibilityLabel="Force Sync" />
+            </Tooltip>
+            <Tooltip title={l10n.settings}>
+              <Appbar.Action icon="cog" color={foreground} onPress={() => void open('/settings')} accessibilityLabel={l10n.settings} />
             </Tooltip>
             <Tooltip title={l10n.logout}>
               <Appbar.Action icon="logout" color={foreground} onPress={() => void logout()} accessibilityLabel={l10n.logout} />

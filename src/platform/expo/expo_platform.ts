@@ -1,8 +1,10 @@
 import { nobleSignatures } from '../portable/noble_signatures';
 import type { Platform } from '../types';
 import { androidPermissions } from './android_permissions';
+import { expoAppLifecycle } from './app_lifecycle';
 import { expoCameraScanner } from './camera_scanner';
 import { createExpoClipboard } from './clipboard';
+import { expoDeviceAuth } from './device_auth';
 import { createExpoFileSystem, createExpoSqlite } from './expo_sqlite';
 import { createExpoNetwork } from './network';
 import { loadAsyncStoragePreferences } from './preferences';
@@ -29,6 +31,8 @@ export async function createExpoPlatform(): Promise<Platform> {
     clipboard: createExpoClipboard(),
     sharing: createExpoSharing(),
     camera: expoCameraScanner,
+    deviceAuth: expoDeviceAuth,
+    lifecycle: expoAppLifecycle,
     log: (line) => console.log(line),
   };
 }

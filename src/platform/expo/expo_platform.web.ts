@@ -5,8 +5,10 @@ import { createWebSharing } from '../web/web_sharing';
 import { createWebSignatures } from '../web/web_signatures';
 import { createWebSockets } from '../web/web_sockets';
 import { androidPermissions } from './android_permissions';
+import { expoAppLifecycle } from './app_lifecycle';
 import { expoCameraScanner } from './camera_scanner';
 import { createExpoClipboard } from './clipboard';
+import { expoDeviceAuth } from './device_auth';
 import { createExpoFileSystem, createExpoSqlite } from './expo_sqlite';
 import { createExpoNetwork } from './network';
 import { loadAsyncStoragePreferences } from './preferences';
@@ -36,6 +38,8 @@ export async function createExpoPlatform(): Promise<Platform> {
     clipboard,
     sharing: createWebSharing(clipboard),
     camera: expoCameraScanner,
+    deviceAuth: expoDeviceAuth,
+    lifecycle: expoAppLifecycle,
     log: (line) => console.log(line),
   };
 }

@@ -111,6 +111,9 @@ export async function createNodePlatform(options: NodePlatformOptions & Partial<
     clipboard,
     sharing: createNodeSharing(path.join(dataDir, 'shared'), clipboard),
     camera: { ScannerView: () => null },
+    // A computer has no app lock to offer, and a headless peer never goes to the background.
+    deviceAuth: { availability: () => Promise.resolve('unsupported'), authenticate: () => Promise.resolve(false) },
+    lifecycle: { subscribe: () => () => undefined },
     log: logLine,
     ...overrides,
   };

@@ -1,0 +1,63 @@
+import { NodePreferences } from '../../platform/node/node_preferences';
+import { makeTempDir, removeDir } from '../../platform/node/testing';
+import { APP_LOCK_AFTER_KEY, clearKeepingAppSettings, DEFAULT_SETTINGS, LANGUAGE_KEY, readAppSettings, THEME_KEY, writeAppLock, writeLanguage, writeTheme } from './app_settings';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await makeTempDir();
+});
+afterEach(() => removeDir(dir));
+
+describe('app settings in the preferences file', () => {
+  it('reads the defaults from an empty store, and every choice back after a restart', async () => {
+    const preferences = await NodePreferences.load(dir);
+    expect(readAppSettings(preferences)).toEqual(DEFAULT_SETTINGS);
+    await writeLanguage(preferences, 'hu');
+    await writeTheme(preferences, 'dark');
+    await writeAppLock(preferences, { enabled: true, afterMs: 300_000n });
+    expect(readAppSettings(await NodePreferences.load(dir))).toEqual({ language: 'hu', theme: 'dark', appLock: { enabled: true, afterMs: 300_000n } });
+    await writeAppLock(preferences, { enabled: false, afterMs: 300_000n });
+    const again = await NodePreferences.load(dir);
+    expect(readAppSettings(again).appLock).toEqual({ enabled: false, afterMs: 0n });
+  });
+
+  it('turns the lock off in a store that cannot remove a single entry, keeping the session', async () => {
+    const file = await NodePreferences.load(dir);
+    const store = { getString: (key: string) => file.getString(key), getInt: (key: string) => file.getInt(key), setString: file.setString.bind(file), setInt: file.setInt.bind(file), clear: file.clear.bind(file) };
+    await store.setString('currentUser', 'ab'.repeat(32));
+    await writeAppLock(store, { enabled: true, afterMs: 60_000n });
+    await writeAppLock(store, { enabled: false, afterMs: 60_000n });
+    const again = await NodePreferences.load(dir);
+    expect(readAppSettings(again).appLock).toEqual({ enabled: false, afterMs: 0n });
+    expect(again.getString('currentUser')).toBe('ab'.repeat(32));
+  });
+
+  it.each([
+    ['an unknown language and theme', [[LANGUAGE_KEY, 'fr'], [THEME_KEY, 'sepia']], { language: 'auto', theme: 'system', appLock: DEFAULT_SETTINGS.appLock }],
+    ['a number where a text belongs', [[LANGUAGE_KEY, 5n]], DEFAULT_SETTINGS],
+    // A lock that was turned on stays on, at its strictest, whatever delay was stored.
+    ['an unknown lock delay', [[APP_LOCK_AFTER_KEY, 42n]], { ...DEFAULT_SETTINGS, appLock: { enabled: true, afterMs: 0n } }],
+    ['a text where the delay belongs', [[APP_LOCK_AFTER_KEY, '60000']], DEFAULT_SETTINGS],
+  ] as const)('reads %s as the defaults', async (_name, entries, expected) => {
+    const preferences = await NodePreferences.load(dir);
+    for (const [key, value] of entries) {
+      if (typeof value === 'string') await preferences.setString(key, value);
+      else await preferences.setInt(key, value);
+    }
+    expect(readAppSettings(await NodePreferences.load(dir))).toEqual(expected);
+  });
+
+  it('a logout clears everything but the phone’s choices', async () => {
+    const preferences = await NodePreferences.load(dir);
+    await preferences.setString('currentUser', 'ab'.repeat(32));
+    await preferences.setInt(`${'ab'.repeat(32)}_max_balance`, 1200n);
+    await writeLanguage(preferences, 'ro');
+    await writeTheme(preferences, 'light');
+    await writeAppLock(preferences, { enabled: true, afterMs: 60_000n });
+    await clearKeepingAppSettings(preferences);
+    const again = await NodePreferences.load(dir);
+    expect(again.getString('currentUser')).toBeNull();
+    expect(again.getInt(`${'ab'.repeat(32)}_max_balance`)).toBeNull();
+    expect(readAppSettings(again)).toEqual({ language: 'ro', theme: 'light', appLock: { enabled: true, afterMs: 60_000n } });
+  });
+});
