@@ -111,8 +111,7 @@ describe('peer.json', () => {
 });
 
 // The wallet command lives beside the peer; its exit codes must survive npm just the same.
-const walletPresent = existsSync(path.join(ROOT, 'scripts', 'wallet.ts'));
-(walletPresent ? describe : describe.skip)('npm run wallet', () => {
+describe('npm run wallet', () => {
   it('passes exit codes 0, 1 and 2 through', async () => {
     const dataDir = await tempDir();
     const env = { TARNELO_PASSPHRASE: 'exit test wallet words' };
