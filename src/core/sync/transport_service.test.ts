@@ -522,7 +522,7 @@ describe('client', () => {
   }
 
   it.each([
-    ['a negative chunk size', 'HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ntransfer-encoding: chunked\r\n\r\n-5\r\n', '[{},', /Malformed HTTP answer: /],
+    ['a negative chunk size', 'HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ntransfer-encoding: chunked\r\n\r\n-5\r\n', '[{},'.repeat(4096), /Malformed HTTP answer: /],
     ['an endless body', 'HTTP/1.1 200 OK\r\ncontent-type: application/json\r\n\r\n[', '{"id":"x","timestamp":1},'.repeat(2000), new RegExp(`Answer larger than ${MAX_MANIFEST_BYTES} bytes`)],
   ])('fails with a "Fetch error" on a manifest answer with %s, well within its time limit', async (_name, head, more, cause) => {
     const peer = await flooding(head, more);
