@@ -412,8 +412,8 @@ describe('httpRequest against a hostile server', () => {
   it.each([
     ['a negative chunk size', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n-5\r\nhello\r\n0\r\n\r\n', undefined, /^Malformed HTTP answer: /],
     ['an endless chunk-size line', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n', '1'.repeat(4096), /^Malformed HTTP answer: /],
-    ['endless trailers', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n', 'x-t: v\r\n', /^Malformed HTTP answer: /],
-    ['endless headers', 'HTTP/1.1 200 OK\r\n', 'x-h: v\r\n', /^Malformed HTTP answer: /],
+    ['endless trailers', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n', 'x-t: v\r\n'.repeat(512), /^Malformed HTTP answer: /],
+    ['endless headers', 'HTTP/1.1 200 OK\r\n', 'x-h: v\r\n'.repeat(512), /^Malformed HTTP answer: /],
     ['a body that never ends', 'HTTP/1.1 200 OK\r\n\r\n', 'x'.repeat(65536), /^Answer larger than 1048576 bytes$/],
     ['chunks that never end', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n', 'ffff\r\n' + 'x'.repeat(65535) + '\r\n', /^Answer larger than 1048576 bytes$/],
     ['a declared length over the cap', 'HTTP/1.1 200 OK\r\nContent-Length: 2000000\r\n\r\n', undefined, /^Answer larger than 1048576 bytes$/],
