@@ -9,6 +9,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { PaperProvider, Portal } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { usePreferredLanguageTags } from './app/device_languages';
+import { checkpointLedgerInBackground } from './app/ledger_checkpoint';
 import { AppNavigator, type RouteScreens } from './app/navigation';
 import { SnackBarHost } from './app/snack_bar';
 import { SyncProvider } from './app/sync_provider';
@@ -150,9 +151,11 @@ function Bootstrap() {
   const [state, setState] = useState<{ kind: 'loading' } | { kind: 'ready' } | { kind: 'failed'; message: string }>({ kind: 'loading' });
   useEffect(() => {
     let alive = true;
+    let stopCheckpoints = () => undefined as void;
     createExpoPlatform().then(
       (assembled: Platform) => {
         installPlatform(assembled);
+        if (alive) stopCheckpoints = checkpointLedgerInBackground();
         if (alive) setState({ kind: 'ready' });
       },
       (error: unknown) => {
@@ -161,6 +164,7 @@ function Bootstrap() {
     );
     return () => {
       alive = false;
+      stopCheckpoints();
     };
   }, []);
   if (state.kind === 'ready') return <TarneloRoot />;
