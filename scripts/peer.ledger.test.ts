@@ -12,6 +12,7 @@ import { createNodePlatform } from '../src/platform/node/node_platform';
 import { makeTempDir, removeDir } from '../src/platform/node/testing';
 import { installPlatform } from '../src/platform/platform';
 import { ledgerIds, startPeer, type PeerProcess } from './peer_testing';
+import { waitUntil } from '../src/testing/wait_until';
 
 // A real headless peer and its ledger file: a push is stored all or nothing even when the
 // peer is killed while storing it, and a reader in another process sees what it stored.
@@ -110,7 +111,7 @@ it('keeps each batch of a push whole or not at all when the peer is killed while
   const { answered } = sendPush(port, body);
   void answered.then(() => (answeredFirst = true), () => undefined);
   // The log grows past the page cache only while the batch's rows are being written.
-  while (!answeredFirst && walSize(dataDir) < walBefore + 1024 * 1024) await new Promise((resolve) => setTimeout(resolve, 1));
+  await waitUntil('the log to outgrow the page cache, or an answer', () => answeredFirst || walSize(dataDir) >= walBefore + 1024 * 1024, { limitMs: 120_000, intervalMs: 1 });
   expect(answeredFirst).toBe(false);
   await peer.stop('SIGKILL');
 

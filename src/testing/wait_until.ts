@@ -22,3 +22,11 @@ export async function waitUntil(what: string, condition: () => boolean | Promise
     await new Promise((resolve) => setTimeout(resolve, intervalMs));
   }
 }
+
+/**
+ * Lets one turn of the event loop pass: every timer of delay 0 set before it has run (a
+ * feed delivers that way), so a test can also see that nothing was delivered.
+ */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
