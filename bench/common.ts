@@ -11,6 +11,9 @@ import { makeTempDir } from '../src/platform/node/testing';
 import { platform } from '../src/platform/platform';
 import type { DnsSd, TcpConnection, TcpSockets } from '../src/platform/types';
 import { startPeer, type PeerProcess } from '../scripts/peer_testing';
+import { fmtSize, markdownTable, type Row } from './table';
+
+export { fmtMs, fmtRate, fmtSize, type Row } from './table';
 
 
 export const ROOT = path.resolve(__dirname, '..');
@@ -138,7 +141,7 @@ export function payments(from: Signer, to: string, count: number): Transaction[]
   return out;
 }
 
-export const pushBody = (records: readonly Transaction[]) => encodeUtf8('[' + records.map((tx) => tx.toJson()).join(',') + ']');
+const pushBody = (records: readonly Transaction[]) => encodeUtf8('[' + records.map((tx) => tx.toJson()).join(',') + ']');
 
 /** The floor of checking: node:crypto alone, key object made once, messages made beforehand. */
 export function bareVerify(records: readonly Transaction[], key: crypto.KeyObject): { run: () => number } {
@@ -178,7 +181,7 @@ export async function stopPeer(peer: PeerProcess): Promise<void> {
   peers.splice(peers.indexOf(peer), 1);
 }
 
-export async function post(port: number, body: Uint8Array): Promise<string> {
+async function post(port: number, body: Uint8Array): Promise<string> {
   const answer = await httpRequest(platform().sockets, {
     host: '127.0.0.1',
     port,
@@ -214,21 +217,7 @@ export function peakRssMb(pid: number): { peak: number; now: number } {
 
 // ------------------------------------------------------------------ figures
 
-export interface Row {
-  figure: string;
-  size: number | null;
-  ours: string;
-  floor: string;
-  ratio: string;
-  target: string;
-  holds: boolean | null;
-  raw: Record<string, unknown>;
-}
-
 export const rows: Row[] = [];
-export const fmtMs = (ms: number) => (ms < 10 ? ms.toFixed(2) : ms < 100 ? ms.toFixed(1) : ms.toFixed(0)) + ' ms';
-export const fmtRate = (perSecond: number) => Math.round(perSecond).toLocaleString('en-US') + '/s';
-export const fmtSize = (size: number) => (size >= 1000 ? `${size / 1000}k` : String(size));
 
 export function add(row: Row): void {
   rows.push(row);
@@ -236,10 +225,5 @@ export function add(row: Row): void {
 }
 
 export function table(): string {
-  const lines = ['| Figure | Records | Ours | Floor, same run | Ratio | Target | Holds |', '|---|---|---|---|---|---|---|'];
-  for (const row of rows) {
-    const holds = row.holds === null ? '—' : row.holds ? 'yes' : 'NO';
-    lines.push(`| ${row.figure} | ${row.size === null ? '—' : fmtSize(row.size)} | ${row.ours} | ${row.floor} | ${row.ratio} | ${row.target} | ${holds} |`);
-  }
-  return lines.join('\n');
+  return markdownTable(rows);
 }
