@@ -22,7 +22,7 @@ export const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
 // Which figures to take, by their step names below (verify,push,wallet,pass,memory,phone); all unless told.
 export const FIGURES = new Set((process.env.BENCH_FIGURES ?? 'verify,push,wallet,pass,memory,phone').split(',').map((text) => text.trim()));
 export const PUSH_PART = 10_000;
-export const keys = new KeyManager();
+const keys = new KeyManager();
 
 // ------------------------------------------------------------------ helpers
 
@@ -121,7 +121,7 @@ export async function signer(passphrase: string): Promise<Signer> {
   return { id: keys.bytesToHex(pair.publicKey), privateKey, publicKey: crypto.createPublicKey(privateKey) };
 }
 
-export let serial = 0;
+let serial = 0;
 /** count new records from `from` to `to`, signed; their ids never repeat within a run. */
 export function payments(from: Signer, to: string, count: number): Transaction[] {
   const out: Transaction[] = new Array<Transaction>(count);
