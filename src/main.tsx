@@ -151,7 +151,7 @@ function Bootstrap() {
   const [state, setState] = useState<{ kind: 'loading' } | { kind: 'ready' } | { kind: 'failed'; message: string }>({ kind: 'loading' });
   useEffect(() => {
     let alive = true;
-    let stopCheckpoints = () => undefined as void;
+    let stopCheckpoints: () => void = () => undefined;
     createExpoPlatform().then(
       (assembled: Platform) => {
         installPlatform(assembled);
