@@ -9,7 +9,7 @@ const platformImports = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'android/**', 'ios/**', 'web-build/**', 'coverage/**', 'bench/results/**', 'e2e/artifacts/**', '.expo/**', '*.config.js', 'babel.config.js', 'metro.config.js', 'jest.config.js'] },
+  { ignores: ['node_modules/**', 'dist/**', 'android/**', 'ios/**', 'web-build/**', 'coverage/**', 'bench/results/**', 'e2e/artifacts/**', '.expo/**', '*.config.js', 'babel.config.js', 'metro.config.js', 'jest.config.js', '.dependency-cruiser.cjs'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -13,18 +13,10 @@ import { createNodeSignatures } from '../src/platform/node/node_signatures';
 import { makeTempDir, removeDir } from '../src/platform/node/testing';
 import { installPlatform } from '../src/platform/platform';
 import type { DnsSd } from '../src/platform/types';
+import { fmtMs, markdownTable, type Row } from './table';
 
 /** One line of the bench's table. */
-export interface WalletLoadRow {
-  figure: string;
-  size: number | null;
-  ours: string;
-  floor: string;
-  ratio: string;
-  target: string;
-  holds: boolean | null;
-  raw: Record<string, unknown>;
-}
+export type WalletLoadRow = Row;
 
 // What a full read gives, as the raw query: the store's order with its tie rule.
 const RAW_SELECT = 'SELECT * FROM transactions WHERE senderId = ? OR receiverId = ? ORDER BY timestamp DESC, rowid ASC';
@@ -34,8 +26,6 @@ const TARGET_RATIO = 0.05;
 // Its own signature library: the platform is installed anew for each ledger size.
 const keys = new KeyManager(createNodeSignatures());
 const now = () => performance.now();
-const fmtMs = (ms: number) => (ms < 10 ? ms.toFixed(2) : ms < 100 ? ms.toFixed(1) : ms.toFixed(0)) + ' ms';
-const fmtSize = (size: number) => (size >= 1000 ? `${size / 1000}k` : String(size));
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -180,12 +170,7 @@ async function main(): Promise<void> {
   const sizes = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map((text) => Number(text.trim()));
   const runs = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
   const rows = await walletLoadFigures({ sizes, runs, progress: (line) => process.stderr.write(`[bench] ${line}\n`) });
-  const lines = ['| Figure | Records | Ours | Floor, same run | Ratio | Target | Holds |', '|---|---|---|---|---|---|---|'];
-  for (const row of rows) {
-    const holds = row.holds === null ? '—' : row.holds ? 'yes' : 'NO';
-    lines.push(`| ${row.figure} | ${row.size === null ? '—' : fmtSize(row.size)} | ${row.ours} | ${row.floor} | ${row.ratio} | ${row.target} | ${holds} |`);
-  }
-  process.stdout.write(lines.join('\n') + '\n');
+  process.stdout.write(markdownTable(rows) + '\n');
 }
 
 if (require.main === module) {

@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { makeTempDir, removeDir } from '../src/platform/node/testing';
 import { PEER_FILE, removePeerFile, writePeerFile } from './peer';
 import { startPeer, type PeerProcess } from './peer_testing';
+import { waitUntil } from '../src/testing/wait_until';
 
 // The commands as a user types them, `npm run peer -- ...` and `npm run wallet -- ...`, in a
 // process group of their own as a terminal runs them: how they stop and what they exit with.
@@ -17,15 +18,6 @@ async function tempDir(): Promise<string> {
   const dir = await makeTempDir();
   dirs.push(dir);
   return dir;
-}
-
-/** Polls until the condition holds; the limit only guards against a hang. */
-async function waitUntil(what: string, condition: () => boolean, limitMs = 60_000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > limitMs) throw new Error(`Still waiting for ${what} after ${limitMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 /** GET /transactions of a peer on 127.0.0.1: status and body. */

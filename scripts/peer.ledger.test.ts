@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { statSync } from 'node:fs';
+import { copyFileSync, statSync } from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import { KeyManager } from '../src/core/crypto/key_manager';
@@ -12,6 +12,7 @@ import { createNodePlatform } from '../src/platform/node/node_platform';
 import { makeTempDir, removeDir } from '../src/platform/node/testing';
 import { installPlatform } from '../src/platform/platform';
 import { ledgerIds, startPeer, type PeerProcess } from './peer_testing';
+import { waitUntil } from '../src/testing/wait_until';
 
 // A real headless peer and its ledger file: a push is stored all or nothing even when the
 // peer is killed while storing it, and a reader in another process sees what it stored.
@@ -110,7 +111,7 @@ it('keeps each batch of a push whole or not at all when the peer is killed while
   const { answered } = sendPush(port, body);
   void answered.then(() => (answeredFirst = true), () => undefined);
   // The log grows past the page cache only while the batch's rows are being written.
-  while (!answeredFirst && walSize(dataDir) < walBefore + 1024 * 1024) await new Promise((resolve) => setTimeout(resolve, 1));
+  await waitUntil('the log to outgrow the page cache, or an answer', () => answeredFirst || walSize(dataDir) >= walBefore + 1024 * 1024, { limitMs: 120_000, intervalMs: 1 });
   expect(answeredFirst).toBe(false);
   await peer.stop('SIGKILL');
 
@@ -155,4 +156,20 @@ it('shows a record that the peer process stored on the next wallet load in this 
   expect(full.map((row) => row.id.slice(0, 1))).toEqual(['e', 'e', 'd', 'e']);
   expect(merged.transactions).toContain(after.transactions[0]);
   expect(merged.balance).toBe(full.reduce((sum, row) => sum + row.amount, 0n));
+}, 60_000);
+
+it('leaves every record in the ledger file alone after a clean stop, with the log merged into it', async () => {
+  const dataDir = await makeTempDir();
+  const copyDir = await makeTempDir();
+  dirs.push(dataDir, copyDir);
+  const { peer, port, userId } = await peerOn(dataDir);
+  const batch = await payments(300, userId, 'f0000000');
+  await new TransportService().pushTransactions('127.0.0.1', port, batch);
+  expect(walSize(dataDir)).toBeGreaterThan(0);
+
+  expect(await peer.stop('SIGTERM')).toBe(0);
+  expect(walSize(dataDir)).toBe(0);
+  // Only the file itself, as a backup or a copy to another phone would take it.
+  copyFileSync(path.join(dataDir, 'tarnelo.db'), path.join(copyDir, 'tarnelo.db'));
+  expect(ledgerIds(copyDir)).toEqual(batch.map((tx) => tx.id).sort());
 }, 60_000);

@@ -7,6 +7,7 @@ import { makeTempDir } from '../src/platform/node/testing';
 import { installPlatform } from '../src/platform/platform';
 import type { DnsSd } from '../src/platform/types';
 import { ledgerIds, startPeer, type PeerProcess } from './peer_testing';
+import { waitUntil } from '../src/testing/wait_until';
 
 // Discovery for real: two headless peers in two network namespaces joined by a veth pair,
 // each finding the other by DNS-SD and syncing. The namespaces are made here and reach
@@ -115,10 +116,7 @@ describeWithNamespaces('two peers in two network namespaces', () => {
     await b.waitForLine(`Found peer: ${addressA}`, { limitMs: 60_000 });
     await a.waitForLine(`Pushing 1 tx to ${addressB}`, { limitMs: 60_000 });
 
-    const start = Date.now();
-    while (!ledgerIds(dirB).includes(tx.id) && Date.now() - start < 30_000) {
-      await new Promise((resolve) => setTimeout(resolve, 250));
-    }
+    await waitUntil("the record in B's ledger", () => ledgerIds(dirB).includes(tx.id), { limitMs: 30_000, intervalMs: 250 });
     expect(ledgerIds(dirB)).toEqual([tx.id]);
     // B now holds the record too, and its next pass finds A up to date with it.
     await b.waitForLine(`Peer ${addressA} is up to date.`, { from: b.lines.length, limitMs: 60_000 });

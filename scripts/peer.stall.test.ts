@@ -6,6 +6,7 @@ import { createNodePlatform } from '../src/platform/node/node_platform';
 import { makeTempDir } from '../src/platform/node/testing';
 import { installPlatform } from '../src/platform/platform';
 import { startPeer, type PeerProcess } from './peer_testing';
+import { waitUntil } from '../src/testing/wait_until';
 
 // A peer that takes a push and never answers must not stop the passes for good: the push
 // gives up after 30 seconds without a byte, and the next pass syncs again.
@@ -88,10 +89,7 @@ it('a hung push ends with a "Push error" and later passes sync again, never over
   const failed = await peer.waitForLine(/^Error: Exception: Push error \(127\.0\.0\.1\): /, { from: firstPush, limitMs: 90_000 });
   const hungAt = fake.events.findIndex((event) => event.kind === 'POST');
   // The peer's line and the closing of its connection reach this process in either order.
-  const closeWait = Date.now();
-  while (!fake.events.some((event) => event.kind === 'HUNG CLOSED') && Date.now() - closeWait < 10_000) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await waitUntil('the hung connection closed', () => fake.events.some((event) => event.kind === 'HUNG CLOSED'), { limitMs: 10_000, intervalMs: 50 });
   const closedAt = fake.events.findIndex((event) => event.kind === 'HUNG CLOSED');
   // While the push hung, the ticks that fell into the pass started nothing; the next
   // pass may begin as soon as the push has given up.
@@ -103,10 +101,7 @@ it('a hung push ends with a "Push error" and later passes sync again, never over
   // The next pass runs and its push is answered.
   const again = await peer.waitForLine(`Pushing 1 tx to ${address}`, { from: failed, limitMs: 30_000 });
   expect(again).toBeGreaterThan(failed);
-  const start = Date.now();
-  while (fake.events.filter((event) => event.kind === 'POST' && event.answered).length === 0 && Date.now() - start < 20_000) {
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+  await waitUntil('an answered push', () => fake.events.some((event) => event.kind === 'POST' && event.answered), { limitMs: 20_000, intervalMs: 200 });
   expect(
     fake.events
       .slice(hungAt)

@@ -11,6 +11,7 @@ import { installPlatform } from '../src/platform/platform';
 import type { DnsSd } from '../src/platform/types';
 import { parsePeerArgs } from './peer';
 import { ledgerIds, startPeer, type PeerProcess } from './peer_testing';
+import { waitUntil } from '../src/testing/wait_until';
 
 // Headless peers as real processes on 127.0.0.1, each with its own ledger file.
 
@@ -156,10 +157,7 @@ describe('three peers in a ring on loopback', () => {
       // Each payment travels at most two hops of 10-second passes.
       const all = payments.map((tx) => tx.id).sort();
       const dirs = [dataDir, dir2, dir3];
-      const start = Date.now();
-      while (!dirs.every((dir) => ledgerIds(dir).join() === all.join()) && Date.now() - start < 80_000) {
-        await new Promise((resolve) => setTimeout(resolve, 500));
-      }
+      await waitUntil('every payment in every ledger', () => dirs.every((dir) => ledgerIds(dir).join() === all.join()), { limitMs: 80_000, intervalMs: 500 });
       for (const dir of dirs) expect(ledgerIds(dir)).toEqual(all);
       expect(await second.stop()).toBe(0);
       expect(await third.stop()).toBe(0);

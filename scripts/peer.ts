@@ -14,8 +14,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { KeyManager } from '../src/core/crypto/key_manager';
+import { DatabaseHelper } from '../src/core/database/database_helper';
 import { contactablePeerOf } from '../src/core/sync/peer_rule';
 import { SyncManager } from '../src/core/sync/sync_manager';
+import { errorMessage } from '../src/core/util/error_text';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { installPlatform } from '../src/platform/platform';
 import type { DnsSd } from '../src/platform/types';
@@ -101,6 +103,8 @@ const silentDnsSd: DnsSd = {
   browse: () => Promise.resolve({ stop: () => undefined }),
 };
 
+const CHECKPOINT_LIMIT_MS = 10_000;
+
 function out(line: string): void {
   process.stdout.write(line + '\n');
 }
@@ -116,8 +120,18 @@ async function main(): Promise<void> {
     stopping = true;
     manager?.stop();
     if (peerFileDir !== null) removePeerFile(peerFileDir, process.pid);
-    // Let the status and log lines already queued reach standard output first.
-    setImmediate(() => process.exit(0));
+    // The ledger file alone is the ledger only once its write-ahead log is merged into it.
+    // The merge waits for a batch being stored; a stop never waits longer than the bound.
+    const bound = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), CHECKPOINT_LIMIT_MS).unref());
+    void Promise.race([DatabaseHelper.instance.checkpoint(), bound])
+      .then(
+        (merged) => {
+          if (!merged) out('Ledger log not merged into the ledger file');
+        },
+        (error: unknown) => out('Ledger log not merged: ' + errorMessage(error)),
+      )
+      // Let the status and log lines already queued reach standard output first.
+      .finally(() => setImmediate(() => process.exit(0)));
   };
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);

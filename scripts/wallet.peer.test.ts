@@ -1,6 +1,7 @@
 import { makeTempDir, removeDir } from '../src/platform/node/testing';
 import { ledgerIds, startPeer, type PeerProcess } from './peer_testing';
 import { firstLine, runWallet, userIdOf } from './wallet_testing';
+import { waitUntil } from '../src/testing/wait_until';
 
 // The newcomer's recipe: two headless peers on loopback, and the command-line wallet making
 // a payment on the buyer's directory while its peer runs there. The buyer's peer pushes it
@@ -18,15 +19,6 @@ afterEach(async () => {
   await Promise.all(dirs.splice(0).map(removeDir));
 });
 
-/** Polls until the condition holds; the limit only guards against a hang. */
-async function until(condition: () => boolean, what: string, limitMs = 90_000): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Not within ${limitMs} ms: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 it('a payment made with the wallet beside a running peer syncs to the other peer', async () => {
   const shop = await makeTempDir('tarnelo-shop-');
   const basket = await makeTempDir('tarnelo-basket-');
@@ -42,7 +34,7 @@ it('a payment made with the wallet beside a running peer syncs to the other peer
   expect(paid).toMatchObject({ code: 0, stderr: '' });
   const [id] = ledgerIds(basket);
 
-  await until(() => ledgerIds(shop).includes(id!), "the payment in the seller's ledger");
+  await waitUntil("the payment in the seller's ledger", () => ledgerIds(shop).includes(id!), { limitMs: 90_000, intervalMs: 100 });
   const balance = await runWallet(['--data', shop, 'balance', '--json'], { passphrase: SELLER });
   expect(JSON.parse(balance.stdout)).toEqual({ userId: await userIdOf(SELLER), balance: 42, creditLimit: 500 });
   // The seller scanning the proof afterwards finds it there already.

@@ -10,6 +10,7 @@ import { PaperProvider, Portal } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { AppSettingsProvider, useAppSettings } from './app/app_settings_context';
 import { usePreferredLanguageTags } from './app/device_languages';
+import { checkpointLedgerInBackground } from './app/ledger_checkpoint';
 import { AppNavigator, type RouteScreens } from './app/navigation';
 import { SnackBarHost } from './app/snack_bar';
 import { SyncProvider } from './app/sync_provider';
@@ -168,9 +169,11 @@ function Bootstrap() {
   const [state, setState] = useState<{ kind: 'loading' } | { kind: 'ready' } | { kind: 'failed'; message: string }>({ kind: 'loading' });
   useEffect(() => {
     let alive = true;
+    let stopCheckpoints: () => void = () => undefined;
     createExpoPlatform().then(
       (assembled: Platform) => {
         installPlatform(assembled);
+        if (alive) stopCheckpoints = checkpointLedgerInBackground();
         if (alive) setState({ kind: 'ready' });
       },
       (error: unknown) => {
@@ -179,6 +182,7 @@ function Bootstrap() {
     );
     return () => {
       alive = false;
+      stopCheckpoints();
     };
   }, []);
   if (state.kind === 'ready') return <TarneloRoot />;

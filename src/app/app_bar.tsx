@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 import { useAppTheme } from '../core/theme/app_theme';
-import { useAppNavigation } from './navigation';
+import { useAppNavigation } from './navigation_context';
 
 export interface AppBarProps {
   title: string;

@@ -1,5 +1,5 @@
 import type { LinkingOptions } from '@react-navigation/native';
-import type { PageController, PageParamList } from './navigation';
+import type { PageController, PageParamList } from './navigation_context';
 
 // The phone opens on "/" and takes no links from outside: a link could open a page with
 // data no one on this phone chose.

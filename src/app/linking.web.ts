@@ -1,5 +1,5 @@
 import type { LinkingOptions, NavigationState, PartialState } from '@react-navigation/native';
-import type { PageController, PageParamList, PageParams } from './navigation';
+import type { PageController, PageParamList, PageParams } from './navigation_context';
 
 // In the browser the address bar shows each page's location, and a typed or reloaded URL
 // opens the page that the route table names for it.

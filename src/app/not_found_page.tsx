@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { AppBar } from './app_bar';
-import { useAppNavigation } from './navigation';
+import { useAppNavigation } from './navigation_context';
 
 /** Shown for a location that matches no route; fixed English, like the router's own page. */
 export function NotFoundPage({ error }: { error: string }) {

@@ -43,6 +43,13 @@ export interface SqliteConnection extends SqliteStatements {
    * with this connection's own count of changes).
    */
   changeToken(): Promise<string>;
+  /**
+   * Merges the write-ahead log into the database file and empties the log (a TRUNCATE
+   * checkpoint), after everything queued before it, so the file alone holds the ledger.
+   * Resolves false when a reader elsewhere kept part of the log from being merged; a file
+   * without a write-ahead log resolves true.
+   */
+  checkpoint(): Promise<boolean>;
 }
 
 export interface SqliteOpenOptions {

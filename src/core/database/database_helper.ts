@@ -265,6 +265,15 @@ export class DatabaseHelper {
     return { transactions, added: rows.length - 1, cursor: { connection: cursor.connection, rowId: cursor.rowId + BigInt(rows.length - 1), id: last.id } };
   }
 
+  /**
+   * Merges the write-ahead log into the ledger file, so that the file alone is the ledger
+   * (before the app goes to the background, when the peer stops). Opens nothing: with no
+   * open ledger there is nothing to merge.
+   */
+  async checkpoint(): Promise<boolean> {
+    return DatabaseHelper._database === null ? true : DatabaseHelper._database.checkpoint();
+  }
+
   private async _initDB(): Promise<SqliteConnection> {
     const { files, sqlite } = platform();
     const directory = await files.applicationSupportDirectory();

@@ -3,6 +3,7 @@ import { makeTempDir } from '../../platform/node/testing';
 import { installPlatform } from '../../platform/platform';
 import type { BrowseEvent, DnsSd, ServiceDescription } from '../../platform/types';
 import { DiscoveryService, MAX_FOUND_PEERS } from './discovery_service';
+import { nextTurn } from '../../testing/wait_until';
 
 // The service against a DNS-SD platform whose events the test delivers itself; the real
 // DNS-SD runs between two network namespaces in scripts/peer.netns.test.ts.
@@ -26,9 +27,6 @@ const scriptedDnsSd: DnsSd = {
 };
 
 const service = (host: string | undefined, port: number) => ({ name: 'Tarnelo-abcdef', type: '_tarnelo._tcp', port, ...(host === undefined ? {} : { host }) });
-// Lets the peer lists sent so far arrive: the feed delivers each in a timer of its own, and
-// timers of one delay run in the order they were set.
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeAll(async () => {
   installPlatform(await createNodePlatform({ dataDir: await makeTempDir(), log: (line) => log.push(line), dnsSd: scriptedDnsSd }));
@@ -63,7 +61,7 @@ it('sends the whole set of resolved addresses after each resolution, and nothing
     { kind: 'serviceResolved', service: service('192.168.1.21', 4000) },
   ];
   for (const event of events) deliver(event);
-  await settle();
+  await nextTurn();
   expect(lists).toEqual([
     ['192.168.1.20:4000'],
     ['192.168.1.20:4000'],
@@ -76,12 +74,12 @@ it('sends the whole set of resolved addresses after each resolution, and nothing
   const late: string[][] = [];
   discovery.peers.subscribe((list) => late.push(list));
   deliver({ kind: 'serviceResolved', service: service('192.168.1.20', 4000) });
-  await settle();
+  await nextTurn();
   expect(late).toEqual([['192.168.1.20:4000', '192.168.1.20:4001', '192.168.1.21:4000']]);
 
   discovery.stop();
   deliver({ kind: 'serviceResolved', service: service('192.168.1.22', 4000) });
-  await settle();
+  await nextTurn();
   expect(late).toHaveLength(1);
 });
 
@@ -125,7 +123,7 @@ describe('which announcements become peers', () => {
   ])('never turns %s into a peer', async (_case, host, port) => {
     const { discovery, lists, changes } = await started();
     deliver({ kind: 'serviceResolved', service: service(host, port) });
-    await settle();
+    await nextTurn();
     expect(lists).toEqual([]);
     expect(changes).toEqual([]);
     expect(log).toContain(`DNS-SD: ignoring ${host}:${port}, not a local network address`);
@@ -135,7 +133,7 @@ describe('which announcements become peers', () => {
   it('takes every local address a resolution gives, and skips the others', async () => {
     const { discovery, lists } = await started();
     deliver({ kind: 'serviceResolved', service: { ...service('fe80::2', 4000), addresses: ['fe80::2', '203.0.113.9', '192.168.1.30', '10.0.0.30'] } });
-    await settle();
+    await nextTurn();
     expect(lists).toEqual([['192.168.1.30:4000', '10.0.0.30:4000']]);
     discovery.stop();
   });
@@ -150,7 +148,7 @@ describe('which announcements become peers', () => {
     deliver({ kind: 'serviceLost', service: { name: 'Tarnelo-bbbbbb', type: '_tarnelo._tcp', port: 0 } });
     deliver({ kind: 'serviceLost', service: { name: 'Tarnelo-never-seen', type: '_tarnelo._tcp', port: 0 } });
     deliver({ kind: 'serviceResolved', service: named('Tarnelo-bbbbbb', '192.168.1.41', 4000) });
-    await settle();
+    await nextTurn();
     expect(changes).toEqual([
       { announced: ['192.168.1.40:4000'], lost: [] },
       { announced: ['192.168.1.41:4000'], lost: [] },
@@ -168,7 +166,7 @@ describe('which announcements become peers', () => {
     for (let i = 0; i < count; i++) {
       deliver({ kind: 'serviceResolved', service: { name: `Tarnelo-${i}`, type: '_tarnelo._tcp', port: 1000 + i, host: '10.1.0.1' } });
     }
-    await settle();
+    await nextTurn();
     const last = lists.at(-1)!;
     expect(last).toHaveLength(MAX_FOUND_PEERS);
     expect(last[0]).toBe(`10.1.0.1:${1000 + 10}`);

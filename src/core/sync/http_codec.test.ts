@@ -2,17 +2,9 @@ import { createNodeSockets } from '../../platform/node/node_sockets';
 import type { TcpConnection } from '../../platform/types';
 import { HttpServer, httpRequest, textAnswer, type HttpRequest } from './http_codec';
 import { concatBytes, decodeText, encodeLatin1 } from './text_codec';
+import { waitUntil } from '../../testing/wait_until';
 
 const sockets = createNodeSockets();
-
-/** Polls a condition on the event loop; fails after `limitMs`, which only guards against a hang. */
-async function waitFor(condition: () => boolean, limitMs = 10_000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > limitMs) throw new Error('The condition did not come true');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 /** Sends raw bytes on a fresh connection and collects everything until the server closes. */
 async function rawExchange(port: number, ...parts: Array<string | Uint8Array>): Promise<string> {
@@ -334,7 +326,7 @@ describe('HttpServer against a hostile peer', () => {
         expect(reply.endsWith(`/n${i}`)).toBe(true);
       }
       // Each new client dropped at most one, the oldest first; the youngest silent one stays.
-      await waitFor(() => dropped.length > 0);
+      await waitUntil('the dropped connection', () => dropped.length > 0);
       expect(dropped).toEqual([0, 1, 2].slice(0, dropped.length));
     } finally {
       for (const connection of silent) connection.destroy();
@@ -362,7 +354,7 @@ describe('HttpServer against a hostile peer', () => {
       expect((await rawExchange(heavyPort, 'GET /small HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n')).endsWith('small')).toBe(true);
       // The idle limit ends the stalled client; by then the server built only the answers the
       // system's buffers could take, not all 64.
-      await waitFor(() => heavy.openConnections === 0, 20_000);
+      await waitUntil('every connection closed', () => heavy.openConnections === 0);
       expect(handled - 1).toBeLessThan(32);
       stalled.destroy();
     } finally {

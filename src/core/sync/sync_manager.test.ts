@@ -9,6 +9,7 @@ import { Transaction } from '../models/transaction_model';
 import { HttpServer, textAnswer, type HttpAnswer, type HttpRequest } from './http_codec';
 import { decodeText, encodeUtf8 } from './text_codec';
 import { BACKOFF_CAP_MS, MAX_CONCURRENT_SYNCS, MAX_PEERS, SyncManager } from './sync_manager';
+import { nextTurn, waitUntil } from '../../testing/wait_until';
 
 // One coordinator against scripted peers on 127.0.0.1; its ledger is a real SQLite file.
 
@@ -51,20 +52,14 @@ function watch(manager: SyncManager) {
 }
 
 /** Polls until the condition holds; the limit only guards against a hang. */
-async function waitFor(condition: () => boolean, limitMs = 20_000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > limitMs) throw new Error('Condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const waitFor = (condition: () => boolean, limitMs = 20_000) => waitUntil('the condition', condition, { limitMs, intervalMs: 20 });
 
 /**
  * Lets every status text sent so far arrive: the feed delivers each in a timer of its own,
  * and timers of one delay run in the order they were set. Work still under way (a peer's
  * answer) is waited for by its own condition, never by time.
  */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const settle = nextTurn;
 
 interface ScriptedPeer {
   address: string;

@@ -3,7 +3,10 @@
 // patched with replacement characters.
 
 import { errorMessage } from '../util/error_text';
-import { decodeUtf8Strict, encodeUtf8 as encodeUtf8Portable } from '../util/utf8';
+import { decodeUtf8Strict } from '../util/utf8';
+
+// One UTF-8 encoder for the whole core; the wire's modules import it from here.
+export { encodeUtf8 } from '../util/utf8';
 
 export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
@@ -125,12 +128,6 @@ export function decodeUtf8Portable(bytes: Uint8Array): string {
   } catch (error) {
     throw new Error(`Body is not valid UTF-8 text (${errorMessage(error)})`);
   }
-}
-
-/** UTF-8 bytes of a text; the engine's encoder where it has one, which is faster for large bodies. */
-export function encodeUtf8(text: string): Uint8Array {
-  const ctor = (globalThis as { TextEncoder?: new () => { encode(input: string): Uint8Array } }).TextEncoder;
-  return ctor ? new ctor().encode(text) : encodeUtf8Portable(text);
 }
 
 /** Bytes of a text that holds only characters below 256 (status lines, headers). */

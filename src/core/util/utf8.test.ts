@@ -1,6 +1,10 @@
-import { decodeUtf8Strict, encodeUtf8, hasLoneSurrogate, loneSurrogateAt, splitsSurrogatePair } from './utf8';
+import { decodeUtf8Strict, encodeUtf8, encodeUtf8Portable, hasLoneSurrogate, loneSurrogateAt, splitsSurrogatePair } from './utf8';
 
-describe('encodeUtf8', () => {
+// The engine's encoder and the hand-written one must give the same bytes.
+describe.each([
+  ['encodeUtf8', encodeUtf8],
+  ['encodeUtf8Portable', encodeUtf8Portable],
+])('%s', (_name, encodeUtf8) => {
   it.each([['', ''], ['a', '61'], ['ă', 'c483'], ['€', 'e282ac'], ['🍅', 'f09f8d85'], ['\u0000\u007f\u0080\u07ff\u0800\uffff', '007fc280dfbfe0a080efbfbf']])(
     'encodes %j',
     (text, hex) => {

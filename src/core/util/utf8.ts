@@ -3,11 +3,18 @@
 // never patched with replacement characters.
 
 /**
- * UTF-8 bytes of a text. A lone surrogate cannot be written in UTF-8 and becomes
- * U+FFFD, as every standard encoder does; the record's JSON form escapes lone
- * surrogates before it gets here, so signed and sent bytes never meet this case.
+ * UTF-8 bytes of a text: the engine's encoder where it has one (much faster on large
+ * bodies), else the portable one; both give the same bytes. A lone surrogate cannot be
+ * written in UTF-8 and becomes U+FFFD, as every standard encoder does; the record's JSON
+ * form escapes lone surrogates before it gets here, so signed and sent bytes never meet it.
  */
 export function encodeUtf8(text: string): Uint8Array {
+  const ctor = (globalThis as { TextEncoder?: new () => { encode(input: string): Uint8Array } }).TextEncoder;
+  return ctor ? new ctor().encode(text) : encodeUtf8Portable(text);
+}
+
+/** UTF-8 bytes of a text, written out by hand for an engine without TextEncoder. */
+export function encodeUtf8Portable(text: string): Uint8Array {
   // Most texts (every signed message of an ASCII record) are ASCII: one byte per unit.
   const ascii = new Uint8Array(text.length);
   for (let i = 0; i < text.length; i++) {

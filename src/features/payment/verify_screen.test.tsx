@@ -41,6 +41,7 @@ function heldInserts(inner: SqliteAccess): { sqlite: SqliteAccess; release: () =
           query: (...args) => connection.query(...args),
           transaction: (work) => connection.transaction(work),
           changeToken: () => connection.changeToken(),
+          checkpoint: () => connection.checkpoint(),
           async insert(table, row) {
             inserts++;
             await gate;

@@ -102,6 +102,13 @@ class ExpoSqliteConnection implements SqliteConnection {
     });
   }
 
+  checkpoint(): Promise<boolean> {
+    return this._enqueue(async () => {
+      const row = await this.raw.getFirstAsync<{ busy: unknown }>('PRAGMA wal_checkpoint(TRUNCATE)', []);
+      return row === null || String(row.busy) === '0';
+    });
+  }
+
   private _executeNow(sql: string): Promise<void> {
     return this.raw.execAsync(sql);
   }

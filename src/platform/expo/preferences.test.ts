@@ -72,4 +72,41 @@ describe('CachedPreferences', () => {
     await next;
     expect((await CachedPreferences.load(storage)).getString('b')).toBe('2');
   });
+
+  // The stored form is a contract with every installed app: a change here logs users out and
+  // resets their credit mark, so these entries are frozen as written by the current code.
+  const USER = 'ab'.repeat(32);
+  const FROZEN: ReadonlyArray<readonly [string, string]> = [
+    ['tarnelo.pref.currentUser', `s${USER}`],
+    [`tarnelo.pref.${USER}_max_balance`, 'i9223372036854775807'],
+    ['tarnelo.pref.low', 'i-9223372036854775808'],
+    ['tarnelo.pref.empty', 's'],
+    ['tarnelo.pref.looks_like_int', 'si42'],
+    ['tarnelo.pref.emoji', 's\u{1F331} Tarneli'],
+  ];
+
+  it('reads a frozen stored form back', async () => {
+    for (const [key, value] of FROZEN) await AsyncStorage.setItem(key, value);
+    await AsyncStorage.setItem('currentUser', 'snot ours');
+    const prefs = await CachedPreferences.load(storage);
+    expect(prefs.getString('currentUser')).toBe(USER);
+    expect(prefs.getInt(`${USER}_max_balance`)).toBe(9_223_372_036_854_775_807n);
+    expect(prefs.getInt('low')).toBe(-9_223_372_036_854_775_808n);
+    expect(prefs.getString('empty')).toBe('');
+    expect(prefs.getString('looks_like_int')).toBe('i42');
+    expect(prefs.getString('emoji')).toBe('\u{1F331} Tarneli');
+  });
+
+  it('writes exactly the frozen stored form for given values', async () => {
+    const prefs = await CachedPreferences.load(storage);
+    await prefs.setString('currentUser', USER);
+    await prefs.setInt(`${USER}_max_balance`, 9_223_372_036_854_775_807n);
+    await prefs.setInt('low', -9_223_372_036_854_775_808n);
+    await prefs.setString('empty', '');
+    await prefs.setString('looks_like_int', 'i42');
+    await prefs.setString('emoji', '\u{1F331} Tarneli');
+    const keys = [...(await AsyncStorage.getAllKeys())].sort();
+    const stored = new Map(await AsyncStorage.multiGet(keys));
+    expect(stored).toEqual(new Map(FROZEN));
+  });
 });

@@ -56,4 +56,31 @@ describe('node preferences', () => {
     await prefs.setString('k', 'v');
     expect((await NodePreferences.load(nested)).getString('k')).toBe('v');
   });
+
+  // The file is a contract with every headless peer's data folder: a change of its form logs the
+  // peer out and resets its credit mark, so this text is frozen as written by the current code.
+  const USER = 'ab'.repeat(32);
+  const FROZEN =
+    `{"currentUser":"${USER}","${USER}_max_balance":{"int":"9223372036854775807"},` +
+    '"low":{"int":"-9223372036854775808"},"empty":"","emoji":"\u{1F331} Tarneli"}';
+
+  it('reads a frozen file back', async () => {
+    await fs.writeFile(path.join(dir, PREFERENCES_FILE), FROZEN, 'utf8');
+    const prefs = await NodePreferences.load(dir);
+    expect(prefs.getString('currentUser')).toBe(USER);
+    expect(prefs.getInt(`${USER}_max_balance`)).toBe(9_223_372_036_854_775_807n);
+    expect(prefs.getInt('low')).toBe(-9_223_372_036_854_775_808n);
+    expect(prefs.getString('empty')).toBe('');
+    expect(prefs.getString('emoji')).toBe('\u{1F331} Tarneli');
+  });
+
+  it('writes exactly the frozen file for given values', async () => {
+    const prefs = await NodePreferences.load(dir);
+    await prefs.setString('currentUser', USER);
+    await prefs.setInt(`${USER}_max_balance`, 9_223_372_036_854_775_807n);
+    await prefs.setInt('low', -9_223_372_036_854_775_808n);
+    await prefs.setString('empty', '');
+    await prefs.setString('emoji', '\u{1F331} Tarneli');
+    expect(await fs.readFile(path.join(dir, PREFERENCES_FILE), 'utf8')).toBe(FROZEN);
+  });
 });

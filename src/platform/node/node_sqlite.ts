@@ -102,6 +102,13 @@ export class NodeSqliteConnection implements SqliteConnection {
     });
   }
 
+  checkpoint(): Promise<boolean> {
+    return this._enqueue(() => {
+      const row = this.raw.prepare('PRAGMA wal_checkpoint(TRUNCATE)').get() as { busy: bigint };
+      return BigInt(row.busy) === 0n;
+    });
+  }
+
   private _executeNow(sql: string): void {
     this.raw.exec(sql);
   }

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { copyFileSync, existsSync, statSync } from 'node:fs';
 import type { SqliteConnection } from '../types';
 
 // What every SQLite access layer must do with transactions and change tokens, run by the
@@ -120,6 +121,44 @@ export function describeTransactionsAndTokens(open: () => Promise<SqliteConnecti
       const afterOther = await db.changeToken();
       expect(afterOther).not.toBe(afterTransaction);
       expect(await db.changeToken()).toBe(afterOther);
+    });
+  });
+
+  describe('checkpoint', () => {
+    const walSize = (): number => (existsSync(file() + '-wal') ? statSync(file() + '-wal').size : 0);
+
+    it('merges the write-ahead log into the file, so a copy of the file alone holds every row', async () => {
+      const db = await open();
+      await db.execute('PRAGMA journal_mode = WAL');
+      await db.transaction(async (inside) => {
+        for (const row of [['a', 1n], ['b', 2n], ['c', 2n ** 63n - 1n]] as const) await insertRow(inside, row);
+      });
+      expect(walSize()).toBeGreaterThan(0);
+      // Queued behind the insert, so the insert is merged too.
+      const [, merged] = await Promise.all([insertRow(db, ['d', 4n]), db.checkpoint()]);
+      expect(merged).toBe(true);
+      expect(walSize()).toBe(0);
+      const copy = file() + '.copy';
+      copyFileSync(file(), copy);
+      expect(idsOnDisk(copy)).toEqual(['a', 'b', 'c', 'd']);
+    });
+
+    it('says so when a reader elsewhere keeps the log from being merged, and merges once it is gone', async () => {
+      const db = await open();
+      await db.execute('PRAGMA journal_mode = WAL');
+      await insertRow(db, ['a', 1n]);
+      const reader = new Database(file(), { readonly: true });
+      try {
+        reader.exec('BEGIN');
+        reader.prepare('SELECT COUNT(*) FROM t').get();
+        await insertRow(db, ['b', 2n]);
+        expect(await db.checkpoint()).toBe(false);
+        reader.exec('COMMIT');
+      } finally {
+        reader.close();
+      }
+      expect(await db.checkpoint()).toBe(true);
+      expect(walSize()).toBe(0);
     });
   });
 }

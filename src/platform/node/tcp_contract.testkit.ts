@@ -1,5 +1,6 @@
 import * as net from 'node:net';
 import type { TcpConnection, TcpSockets } from '../types';
+import { waitUntil } from '../../testing/wait_until';
 
 // What every TcpSockets must do, run against each implementation over 127.0.0.1: node:net
 // here, and the phone's adapter over the real native module in the JVM harness. The peer on
@@ -19,13 +20,9 @@ export function within<T>(ms: number, promise: Promise<T>, what: string): Promis
   return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }
 
-/** Polls until `condition` holds; fails with `what` once `ms` have passed. */
-export async function waitFor(condition: () => boolean | Promise<boolean>, ms: number, what: string): Promise<void> {
-  const until = Date.now() + ms;
-  while (!(await condition())) {
-    if (Date.now() > until) throw new Error(`${what}: not reached within ${ms} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+/** The bounded wait in the argument order the phone's harness uses. */
+export function waitFor(condition: () => boolean | Promise<boolean>, ms: number, what: string): Promise<void> {
+  return waitUntil(what, condition, { limitMs: ms });
 }
 
 /** Deterministic bytes, different at every offset within a round, so a gap or a swap shows. */

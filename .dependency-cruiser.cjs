@@ -1,0 +1,26 @@
+// The module graph's rules, checked by `npm run lint`.
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-cycles',
+      comment: 'A module may not reach itself through its imports: a cycle makes the load order decide what a module sees.',
+      severity: 'error',
+      from: {},
+      // The test app loads itself again inside an isolated module registry, on purpose: that
+      // one self-import is not a cycle between modules.
+      to: { circular: true, pathNot: '^src/testing/render_app[.]tsx$' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '^(node_modules|dist|android|ios)/' },
+    // Type-only imports count too: they tie the modules together just the same.
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: {
+      // The phone's files first, as the phone's bundler picks them.
+      extensions: ['.android.ts', '.android.tsx', '.native.ts', '.native.tsx', '.ts', '.tsx', '.js', '.cjs', '.mjs', '.json'],
+    },
+  },
+};

@@ -1,0 +1,229 @@
+// What the bench's figures share: the sizes and runs, the measuring, signed records, peers
+// to push to, and the table's rows.
+import * as crypto from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { KeyManager } from '../src/core/crypto/key_manager';
+import { Transaction } from '../src/core/models/transaction_model';
+import { httpRequest } from '../src/core/sync/http_codec';
+import { decodeText, encodeUtf8 } from '../src/core/sync/text_codec';
+import { makeTempDir } from '../src/platform/node/testing';
+import { platform } from '../src/platform/platform';
+import type { DnsSd, TcpConnection, TcpSockets } from '../src/platform/types';
+import { startPeer, type PeerProcess } from '../scripts/peer_testing';
+import { fmtSize, markdownTable, type Row } from './table';
+
+export { fmtMs, fmtRate, fmtSize, type Row } from './table';
+
+
+export const ROOT = path.resolve(__dirname, '..');
+export const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map((text) => Number(text.trim()));
+export const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
+// Which figures to take, by their step names below (verify,push,wallet,pass,memory,phone); all unless told.
+export const FIGURES = new Set((process.env.BENCH_FIGURES ?? 'verify,push,wallet,pass,memory,phone').split(',').map((text) => text.trim()));
+export const PUSH_PART = 10_000;
+const keys = new KeyManager();
+
+// ------------------------------------------------------------------ helpers
+
+export const now = () => performance.now();
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/**
+ * Two measures taken in turns (one warm-up each, then RUNS pairs), so that a change in the
+ * machine's load during the run falls on both alike.
+ */
+export async function measurePair(a: () => Promise<number>, b: () => Promise<number>): Promise<[{ median: number; runs: number[] }, { median: number; runs: number[] }]> {
+  await a();
+  await b();
+  const runsA: number[] = [];
+  const runsB: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    runsA.push(await a());
+    runsB.push(await b());
+  }
+  return [
+    { median: median(runsA), runs: runsA },
+    { median: median(runsB), runs: runsB },
+  ];
+}
+
+/** One warm-up, then RUNS timed runs; each run gives its own milliseconds. */
+export async function measure(run: () => Promise<number>): Promise<{ median: number; runs: number[] }> {
+  await run();
+  const runs: number[] = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await run());
+  return { median: median(runs), runs };
+}
+
+export async function timed(work: () => unknown): Promise<number> {
+  const start = now();
+  await work();
+  return now() - start;
+}
+
+export function progress(text: string): void {
+  process.stderr.write(`[bench] ${text}\n`);
+}
+
+export const silentDnsSd: DnsSd = {
+  advertise: () => Promise.resolve({ stop: () => undefined }),
+  browse: () => Promise.resolve({ stop: () => undefined }),
+};
+
+/** The platform's sockets, counting the bytes of the connections this process opens. */
+export function countingSockets(inner: TcpSockets, count: { sent: number; received: number }): TcpSockets {
+  return {
+    createServer: (onConnection) => inner.createServer(onConnection),
+    connect: async (host, port) => {
+      const connection = await inner.connect(host, port);
+      const counted = {
+        write: (data: Uint8Array) => {
+          count.sent += data.length;
+          connection.write(data);
+        },
+        end: () => connection.end(),
+        destroy: () => connection.destroy(),
+        remoteAddress: connection.remoteAddress,
+        on: (event: string, listener: (value?: unknown) => void) => {
+          if (event === 'data') {
+            connection.on('data', (chunk) => {
+              count.received += chunk.length;
+              listener(chunk);
+            });
+          } else {
+            (connection.on as (event: string, listener: (value?: unknown) => void) => void)(event, listener);
+          }
+        },
+      };
+      return counted as unknown as TcpConnection;
+    },
+  };
+}
+
+// ------------------------------------------------------------------ records
+
+export interface Signer {
+  id: string;
+  privateKey: crypto.KeyObject;
+  publicKey: crypto.KeyObject;
+}
+
+export async function signer(passphrase: string): Promise<Signer> {
+  const pair = await keys.getKeyPairFromPassphrase(passphrase);
+  const der = Buffer.concat([Buffer.from('302e020100300506032b657004220420', 'hex'), pair.seed]);
+  const privateKey = crypto.createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
+  return { id: keys.bytesToHex(pair.publicKey), privateKey, publicKey: crypto.createPublicKey(privateKey) };
+}
+
+let serial = 0;
+/** count new records from `from` to `to`, signed; their ids never repeat within a run. */
+export function payments(from: Signer, to: string, count: number): Transaction[] {
+  const out: Transaction[] = new Array<Transaction>(count);
+  for (let i = 0; i < count; i++) {
+    serial += 1;
+    const tx = new Transaction({
+      id: crypto.randomUUID(),
+      amount: 1n + BigInt(serial % 97),
+      senderId: from.id,
+      receiverId: to,
+      timestamp: 1_700_000_000_000n + BigInt(serial),
+      description: `Market stall ${serial % 1000}`,
+    });
+    tx.senderSignature = crypto.sign(null, keys.signingMessage(tx), from.privateKey).toString('hex');
+    out[i] = tx;
+  }
+  return out;
+}
+
+const pushBody = (records: readonly Transaction[]) => encodeUtf8('[' + records.map((tx) => tx.toJson()).join(',') + ']');
+
+/** The floor of checking: node:crypto alone, key object made once, messages made beforehand. */
+export function bareVerify(records: readonly Transaction[], key: crypto.KeyObject): { run: () => number } {
+  const messages = records.map((tx) => keys.signingMessage(tx));
+  const signatures = records.map((tx) => Buffer.from(tx.senderSignature!, 'hex'));
+  return {
+    run: () => {
+      const start = now();
+      for (let i = 0; i < messages.length; i++) {
+        if (!crypto.verify(null, messages[i]!, key, signatures[i]!)) throw new Error('floor: a signature did not verify');
+      }
+      return now() - start;
+    },
+  };
+}
+
+// ------------------------------------------------------------------ peers
+
+export const dirs: string[] = [];
+export const peers: PeerProcess[] = [];
+
+export async function tempDir(): Promise<string> {
+  const dir = await makeTempDir('tarnelo-bench-');
+  dirs.push(dir);
+  return dir;
+}
+
+export async function freshPeer(passphrase: string, dataDir?: string): Promise<{ peer: PeerProcess; port: number; dataDir: string }> {
+  const dir = dataDir ?? (await tempDir());
+  const peer = startPeer({ dataDir: dir, passphrase, discovery: false });
+  peers.push(peer);
+  return { peer, port: await peer.port(), dataDir: dir };
+}
+
+export async function stopPeer(peer: PeerProcess): Promise<void> {
+  await peer.stop('SIGTERM');
+  peers.splice(peers.indexOf(peer), 1);
+}
+
+async function post(port: number, body: Uint8Array): Promise<string> {
+  const answer = await httpRequest(platform().sockets, {
+    host: '127.0.0.1',
+    port,
+    method: 'POST',
+    path: '/sync',
+    headers: [['content-type', 'application/json']],
+    body,
+    idleTimeoutMs: 600_000,
+  });
+  const text = decodeText(answer.body, 'utf-8');
+  if (answer.status !== 200) throw new Error(`push answered ${answer.status}: ${text}`);
+  return text;
+}
+
+/** Pushes in POSTs of at most PUSH_PART records (one body stays below the server's limit). */
+export function pushParts(records: readonly Transaction[]): Uint8Array[] {
+  const parts: Uint8Array[] = [];
+  for (let start = 0; start < records.length; start += PUSH_PART) parts.push(pushBody(records.slice(start, start + PUSH_PART)));
+  return parts;
+}
+
+export async function pushAll(port: number, parts: readonly Uint8Array[]): Promise<number> {
+  let synced = 0;
+  for (const part of parts) synced += Number(/^Synced (\d+) transactions$/.exec(await post(port, part))![1]);
+  return synced;
+}
+
+export function peakRssMb(pid: number): { peak: number; now: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)![1]) / 1024;
+  return { peak: field('VmHWM'), now: field('VmRSS') };
+}
+
+// ------------------------------------------------------------------ figures
+
+export const rows: Row[] = [];
+
+export function add(row: Row): void {
+  rows.push(row);
+  progress(`${row.figure}${row.size === null ? '' : ' @' + fmtSize(row.size)}: ${row.ours} | ${row.floor} | ${row.ratio}`);
+}
+
+export function table(): string {
+  return markdownTable(rows);
+}

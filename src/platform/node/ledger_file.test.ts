@@ -1,0 +1,73 @@
+import Database from 'better-sqlite3';
+import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
+import { DATABASE_FILE, DatabaseHelper } from '../../core/database/database_helper';
+import { Transaction } from '../../core/models/transaction_model';
+import { createSqliteAccessOn } from '../expo/expo_sqlite_access';
+import type { SqliteAccess } from '../types';
+import { webLikeBinding } from './expo_binding.testkit';
+import { FIXTURE_CONTACT, FIXTURE_RECORDS } from './ledger_fixture.testkit';
+import { createNodeSqlite } from './node_sqlite';
+import { createTestPlatform, makeTempDir, removeDir } from './testing';
+
+// Every phone already holds a ledger file of this form. The committed fixture was written by
+// the wallet's own code; any change to the file's form must show up here first.
+const FIXTURE = path.join(__dirname, 'fixtures', DATABASE_FILE);
+
+const SCHEMA = [
+  {
+    name: 'contacts',
+    sql: 'CREATE TABLE contacts (id TEXT PRIMARY KEY, name TEXT NOT NULL)',
+  },
+  {
+    name: 'transactions',
+    sql:
+      'CREATE TABLE transactions (id TEXT PRIMARY KEY, amount INTEGER NOT NULL, senderId TEXT NOT NULL, receiverId TEXT NOT NULL, ' +
+      'timestamp INTEGER NOT NULL, description TEXT NOT NULL, senderSignature TEXT, receiverSignature TEXT)',
+  },
+];
+
+function fileShape(file: string): { version: unknown; tables: unknown[] } {
+  const raw = new Database(file, { readonly: true });
+  try {
+    return {
+      version: raw.pragma('user_version', { simple: true }),
+      tables: raw.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name").all(),
+    };
+  } finally {
+    raw.close();
+  }
+}
+
+let dir: string;
+beforeEach(async () => {
+  dir = await makeTempDir();
+});
+afterEach(() => removeDir(dir));
+
+describe('the ledger file', () => {
+  it('is version 1 with exactly the two tables, in the fixture and in a ledger made now', async () => {
+    // Even a read-only open of a write-ahead-logged file writes beside it: read a copy.
+    const copy = path.join(dir, 'fixture.db');
+    await fs.copyFile(FIXTURE, copy);
+    expect(fileShape(copy)).toEqual({ version: 1, tables: SCHEMA });
+    await createTestPlatform({ dataDir: dir });
+    await DatabaseHelper.instance.createTransaction(new Transaction(FIXTURE_RECORDS[1]!));
+    expect(fileShape(path.join(dir, DATABASE_FILE))).toEqual({ version: 1, tables: SCHEMA });
+  });
+
+  it.each<[string, () => SqliteAccess]>([
+    ['on Node', () => createNodeSqlite()],
+    ['through the phone and browser layer', () => createSqliteAccessOn(webLikeBinding([]))],
+  ])('reads the fixture back exactly %s', async (_name, sqlite) => {
+    // A copy: opening switches the file to write-ahead logging and may write beside it.
+    await fs.copyFile(FIXTURE, path.join(dir, DATABASE_FILE));
+    await createTestPlatform({ dataDir: dir, sqlite: sqlite() });
+    const records = FIXTURE_RECORDS.map((fields) => new Transaction(fields));
+    const newestFirst = [...records].reverse();
+    expect(await DatabaseHelper.instance.readTransactions(records[0]!.senderId)).toEqual(newestFirst);
+    expect(await DatabaseHelper.instance.readTransactions(records[0]!.receiverId)).toEqual(newestFirst);
+    const db = await DatabaseHelper.instance.database;
+    expect(await db.query('contacts', '', [], '')).toEqual([FIXTURE_CONTACT]);
+  });
+});
