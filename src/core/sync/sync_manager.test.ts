@@ -72,12 +72,17 @@ interface ScriptedPeer {
   close(): void;
 }
 
-/** A peer that answers its manifest with `manifest` and takes every push. */
+/**
+ * A peer that answers its manifest with `manifest` and takes every push; like a peer that
+ * speaks only the published protocol, it answers any other path with 404. `requests` holds
+ * the manifest requests and pushes.
+ */
 async function scriptedPeer(manifest: () => HttpAnswer | Promise<HttpAnswer>, port = 0): Promise<ScriptedPeer> {
   const requests: HttpRequest[] = [];
   const server = new HttpServer(
     createNodeSockets(),
     async (request) => {
+      if (!/^\/(transactions|sync)(\?|$)/.test(request.target)) return textAnswer(404, 'Route not found', 'text/plain; charset=utf-8');
       requests.push(request);
       if (request.method === 'GET') return manifest();
       return textAnswer(200, 'Synced 0 transactions', 'text/plain; charset=utf-8');
@@ -262,16 +267,24 @@ describe('peer syncs', () => {
     expect(pushedIds(empty)).toEqual(local.map((tx) => tx.id));
   });
 
-  it('pushes only what the manifest lacks, and nothing to a peer that has it all', async () => {
+  it('pushes only what the manifest lacks, not again once acknowledged, and nothing to a peer that has it all', async () => {
     const partial = await peer(() => manifestOf([local[0]!]));
     const complete = await peer(() => manifestOf(local));
     manager.addPeer(partial.address);
     manager.addPeer(complete.address);
     await status.until((texts) => texts.includes('Peer ' + complete.address + ' is up to date.') && texts.includes('Pushing 1 tx to ' + partial.address));
+    await waitFor(() => pushedIds(partial).length === 1);
+    // The answer to addPeer's own push may still be on its way: this pass may push once more.
     await manager.syncNow();
-    // The push of addPeer's own sync may still be on its way.
-    await waitFor(() => pushedIds(partial).length === 2);
-    expect(pushedIds(partial)).toEqual([local[1]!.id, local[1]!.id]);
+    const pushed = pushedIds(partial).length;
+    expect(pushed).toBeLessThanOrEqual(2);
+    await manager.syncNow();
+    await settle();
+    // Its user takes no part in it, so it never shows in the manifest; the 200 is what counts.
+    expect(pushedIds(partial)).toHaveLength(pushed);
+    expect(new Set(pushedIds(partial))).toEqual(new Set([local[1]!.id]));
+    expect(status.texts[status.texts.length - 1]).toBe('Peer ' + complete.address + ' is up to date.');
+    expect(status.texts.filter((text) => text === 'Peer ' + partial.address + ' is up to date.').length).toBeGreaterThanOrEqual(1);
     expect(complete.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
   });
 
@@ -420,7 +433,10 @@ describe('peers that fail', () => {
   /** A port on 127.0.0.1 where nothing listens (as in the tests above): a real refused connect. */
   const closedPort = () => Promise.resolve(1);
 
-  /** A peer on 127.0.0.1 that drops every connection while `down` and answers "[]" otherwise. */
+  /**
+   * A peer on 127.0.0.1 that drops every connection while `down` and otherwise answers its
+   * manifest with "[]" and any other path with 404; `gets` counts the manifest requests.
+   */
   async function flakyPeer() {
     const state = { down: true, gets: 0 };
     const server = createNodeSockets().createServer((connection) => {
@@ -429,9 +445,14 @@ describe('peers that fail', () => {
         return;
       }
       let answered = false;
-      connection.on('data', () => {
+      connection.on('data', (chunk) => {
         if (answered) return;
         answered = true;
+        if (!decodeText(chunk, 'iso-8859-1').startsWith('GET /transactions ')) {
+          connection.write(encodeUtf8('HTTP/1.1 404 Not Found\r\nContent-Length: 15\r\nConnection: close\r\n\r\nRoute not found'));
+          connection.end();
+          return;
+        }
         state.gets += 1;
         connection.write(encodeUtf8('HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 2\r\nConnection: close\r\n\r\n[]'));
         connection.end();

@@ -142,6 +142,8 @@ class ExpoSqliteConnection implements SqliteConnection {
       if (/INT/i.test(column.type)) integerColumns.set(column.name, TEXT_ALIAS_PREFIX + column.name);
     }
     const copies = [...integerColumns].map(([column, alias]) => `, CAST(${quoteIdentifier(column)} AS TEXT) AS ${quoteIdentifier(alias)}`);
+    // The row number is never part of *, but may be named among the columns.
+    if (columns.length > 0 && !integerColumns.has('rowid')) integerColumns.set('rowid', TEXT_ALIAS_PREFIX + 'rowid');
     const shape = { selectList: '*' + copies.join(''), integerColumns };
     // An unknown table is not remembered: it may be created later.
     if (columns.length > 0) this._shapes.set(table, shape);
