@@ -22,12 +22,13 @@ import { installPlatform, platform } from '../src/platform/platform';
 import { nobleSignatures } from '../src/platform/portable/noble_signatures';
 import type { DnsSd, TcpConnection, TcpSockets } from '../src/platform/types';
 import { startPeer, type PeerProcess } from '../scripts/peer_testing';
+import { syncCostFigures } from './sync_cost';
 
 const ROOT = path.resolve(__dirname, '..');
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map((text) => Number(text.trim()));
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
-// Which figures to take, by their step names below (verify,push,wallet,pass,memory,phone); all unless told.
-const FIGURES = new Set((process.env.BENCH_FIGURES ?? 'verify,push,wallet,pass,memory,phone').split(',').map((text) => text.trim()));
+// Which figures to take, by their step names below (verify,push,wallet,pass,memory,phone,synccost); all unless told.
+const FIGURES = new Set((process.env.BENCH_FIGURES ?? 'verify,push,wallet,pass,memory,phone,synccost').split(',').map((text) => text.trim()));
 const PUSH_PART = 10_000;
 const keys = new KeyManager();
 
@@ -500,6 +501,7 @@ async function main(): Promise<void> {
   if (FIGURES.has('pass')) await passFigure(a, b, 10_000);
   if (FIGURES.has('memory')) await memoryFigure(payer, 100_000);
   if (FIGURES.has('phone')) await phoneBackendFigure(payer);
+  if (FIGURES.has('synccost')) await syncCostFigures({ sizes: SIZES, runs: RUNS, add, progress });
 
   const text = table();
   process.stdout.write(text + '\n');
