@@ -86,11 +86,8 @@ export interface HttpServerOptions {
   headDeadlineMs?: number;
   /** See MAX_CONNECTIONS. */
   maxConnections?: number;
-  /**
-   * Gives a sink for a request whose body is to be streamed, or null to have it buffered.
-   * `remoteAddress` is the connection's peer address, where the platform tells it.
-   */
-  streamBody?: (head: MessageHead, remoteAddress: string | undefined) => BodySink | null;
+  /** Gives a sink for a request whose body is to be streamed, or null to have it buffered. */
+  streamBody?: (head: MessageHead) => BodySink | null;
 }
 
 interface Served {
@@ -271,7 +268,7 @@ export class HttpServer {
             bodyChunks = [];
             bodyBytes = 0;
             tooLarge = false;
-            sink = this._options.streamBody?.(head, connection.remoteAddress) ?? null;
+            sink = this._options.streamBody?.(head) ?? null;
             if (head.body === 'length' && sink === null && head.contentLength > maxBodyBytes) {
               // Refused before any of it is read.
               await answerAndMaybeClose(textAnswer(413, 'Payload Too Large', 'text/plain'), null);

@@ -62,7 +62,8 @@ interface Delivered {
 /** What a peer without the ledger route acknowledged with 200 during this run. */
 interface Acknowledged {
   since: number;
-  ids: Set<string>;
+  /** Every record of ours up to this row number was in its manifest or acknowledged. */
+  upTo: bigint;
   /** Entries of its last manifest: a ledger only grows, so fewer means it lost records. */
   manifestSize: number;
 }
@@ -355,29 +356,34 @@ export class SyncManager {
     const userId = this._transport.currentUserId;
     if (userId === null) return;
     fault.peer = false;
-    const local = await DatabaseHelper.instance.readTransactions(userId);
+    const rows = await DatabaseHelper.instance.readTransactionsAddedAfter(userId, 0n);
     fault.peer = true;
     const acknowledged = this._acknowledgedBy(peer, manifest.entries.length);
-    // Records its user takes no part in never show in its manifest: without this they would go again in every pass.
-    const missing = local.filter((tx) => !known.has(tx.id) && !acknowledged.ids.has(tx.id));
+    let upTo = 0n;
+    for (const { seq } of rows) if (seq > upTo) upTo = seq;
+    // Records its user takes no part in never show in its manifest: without the mark they
+    // would go again in every pass. Newest first, as the ledger lists them.
+    const missing = rows
+      .filter(({ tx, seq }) => seq > acknowledged.upTo && !known.has(tx.id))
+      .map(({ tx }) => tx)
+      .sort((x, y) => (x.timestamp < y.timestamp ? 1 : x.timestamp > y.timestamp ? -1 : 0));
     if (missing.length === 0) {
+      acknowledged.upTo = upTo;
       this._send('Peer ' + peer + ' is up to date.');
       return;
     }
     this._send('Pushing ' + missing.length + ' tx to ' + peer);
     const progress = new PushProgress(null);
-    try {
-      await this._transport.pushTransactions(host, port, missing, { onAcknowledged: progress.onAcknowledged });
-    } finally {
-      for (let i = 0; i < progress.acknowledged; i++) acknowledged.ids.add(missing[i]!.id);
-    }
+    await this._transport.pushTransactions(host, port, missing, { onAcknowledged: progress.onAcknowledged });
+    // Only a push acknowledged whole moves the mark: the order is not the ledger's.
+    if (progress.acknowledged >= missing.length) acknowledged.upTo = upTo;
   }
 
   private _acknowledgedBy(peer: string, manifestSize: number): Acknowledged {
     const now = this._now();
     let entry = this._acknowledged.get(peer);
     if (entry === undefined || now - entry.since >= SAFETY_NET_MS || now < entry.since || manifestSize < entry.manifestSize) {
-      entry = { since: now, ids: new Set(), manifestSize };
+      entry = { since: now, upTo: 0n, manifestSize };
       this._acknowledged.set(peer, entry);
     }
     entry.manifestSize = manifestSize;
@@ -405,12 +411,16 @@ export class SyncManager {
       known = idsOf(manifest.entries);
     }
     fault.peer = false;
-    const own = await store.ledgerIdentity();
     const rows = await store.readTransactionsAddedAfter(userId, after);
     fault.peer = true;
     const upTo = rows.length > 0 ? rows[rows.length - 1]!.seq : after;
-    // What it holds already: listed in its manifest, or pushed here by that very ledger.
-    const sending = rows.filter(({ tx }) => !(known?.has(tx.id) ?? false) && !this._transport.cameFrom(tx.id, host, ledger));
+    let sending = known === null ? rows : rows.filter(({ tx }) => !known.has(tx.id));
+    if (known === null && sending.length > 0) {
+      // Records that reached it another way (from their other party, or from us through
+      // someone else) cost an id each to ask about instead of a whole record to push.
+      const held = await this._transport.requestHeld(host, port, sending.map(({ tx }) => tx.id));
+      if (held !== null) sending = sending.filter(({ tx }) => !held.has(tx.id));
+    }
     if (sending.length === 0) {
       this._delivered.set(peer, { ledger, upTo });
       this._send('Peer ' + peer + ' is up to date.');
@@ -423,7 +433,7 @@ export class SyncManager {
         host,
         port,
         sending.map(({ tx }) => tx),
-        { ledger: own, onAcknowledged: progress.onAcknowledged },
+        { onAcknowledged: progress.onAcknowledged },
       );
     } finally {
       // In row order, so everything below the first record not acknowledged is there.

@@ -9,7 +9,7 @@ import { Transaction } from '../models/transaction_model';
 import { concatBytes, decodeText, encodeLatin1, encodeUtf8 } from './text_codec';
 import { PUSH_CHUNK_RECORDS } from './push_reader';
 import { HttpServer } from './http_codec';
-import { MAX_LEDGER_ANSWER_BYTES, MAX_MANIFEST_BYTES, PUSH_BATCH_BYTES, PUSH_BATCH_SIZE, PUSH_DEADLINE_BASE_MS, pushBodies, pushDeadlineMs, TransportService } from './transport_service';
+import { MAX_BODY_BYTES, MAX_LEDGER_ANSWER_BYTES, MAX_MANIFEST_BYTES, PUSH_BATCH_BYTES, PUSH_BATCH_SIZE, PUSH_DEADLINE_BASE_MS, pushBodies, pushDeadlineMs, TransportService } from './transport_service';
 
 const keys = new KeyManager();
 type KeyPair = Awaited<ReturnType<KeyManager['getKeyPairFromPassphrase']>>;
@@ -628,10 +628,20 @@ describe('ledger route', () => {
     expect([get.status, get.headers['content-type'], get.headers['x-tarnelo-ledger'], get.body]).toEqual([200, 'application/json', identity, `{"ledger":"${identity}"}`]);
     const head = await raw(port, ...request('HEAD', '/ledger'));
     expect([head.status, head.headers['content-length'], head.body]).toEqual([200, '0', '']);
-    expect((await raw(port, ...request('POST', '/ledger', '[]'))).status).toBe(404);
+    expect((await raw(port, ...request('PUT', '/ledger', '[]'))).status).toBe(404);
     const answer = await push(port, pushed(await payment()));
     expect([answer.status, answer.body, answer.headers['x-tarnelo-ledger']]).toEqual([200, 'Synced 1 transactions', identity]);
     expect(await new TransportService().requestLedger('127.0.0.1', port)).toBe(identity);
+    const stored = await payment();
+    await DatabaseHelper.instance.createTransaction(stored);
+    const asked = ['not-a-record', stored.id];
+    expect(await new TransportService().requestHeld('127.0.0.1', port, asked)).toEqual(new Set([stored.id]));
+    const held = await raw(port, ...request('POST', '/ledger', JSON.stringify(asked)));
+    expect([held.status, held.body]).toEqual([200, JSON.stringify([stored.id])]);
+    for (const bad of ['{}', '[1]', JSON.stringify(['x'.repeat(257)]), JSON.stringify(Array.from({ length: 1001 }, (_, i) => String(i)))]) {
+      expect((await raw(port, ...request('POST', '/ledger', bad))).status).toBe(500);
+    }
+    expect((await raw(port, ...request('POST', '/ledger', 'x'.repeat(MAX_BODY_BYTES + 1)))).status).toBe(413);
 
     const plain = new TransportService({ extension: false });
     await plain.startServer(bob.id);
@@ -641,6 +651,7 @@ describe('ledger route', () => {
       const plainPush = await push(plain.localPort, pushed(await payment()));
       expect(plainPush.headers['x-tarnelo-ledger']).toBeUndefined();
       expect(await new TransportService().requestLedger('127.0.0.1', plain.localPort)).toBeNull();
+      expect(await new TransportService().requestHeld('127.0.0.1', plain.localPort, ['x'])).toBeNull();
     } finally {
       await plain.stopServer();
     }
@@ -674,8 +685,8 @@ describe('ledger route', () => {
   it('serves the manifest built once per change, and a record stored by another connection at once', async () => {
     const before = await raw(port, ...request('GET', '/transactions'));
     expect((await raw(port, ...request('GET', '/transactions'))).body).toBe(before.body);
-    // Written straight into the file, as another process would.
-    const tx = await payment();
+    // Written straight into the file, as another process would; newer than everything.
+    const tx = await payment({ timestamp: 2n ** 62n });
     const db = await DatabaseHelper.instance.database;
     const file = (db as unknown as { raw: { name: string } }).raw.name;
     const other = new Database(file);

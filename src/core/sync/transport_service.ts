@@ -58,11 +58,10 @@ export const LEDGER_HEADER = 'x-tarnelo-ledger';
 /** The ledger answer is one small object; anything longer is not one of ours. */
 export const MAX_LEDGER_ANSWER_BYTES = 16 * 1024;
 const LEDGER_IDENTITY = /^[0-9a-f]{8}$/;
-/**
- * Records remembered with the peer ledger that pushed them, so that they are not pushed
- * straight back. Past this many the memory starts again: that costs an echo, never a record.
- */
-export const MAX_REMEMBERED_ORIGINS = 200_000;
+/** Ids per question "which of these do you hold": far within MAX_BODY_BYTES. */
+export const HELD_QUERY_IDS = 1_000;
+/** An id that long is no record's: a question holding one is refused. */
+const MAX_ID_LENGTH = 256;
 
 export interface TransportOptions {
   /**
@@ -73,8 +72,6 @@ export interface TransportOptions {
 }
 
 export interface PushOptions {
-  /** Sent in LEDGER_HEADER, so that the receiver knows whose records these are. */
-  ledger?: string;
   /** After each POST answered with 200: how many records it carried, and the answer's ledger header. */
   onAcknowledged?: (records: number, ledger: string | undefined) => void;
 }
@@ -124,17 +121,11 @@ export class TransportService {
   readonly extension: boolean;
   /** The manifest as served, with the ledger change it was built at. */
   private _manifest: { token: string; answer: Promise<HttpAnswer> } | null = null;
-  /** id -> the peer (address and ledger) that pushed it to this ledger during this run. */
-  private readonly _origins = new Map<string, string>();
 
   constructor(options: TransportOptions = {}) {
     this.extension = options.extension ?? true;
   }
 
-  /** True when the record came to this ledger in a push from that peer ledger during this run. */
-  cameFrom(id: string, host: string, ledger: string): boolean {
-    return this._origins.get(id) === originKey(host, ledger);
-  }
 
   get localPort(): number {
     return this._port;
@@ -150,7 +141,7 @@ export class TransportService {
     const server = new HttpServer(platform().sockets, (request) => this._route(request), {
       maxBodyBytes: MAX_BODY_BYTES,
       idleTimeoutMs: IDLE_TIMEOUT_MS,
-      streamBody: (head, remoteAddress) => this._pushSink(head, remoteAddress),
+      streamBody: (head) => this._pushSink(head),
     });
     const bound = await server.listen(port, '0.0.0.0');
     this._server = server;
@@ -174,6 +165,9 @@ export class TransportService {
       }
       if (this.extension && path === LEDGER_PATH && (request.method === 'GET' || request.method === 'HEAD')) {
         return await this._handleLedger();
+      }
+      if (this.extension && path === LEDGER_PATH && request.method === 'POST') {
+        return await this._handleHeld(request.body);
       }
     } catch {
       return textAnswer(500, 'Internal Server Error', 'text/plain');
@@ -203,13 +197,23 @@ export class TransportService {
     return { status: 200, headers: [['content-type', 'application/json'], [LEDGER_HEADER, ledger]], body: encodeUtf8(compactJsonObject([['ledger', ledger]])) };
   }
 
+  /** Which of the asked ids (a JSON array of texts) the ledger holds, in the order asked. */
+  private async _handleHeld(body: Uint8Array): Promise<HttpAnswer> {
+    if (this.currentUserId === null) return answer(500, 'User not initialized');
+    const asked = JSON.parse(decodeText(body, 'utf-8')) as unknown;
+    if (!Array.isArray(asked) || asked.length > HELD_QUERY_IDS || !asked.every((id) => typeof id === 'string' && id.length <= MAX_ID_LENGTH)) {
+      throw new Error('Not a list of ids');
+    }
+    const held = await DatabaseHelper.instance.storedIds(asked as string[]);
+    const found = (asked as string[]).filter((id) => held.has(id));
+    return { status: 200, headers: [['content-type', 'application/json; charset=utf-8']], body: encodeUtf8(JSON.stringify(found)) };
+  }
+
   /** POST /sync is read as it arrives; everything else is buffered and routed. */
-  private _pushSink(head: MessageHead, remoteAddress: string | undefined): BodySink | null {
+  private _pushSink(head: MessageHead): BodySink | null {
     if (head.method !== 'POST' || pathOf(head.target) !== '/sync') return null;
     const charset = charsetOf(headerValue(head.headers, 'content-type')) ?? 'utf-8';
-    const from = headerValue(head.headers, LEDGER_HEADER);
-    const origin = this.extension && remoteAddress !== undefined && from !== undefined && LEDGER_IDENTITY.test(from) ? originKey(remoteAddress, from) : null;
-    const reader = new PushReader(charset, (records) => this._storeBatch(records, origin), (work) => this._inLane(work));
+    const reader = new PushReader(charset, (records) => this._storeBatch(records), (work) => this._inLane(work));
     if (!this.extension) return reader;
     return {
       write: (bytes) => reader.write(bytes),
@@ -230,7 +234,7 @@ export class TransportService {
   }
 
   /** Checks one batch of a push and stores what passes, in one transaction; gives the count stored. */
-  private async _storeBatch(records: readonly Transaction[], origin: string | null): Promise<number> {
+  private async _storeBatch(records: readonly Transaction[]): Promise<number> {
     const store = DatabaseHelper.instance;
     // A record already stored would only fail as a duplicate: its signature is not checked.
     const known = await store.storedIds(records.map((tx) => tx.id));
@@ -246,12 +250,6 @@ export class TransportService {
     }
     // A record stored meanwhile by another push fails alone.
     const stored = await store.createTransactions(accepted);
-    if (origin !== null) {
-      if (this._origins.size + accepted.length > MAX_REMEMBERED_ORIGINS) this._origins.clear();
-      stored.forEach((done, i) => {
-        if (done) this._origins.set(accepted[i]!.id, origin);
-      });
-    }
     await this._yieldNowAndThen();
     return stored.filter((done) => done).length;
   }
@@ -312,11 +310,48 @@ export class TransportService {
     }
   }
 
+  /**
+   * Which of the ids a peer of ours holds (asked HELD_QUERY_IDS at a time), or null when it
+   * does not answer the question; fails with the "Fetch error" when it cannot be asked.
+   */
+  async requestHeld(host: string, port: number, ids: readonly string[]): Promise<Set<string> | null> {
+    const held = new Set<string>();
+    try {
+      baseUrl(host, port);
+      for (let start = 0; start < ids.length; start += HELD_QUERY_IDS) {
+        const asked = ids.slice(start, start + HELD_QUERY_IDS);
+        const reply = await httpRequest(platform().sockets, {
+          host,
+          port,
+          method: 'POST',
+          path: LEDGER_PATH,
+          headers: [['content-type', 'application/json']],
+          body: encodeUtf8(JSON.stringify(asked)),
+          deadlineMs: MANIFEST_TIME_LIMIT_MS,
+          maxBodyBytes: MAX_BODY_BYTES,
+        });
+        if (reply.status !== 200) return null;
+        const wanted = new Set(asked);
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(decodeText(reply.body, 'utf-8'));
+        } catch {
+          return null;
+        }
+        if (!Array.isArray(parsed)) return null;
+        // Only what was asked counts: a peer cannot talk us out of pushing anything else.
+        for (const id of parsed) if (typeof id === 'string' && wanted.has(id)) held.add(id);
+      }
+      return held;
+    } catch (error) {
+      throw new Error('Fetch error (' + host + '): ' + errorMessage(error));
+    }
+  }
+
   /** Pushes in POSTs of at most PUSH_BATCH_SIZE records and PUSH_BATCH_BYTES, one after the other. */
   async pushTransactions(host: string, port: number, transactions: readonly Transaction[], options: PushOptions = {}): Promise<void> {
     if (transactions.length === 0) return;
     const headers: Array<[string, string]> = [['content-type', 'application/json']];
-    if (options.ledger !== undefined) headers.push([LEDGER_HEADER, options.ledger]);
     try {
       baseUrl(host, port);
       for (const { body, count } of pushBatches(transactions)) {
@@ -339,11 +374,6 @@ export class TransportService {
   }
 }
 
-function originKey(host: string, ledger: string): string {
-  // A client's address as the server sees it may come in IPv4-mapped IPv6 form.
-  const address = host.startsWith('::ffff:') ? host.slice('::ffff:'.length) : host;
-  return address + '|' + ledger;
-}
 
 /** The identity in a ledger answer, or null when the body is not exactly one. */
 export function ledgerOfAnswer(body: Uint8Array): string | null {
