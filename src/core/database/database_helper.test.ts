@@ -1,5 +1,4 @@
 import Database from 'better-sqlite3';
-import { promises as fs } from 'node:fs';
 import { Transaction } from '../models/transaction_model';
 import { createNodeFileSystem } from '../../platform/node/node_platform';
 import { createTestPlatform, joinPath, makeTempDir, pathExists, removeDir, type TestPlatform } from '../../platform/node/testing';
@@ -247,7 +246,7 @@ describe('ledger identity and order of addition', () => {
 
   it('gives a ledger made before identities one at its first open, and a wiped ledger a new one', async () => {
     // Made as before: both tables and version 1, no identity in the header.
-    await fs.mkdir(env.dataDir, { recursive: true });
+    await createNodeFileSystem(env.dataDir).makeDirectory(env.dataDir);
     const made = other();
     made.exec('CREATE TABLE transactions (id TEXT PRIMARY KEY, amount INTEGER NOT NULL, senderId TEXT NOT NULL, receiverId TEXT NOT NULL, timestamp INTEGER NOT NULL, description TEXT NOT NULL, senderSignature TEXT, receiverSignature TEXT)');
     made.exec('CREATE TABLE contacts (id TEXT PRIMARY KEY, name TEXT NOT NULL)');
