@@ -202,3 +202,34 @@ describe('a peer back with a wiped ledger on the same address', () => {
     expect(await run({ plain, steps })).toBe(4);
   }, 120_000);
 });
+
+it('between peers of ours, pushes only what was added since, and asks about what the other may already hold', async () => {
+  const members: Member[] = [];
+  for (let i = 0; i < 2; i++) {
+    const dataDir = await makeTempDir('tarnelo-converge-');
+    dirs.push(dataDir);
+    const pair = await keys.getKeyPairFromPassphrase(`convergence peer ${i}`);
+    members.push({ plain: false, dataDir, pair, userId: keys.bytesToHex(pair.publicKey), process: null, port: 0 });
+  }
+  const [first, second] = members as [Member, Member];
+  try {
+    await Promise.all(members.map((member, i) => launch(member, i)));
+    const pushes = (member: Member, from: number) => member.process!.lines.slice(from).filter((line) => line.startsWith('Pushing ') || line.endsWith(' is up to date.'));
+    const passOf = async (from: Member, to: Member) => {
+      const mark = from.process!.lines.length;
+      await from.process!.sync(address(to));
+      return pushes(from, mark);
+    };
+    await pay(first, second.userId, 3);
+    expect(await passOf(first, second)).toEqual([`Pushing 3 tx to ${address(second)}`]);
+    // The second's user is their receiver: they are its records too, but the first holds them.
+    expect(await passOf(second, first)).toEqual([`Peer ${address(first)} is up to date.`]);
+    expect(await passOf(first, second)).toEqual([`Peer ${address(second)} is up to date.`]);
+    await pay(first, OUTSIDER, 1);
+    expect(await passOf(first, second)).toEqual([`Pushing 1 tx to ${address(second)}`]);
+    expect(await passOf(first, second)).toEqual([`Peer ${address(second)} is up to date.`]);
+    expect(ledgerIds(second.dataDir)).toEqual(ledgerIds(first.dataDir));
+  } finally {
+    await Promise.all(members.filter((member) => member.process !== null).map((member) => halt(member)));
+  }
+}, 120_000);

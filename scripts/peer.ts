@@ -212,7 +212,8 @@ function readCommands(manager: SyncManager, advance: (ms: number) => void): void
       const clock = /^clock (\d+)$/.exec(line);
       if (sync !== null) {
         const peer = peerOf(sync[1]!);
-        void manager._runSingleSync(peer).then(() => out('Sync done ' + peer));
+        // Status texts go out in a timer of their own each; this one comes after them.
+        void manager._runSingleSync(peer).then(() => setTimeout(() => out('Sync done ' + peer), 0));
       } else if (clock !== null) {
         advance(Number(clock[1]));
         out('Clock +' + clock[1]);

@@ -415,9 +415,10 @@ export class SyncManager {
     fault.peer = true;
     const upTo = rows.length > 0 ? rows[rows.length - 1]!.seq : after;
     let sending = known === null ? rows : rows.filter(({ tx }) => !known.has(tx.id));
-    if (known === null && sending.length > 0) {
+    if (sending.length > 0) {
       // Records that reached it another way (from their other party, or from us through
-      // someone else) cost an id each to ask about instead of a whole record to push.
+      // someone else), and those its manifest never lists (its user takes no part in
+      // them), cost an id each to ask about instead of a whole record to push.
       const held = await this._transport.requestHeld(host, port, sending.map(({ tx }) => tx.id));
       if (held !== null) sending = sending.filter(({ tx }) => !held.has(tx.id));
     }
