@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { removeDir } from '../src/platform/node/testing';
 import { installPlatform } from '../src/platform/platform';
+import { syncCostFigures } from './sync_cost';
 import { walletLoadFigures } from './wallet_load';
 
 import { dirs, FIGURES, peers, progress, ROOT, rows, RUNS, signer, silentDnsSd, SIZES, table, tempDir, add } from './common';
@@ -32,6 +33,7 @@ async function main(): Promise<void> {
   if (FIGURES.has('pass')) await passFigure(a, b, 10_000);
   if (FIGURES.has('memory')) await memoryFigure(payer, 100_000);
   if (FIGURES.has('phone')) await phoneBackendFigure(payer);
+  if (FIGURES.has('synccost')) await syncCostFigures({ sizes: SIZES, runs: RUNS, add, progress });
 
   const text = table();
   process.stdout.write(text + '\n');

@@ -32,6 +32,12 @@ function stallingPeer() {
       const length = Number(/content-length: (\d+)/i.exec(text.slice(0, end))?.[1] ?? 0);
       if (text.length < end + 4 + length) return;
       const kind = text.startsWith('POST') ? 'POST' : 'GET';
+      // Like a peer that speaks only the published protocol: any other route is not found.
+      if (!/^(GET \/transactions|POST \/sync) /.test(text)) {
+        text = '';
+        socket.end('HTTP/1.1 404 Not Found\r\ncontent-type: text/plain; charset=utf-8\r\ncontent-length: 15\r\n\r\nRoute not found');
+        return;
+      }
       text = '';
       const hang = kind === 'POST' && !events.some((event) => event.kind === 'POST');
       events.push({ kind, answered: !hang });

@@ -56,9 +56,10 @@ afterEach(async () => {
 
 describe('command line', () => {
   it.each([
-    [['--data', 'd'], { dataDir: 'd', peers: [], discovery: true }],
-    [['--data=d', '--peer', '10.0.0.2:4000', '--peer=10.0.0.3:4001', '--no-discovery'], { dataDir: 'd', peers: ['10.0.0.2:4000', '10.0.0.3:4001'], discovery: false }],
-    [['--data=d', '--peer', '127.0.0.1:4000'], { dataDir: 'd', peers: ['127.0.0.1:4000'], discovery: true }],
+    [['--data', 'd'], { dataDir: 'd', peers: [], discovery: true, plain: false, manual: false, port: 0 }],
+    [['--data=d', '--peer', '10.0.0.2:4000', '--peer=10.0.0.3:4001', '--no-discovery'], { dataDir: 'd', peers: ['10.0.0.2:4000', '10.0.0.3:4001'], discovery: false, plain: false, manual: false, port: 0 }],
+    [['--data=d', '--peer', '127.0.0.1:4000'], { dataDir: 'd', peers: ['127.0.0.1:4000'], discovery: true, plain: false, manual: false, port: 0 }],
+    [['--data=d', '--plain', '--manual', '--port', '4100'], { dataDir: 'd', peers: [], discovery: true, plain: true, manual: true, port: 4100 }],
   ])('reads %j', (args, expected) => {
     expect(parsePeerArgs(args)).toEqual(expected);
   });
@@ -71,6 +72,7 @@ describe('command line', () => {
     [['--data', 'd', '--peer=peer.example:4000'], '--peer peer.example:4000: give IPV4:PORT'],
     [['--data', 'd', '--peer', '127.0.0.1:0'], '--peer 127.0.0.1:0: give IPV4:PORT'],
     [['--data', 'd', '--passphrase', 'x'], 'Unknown argument "--passphrase"'],
+    [['--data', 'd', '--port', '70000'], '--port 70000: give a port from 1 to 65535'],
   ])('refuses %j', (args, message) => {
     expect(() => parsePeerArgs(args)).toThrow(message);
   });

@@ -2,6 +2,13 @@
 // one machine and for the multi-peer tests and benchmarks.
 //
 //   TARNELO_PASSPHRASE=... npm run peer -- --data DIR [--peer HOST:PORT]... [--no-discovery]
+//                                         [--plain] [--port N] [--manual]
+//
+// --plain speaks only the published protocol (no ledger route or header). --port listens
+// on that port instead of a free one. --manual runs no periodic pass and reads commands
+// from standard input, one a line: "sync HOST:PORT" runs one sync with that peer and then
+// prints "Sync done HOST:PORT"; "clock MS" moves the coordinator's clock MS forward and
+// prints "Clock +MS". Tests drive passes that way.
 //
 // The passphrase comes only from the environment, never from the command line, and is
 // never printed. Every status text and every debug log line goes to standard output on a
@@ -26,9 +33,12 @@ export interface PeerOptions {
   dataDir: string;
   peers: string[];
   discovery: boolean;
+  plain: boolean;
+  manual: boolean;
+  port: number;
 }
 
-export const USAGE = 'Usage: TARNELO_PASSPHRASE=... npm run peer -- --data DIR [--peer HOST:PORT]... [--no-discovery]';
+export const USAGE = 'Usage: TARNELO_PASSPHRASE=... npm run peer -- --data DIR [--peer HOST:PORT]... [--no-discovery] [--plain] [--port N] [--manual]';
 
 /**
  * The same rule as for scanned codes and DNS-SD, except that an operator may name a peer
@@ -45,6 +55,9 @@ export function parsePeerArgs(args: readonly string[]): PeerOptions {
   let dataDir: string | null = null;
   const peers: string[] = [];
   let discovery = true;
+  let plain = false;
+  let manual = false;
+  let port = 0;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
     const valueOf = (name: string): string => {
@@ -58,10 +71,17 @@ export function parsePeerArgs(args: readonly string[]): PeerOptions {
     else if (arg === '--peer') peers.push(peerOf(valueOf('--peer')));
     else if (arg.startsWith('--peer=')) peers.push(peerOf(arg.slice('--peer='.length)));
     else if (arg === '--no-discovery') discovery = false;
+    else if (arg === '--plain') plain = true;
+    else if (arg === '--manual') manual = true;
+    else if (arg === '--port') {
+      const text = valueOf('--port');
+      if (!/^[1-9][0-9]{0,4}$/.test(text) || Number(text) > 65535) throw new Error(`--port ${text}: give a port from 1 to 65535`);
+      port = Number(text);
+    }
     else throw new Error(`Unknown argument "${arg}"`);
   }
   if (dataDir === null || dataDir === '') throw new Error('--data DIR is required');
-  return { dataDir, peers, discovery };
+  return { dataDir, peers, discovery, plain, manual, port };
 }
 
 export const PEER_FILE = 'peer.json';
@@ -159,7 +179,13 @@ async function main(): Promise<void> {
   out('Peer user ' + userId);
   if (!options.discovery) out('Discovery off: the DNS-SD steps below announce and find nothing.');
 
-  const started = new SyncManager();
+  let clockOffset = 0;
+  const started = new SyncManager({
+    extension: !options.plain,
+    periodic: !options.manual,
+    port: options.port,
+    now: () => Date.now() + clockOffset,
+  });
   manager = started;
   if (stopping) return;
   started.status.subscribe(out);
@@ -182,6 +208,34 @@ async function main(): Promise<void> {
     }
   }
   for (const peer of options.peers) started.addPeer(peer);
+  if (options.manual) {
+    readCommands(started, (ms) => (clockOffset += ms));
+    out('Ready for commands');
+  }
+}
+
+function readCommands(manager: SyncManager, advance: (ms: number) => void): void {
+  let pending = '';
+  process.stdin.setEncoding('utf8');
+  process.stdin.on('data', (text: string) => {
+    pending += text;
+    const lines = pending.split('\n');
+    pending = lines.pop()!;
+    for (const line of lines) {
+      const sync = /^sync (\S+)$/.exec(line);
+      const clock = /^clock (\d+)$/.exec(line);
+      if (sync !== null) {
+        const peer = peerOf(sync[1]!);
+        // Status texts go out in a timer of their own each; this one comes after them.
+        void manager._runSingleSync(peer).then(() => setTimeout(() => out('Sync done ' + peer), 0));
+      } else if (clock !== null) {
+        advance(Number(clock[1]));
+        out('Clock +' + clock[1]);
+      } else if (line.trim() !== '') {
+        out('Unknown command: ' + line);
+      }
+    }
+  });
 }
 
 if (require.main === module) {

@@ -19,6 +19,12 @@ export interface PeerSpec {
    * terminal runs a command; signalGroup then signals the whole group.
    */
   viaNpm?: boolean;
+  /** Speaks only the published protocol. */
+  plain?: boolean;
+  /** Listens on this port. */
+  listenPort?: number;
+  /** No periodic pass; passes run by `sync`, the clock moves by `advanceClock`. */
+  manual?: boolean;
 }
 
 export class PeerProcess {
@@ -34,6 +40,9 @@ export class PeerProcess {
     const peerArgs = ['--data', options.dataDir];
     for (const peer of options.peers ?? []) peerArgs.push('--peer', peer);
     if (options.discovery === false) peerArgs.push('--no-discovery');
+    if (options.plain === true) peerArgs.push('--plain');
+    if (options.listenPort !== undefined) peerArgs.push('--port', String(options.listenPort));
+    if (options.manual === true) peerArgs.push('--manual');
     // One process per peer (no tsx wrapper in between), so a signal reaches the peer itself.
     const args = ['--import', 'tsx', PEER, ...peerArgs];
     const [command, argv] =
@@ -46,7 +55,7 @@ export class PeerProcess {
       cwd: ROOT,
       // npm's update check would only add a request and a line of noise.
       env: { ...process.env, TARNELO_PASSPHRASE: options.passphrase, npm_config_update_notifier: 'false' },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: [options.manual === true ? 'pipe' : 'ignore', 'pipe', 'pipe'],
       detached: options.viaNpm === true,
     });
     let pending = '';
@@ -107,6 +116,23 @@ export class PeerProcess {
       this._waiters.add(check);
       check();
     });
+  }
+
+  /**
+   * Runs one sync with `peer` (a peer started with `manual`), `times` of them at once, and
+   * waits until all are over.
+   */
+  async sync(peer: string, times = 1): Promise<void> {
+    let from = this.lines.length;
+    this._child.stdin!.write(`sync ${peer}\n`.repeat(times));
+    for (let i = 0; i < times; i++) from = (await this.waitForLine(`Sync done ${peer}`, { from })) + 1;
+  }
+
+  /** Moves its coordinator's clock forward (a peer started with `manual`). */
+  async advanceClock(ms: number): Promise<void> {
+    const from = this.lines.length;
+    this._child.stdin!.write(`clock ${ms}\n`);
+    await this.waitForLine(`Clock +${ms}`, { from });
   }
 
   /** The port of its sync server, from its log line. */

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { Transaction } from '../models/transaction_model';
 import { createNodeFileSystem } from '../../platform/node/node_platform';
 import { createTestPlatform, joinPath, makeTempDir, pathExists, removeDir, type TestPlatform } from '../../platform/node/testing';
@@ -228,5 +229,79 @@ describe('the ledger file', () => {
     } finally {
       await other.cleanup();
     }
+  });
+});
+
+describe('ledger identity and order of addition', () => {
+  // Another connection on the same file, as another process would have.
+  const other = () => new Database(joinPath(env.dataDir, 'tarnelo.db'));
+  const headerId = (db: Database.Database) => ((db.pragma('application_id', { simple: true }) as number) >>> 0).toString(16).padStart(8, '0');
+
+  it('draws an identity with the file, keeps it in the header, and leaves the file at version 1 with its two tables', async () => {
+    await store.createTransaction(record());
+    const identity = await store.ledgerIdentity();
+    expect(identity).toMatch(/^[0-9a-f]{8}$/);
+    expect(identity).not.toBe('00000000');
+    expect(await store.ledgerIdentity()).toBe(identity);
+    const db = other();
+    try {
+      expect(headerId(db)).toBe(identity);
+      expect(db.pragma('user_version', { simple: true })).toBe(1);
+      expect((db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as Array<{ name: string }>).map((t) => t.name)).toEqual(['contacts', 'transactions']);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('gives a ledger made before identities one at its first open, and a wiped ledger a new one', async () => {
+    // Made as before: both tables and version 1, no identity in the header.
+    await createNodeFileSystem(env.dataDir).makeDirectory(env.dataDir);
+    const made = other();
+    made.exec('CREATE TABLE transactions (id TEXT PRIMARY KEY, amount INTEGER NOT NULL, senderId TEXT NOT NULL, receiverId TEXT NOT NULL, timestamp INTEGER NOT NULL, description TEXT NOT NULL, senderSignature TEXT, receiverSignature TEXT)');
+    made.exec('CREATE TABLE contacts (id TEXT PRIMARY KEY, name TEXT NOT NULL)');
+    made.pragma('user_version = 1');
+    made.close();
+    const first = await store.ledgerIdentity();
+    expect(first).not.toBe('00000000');
+    const db = other();
+    try {
+      expect(headerId(db)).toBe(first);
+    } finally {
+      db.close();
+    }
+
+    // Wiped: a fresh file in a fresh directory, as after a reinstall.
+    await env.cleanup();
+    env = await createTestPlatform({ dataDir: joinPath(await makeTempDir(), 'support') });
+    const seen = new Set([first]);
+    for (let i = 0; i < 3; i++) {
+      const next = await store.ledgerIdentity();
+      expect(seen.has(next)).toBe(false);
+      seen.add(next);
+      await env.cleanup();
+      env = await createTestPlatform({ dataDir: joinPath(await makeTempDir(), 'support') });
+    }
+  });
+
+  it('lists a user\'s records in the order they were added, also by another connection, from a given row on', async () => {
+    const late = record({ timestamp: 1n });
+    const early = record({ timestamp: 9_000_000_000_000n });
+    const notHers = record({ senderId: BOB, receiverId: CAROL });
+    await store.createTransaction(early);
+    await store.createTransactions([notHers, late]);
+    const fromOther = record({ senderId: CAROL, receiverId: ALICE });
+    const db = other();
+    try {
+      db.prepare('INSERT INTO transactions VALUES (?, ?, ?, ?, ?, ?, ?, NULL)').run(fromOther.id, fromOther.amount, fromOther.senderId, fromOther.receiverId, fromOther.timestamp, fromOther.description, fromOther.senderSignature);
+    } finally {
+      db.close();
+    }
+    const all = await store.readTransactionsAddedAfter(ALICE, 0n);
+    expect(all.map(({ tx }) => tx.id)).toEqual([early.id, late.id, fromOther.id]);
+    expect(all[2]!.tx).toEqual(fromOther);
+    const seqs = all.map(({ seq }) => seq);
+    expect([...seqs].sort((a, b) => (a < b ? -1 : 1))).toEqual(seqs);
+    expect((await store.readTransactionsAddedAfter(ALICE, seqs[0]!)).map(({ tx }) => tx.id)).toEqual([late.id, fromOther.id]);
+    expect(await store.readTransactionsAddedAfter(ALICE, seqs[2]!)).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import { Transaction, TRANSACTION_KEYS } from '../models/transaction_model';
 import { readTransaction } from '../models/transaction_reader';
 import { loneSurrogateAt } from '../util/utf8';
 import { platform } from '../../platform/platform';
-import type { SqliteConnection } from '../../platform/types';
+import type { SqliteConnection, SqliteStatements } from '../../platform/types';
 
 // The phone's ledger: one SQLite file, opened on first use and kept open for the life of
 // the process. Records are only ever added; balances are computed from them elsewhere.
@@ -115,6 +115,29 @@ export function mergeAddedTransactions(list: readonly Transaction[], added: read
 const ID_LOOKUP_CHUNK = 500;
 const ID_LOOKUP_WHERE = 'id IN (' + Array.from({ length: ID_LOOKUP_CHUNK }, () => '?').join(', ') + ')';
 
+/** A row number or pragma value: some bindings give small integers as numbers. */
+function asBigInt(value: unknown): bigint {
+  if (typeof value === 'bigint') return value;
+  if (typeof value === 'number' && Number.isInteger(value)) return BigInt(value);
+  if (typeof value === 'string' && /^-?[0-9]+$/.test(value)) return BigInt(value);
+  throw new Error(`SQLite gave ${String(value)} where an integer belongs`);
+}
+
+async function readApplicationId(db: SqliteStatements): Promise<number> {
+  const rows = await db.query('pragma_application_id', '', [], '');
+  const value = rows[0]?.application_id;
+  return value === undefined ? 0 : Number(asBigInt(value));
+}
+
+/** A random non-zero signed 32-bit value (0 means "none set"). */
+function drawApplicationId(): number {
+  for (;;) {
+    const bytes = platform().random.randomBytes(4);
+    const value = ((bytes[0]! << 24) | (bytes[1]! << 16) | (bytes[2]! << 8) | bytes[3]!) | 0;
+    if (value !== 0) return value;
+  }
+}
+
 export class DatabaseHelper {
   static readonly instance = new DatabaseHelper();
 
@@ -123,6 +146,7 @@ export class DatabaseHelper {
   private static _database: SqliteConnection | null = null;
   // Which open this is: change tokens of two different connections must never compare equal.
   private static _opens = 0;
+  private static _identity: { opens: number; text: string } | null = null;
 
   private constructor() {}
 
@@ -210,6 +234,42 @@ export class DatabaseHelper {
   }
 
   /**
+   * This ledger file's identity: 8 hex digits, drawn at random when the file is made (or, for
+   * a file made before, at its first open here) and kept in SQLite's application_id header
+   * field, so it dies with the file. A peer that sees another one knows the ledger is new.
+   */
+  async ledgerIdentity(): Promise<string> {
+    const db = await this.database;
+    const cached = DatabaseHelper._identity;
+    if (cached !== null && cached.opens === DatabaseHelper._opens) return cached.text;
+    let id = await readApplicationId(db);
+    if (id === 0) {
+      // Checked again under the write lock: another connection may have set it meanwhile.
+      id = await db.transaction(async (inside) => {
+        const now = await readApplicationId(inside);
+        if (now !== 0) return now;
+        const drawn = drawApplicationId();
+        await inside.execute(`PRAGMA application_id = ${drawn}`);
+        return drawn;
+      });
+    }
+    const text = (id >>> 0).toString(16).padStart(8, '0');
+    DatabaseHelper._identity = { opens: DatabaseHelper._opens, text };
+    return text;
+  }
+
+  /**
+   * The records where userId is sender or receiver that were added after the row `after`
+   * (0n: all of them), in the order they were added, each with its row number. Rows are
+   * only ever added, so a later commit always has higher row numbers.
+   */
+  async readTransactionsAddedAfter(userId: string, after: bigint): Promise<Array<{ tx: Transaction; seq: bigint }>> {
+    const db = await this.database;
+    const rows = await db.query('transactions', '(senderId = ? OR receiverId = ?) AND rowid > ?', [userId, userId, after], 'rowid', [...TRANSACTION_KEYS, 'rowid']);
+    return rows.map((row) => ({ tx: readTransaction(row), seq: asBigInt(row.rowid) }));
+  }
+
+  /**
    * The records where userId (exact text) is sender or receiver, newest first; records of
    * one millisecond in the order they were stored here.
    */
@@ -288,6 +348,7 @@ export class DatabaseHelper {
   private async _createDB(db: SqliteConnection, _version: number): Promise<void> {
     await db.execute(CREATE_TRANSACTIONS);
     await db.execute(CREATE_CONTACTS);
+    await db.execute(`PRAGMA application_id = ${drawApplicationId()}`);
   }
 
   /**
@@ -296,5 +357,6 @@ export class DatabaseHelper {
    */
   static resetForTesting(): void {
     DatabaseHelper._database = null;
+    DatabaseHelper._identity = null;
   }
 }

@@ -6,9 +6,9 @@ import type { BrowseEvent, DnsSd, Platform, TcpSockets } from '../../platform/ty
 import { KeyManager } from '../crypto/key_manager';
 import { DatabaseHelper } from '../database/database_helper';
 import { Transaction } from '../models/transaction_model';
-import { HttpServer, textAnswer, type HttpAnswer, type HttpRequest } from './http_codec';
+import { HttpServer, httpRequest, textAnswer, type HttpAnswer, type HttpRequest } from './http_codec';
 import { decodeText, encodeUtf8 } from './text_codec';
-import { BACKOFF_CAP_MS, MAX_CONCURRENT_SYNCS, MAX_PEERS, SyncManager } from './sync_manager';
+import { BACKOFF_CAP_MS, MAX_CONCURRENT_SYNCS, MAX_PEERS, SAFETY_NET_MS, SyncManager } from './sync_manager';
 import { nextTurn, waitUntil } from '../../testing/wait_until';
 
 // One coordinator against scripted peers on 127.0.0.1; its ledger is a real SQLite file.
@@ -67,12 +67,17 @@ interface ScriptedPeer {
   close(): void;
 }
 
-/** A peer that answers its manifest with `manifest` and takes every push. */
+/**
+ * A peer that answers its manifest with `manifest` and takes every push; like a peer that
+ * speaks only the published protocol, it answers any other path with 404. `requests` holds
+ * the manifest requests and pushes.
+ */
 async function scriptedPeer(manifest: () => HttpAnswer | Promise<HttpAnswer>, port = 0): Promise<ScriptedPeer> {
   const requests: HttpRequest[] = [];
   const server = new HttpServer(
     createNodeSockets(),
     async (request) => {
+      if (!/^\/(transactions|sync)(\?|$)/.test(request.target)) return textAnswer(404, 'Route not found', 'text/plain; charset=utf-8');
       requests.push(request);
       if (request.method === 'GET') return manifest();
       return textAnswer(200, 'Synced 0 transactions', 'text/plain; charset=utf-8');
@@ -257,16 +262,24 @@ describe('peer syncs', () => {
     expect(pushedIds(empty)).toEqual(local.map((tx) => tx.id));
   });
 
-  it('pushes only what the manifest lacks, and nothing to a peer that has it all', async () => {
+  it('pushes only what the manifest lacks, not again once acknowledged, and nothing to a peer that has it all', async () => {
     const partial = await peer(() => manifestOf([local[0]!]));
     const complete = await peer(() => manifestOf(local));
     manager.addPeer(partial.address);
     manager.addPeer(complete.address);
     await status.until((texts) => texts.includes('Peer ' + complete.address + ' is up to date.') && texts.includes('Pushing 1 tx to ' + partial.address));
+    await waitFor(() => pushedIds(partial).length === 1);
+    // The answer to addPeer's own push may still be on its way: this pass may push once more.
     await manager.syncNow();
-    // The push of addPeer's own sync may still be on its way.
-    await waitFor(() => pushedIds(partial).length === 2);
-    expect(pushedIds(partial)).toEqual([local[1]!.id, local[1]!.id]);
+    const pushed = pushedIds(partial).length;
+    expect(pushed).toBeLessThanOrEqual(2);
+    await manager.syncNow();
+    await settle();
+    // Its user takes no part in it, so it never shows in the manifest; the 200 is what counts.
+    expect(pushedIds(partial)).toHaveLength(pushed);
+    expect(new Set(pushedIds(partial))).toEqual(new Set([local[1]!.id]));
+    expect(status.texts[status.texts.length - 1]).toBe('Peer ' + complete.address + ' is up to date.');
+    expect(status.texts.filter((text) => text === 'Peer ' + partial.address + ' is up to date.').length).toBeGreaterThanOrEqual(1);
     expect(complete.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
   });
 
@@ -415,7 +428,10 @@ describe('peers that fail', () => {
   /** A port on 127.0.0.1 where nothing listens (as in the tests above): a real refused connect. */
   const closedPort = () => Promise.resolve(1);
 
-  /** A peer on 127.0.0.1 that drops every connection while `down` and answers "[]" otherwise. */
+  /**
+   * A peer on 127.0.0.1 that drops every connection while `down` and otherwise answers its
+   * manifest with "[]" and any other path with 404; `gets` counts the manifest requests.
+   */
   async function flakyPeer() {
     const state = { down: true, gets: 0 };
     const server = createNodeSockets().createServer((connection) => {
@@ -424,9 +440,14 @@ describe('peers that fail', () => {
         return;
       }
       let answered = false;
-      connection.on('data', () => {
+      connection.on('data', (chunk) => {
         if (answered) return;
         answered = true;
+        if (!decodeText(chunk, 'iso-8859-1').startsWith('GET /transactions ')) {
+          connection.write(encodeUtf8('HTTP/1.1 404 Not Found\r\nContent-Length: 15\r\nConnection: close\r\n\r\nRoute not found'));
+          connection.end();
+          return;
+        }
         state.gets += 1;
         connection.write(encodeUtf8('HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 2\r\nConnection: close\r\n\r\n[]'));
         connection.end();
@@ -559,5 +580,111 @@ describe('peers that fail', () => {
       await status.until((texts) => texts.includes('Found peer: 10.8.1.1:4000'));
       expect(logLines).toContain('Peer list full; dropping 10.8.0.1:4000, which never answered');
     }, 60_000);
+  });
+});
+
+describe('peers that speak only the published protocol', () => {
+  // A raw plain peer: its manifest and its pushes as the published protocol has them, 404
+  // "Route not found" for every other route. It records every request target.
+  let now = 0;
+  let manager: SyncManager;
+  let status: ReturnType<typeof watch>;
+  let server: HttpServer | null = null;
+
+  afterEach(() => {
+    manager.stop();
+    server?.close();
+    server = null;
+  });
+
+  async function plainPeer(manifest: () => Transaction[]) {
+    const seen: string[] = [];
+    const pushes: string[][] = [];
+    server = new HttpServer(
+      createNodeSockets(),
+      async (request) => {
+        seen.push(`${request.method} ${request.target}`);
+        if (request.method === 'GET' && request.target === '/transactions') return manifestOf(manifest());
+        if (request.method === 'POST' && request.target === '/sync') {
+          const ids = [...decodeText(request.body, 'utf-8').matchAll(/"id":"([^"]+)"/g)].map((m) => m[1]!);
+          pushes.push(ids);
+          return textAnswer(200, `Synced ${ids.length} transactions`, 'text/plain; charset=utf-8');
+        }
+        return textAnswer(404, 'Route not found', 'text/plain; charset=utf-8');
+      },
+      { maxBodyBytes: 1 << 25, idleTimeoutMs: 30_000 },
+    );
+    const port = await server.listen(0, '127.0.0.1');
+    return { address: `127.0.0.1:${port}`, seen, pushes };
+  }
+
+  beforeEach(async () => {
+    now = 1_000_000;
+    await usePlatform({ dnsSd: silentDnsSd });
+    manager = new SyncManager({ now: () => now, periodic: false });
+    await manager.start(userId);
+    status = watch(manager);
+  });
+
+  it('falls back to the manifest without a word, and pushes again only what it never acknowledged', async () => {
+    const plain = await plainPeer(() => []);
+    const logged = logLines.length;
+    await manager._runSingleSync(plain.address);
+    await settle();
+    expect(plain.seen).toEqual(['GET /ledger', 'GET /transactions', 'POST /sync']);
+    expect(plain.pushes).toEqual([local.map((tx) => tx.id)]);
+    expect(status.texts).toEqual(['Syncing with ' + plain.address + '...', 'Pushing 2 tx to ' + plain.address]);
+    expect(logLines.slice(logged)).toEqual([]);
+
+    // Its user takes no part in these records: its manifest never lists them.
+    await manager._runSingleSync(plain.address);
+    await settle();
+    expect(plain.pushes).toHaveLength(1);
+    expect(status.texts.slice(2)).toEqual(['Syncing with ' + plain.address + '...', 'Peer ' + plain.address + ' is up to date.']);
+
+    // A record made since goes alone.
+    const next = new Transaction({ id: '10000000-0000-4000-8000-000000000009', amount: 5n, senderId: userId, receiverId: 'b'.repeat(64), timestamp: 1_700_000_000_009n, description: 'later' });
+    next.senderSignature = await keys.signTransaction(await keys.getKeyPairFromPassphrase('coordinator test user'), next);
+    await DatabaseHelper.instance.createTransaction(next);
+    local.unshift(next);
+    await manager._runSingleSync(plain.address);
+    expect(plain.pushes).toEqual([local.slice(1).map((tx) => tx.id), [next.id]]);
+    expect(logLines.slice(logged)).toEqual([]);
+  });
+
+  it('pushes everything again once the safety net comes round, or at once when its manifest shrinks', async () => {
+    let listed: Transaction[] = [...local];
+    const plain = await plainPeer(() => listed);
+    // Listed: nothing to push, and nothing acknowledged.
+    await manager._runSingleSync(plain.address);
+    expect(plain.pushes).toEqual([]);
+
+    // It lost its ledger: its manifest has fewer entries than before.
+    listed = [];
+    await manager._runSingleSync(plain.address);
+    expect(plain.pushes).toEqual([local.map((tx) => tx.id)]);
+
+    // Lost again, but its manifest shows nothing of it (its user has no records any more):
+    // only the safety net brings the records back.
+    await manager._runSingleSync(plain.address);
+    expect(plain.pushes).toHaveLength(1);
+    now += SAFETY_NET_MS - 1;
+    await manager._runSingleSync(plain.address);
+    expect(plain.pushes).toHaveLength(1);
+    now += 1;
+    await manager._runSingleSync(plain.address);
+    expect(plain.pushes).toEqual([local.map((tx) => tx.id), local.map((tx) => tx.id)]);
+    expect(SAFETY_NET_MS).toBeLessThanOrEqual(10 * 60_000 - BACKOFF_CAP_MS);
+  });
+
+  it('speaks only the published protocol when the extension is off', async () => {
+    manager.stop();
+    manager = new SyncManager({ now: () => now, periodic: false, extension: false });
+    await manager.start(userId);
+    const plain = await plainPeer(() => []);
+    await manager._runSingleSync(plain.address);
+    expect(plain.seen).toEqual(['GET /transactions', 'POST /sync']);
+    const answer = await httpRequest(createNodeSockets(), { host: '127.0.0.1', port: manager.localPort, method: 'GET', path: '/ledger', headers: [] });
+    expect([answer.status, decodeText(answer.body, 'utf-8')]).toEqual([404, 'Route not found']);
   });
 });

@@ -34,9 +34,59 @@ interface PeerHealth {
   answered: boolean;
 }
 
+/**
+ * How long what a peer without the ledger route acknowledged is trusted to be still there.
+ * After that its records go to it again, so a peer that lost its ledger (and its manifest
+ * shows nothing of it) has them back within a few minutes.
+ */
+export const SAFETY_NET_MS = 5 * 60_000;
+
 export interface SyncManagerOptions {
-  /** The clock of the back-off; tests give their own. */
+  /** The clock of the back-off and of the safety net; tests give their own. */
   now?: () => number;
+  /** False: speak only the published protocol, as a peer that knows nothing more would. */
+  extension?: boolean;
+  /** False: no pass every 10 seconds; passes run only when asked (tests drive them). */
+  periodic?: boolean;
+  /** The sync server's port; 0 (any free one) unless told. */
+  port?: number;
+}
+
+/** Where our records stand at a peer ledger that tells its identity. */
+interface Delivered {
+  ledger: string;
+  /** Every record of ours up to this row number is held by that ledger. */
+  upTo: bigint;
+}
+
+/** What a peer without the ledger route acknowledged with 200 during this run. */
+interface Acknowledged {
+  since: number;
+  /** Every record of ours up to this row number was in its manifest or acknowledged. */
+  upTo: bigint;
+  /** Entries of its last manifest: a ledger only grows, so fewer means it lost records. */
+  manifestSize: number;
+}
+
+/** Counts the records of POSTs answered 200, in push order, and whether each answer came from the expected ledger. */
+class PushProgress {
+  acknowledged = 0;
+  foreign = false;
+  constructor(private readonly _ledger: string | null) {}
+  readonly onAcknowledged = (records: number, ledger: string | undefined): void => {
+    if (this._ledger !== null && ledger !== this._ledger) this.foreign = true;
+    if (!this.foreign) this.acknowledged += records;
+  };
+}
+
+function idsOf(entries: ReadonlyArray<Record<string, unknown>>): Set<string> {
+  const known = new Set<string>();
+  for (const entry of entries) {
+    const id = entry['id'];
+    if (typeof id !== 'string') throw new Error('Manifest entry without a text "id"');
+    known.add(id);
+  }
+  return known;
 }
 
 function portOf(text: string): number {
@@ -48,7 +98,7 @@ function portOf(text: string): number {
 // known, every 10 seconds and on demand. Progress goes out as short texts on `status`.
 export class SyncManager {
   private readonly _discovery = new DiscoveryService();
-  private readonly _transport = new TransportService();
+  private readonly _transport: TransportService;
   private readonly _peers = new Set<string>();
   private _syncTimer: ReturnType<typeof setInterval> | null = null;
   private _isSyncing = false;
@@ -61,9 +111,16 @@ export class SyncManager {
   private _running = 0;
   private readonly _waiting: Array<() => void> = [];
   private readonly _now: () => number;
+  private readonly _periodic: boolean;
+  private readonly _port: number;
+  private readonly _delivered = new Map<string, Delivered>();
+  private readonly _acknowledged = new Map<string, Acknowledged>();
 
   constructor(options: SyncManagerOptions = {}) {
     this._now = options.now ?? Date.now;
+    this._transport = new TransportService({ extension: options.extension ?? true });
+    this._periodic = options.periodic ?? true;
+    this._port = options.port ?? 0;
   }
 
   get status(): Broadcast<string> {
@@ -104,7 +161,7 @@ export class SyncManager {
       }
       this._send('Starting sync services...');
       if (this._stopped) return;
-      await this._transport.startServer(userId);
+      await this._transport.startServer(userId, this._port);
       if (this._stopped) {
         void this._transport.stopServer();
         return;
@@ -121,7 +178,7 @@ export class SyncManager {
         for (const peer of lost) this._park(peer);
         for (const peer of announced) this._health.delete(peer);
       });
-      this._syncTimer = setInterval(() => void this._runSyncLoop(), SYNC_PERIOD_MS);
+      if (this._periodic) this._syncTimer = setInterval(() => void this._runSyncLoop(), SYNC_PERIOD_MS);
       this._send('Sync Active: Waiting for peers...');
     } finally {
       this._starting = false;
@@ -166,6 +223,8 @@ export class SyncManager {
       if (health !== undefined && !health.answered && health.failures > 0) {
         this._peers.delete(peer);
         this._health.delete(peer);
+        this._delivered.delete(peer);
+        this._acknowledged.delete(peer);
         platform().log(`Peer list full; dropping ${peer}, which never answered`);
         return true;
       }
@@ -266,48 +325,123 @@ export class SyncManager {
     if (queued !== null) await queued;
     const since = startedAt ?? this._now();
     // Only the peer's own failures count towards its back-off, not a local storage error.
-    let peerAtFault = true;
+    const fault = { peer: true };
     try {
       if (this._stopped) return;
       const host = parts[0]!;
       const port = portOf(parts[1]!);
       this._send('Syncing with ' + peer + '...');
-      const manifest = await this._transport.requestManifest(host, port);
-      // Only a refusal skips the push: a 200 with "[]" is a peer that holds nothing yet
-      // and must still receive the payments made to it.
-      if (!manifest.ok) {
-        this._recordAnswer(peer);
-        return;
-      }
-      const known = new Set<string>();
-      for (const entry of manifest.entries) {
-        const id = entry['id'];
-        if (typeof id !== 'string') throw new Error('Manifest entry without a text "id"');
-        known.add(id);
-      }
-      const userId = this._transport.currentUserId;
-      if (userId === null) {
-        this._recordAnswer(peer);
-        return;
-      }
-      peerAtFault = false;
-      const local = await DatabaseHelper.instance.readTransactions(userId);
-      peerAtFault = true;
-      const missing = local.filter((tx) => !known.has(tx.id));
-      if (missing.length > 0) {
-        this._send('Pushing ' + missing.length + ' tx to ' + peer);
-        await this._transport.pushTransactions(host, port, missing);
-      } else {
-        this._send('Peer ' + peer + ' is up to date.');
-      }
+      // A peer without the ledger route answers 404 and is synced by its manifest alone.
+      const ledger = this._transport.extension ? await this._transport.requestLedger(host, port) : null;
+      if (ledger === null) await this._syncByManifest(peer, host, port, fault);
+      else await this._syncByLedger(peer, host, port, ledger, fault);
       this._recordAnswer(peer);
     } catch (error) {
       const text = exceptionText(error);
       this._send('Error: ' + text);
       platform().log('Sync error with ' + peer + ': ' + text);
-      if (peerAtFault) this._recordFailure(peer, since);
+      if (fault.peer) this._recordFailure(peer, since);
     } finally {
       this._releaseSlot();
+    }
+  }
+
+  /** The published way: push what the manifest lacks, less what the peer acknowledged lately. */
+  private async _syncByManifest(peer: string, host: string, port: number, fault: { peer: boolean }): Promise<void> {
+    const manifest = await this._transport.requestManifest(host, port);
+    // Only a refusal skips the push: a 200 with "[]" is a peer that holds nothing yet
+    // and must still receive the payments made to it.
+    if (!manifest.ok) return;
+    const known = idsOf(manifest.entries);
+    const userId = this._transport.currentUserId;
+    if (userId === null) return;
+    fault.peer = false;
+    const rows = await DatabaseHelper.instance.readTransactionsAddedAfter(userId, 0n);
+    fault.peer = true;
+    const acknowledged = this._acknowledgedBy(peer, manifest.entries.length);
+    let upTo = 0n;
+    for (const { seq } of rows) if (seq > upTo) upTo = seq;
+    // Records its user takes no part in never show in its manifest: without the mark they
+    // would go again in every pass. Newest first, as the ledger lists them.
+    const missing = rows
+      .filter(({ tx, seq }) => seq > acknowledged.upTo && !known.has(tx.id))
+      .map(({ tx }) => tx)
+      .sort((x, y) => (x.timestamp < y.timestamp ? 1 : x.timestamp > y.timestamp ? -1 : 0));
+    if (missing.length === 0) {
+      acknowledged.upTo = upTo;
+      this._send('Peer ' + peer + ' is up to date.');
+      return;
+    }
+    this._send('Pushing ' + missing.length + ' tx to ' + peer);
+    const progress = new PushProgress(null);
+    await this._transport.pushTransactions(host, port, missing, { onAcknowledged: progress.onAcknowledged });
+    // Only a push acknowledged whole moves the mark: the order is not the ledger's.
+    if (progress.acknowledged >= missing.length) acknowledged.upTo = upTo;
+  }
+
+  private _acknowledgedBy(peer: string, manifestSize: number): Acknowledged {
+    const now = this._now();
+    let entry = this._acknowledged.get(peer);
+    if (entry === undefined || now - entry.since >= SAFETY_NET_MS || now < entry.since || manifestSize < entry.manifestSize) {
+      entry = { since: now, upTo: 0n, manifestSize };
+      this._acknowledged.set(peer, entry);
+    }
+    entry.manifestSize = manifestSize;
+    return entry;
+  }
+
+  /**
+   * A peer that names its ledger: push only the records added since the last push that
+   * ledger acknowledged. The first time (or for a ledger that is new, as after a wipe)
+   * the manifest tells what it already holds.
+   */
+  private async _syncByLedger(peer: string, host: string, port: number, ledger: string, fault: { peer: boolean }): Promise<void> {
+    const userId = this._transport.currentUserId;
+    if (userId === null) return;
+    const store = DatabaseHelper.instance;
+    const delivered = this._delivered.get(peer);
+    let known: Set<string> | null = null;
+    let after = 0n;
+    if (delivered !== undefined && delivered.ledger === ledger) {
+      after = delivered.upTo;
+    } else {
+      this._delivered.delete(peer);
+      const manifest = await this._transport.requestManifest(host, port);
+      if (!manifest.ok) return;
+      known = idsOf(manifest.entries);
+    }
+    fault.peer = false;
+    const rows = await store.readTransactionsAddedAfter(userId, after);
+    fault.peer = true;
+    const upTo = rows.length > 0 ? rows[rows.length - 1]!.seq : after;
+    let sending = known === null ? rows : rows.filter(({ tx }) => !known.has(tx.id));
+    if (sending.length > 0) {
+      // Records that reached it another way (from their other party, or from us through
+      // someone else), and those its manifest never lists (its user takes no part in
+      // them), cost an id each to ask about instead of a whole record to push.
+      const held = await this._transport.requestHeld(host, port, sending.map(({ tx }) => tx.id));
+      if (held !== null) sending = sending.filter(({ tx }) => !held.has(tx.id));
+    }
+    if (sending.length === 0) {
+      this._delivered.set(peer, { ledger, upTo });
+      this._send('Peer ' + peer + ' is up to date.');
+      return;
+    }
+    this._send('Pushing ' + sending.length + ' tx to ' + peer);
+    const progress = new PushProgress(ledger);
+    try {
+      await this._transport.pushTransactions(
+        host,
+        port,
+        sending.map(({ tx }) => tx),
+        { onAcknowledged: progress.onAcknowledged },
+      );
+    } finally {
+      // In row order, so everything below the first record not acknowledged is there.
+      if (!progress.foreign && progress.acknowledged > 0) {
+        const reached = progress.acknowledged >= sending.length ? upTo : sending[progress.acknowledged]!.seq - 1n;
+        this._delivered.set(peer, { ledger, upTo: reached });
+      }
     }
   }
 

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { createNodePlatform } from '../../platform/node/node_platform';
 import { makeTempDir } from '../../platform/node/testing';
 import { installPlatform, platform } from '../../platform/platform';
@@ -7,7 +8,8 @@ import { DatabaseHelper } from '../database/database_helper';
 import { Transaction } from '../models/transaction_model';
 import { concatBytes, decodeText, encodeLatin1, encodeUtf8 } from './text_codec';
 import { PUSH_CHUNK_RECORDS } from './push_reader';
-import { MAX_MANIFEST_BYTES, PUSH_BATCH_BYTES, PUSH_BATCH_SIZE, PUSH_DEADLINE_BASE_MS, pushBodies, pushDeadlineMs, TransportService } from './transport_service';
+import { HttpServer } from './http_codec';
+import { MAX_BODY_BYTES, MAX_LEDGER_ANSWER_BYTES, MAX_MANIFEST_BYTES, PUSH_BATCH_BYTES, PUSH_BATCH_SIZE, PUSH_DEADLINE_BASE_MS, pushBodies, pushDeadlineMs, TransportService } from './transport_service';
 
 const keys = new KeyManager();
 type KeyPair = Awaited<ReturnType<KeyManager['getKeyPairFromPassphrase']>>;
@@ -618,3 +620,82 @@ describe('client', () => {
   });
 });
 
+
+describe('ledger route', () => {
+  it('names the ledger on its route and on every push answer; a plain server has neither', async () => {
+    const identity = await DatabaseHelper.instance.ledgerIdentity();
+    const get = await raw(port, ...request('GET', '/ledger'));
+    expect([get.status, get.headers['content-type'], get.headers['x-tarnelo-ledger'], get.body]).toEqual([200, 'application/json', identity, `{"ledger":"${identity}"}`]);
+    const head = await raw(port, ...request('HEAD', '/ledger'));
+    expect([head.status, head.headers['content-length'], head.body]).toEqual([200, '0', '']);
+    expect((await raw(port, ...request('PUT', '/ledger', '[]'))).status).toBe(404);
+    const answer = await push(port, pushed(await payment()));
+    expect([answer.status, answer.body, answer.headers['x-tarnelo-ledger']]).toEqual([200, 'Synced 1 transactions', identity]);
+    expect(await new TransportService().requestLedger('127.0.0.1', port)).toBe(identity);
+    const stored = await payment();
+    await DatabaseHelper.instance.createTransaction(stored);
+    const asked = ['not-a-record', stored.id];
+    expect(await new TransportService().requestHeld('127.0.0.1', port, asked)).toEqual(new Set([stored.id]));
+    const held = await raw(port, ...request('POST', '/ledger', JSON.stringify(asked)));
+    expect([held.status, held.body]).toEqual([200, JSON.stringify([stored.id])]);
+    for (const bad of ['{}', '[1]', JSON.stringify(['x'.repeat(257)]), JSON.stringify(Array.from({ length: 1001 }, (_, i) => String(i)))]) {
+      expect((await raw(port, ...request('POST', '/ledger', bad))).status).toBe(500);
+    }
+    expect((await raw(port, ...request('POST', '/ledger', 'x'.repeat(MAX_BODY_BYTES + 1)))).status).toBe(413);
+
+    const plain = new TransportService({ extension: false });
+    await plain.startServer(bob.id);
+    try {
+      const refused = await raw(plain.localPort, ...request('GET', '/ledger'));
+      expect([refused.status, refused.body]).toEqual([404, 'Route not found']);
+      const plainPush = await push(plain.localPort, pushed(await payment()));
+      expect(plainPush.headers['x-tarnelo-ledger']).toBeUndefined();
+      expect(await new TransportService().requestLedger('127.0.0.1', plain.localPort)).toBeNull();
+      expect(await new TransportService().requestHeld('127.0.0.1', plain.localPort, ['x'])).toBeNull();
+    } finally {
+      await plain.stopServer();
+    }
+  });
+
+  it.each([
+    ['an object without it', '{"id":"x"}'],
+    ['an identity of another form', '{"ledger":"ABCDEF12"}'],
+    ['not JSON', 'Route not found'],
+    ['an array', '[]'],
+  ])('takes a 200 with %s as a peer without the route', async (_name, body) => {
+    const odd = new HttpServer(platform().sockets, async () => ({ status: 200, headers: [['content-type', 'application/json']], body: encodeUtf8(body) }), { maxBodyBytes: 1024, idleTimeoutMs: 30_000 });
+    const oddPort = await odd.listen(0, '127.0.0.1');
+    try {
+      expect(await new TransportService().requestLedger('127.0.0.1', oddPort)).toBeNull();
+    } finally {
+      odd.close();
+    }
+  });
+
+  it('fails with a "Fetch error" on an answer to the route longer than its bound', async () => {
+    const big = new HttpServer(platform().sockets, async () => ({ status: 404, headers: [], body: new Uint8Array(MAX_LEDGER_ANSWER_BYTES + 1) }), { maxBodyBytes: 1024, idleTimeoutMs: 30_000 });
+    const bigPort = await big.listen(0, '127.0.0.1');
+    try {
+      await expect(new TransportService().requestLedger('127.0.0.1', bigPort)).rejects.toThrow(/^Fetch error \(127\.0\.0\.1\): Answer larger than/);
+    } finally {
+      big.close();
+    }
+  });
+
+  it('serves the manifest built once per change, and a record stored by another connection at once', async () => {
+    const before = await raw(port, ...request('GET', '/transactions'));
+    expect((await raw(port, ...request('GET', '/transactions'))).body).toBe(before.body);
+    // Written straight into the file, as another process would; newer than everything.
+    const tx = await payment({ timestamp: 2n ** 62n });
+    const db = await DatabaseHelper.instance.database;
+    const file = (db as unknown as { raw: { name: string } }).raw.name;
+    const other = new Database(file);
+    try {
+      other.prepare('INSERT INTO transactions VALUES (?, ?, ?, ?, ?, ?, ?, NULL)').run(tx.id, tx.amount, tx.senderId, tx.receiverId, tx.timestamp, tx.description, tx.senderSignature);
+    } finally {
+      other.close();
+    }
+    const after = await raw(port, ...request('GET', '/transactions'));
+    expect(after.body).toBe(`[{"id":"${tx.id}","timestamp":${tx.timestamp}},` + before.body.slice(1));
+  });
+});

@@ -45,6 +45,37 @@ export function pushDeadlineMs(bytes: number): number {
   return PUSH_DEADLINE_BASE_MS + Math.ceil(bytes / PUSH_MIN_BYTES_PER_MS);
 }
 
+/**
+ * The route where a peer of ours names its ledger's identity. A peer that speaks only the
+ * published protocol answers it with 404, and is then synced by its manifest.
+ */
+export const LEDGER_PATH = '/ledger';
+/**
+ * Names the sender's ledger on a push, and the receiver's on its answer. Peers that do not
+ * know it ignore it.
+ */
+export const LEDGER_HEADER = 'x-tarnelo-ledger';
+/** The ledger answer is one small object; anything longer is not one of ours. */
+export const MAX_LEDGER_ANSWER_BYTES = 16 * 1024;
+const LEDGER_IDENTITY = /^[0-9a-f]{8}$/;
+/** Ids per question "which of these do you hold": far within MAX_BODY_BYTES. */
+export const HELD_QUERY_IDS = 1_000;
+/** An id that long is no record's: a question holding one is refused. */
+const MAX_ID_LENGTH = 256;
+
+export interface TransportOptions {
+  /**
+   * False: serve and ask only what the published protocol has (no ledger route, no ledger
+   * header), as a peer that knows nothing more would.
+   */
+  extension?: boolean;
+}
+
+export interface PushOptions {
+  /** After each POST answered with 200: how many records it carried, and the answer's ledger header. */
+  onAcknowledged?: (records: number, ledger: string | undefined) => void;
+}
+
 const DEFAULT_TEXT_TYPE = 'text/plain; charset=utf-8';
 /** Longest stretch of signature checks in a push before other work gets a turn. */
 const YIELD_AFTER_MS = 50;
@@ -87,6 +118,14 @@ export class TransportService {
   private _server: HttpServer | null = null;
   private _port = 0;
   currentUserId: string | null = null;
+  readonly extension: boolean;
+  /** The manifest as served, with the ledger change it was built at. */
+  private _manifest: { token: string; answer: Promise<HttpAnswer> } | null = null;
+
+  constructor(options: TransportOptions = {}) {
+    this.extension = options.extension ?? true;
+  }
+
 
   get localPort(): number {
     return this._port;
@@ -96,17 +135,18 @@ export class TransportService {
   private _lane: Promise<unknown> = Promise.resolve();
   private _lastYield = 0;
 
-  async startServer(userId: string): Promise<void> {
+  /** Listens on `port`, 0 (any free port, the rule) unless a headless peer is told one. */
+  async startServer(userId: string, port = 0): Promise<void> {
     this.currentUserId = userId;
     const server = new HttpServer(platform().sockets, (request) => this._route(request), {
       maxBodyBytes: MAX_BODY_BYTES,
       idleTimeoutMs: IDLE_TIMEOUT_MS,
       streamBody: (head) => this._pushSink(head),
     });
-    const port = await server.listen(0, '0.0.0.0');
+    const bound = await server.listen(port, '0.0.0.0');
     this._server = server;
-    this._port = port;
-    platform().log('Sync Server running on port ' + port);
+    this._port = bound;
+    platform().log('Sync Server running on port ' + bound);
   }
 
   async stopServer(): Promise<void> {
@@ -123,27 +163,68 @@ export class TransportService {
       if (path === '/transactions' && (request.method === 'GET' || request.method === 'HEAD')) {
         return await this._handleManifest();
       }
+      if (this.extension && path === LEDGER_PATH && (request.method === 'GET' || request.method === 'HEAD')) {
+        return await this._handleLedger();
+      }
+      if (this.extension && path === LEDGER_PATH && request.method === 'POST') {
+        return await this._handleHeld(request.body);
+      }
     } catch {
       return textAnswer(500, 'Internal Server Error', 'text/plain');
     }
     return answer(404, 'Route not found');
   }
 
+  /** Built once per change of the ledger: an idle peer asking again costs one small query. */
   private async _handleManifest(): Promise<HttpAnswer> {
     const userId = this.currentUserId;
     if (userId === null) return answer(500, 'User not initialized');
-    const transactions = await DatabaseHelper.instance.readTransactions(userId);
-    const body = '[' + transactions.map((tx) => compactJsonObject([['id', tx.id], ['timestamp', tx.timestamp]])).join(',') + ']';
-    // eslint-disable-next-line no-control-regex
-    const contentType = /[^\x00-\x7f]/.test(body) ? 'application/json; charset=utf-8' : 'application/json';
-    return answer(200, body, contentType);
+    const token = await DatabaseHelper.instance.changeToken();
+    const cached = this._manifest;
+    if (cached !== null && cached.token === token) return cached.answer;
+    const built = buildManifest(userId);
+    // Requests arriving while it is built share it; a failed build is not kept.
+    this._manifest = { token, answer: built };
+    built.catch(() => {
+      if (this._manifest?.answer === built) this._manifest = null;
+    });
+    return built;
+  }
+
+  private async _handleLedger(): Promise<HttpAnswer> {
+    if (this.currentUserId === null) return answer(500, 'User not initialized');
+    const ledger = await DatabaseHelper.instance.ledgerIdentity();
+    return { status: 200, headers: [['content-type', 'application/json'], [LEDGER_HEADER, ledger]], body: encodeUtf8(compactJsonObject([['ledger', ledger]])) };
+  }
+
+  /** Which of the asked ids (a JSON array of texts) the ledger holds, in the order asked. */
+  private async _handleHeld(body: Uint8Array): Promise<HttpAnswer> {
+    if (this.currentUserId === null) return answer(500, 'User not initialized');
+    const asked = JSON.parse(decodeText(body, 'utf-8')) as unknown;
+    if (!Array.isArray(asked) || asked.length > HELD_QUERY_IDS || !asked.every((id) => typeof id === 'string' && id.length <= MAX_ID_LENGTH)) {
+      throw new Error('Not a list of ids');
+    }
+    const held = await DatabaseHelper.instance.storedIds(asked as string[]);
+    const found = (asked as string[]).filter((id) => held.has(id));
+    return { status: 200, headers: [['content-type', 'application/json; charset=utf-8']], body: encodeUtf8(JSON.stringify(found)) };
   }
 
   /** POST /sync is read as it arrives; everything else is buffered and routed. */
   private _pushSink(head: MessageHead): BodySink | null {
     if (head.method !== 'POST' || pathOf(head.target) !== '/sync') return null;
     const charset = charsetOf(headerValue(head.headers, 'content-type')) ?? 'utf-8';
-    return new PushReader(charset, (records) => this._storeBatch(records), (work) => this._inLane(work));
+    const reader = new PushReader(charset, (records) => this._storeBatch(records), (work) => this._inLane(work));
+    if (!this.extension) return reader;
+    return {
+      write: (bytes) => reader.write(bytes),
+      abort: () => reader.abort(),
+      end: async () => {
+        const done = await reader.end();
+        // The answer names the ledger that now holds the records.
+        const ledger = await DatabaseHelper.instance.ledgerIdentity();
+        return { ...done, headers: [...done.headers, [LEDGER_HEADER, ledger]] };
+      },
+    };
   }
 
   private _inLane<T>(work: () => Promise<T>): Promise<T> {
@@ -205,23 +286,87 @@ export class TransportService {
     }
   }
 
-  /** Pushes in POSTs of at most PUSH_BATCH_SIZE records and PUSH_BATCH_BYTES, one after the other. */
-  async pushTransactions(host: string, port: number, transactions: readonly Transaction[]): Promise<void> {
-    if (transactions.length === 0) return;
+  /**
+   * The peer's ledger identity, or null when the peer has no ledger route (it speaks only
+   * the published protocol) or answers it with anything but a well-formed identity.
+   * Fails with the "Fetch error" of the manifest when the peer cannot be asked at all.
+   */
+  async requestLedger(host: string, port: number): Promise<string | null> {
     try {
       baseUrl(host, port);
-      for (const body of pushBodies(transactions)) {
-        await httpRequest(platform().sockets, {
+      const reply = await httpRequest(platform().sockets, {
+        host,
+        port,
+        method: 'GET',
+        path: LEDGER_PATH,
+        headers: [],
+        deadlineMs: MANIFEST_TIME_LIMIT_MS,
+        maxBodyBytes: MAX_LEDGER_ANSWER_BYTES,
+      });
+      if (reply.status !== 200) return null;
+      return ledgerOfAnswer(reply.body);
+    } catch (error) {
+      throw new Error('Fetch error (' + host + '): ' + errorMessage(error));
+    }
+  }
+
+  /**
+   * Which of the ids a peer of ours holds (asked HELD_QUERY_IDS at a time), or null when it
+   * does not answer the question; fails with the "Fetch error" when it cannot be asked.
+   */
+  async requestHeld(host: string, port: number, ids: readonly string[]): Promise<Set<string> | null> {
+    const held = new Set<string>();
+    try {
+      baseUrl(host, port);
+      for (let start = 0; start < ids.length; start += HELD_QUERY_IDS) {
+        const asked = ids.slice(start, start + HELD_QUERY_IDS);
+        const reply = await httpRequest(platform().sockets, {
+          host,
+          port,
+          method: 'POST',
+          path: LEDGER_PATH,
+          headers: [['content-type', 'application/json']],
+          body: encodeUtf8(JSON.stringify(asked)),
+          deadlineMs: MANIFEST_TIME_LIMIT_MS,
+          maxBodyBytes: MAX_BODY_BYTES,
+        });
+        if (reply.status !== 200) return null;
+        const wanted = new Set(asked);
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(decodeText(reply.body, 'utf-8'));
+        } catch {
+          return null;
+        }
+        if (!Array.isArray(parsed)) return null;
+        // Only what was asked counts: a peer cannot talk us out of pushing anything else.
+        for (const id of parsed) if (typeof id === 'string' && wanted.has(id)) held.add(id);
+      }
+      return held;
+    } catch (error) {
+      throw new Error('Fetch error (' + host + '): ' + errorMessage(error));
+    }
+  }
+
+  /** Pushes in POSTs of at most PUSH_BATCH_SIZE records and PUSH_BATCH_BYTES, one after the other. */
+  async pushTransactions(host: string, port: number, transactions: readonly Transaction[], options: PushOptions = {}): Promise<void> {
+    if (transactions.length === 0) return;
+    const headers: Array<[string, string]> = [['content-type', 'application/json']];
+    try {
+      baseUrl(host, port);
+      for (const { body, count } of pushBatches(transactions)) {
+        const reply = await httpRequest(platform().sockets, {
           host,
           port,
           method: 'POST',
           path: '/sync',
-          headers: [['content-type', 'application/json']],
+          headers,
           body,
           idleTimeoutMs: IDLE_TIMEOUT_MS,
           deadlineMs: pushDeadlineMs(body.length),
           maxBodyBytes: MAX_PUSH_ANSWER_BYTES,
         });
+        if (reply.status === 200) options.onAcknowledged?.(count, headerValue(reply.headers, LEDGER_HEADER));
       }
     } catch (error) {
       throw new Error('Push error (' + host + '): ' + errorMessage(error));
@@ -229,11 +374,39 @@ export class TransportService {
   }
 }
 
+
+/** The identity in a ledger answer, or null when the body is not exactly one. */
+export function ledgerOfAnswer(body: Uint8Array): string | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(decodeText(body, 'utf-8'));
+  } catch {
+    return null;
+  }
+  if (!isPlainObject(parsed)) return null;
+  const ledger = parsed['ledger'];
+  return typeof ledger === 'string' && LEDGER_IDENTITY.test(ledger) ? ledger : null;
+}
+
+async function buildManifest(userId: string): Promise<HttpAnswer> {
+  const transactions = await DatabaseHelper.instance.readTransactions(userId);
+  const body = '[' + transactions.map((tx) => compactJsonObject([['id', tx.id], ['timestamp', tx.timestamp]])).join(',') + ']';
+  // eslint-disable-next-line no-control-regex
+  const contentType = /[^\x00-\x7f]/.test(body) ? 'application/json; charset=utf-8' : 'application/json';
+  return answer(200, body, contentType);
+}
+
 /** The POST bodies of a push: at most PUSH_BATCH_SIZE records and PUSH_BATCH_BYTES each (a longer record goes alone). */
 export function* pushBodies(transactions: readonly Transaction[]): Generator<Uint8Array> {
+  for (const { body } of pushBatches(transactions)) yield body;
+}
+
+/** pushBodies, each body with the number of records it holds. */
+export function* pushBatches(transactions: readonly Transaction[]): Generator<{ body: Uint8Array; count: number }> {
   let batch: Uint8Array[] = [];
   let bytes = 2;
-  const body = () => {
+  const body = () => ({ body: bodyBytes(), count: batch.length });
+  const bodyBytes = () => {
     const out = new Uint8Array(bytes);
     out[0] = 0x5b;
     let offset = 1;

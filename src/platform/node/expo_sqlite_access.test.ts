@@ -90,6 +90,23 @@ describe('expo sqlite access layer', () => {
     for (const timestamp of [999n, -5n, 1000n, 2n ** 53n + 2n, 10n]) await DatabaseHelper.instance.createTransaction(at(timestamp));
     expect((await DatabaseHelper.instance.readTransactions('s')).map((t) => t.timestamp)).toEqual([2n ** 53n + 2n, 1000n, 999n, 10n, -5n]);
   });
+
+  it('gives row numbers as bigint, in the order of addition, and the ledger identity from the header', async () => {
+    await createTestPlatform({ dataDir: dir, sqlite: createSqliteAccessOn(webLikeBinding([])) });
+    const at = (timestamp: bigint) => new Transaction({ id: `t${timestamp}`, amount: 1n, senderId: 's', receiverId: 'r', timestamp, description: '' });
+    for (const timestamp of [999n, -5n, 1000n]) await DatabaseHelper.instance.createTransaction(at(timestamp));
+    const added = await DatabaseHelper.instance.readTransactionsAddedAfter('r', 0n);
+    expect(added.map(({ tx }) => tx.timestamp)).toEqual([999n, -5n, 1000n]);
+    expect(added.map(({ seq }) => typeof seq)).toEqual(['bigint', 'bigint', 'bigint']);
+    expect((await DatabaseHelper.instance.readTransactionsAddedAfter('r', added[0]!.seq)).map(({ tx }) => tx.id)).toEqual(['t-5', 't1000']);
+    const identity = await DatabaseHelper.instance.ledgerIdentity();
+    const header = new Database(path.join(dir, 'tarnelo.db'));
+    try {
+      expect(((header.pragma('application_id', { simple: true }) as number) >>> 0).toString(16).padStart(8, '0')).toBe(identity);
+    } finally {
+      header.close();
+    }
+  });
 });
 
 describe('expo sqlite access layer under the wallet', () => {

@@ -1,0 +1,270 @@
+// What a sync pass costs between two converged peers, by ledger size: an idle pass, a pass
+// after 50 new records, and how many passes bring an emptied peer everything again. One
+// peer is this process (its sockets counted both ways, as client and as server), the
+// other a headless peer (scripts/peer.ts) whose passes the bench runs itself.
+import * as crypto from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
+import { KeyManager } from '../src/core/crypto/key_manager';
+import { DatabaseHelper } from '../src/core/database/database_helper';
+import { Transaction } from '../src/core/models/transaction_model';
+import { httpRequest } from '../src/core/sync/http_codec';
+import { SyncManager } from '../src/core/sync/sync_manager';
+import { decodeText, encodeUtf8 } from '../src/core/sync/text_codec';
+import { createNodePlatform } from '../src/platform/node/node_platform';
+import { makeTempDir, removeDir } from '../src/platform/node/testing';
+import { installPlatform, platform } from '../src/platform/platform';
+import type { DnsSd, TcpConnection, TcpSockets } from '../src/platform/types';
+import { ledgerIds, startPeer, type PeerProcess } from '../scripts/peer_testing';
+
+export interface SyncCostRow {
+  figure: string;
+  size: number | null;
+  ours: string;
+  floor: string;
+  ratio: string;
+  target: string;
+  holds: boolean | null;
+  raw: Record<string, unknown>;
+}
+
+export interface SyncCostContext {
+  sizes: readonly number[];
+  runs: number;
+  add: (row: SyncCostRow) => void;
+  progress: (text: string) => void;
+}
+
+const NEW_RECORDS = 50;
+const IDLE_TARGET_BYTES = 2048;
+const PER_RECORD_TARGET_BYTES = 800;
+const PER_PASS_SLACK_BYTES = 4096;
+const PASSES_TARGET = 3;
+const PUSH_PART = 10_000;
+
+const silentDnsSd: DnsSd = {
+  advertise: () => Promise.resolve({ stop: () => undefined }),
+  browse: () => Promise.resolve({ stop: () => undefined }),
+};
+
+interface Count {
+  bytes: number;
+}
+
+function counted(connection: TcpConnection, count: Count): TcpConnection {
+  return {
+    write: (data: Uint8Array, onWritten?: () => void) => {
+      count.bytes += data.length;
+      connection.write(data, onWritten);
+    },
+    pause: () => connection.pause(),
+    resume: () => connection.resume(),
+    end: () => connection.end(),
+    destroy: () => connection.destroy(),
+    get remoteAddress() {
+      return connection.remoteAddress;
+    },
+    on: ((event: string, listener: (value?: unknown) => void) => {
+      if (event === 'data') {
+        connection.on('data', (chunk) => {
+          count.bytes += chunk.length;
+          listener(chunk);
+        });
+      } else {
+        (connection.on as (event: string, listener: (value?: unknown) => void) => void)(event, listener);
+      }
+    }) as TcpConnection['on'],
+  };
+}
+
+/** Every byte of every connection, made or taken, both ways. */
+function countingSockets(inner: TcpSockets, count: Count): TcpSockets {
+  return {
+    createServer: (onConnection) => inner.createServer((connection) => onConnection(counted(connection, count))),
+    connect: async (host, port) => counted(await inner.connect(host, port), count),
+  };
+}
+
+const keys = new KeyManager();
+
+interface Signer {
+  id: string;
+  privateKey: crypto.KeyObject;
+}
+
+async function signer(passphrase: string): Promise<Signer> {
+  const pair = await keys.getKeyPairFromPassphrase(passphrase);
+  const der = Buffer.concat([Buffer.from('302e020100300506032b657004220420', 'hex'), pair.seed]);
+  return { id: keys.bytesToHex(pair.publicKey), privateKey: crypto.createPrivateKey({ key: der, format: 'der', type: 'pkcs8' }) };
+}
+
+let serial = 0;
+function payments(from: Signer, to: string, count: number): Transaction[] {
+  const out: Transaction[] = [];
+  for (let i = 0; i < count; i++) {
+    serial += 1;
+    const tx = new Transaction({
+      id: crypto.randomUUID(),
+      amount: 1n + BigInt(serial % 97),
+      senderId: from.id,
+      receiverId: to,
+      timestamp: 1_700_000_000_000n + BigInt(serial),
+      description: `Market stall ${serial % 1000}`,
+    });
+    tx.senderSignature = crypto.sign(null, keys.signingMessage(tx), from.privateKey).toString('hex');
+    out.push(tx);
+  }
+  return out;
+}
+
+async function pushAll(port: number, records: readonly Transaction[]): Promise<void> {
+  for (let start = 0; start < records.length; start += PUSH_PART) {
+    const body = encodeUtf8('[' + records.slice(start, start + PUSH_PART).map((tx) => tx.toJson()).join(',') + ']');
+    const answer = await httpRequest(platform().sockets, { host: '127.0.0.1', port, method: 'POST', path: '/sync', headers: [['content-type', 'application/json']], body, idleTimeoutMs: 600_000 });
+    if (answer.status !== 200) throw new Error(`push answered ${answer.status}: ${decodeText(answer.body, 'utf-8')}`);
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+const fmtBytes = (bytes: number) => (bytes < 10_000 ? `${Math.round(bytes)} B` : bytes < 10_000_000 ? `${(bytes / 1000).toFixed(1)} kB` : `${(bytes / 1e6).toFixed(2)} MB`);
+const fmtMs = (ms: number) => (ms < 10 ? ms.toFixed(2) : ms < 100 ? ms.toFixed(1) : ms.toFixed(0)) + ' ms';
+
+export async function syncCostFigures(context: SyncCostContext): Promise<void> {
+  const a = await signer('bench sync cost a');
+  const b = await signer('bench sync cost b');
+  const idleBySize = new Map<number, number>();
+  for (const size of context.sizes) {
+    const dirs: string[] = [];
+    const peers: PeerProcess[] = [];
+    const managers: SyncManager[] = [];
+    try {
+      const dir = async () => {
+        const made = await makeTempDir('tarnelo-bench-sync-');
+        dirs.push(made);
+        return made;
+      };
+      const count: Count = { bytes: 0 };
+      const base = await createNodePlatform({ dataDir: await dir(), log: () => undefined, dnsSd: silentDnsSd });
+      installPlatform({ ...base, sockets: countingSockets(base.sockets, count) });
+      DatabaseHelper.resetForTesting();
+
+      // Both ledgers hold the same payments between the two users.
+      const records = [...payments(a, b.id, size >> 1), ...payments(b, a.id, size - (size >> 1))];
+      await DatabaseHelper.instance.createTransactions(records);
+      const peerDir = await dir();
+      const launch = async (listenPort?: number) => {
+        const peer = startPeer({ dataDir: peerDir, passphrase: 'bench sync cost b', discovery: false, manual: true, ...(listenPort !== undefined ? { listenPort } : {}) });
+        peers.push(peer);
+        const port = await peer.port();
+        await peer.waitForLine('Ready for commands');
+        return { peer, port };
+      };
+      let { peer, port } = await launch();
+      context.progress(`sync cost @${size}: filling the peer`);
+      await pushAll(port, records);
+
+      const ours = new SyncManager({ periodic: false });
+      managers.push(ours);
+      await ours.start(a.id);
+      // The published protocol alone, from the same ledger, for comparison.
+      const plain = new SyncManager({ periodic: false, extension: false });
+      managers.push(plain);
+      await plain.start(a.id);
+      const toPeer = `127.0.0.1:${port}`;
+      const toUs = `127.0.0.1:${ours.localPort}`;
+      const pass = async () => {
+        const start = performance.now();
+        await ours._runSingleSync(toPeer);
+        const ms = performance.now() - start;
+        await peer.sync(toUs);
+        return ms;
+      };
+      // First contact both ways: each learns what the other holds.
+      await pass();
+      await pass();
+
+      const idleBytes: number[] = [];
+      const idleMs: number[] = [];
+      const plainBytes: number[] = [];
+      for (let run = 0; run < context.runs; run++) {
+        count.bytes = 0;
+        idleMs.push(await pass());
+        idleBytes.push(count.bytes);
+        count.bytes = 0;
+        await plain._runSingleSync(toPeer);
+        plainBytes.push(count.bytes);
+      }
+      const idle = median(idleBytes);
+      idleBySize.set(size, idle);
+      const first = idleBySize.get(context.sizes[0]!)!;
+      context.add({
+        figure: 'idle pass between converged peers (both ways)',
+        size,
+        ours: `${fmtBytes(idle)}, ${fmtMs(median(idleMs))}`,
+        floor: `${fmtBytes(median(plainBytes))} one way, published protocol only`,
+        ratio: (median(plainBytes) / idle).toFixed(0) + 'x less',
+        target: `≤ ${IDLE_TARGET_BYTES} B, same as at ${context.sizes[0]! / 1000}k`,
+        holds: idle <= IDLE_TARGET_BYTES && idle <= first * 1.05 + 16,
+        raw: { idleBytes, idleMs, plainBytes },
+      });
+
+      const newBytes: number[] = [];
+      for (let run = 0; run < context.runs; run++) {
+        const fresh = payments(a, b.id, NEW_RECORDS);
+        await DatabaseHelper.instance.createTransactions(fresh);
+        count.bytes = 0;
+        await pass();
+        newBytes.push(count.bytes);
+        const held = new Set(ledgerIds(peerDir));
+        if (!fresh.every((tx) => held.has(tx.id))) throw new Error('the new records did not reach the peer');
+      }
+      const afterNew = median(newBytes);
+      const newTarget = NEW_RECORDS * PER_RECORD_TARGET_BYTES + PER_PASS_SLACK_BYTES;
+      context.add({
+        figure: `pass after ${NEW_RECORDS} new records (both ways)`,
+        size,
+        ours: `${fmtBytes(afterNew)} (${Math.round(afterNew / NEW_RECORDS)} B a record)`,
+        floor: `${fmtBytes(NEW_RECORDS * records[0]!.toJson().length)} of record JSON`,
+        ratio: '—',
+        target: `≤ ${fmtBytes(newTarget)}`,
+        holds: afterNew <= newTarget,
+        raw: { newBytes },
+      });
+
+      // The peer comes back on the same address with an empty ledger.
+      await peer.stop('SIGKILL');
+      for (const suffix of ['', '-wal', '-shm']) await fs.rm(path.join(peerDir, 'tarnelo.db' + suffix), { force: true });
+      ({ peer, port } = await launch(port));
+      const expected = (await DatabaseHelper.instance.readTransactions(a.id)).length;
+      context.progress(`sync cost @${size}: refilling the emptied peer (${expected} records)`);
+      let passes = 0;
+      const started = performance.now();
+      while (passes < 10) {
+        passes += 1;
+        await pass();
+        if (ledgerIds(peerDir).length >= expected) break;
+      }
+      const refillMs = performance.now() - started;
+      const refilled = ledgerIds(peerDir).length;
+      context.add({
+        figure: 'passes until an emptied peer holds everything again',
+        size,
+        ours: `${passes} (${refilled} records, ${fmtMs(refillMs)})`,
+        floor: '—',
+        ratio: '—',
+        target: `≤ ${PASSES_TARGET}`,
+        holds: passes <= PASSES_TARGET && refilled >= expected,
+        raw: { passes, refilled, expected, refillMs },
+      });
+    } finally {
+      for (const manager of managers) manager.stop();
+      await Promise.all(peers.map((peer) => peer.stop('SIGKILL')));
+      await Promise.all(dirs.map((made) => removeDir(made)));
+    }
+  }
+}
