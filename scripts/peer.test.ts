@@ -101,7 +101,7 @@ describe('two peers on loopback', () => {
     running.push(b);
     const portB = await b.port();
     const userB = await b.userId();
-    const a = startPeer({ dataDir: dirA, passphrase: `  ${secretA}  `, discovery: false, peers: [`127.0.0.1:${portB}`] });
+    const a = startPeer({ dataDir: dirA, passphrase: `  ${secretA} \u0085`, discovery: false, peers: [`127.0.0.1:${portB}`] });
     running.push(a);
     const portA = await a.port();
     const addressB = `127.0.0.1:${portB}`;

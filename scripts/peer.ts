@@ -20,6 +20,7 @@
 // SIGINT and SIGTERM to its one child, and that child's exit code becomes npm's.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { trimPassphrase } from '../src/core/auth/session_keys';
 import { KeyManager } from '../src/core/crypto/key_manager';
 import { DatabaseHelper } from '../src/core/database/database_helper';
 import { contactablePeerOf } from '../src/core/sync/peer_rule';
@@ -163,7 +164,7 @@ async function main(): Promise<void> {
     process.stderr.write(`${(error as Error).message}\n${USAGE}\n`);
     process.exit(2);
   }
-  const passphrase = (process.env.TARNELO_PASSPHRASE ?? '').trim();
+  const passphrase = trimPassphrase(process.env.TARNELO_PASSPHRASE ?? '');
   if (passphrase === '') {
     process.stderr.write(`The environment variable TARNELO_PASSPHRASE must hold the passphrase.\n${USAGE}\n`);
     process.exit(2);
