@@ -21,7 +21,7 @@ module.exports = {
       setupFiles: ['<rootDir>/src/testing/jest_setup.ts'],
       // The per-test limit of this project and the warm-up of the first render.
       setupFilesAfterEnv: ['<rootDir>/src/testing/jest_after_env.tsx'],
-      testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/app/**/*.test.ts', '<rootDir>/src/l10n_manual.test.ts', '<rootDir>/src/platform/expo/**/*.test.ts'],
+      testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/shell/**/*.test.ts', '<rootDir>/src/l10n_manual.test.ts', '<rootDir>/src/platform/expo/**/*.test.ts'],
       transformIgnorePatterns: [
         `/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|${esmPackages}))`,
         '/node_modules/react-native-reanimated/plugin/',

@@ -8,12 +8,12 @@ import { Animated, Easing, Platform as ReactNativePlatform, StyleSheet, Text, us
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { PaperProvider, Portal } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
-import { AppSettingsProvider, useAppSettings } from './app/app_settings_context';
-import { usePreferredLanguageTags } from './app/device_languages';
-import { checkpointLedgerInBackground } from './app/ledger_checkpoint';
-import { AppNavigator, type RouteScreens } from './app/navigation';
-import { SnackBarHost } from './app/snack_bar';
-import { SyncProvider } from './app/sync_provider';
+import { AppSettingsProvider, useAppSettings } from './shell/app_settings_context';
+import { usePreferredLanguageTags } from './shell/device_languages';
+import { checkpointLedgerInBackground } from './shell/ledger_checkpoint';
+import { AppNavigator, type RouteScreens } from './shell/navigation';
+import { SnackBarHost } from './shell/snack_bar';
+import { SyncProvider } from './shell/sync_provider';
 import type { SyncManager } from './core/sync/sync_manager';
 import { AppTheme, FONT_FILES } from './core/theme/app_theme';
 import { LoginScreen } from './features/auth/login_screen';

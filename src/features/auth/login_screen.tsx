@@ -2,11 +2,11 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform as ReactNativePlatform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Surface, Text, TextInput } from 'react-native-paper';
-import { FilledButton } from '../../app/filled_button';
-import { useAppNavigation } from '../../app/navigation';
-import { useSnackBar } from '../../app/snack_bar';
-import { AppTextField } from '../../app/text_field';
-import { useMounted } from '../../app/use_mounted';
+import { FilledButton } from '../../shell/filled_button';
+import { useAppNavigation } from '../../shell/navigation';
+import { useSnackBar } from '../../shell/snack_bar';
+import { AppTextField } from '../../shell/text_field';
+import { useMounted } from '../../shell/use_mounted';
 import {
   estimatePassphrase,
   isNewIdentity,

@@ -1,12 +1,12 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
-import { AppBar } from '../../app/app_bar';
-import { FilledButton } from '../../app/filled_button';
-import { useAppNavigation } from '../../app/navigation';
-import { useSnackBar } from '../../app/snack_bar';
-import { useSyncManager } from '../../app/sync_provider';
-import { useMounted } from '../../app/use_mounted';
+import { AppBar } from '../../shell/app_bar';
+import { FilledButton } from '../../shell/filled_button';
+import { useAppNavigation } from '../../shell/navigation';
+import { useSnackBar } from '../../shell/snack_bar';
+import { useSyncManager } from '../../shell/sync_provider';
+import { useMounted } from '../../shell/use_mounted';
 import type { Transaction } from '../../core/models/transaction_model';
 import { classifyCode, proofDataOf, verifyLocation, type PaymentRequest } from '../../core/payment/payment_codes';
 import { Payments } from '../../core/payment/payments';

@@ -1,8 +1,8 @@
 import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { FilledButton } from '../../app/filled_button';
-import { useMounted } from '../../app/use_mounted';
+import { FilledButton } from '../../shell/filled_button';
+import { useMounted } from '../../shell/use_mounted';
 import { Contacts } from '../../core/contacts/contacts';
 import { DatabaseHelper } from '../../core/database/database_helper';
 import { exportHistory, type NameLookup } from '../../core/ledger/history_export';

@@ -1,7 +1,7 @@
 import { fireEvent, render, waitFor, within } from '@testing-library/react-native';
 import { PaperProvider, Portal } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { SnackBarHost } from '../../app/snack_bar';
+import { SnackBarHost } from '../../shell/snack_bar';
 import { Contacts } from '../../core/contacts/contacts';
 import { displayNameKey } from '../../core/contacts/names';
 import { DatabaseHelper } from '../../core/database/database_helper';

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
-import { FilledButton } from '../../app/filled_button';
-import { useSnackBar } from '../../app/snack_bar';
-import { AppTextField } from '../../app/text_field';
-import { useMounted } from '../../app/use_mounted';
+import { FilledButton } from '../../shell/filled_button';
+import { useSnackBar } from '../../shell/snack_bar';
+import { AppTextField } from '../../shell/text_field';
+import { useMounted } from '../../shell/use_mounted';
 import { CURRENT_USER_KEY } from '../../core/auth/session_keys';
 import { Contacts } from '../../core/contacts/contacts';
 import { cleanName, MAX_NAME_LENGTH, readDisplayName, shortId, writeDisplayName } from '../../core/contacts/names';

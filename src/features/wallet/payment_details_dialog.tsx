@@ -1,6 +1,6 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
-import { FilledButton } from '../../app/filled_button';
+import { FilledButton } from '../../shell/filled_button';
 import type { Transaction } from '../../core/models/transaction_model';
 import type { ReceiptLabels } from '../../core/ledger/receipt';
 import { useAppTheme } from '../../core/theme/app_theme';
