@@ -11,7 +11,8 @@ import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-nati
 import { AppSettingsProvider, useAppSettings } from './shell/app_settings_context';
 import { usePreferredLanguageTags } from './shell/device_languages';
 import { checkpointLedgerInBackground } from './shell/ledger_checkpoint';
-import { AppNavigator, type RouteScreens } from './shell/navigation';
+import { AppNavigator } from './shell/navigation';
+import type { RouteScreens } from './shell/screen_props';
 import { SnackBarHost } from './shell/snack_bar';
 import { SyncProvider } from './shell/sync_provider';
 import type { SyncManager } from './core/sync/sync_manager';

@@ -8,42 +8,21 @@ import {
   type RouteProp,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { createContext, useContext, useMemo, useState, type ComponentType, type ReactNode } from 'react';
-import type { Transaction } from '../core/models/transaction_model';
+import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
 import { useAppTheme } from '../core/theme/app_theme';
 import { createLinking } from './linking';
 import { PageController, PageControllerContext, type PageParamList, type PageParams, type StackName } from './navigation_context';
 import { NotFoundPage } from './not_found_page';
 import { matchRoute, type RouteMatch } from './routes';
+import type { RouteScreens } from './screen_props';
 
 export { matchRoute } from './routes';
 export { PageController, useAppNavigation, useCurrentLocation, type AppNavigation, type PageParamList, type PageParams, type PageRoute } from './navigation_context';
+export type { PaymentProofScreenProps, RouteScreens, VerifyScreenProps } from './screen_props';
 
 // Navigation by location text ("/scan", "/verify?data=..."): one native stack whose pages
 // each remember the location they were opened with. Records travel in memory, never in
 // the location, so a page's params stay plain text.
-
-export interface PaymentProofScreenProps {
-  transaction: Transaction;
-  /** Shown again from the history rather than right after paying: the payment is long recorded. */
-  shownAgain?: boolean;
-}
-
-export interface VerifyScreenProps {
-  /** The decoded "data" query value; absent when the location has none. */
-  data?: string;
-}
-
-/** The screen of each route. */
-export interface RouteScreens {
-  wallet: ComponentType;
-  receive: ComponentType;
-  scan: ComponentType;
-  login: ComponentType;
-  proof: ComponentType<PaymentProofScreenProps>;
-  verify: ComponentType<VerifyScreenProps>;
-  settings: ComponentType;
-}
 
 const Stack = createNativeStackNavigator<PageParamList>();
 

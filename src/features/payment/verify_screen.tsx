@@ -4,7 +4,8 @@ import { ActivityIndicator as Spinner, ScrollView, StyleSheet, View } from 'reac
 import { ActivityIndicator, Button, Card, Divider, Text } from 'react-native-paper';
 import { AppBar } from '../../shell/app_bar';
 import { FilledButton } from '../../shell/filled_button';
-import { useAppNavigation, type VerifyScreenProps } from '../../shell/navigation';
+import { useAppNavigation } from '../../shell/navigation';
+import type { VerifyScreenProps } from '../../shell/screen_props';
 import { useSnackBar } from '../../shell/snack_bar';
 import { useSyncManager } from '../../shell/sync_provider';
 import { useMounted } from '../../shell/use_mounted';
