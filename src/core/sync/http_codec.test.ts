@@ -334,6 +334,65 @@ describe('HttpServer against a hostile peer', () => {
     }
   });
 
+  it('makes room only with a connection between requests, never one whose request is under way', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const heads: string[] = [];
+    const small = new HttpServer(
+      sockets,
+      async (request) => {
+        if (request.target === '/held') await held;
+        return textAnswer(200, `${request.target} ${request.body.length}`, 'text/plain');
+      },
+      {
+        maxBodyBytes: 1024,
+        idleTimeoutMs: 60_000,
+        maxConnections: 3,
+        streamBody: (head) => {
+          heads.push(head.target);
+          return null;
+        },
+      },
+    );
+    const smallPort = await small.listen(0, '127.0.0.1');
+    const open: TcpConnection[] = [];
+    const dropped: string[] = [];
+    const connect = async (name: string) => {
+      const connection = await sockets.connect('127.0.0.1', smallPort);
+      const received: Uint8Array[] = [];
+      connection.on('data', (chunk) => received.push(chunk));
+      connection.on('close', () => dropped.push(name));
+      open.push(connection);
+      await waitUntil(`${name} admitted`, () => small.openConnections === open.length);
+      return { connection, text: () => decodeText(concatBytes(received), 'iso-8859-1') };
+    };
+    try {
+      // Oldest first: one halfway through its body, one waiting for its answer, one silent.
+      const body = await connect('body');
+      body.connection.write(encodeLatin1('POST /body HTTP/1.1\r\nHost: a\r\nContent-Length: 4\r\nConnection: close\r\n\r\nab'));
+      await waitUntil('the body head read', () => heads.includes('/body'));
+      const handling = await connect('handling');
+      handling.connection.write(encodeLatin1('GET /held HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n'));
+      await waitUntil('the held head read', () => heads.includes('/held'));
+      await connect('silent');
+
+      const reply = await rawExchange(smallPort, 'GET /new HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n');
+      expect(reply.endsWith('/new 0')).toBe(true);
+      await waitUntil('a connection dropped', () => dropped.length > 0);
+      expect(dropped).toEqual(['silent']);
+
+      body.connection.write(encodeLatin1('cd'));
+      release();
+      await waitUntil('both answered and closed', () => dropped.length === 3);
+      expect(body.text().endsWith('/body 4')).toBe(true);
+      expect(handling.text().endsWith('/held 0')).toBe(true);
+    } finally {
+      release();
+      for (const connection of open) connection.destroy();
+      small.close();
+    }
+  });
+
   it('reads no further pipelined request while a client leaves its answers unread', async () => {
     const big = new Uint8Array(1024 * 1024);
     let handled = 0;

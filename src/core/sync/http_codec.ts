@@ -90,18 +90,13 @@ export interface HttpServerOptions {
   streamBody?: (head: MessageHead) => BodySink | null;
 }
 
-interface Served {
-  waitingForHead: boolean;
-  destroy(): void;
-}
-
 export class HttpServer {
   private readonly _sockets: TcpSockets;
   private readonly _handler: (request: HttpRequest) => Promise<HttpAnswer>;
   private readonly _options: HttpServerOptions;
   private _server: TcpServer | null = null;
   /** In the order they opened. */
-  private readonly _open = new Set<Served>();
+  private readonly _open = new Set<HttpConnection>();
 
   constructor(sockets: TcpSockets, handler: (request: HttpRequest) => Promise<HttpAnswer>, options: HttpServerOptions) {
     this._sockets = sockets;
@@ -129,7 +124,7 @@ export class HttpServer {
   private _admit(connection: TcpConnection): void {
     const limit = this._options.maxConnections ?? MAX_CONNECTIONS;
     if (this._open.size >= limit) {
-      let oldest: Served | null = null;
+      let oldest: HttpConnection | null = null;
       for (const served of this._open) {
         if (served.waitingForHead) {
           oldest = served;
@@ -142,218 +137,277 @@ export class HttpServer {
       }
       oldest.destroy();
     }
-    this._serve(connection);
+    const served = new HttpConnection(connection, this._handler, this._options, () => this._open.delete(served));
+    this._open.add(served);
+    served.start();
+  }
+}
+
+/** A request whose head has been read and whose body is arriving. */
+interface BodyInProgress {
+  readonly head: MessageHead;
+  /** Null: the body is buffered in `chunks`. */
+  readonly sink: BodySink | null;
+  readonly chunks: Uint8Array[];
+  bytes: number;
+}
+
+/**
+ * Where one connection stands. `betweenRequests` tells whether it stopped outside a
+ * request (a bad head, after a complete answer, the client gone quiet): such a
+ * connection may still make room for a new one.
+ */
+type ConnectionState =
+  | { readonly kind: 'reading-head' }
+  | { readonly kind: 'reading-body'; readonly body: BodyInProgress }
+  /** The sink is taking a piece: nothing more is read, and no idle limit meanwhile. */
+  | { readonly kind: 'feeding-sink'; readonly body: BodyInProgress }
+  /** The handler or the sink works out the answer: no idle limit meanwhile. */
+  | { readonly kind: 'handling' }
+  /** The answer is being passed on; pipelined requests wait. */
+  | { readonly kind: 'answering' }
+  /** A request that could not be read is refused; the connection closes after it. */
+  | { readonly kind: 'refusing'; readonly betweenRequests: boolean }
+  /** Half-closed: no more requests are read, the rest of the input is dropped. */
+  | { readonly kind: 'closing'; readonly betweenRequests: boolean }
+  | { readonly kind: 'closed' };
+
+/** Serves the requests of one connection, one after another, until it closes. */
+class HttpConnection {
+  private _state: ConnectionState = { kind: 'reading-head' };
+  private readonly _parser = new HttpMessageParser('request');
+  /** The client has sent its last byte. */
+  private _inputEnded = false;
+  /** `_drive` is under way; a second call leaves the work to it. */
+  private _driving = false;
+  private _idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private _headTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _flushWaiters: Array<() => void> = [];
+
+  private readonly _connection: TcpConnection;
+  private readonly _handler: (request: HttpRequest) => Promise<HttpAnswer>;
+  private readonly _options: HttpServerOptions;
+  private readonly _onClosed: () => void;
+
+  constructor(connection: TcpConnection, handler: (request: HttpRequest) => Promise<HttpAnswer>, options: HttpServerOptions, onClosed: () => void) {
+    this._connection = connection;
+    this._handler = handler;
+    this._options = options;
+    this._onClosed = onClosed;
   }
 
-  private _serve(connection: TcpConnection): void {
-    const { maxBodyBytes, idleTimeoutMs } = this._options;
-    const headDeadlineMs = this._options.headDeadlineMs ?? HEAD_DEADLINE_MS;
-    const parser = new HttpMessageParser('request');
-    let closed = false;
-    let driving = false;
-    let working = false; // our own work under way (handler, sink): no idle limit meanwhile
-    let clientEnded = false;
-    let endSent = false;
-    let idle: ReturnType<typeof setTimeout> | null = null;
-    let headTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Idle between requests or stopped outside one: the first to make room for a newcomer. */
+  get waitingForHead(): boolean {
+    const state = this._state;
+    if (state.kind === 'reading-head') return true;
+    return (state.kind === 'refusing' || state.kind === 'closing') && state.betweenRequests;
+  }
 
-    let head: MessageHead | null = null;
-    let sink: BodySink | null = null;
-    let bodyChunks: Uint8Array[] = [];
-    let bodyBytes = 0;
-    let tooLarge = false;
-    let stopped = false; // no more requests are read on this connection
-
-    const served: Served = {
-      waitingForHead: true,
-      destroy: () => {
-        shut();
-        connection.destroy();
-      },
-    };
-    this._open.add(served);
-
-    const clearTimers = () => {
-      if (idle !== null) clearTimeout(idle);
-      if (headTimer !== null) clearTimeout(headTimer);
-      idle = null;
-      headTimer = null;
-    };
-    const shut = () => {
-      if (closed) return;
-      closed = true;
-      clearTimers();
-      this._open.delete(served);
-      sink?.abort();
-      sink = null;
-      for (const wake of flushWaiters.splice(0)) wake();
-    };
-    const armIdle = () => {
-      if (idle !== null) clearTimeout(idle);
-      idle = null;
-      if (closed || working) return;
-      idle = setTimeout(() => served.destroy(), idleTimeoutMs);
-    };
-    const armHeadDeadline = () => {
-      if (headTimer !== null || closed) return;
-      headTimer = setTimeout(() => served.destroy(), headDeadlineMs);
-    };
-    const endOnce = () => {
-      if (endSent || closed) return;
-      endSent = true;
-      connection.end();
-    };
-
-    const flushWaiters: Array<() => void> = [];
-    /** Writes and waits until the platform has passed the bytes on (or the link is gone). */
-    const send = (bytes: Uint8Array) =>
-      new Promise<void>((resolve) => {
-        if (closed) {
-          resolve();
-          return;
-        }
-        let done = false;
-        const wake = () => {
-          if (done) return;
-          done = true;
-          const at = flushWaiters.indexOf(wake);
-          if (at >= 0) flushWaiters.splice(at, 1);
-          resolve();
-        };
-        flushWaiters.push(wake);
-        connection.write(bytes, wake);
-      });
-
-    const answerAndMaybeClose = async (answer: HttpAnswer, request: { method: string; keepAlive: boolean } | null) => {
-      const close = request === null || answer.close === true || !request.keepAlive || (clientEnded && parser.idle);
-      const omitBody = request?.method === 'HEAD';
-      // Pipelined requests wait until this answer has been taken: a client that reads
-      // nothing holds one answer here, not a queue of them.
-      connection.pause();
-      armIdle();
-      await send(encodeAnswer(answer, { omitBody, close }));
-      if (close) {
-        // Half-close after the answer; the rest of the input is read and dropped so the
-        // peer sees the answer instead of a reset. The idle limit ends the rest.
-        stopped = true;
-        endOnce();
-      }
-    };
-    const drive = async () => {
-      if (driving || closed) return;
-      driving = true;
-      try {
-        while (!closed && !stopped) {
-          let event;
-          try {
-            event = parser.read();
-          } catch (error) {
-            if (!(error instanceof HttpParseError)) throw error;
-            sink?.abort();
-            sink = null;
-            if (clientEnded) {
-              stopped = true;
-              endOnce();
-            } else {
-              await answerAndMaybeClose(textAnswer(400, 'Bad Request', 'text/plain'), null);
-            }
-            break;
-          }
-          if (event === null) break;
-          if (event.type === 'head') {
-            head = event.head;
-            served.waitingForHead = false;
-            if (headTimer !== null) clearTimeout(headTimer);
-            headTimer = null;
-            bodyChunks = [];
-            bodyBytes = 0;
-            tooLarge = false;
-            sink = this._options.streamBody?.(head) ?? null;
-            if (head.body === 'length' && sink === null && head.contentLength > maxBodyBytes) {
-              // Refused before any of it is read.
-              await answerAndMaybeClose(textAnswer(413, 'Payload Too Large', 'text/plain'), null);
-              break;
-            }
-            // Clients such as curl hold a larger body back until they hear this.
-            if (head.expectContinue) connection.write(encodeLatin1('HTTP/1.1 100 Continue\r\n\r\n'));
-          } else if (event.type === 'body') {
-            if (sink !== null) {
-              const pending = sink.write(event.bytes);
-              if (pending !== undefined) {
-                working = true;
-                connection.pause();
-                armIdle();
-                try {
-                  await pending;
-                } finally {
-                  working = false;
-                }
-                armIdle();
-              }
-            } else if (!tooLarge) {
-              bodyBytes += event.bytes.length;
-              if (bodyBytes > maxBodyBytes) {
-                tooLarge = true;
-                bodyChunks = [];
-                await answerAndMaybeClose(textAnswer(413, 'Payload Too Large', 'text/plain'), null);
-                break;
-              }
-              // Copied: the parser hands out views of the socket's buffers.
-              bodyChunks.push(event.bytes.slice());
-            }
-          } else {
-            const current = head!;
-            const currentSink = sink;
-            sink = null;
-            head = null;
-            working = true;
-            connection.pause();
-            armIdle();
-            let answer: HttpAnswer;
-            try {
-              answer = currentSink !== null
-                ? await currentSink.end()
-                : await this._handler({ method: current.method, target: current.target, headers: current.headers, body: concatBytes(bodyChunks) });
-            } catch {
-              answer = textAnswer(500, 'Internal Server Error', 'text/plain');
-            } finally {
-              working = false;
-            }
-            bodyChunks = [];
-            if (closed) break;
-            await answerAndMaybeClose(answer, { method: current.method, keepAlive: current.keepAlive });
-            served.waitingForHead = true;
-          }
-        }
-      } finally {
-        driving = false;
-      }
-      if (closed) return;
-      if (clientEnded && !stopped && parser.idle) {
-        stopped = true;
-        endOnce();
-      }
-      if (!parser.idle && head === null && !stopped) armHeadDeadline();
-      connection.resume();
-      armIdle();
-    };
-
+  start(): void {
+    const connection = this._connection;
     connection.on('data', (chunk) => {
-      if (closed) return;
-      armIdle();
-      if (stopped) return;
-      parser.push(chunk);
-      void drive();
+      if (this._state.kind === 'closed') return;
+      this._armIdle();
+      if (this._state.kind === 'closing') return;
+      this._parser.push(chunk);
+      void this._drive();
     });
     connection.on('end', () => {
-      clientEnded = true;
-      parser.finish();
-      void drive();
+      this._inputEnded = true;
+      this._parser.finish();
+      void this._drive();
     });
-    connection.on('error', () => shut());
-    connection.on('close', () => shut());
-    armIdle();
-    armHeadDeadline();
+    connection.on('error', () => this._shut());
+    connection.on('close', () => this._shut());
+    this._armIdle();
+    this._armHeadDeadline();
+  }
+
+  destroy(): void {
+    this._shut();
+    this._connection.destroy();
+  }
+
+  private _shut(): void {
+    const state = this._state;
+    if (state.kind === 'closed') return;
+    this._state = { kind: 'closed' };
+    this._clearTimers();
+    this._onClosed();
+    if (state.kind === 'reading-body' || state.kind === 'feeding-sink') state.body.sink?.abort();
+    for (const wake of this._flushWaiters.splice(0)) wake();
+  }
+
+  /** A method, not a field read: the state changes across awaits. */
+  private _isClosed(): boolean {
+    return this._state.kind === 'closed';
+  }
+
+  /** Moves on, unless the connection closed meanwhile. */
+  private _become(next: ConnectionState): void {
+    if (this._state.kind !== 'closed') this._state = next;
+  }
+
+  /** No more requests on this connection: half-close it. */
+  private _stop(betweenRequests: boolean): void {
+    if (this._state.kind === 'closed') return;
+    this._state = { kind: 'closing', betweenRequests };
+    this._connection.end();
+  }
+
+  private _clearTimers(): void {
+    if (this._idleTimer !== null) clearTimeout(this._idleTimer);
+    if (this._headTimer !== null) clearTimeout(this._headTimer);
+    this._idleTimer = null;
+    this._headTimer = null;
+  }
+
+  private _armIdle(): void {
+    if (this._idleTimer !== null) clearTimeout(this._idleTimer);
+    this._idleTimer = null;
+    const kind = this._state.kind;
+    if (kind === 'closed' || kind === 'feeding-sink' || kind === 'handling') return;
+    this._idleTimer = setTimeout(() => this.destroy(), this._options.idleTimeoutMs);
+  }
+
+  private _armHeadDeadline(): void {
+    if (this._headTimer !== null || this._state.kind === 'closed') return;
+    this._headTimer = setTimeout(() => this.destroy(), this._options.headDeadlineMs ?? HEAD_DEADLINE_MS);
+  }
+
+  /** Writes and waits until the platform has passed the bytes on (or the link is gone). */
+  private _send(bytes: Uint8Array): Promise<void> {
+    return new Promise<void>((resolve) => {
+      if (this._state.kind === 'closed') {
+        resolve();
+        return;
+      }
+      let done = false;
+      const wake = () => {
+        if (done) return;
+        done = true;
+        const at = this._flushWaiters.indexOf(wake);
+        if (at >= 0) this._flushWaiters.splice(at, 1);
+        resolve();
+      };
+      this._flushWaiters.push(wake);
+      this._connection.write(bytes, wake);
+    });
+  }
+
+  private async _write(answer: HttpAnswer, options: { omitBody: boolean; close: boolean }): Promise<void> {
+    // Pipelined requests wait until this answer has been taken: a client that reads
+    // nothing holds one answer here, not a queue of them.
+    this._connection.pause();
+    this._armIdle();
+    await this._send(encodeAnswer(answer, options));
+  }
+
+  /** Answers a request that could not be read, then stops reading. */
+  private async _refuse(status: 400 | 413, betweenRequests: boolean): Promise<void> {
+    this._become({ kind: 'refusing', betweenRequests });
+    const text = status === 400 ? 'Bad Request' : 'Payload Too Large';
+    await this._write(textAnswer(status, text, 'text/plain'), { omitBody: false, close: true });
+    // Half-close after the answer; the rest of the input is read and dropped so the
+    // peer sees the answer instead of a reset. The idle limit ends the rest.
+    this._stop(betweenRequests);
+  }
+
+  private async _answer(answer: HttpAnswer, request: MessageHead): Promise<void> {
+    const close = answer.close === true || !request.keepAlive || (this._inputEnded && this._parser.idle);
+    this._become({ kind: 'answering' });
+    await this._write(answer, { omitBody: request.method === 'HEAD', close });
+    if (close) this._stop(true);
+    else this._become({ kind: 'reading-head' });
+  }
+
+  /** Reads what has arrived, request after request, until it needs more input or stops. */
+  private async _drive(): Promise<void> {
+    if (this._driving || this._isClosed()) return;
+    this._driving = true;
+    try {
+      for (;;) {
+        const state: ConnectionState = this._state;
+        if (state.kind === 'closed' || state.kind === 'closing') break;
+        let event;
+        try {
+          event = this._parser.read();
+        } catch (error) {
+          if (!(error instanceof HttpParseError)) throw error;
+          let betweenRequests = true;
+          if (state.kind === 'reading-body' || state.kind === 'feeding-sink') {
+            state.body.sink?.abort();
+            betweenRequests = false;
+          }
+          if (this._inputEnded) this._stop(betweenRequests);
+          else await this._refuse(400, betweenRequests);
+          break;
+        }
+        if (event === null) break;
+        if (event.type === 'head') {
+          const head = event.head;
+          if (this._headTimer !== null) clearTimeout(this._headTimer);
+          this._headTimer = null;
+          const sink = this._options.streamBody?.(head) ?? null;
+          this._state = { kind: 'reading-body', body: { head, sink, chunks: [], bytes: 0 } };
+          if (head.body === 'length' && sink === null && head.contentLength > this._options.maxBodyBytes) {
+            // Refused before any of it is read.
+            await this._refuse(413, false);
+            break;
+          }
+          // Clients such as curl hold a larger body back until they hear this.
+          if (head.expectContinue) this._connection.write(encodeLatin1('HTTP/1.1 100 Continue\r\n\r\n'));
+        } else if (event.type === 'body') {
+          const body: BodyInProgress = (state as Extract<ConnectionState, { kind: 'reading-body' }>).body;
+          if (body.sink !== null) {
+            const pending = body.sink.write(event.bytes);
+            if (pending !== undefined) {
+              this._state = { kind: 'feeding-sink', body };
+              this._connection.pause();
+              this._armIdle();
+              try {
+                await pending;
+              } finally {
+                this._become({ kind: 'reading-body', body });
+              }
+              this._armIdle();
+            }
+          } else {
+            body.bytes += event.bytes.length;
+            if (body.bytes > this._options.maxBodyBytes) {
+              body.chunks.length = 0;
+              await this._refuse(413, false);
+              break;
+            }
+            // Copied: the parser hands out views of the socket's buffers.
+            body.chunks.push(event.bytes.slice());
+          }
+        } else {
+          const { head, sink, chunks } = (state as Extract<ConnectionState, { kind: 'reading-body' }>).body;
+          this._state = { kind: 'handling' };
+          this._connection.pause();
+          this._armIdle();
+          let answer: HttpAnswer;
+          try {
+            answer = sink !== null
+              ? await sink.end()
+              : await this._handler({ method: head.method, target: head.target, headers: head.headers, body: concatBytes(chunks) });
+          } catch {
+            answer = textAnswer(500, 'Internal Server Error', 'text/plain');
+          }
+          chunks.length = 0;
+          if (this._isClosed()) break;
+          await this._answer(answer, head);
+        }
+      }
+    } finally {
+      this._driving = false;
+    }
+    if (this._isClosed()) return;
+    if (this._inputEnded && this._state.kind !== 'closing' && this._parser.idle) this._stop(true);
+    if (!this._parser.idle && this._state.kind === 'reading-head') this._armHeadDeadline();
+    this._connection.resume();
+    this._armIdle();
   }
 }
 

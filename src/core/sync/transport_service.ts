@@ -2,6 +2,7 @@ import { platform } from '../../platform/platform';
 import { DatabaseHelper } from '../database/database_helper';
 import { KeyManager } from '../crypto/key_manager';
 import { compactJsonObject, Transaction } from '../models/transaction_model';
+import { errorMessage } from '../util/error_text';
 import { parseJsonQuick } from '../util/json_quick';
 import { JsonArraySplitter, MAX_ELEMENT_BYTES } from '../util/json_stream';
 import { headerValue, HttpServer, httpRequest, textAnswer, type BodySink, type HttpAnswer, type HttpRequest, type MessageHead } from './http_codec';
@@ -84,14 +85,9 @@ const YIELD_AFTER_MS = 50;
 // something else (credentials, another path, a second port).
 const HOST_PATTERN = /^[A-Za-z0-9](?:[A-Za-z0-9._-]*[A-Za-z0-9])?$/;
 
-function baseUrl(host: string, port: number): string {
+function checkHostAndPort(host: string, port: number): void {
   if (!HOST_PATTERN.test(host)) throw new Error(`Invalid host "${host}"`);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid port ${String(port)}`);
-  return `http://${host}:${port}`;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function answer(status: number, text: string, contentType: string = DEFAULT_TEXT_TYPE): HttpAnswer {
@@ -269,7 +265,7 @@ export class TransportService {
   /** Like `fetchManifest`, and tells a 200 with "[]" from a refusal. */
   async requestManifest(host: string, port: number): Promise<ManifestAnswer> {
     try {
-      baseUrl(host, port);
+      checkHostAndPort(host, port);
       const reply = await httpRequest(platform().sockets, {
         host,
         port,
@@ -293,7 +289,7 @@ export class TransportService {
    */
   async requestLedger(host: string, port: number): Promise<string | null> {
     try {
-      baseUrl(host, port);
+      checkHostAndPort(host, port);
       const reply = await httpRequest(platform().sockets, {
         host,
         port,
@@ -317,7 +313,7 @@ export class TransportService {
   async requestHeld(host: string, port: number, ids: readonly string[]): Promise<Set<string> | null> {
     const held = new Set<string>();
     try {
-      baseUrl(host, port);
+      checkHostAndPort(host, port);
       for (let start = 0; start < ids.length; start += HELD_QUERY_IDS) {
         const asked = ids.slice(start, start + HELD_QUERY_IDS);
         const reply = await httpRequest(platform().sockets, {
@@ -353,7 +349,7 @@ export class TransportService {
     if (transactions.length === 0) return;
     const headers: Array<[string, string]> = [['content-type', 'application/json']];
     try {
-      baseUrl(host, port);
+      checkHostAndPort(host, port);
       for (const { body, count } of pushBatches(transactions)) {
         const reply = await httpRequest(platform().sockets, {
           host,
