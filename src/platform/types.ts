@@ -122,11 +122,16 @@ export interface PreferencesStore {
   setInt(key: string, value: bigint): Promise<void>;
   /** Removes every entry. */
   clear(): Promise<void>;
-  /**
-   * Removes one entry (the copy at once, storage when the promise completes). Optional so
-   * that stores built before it keep compiling; the login uses it to undo a half-made session.
-   */
-  remove?(key: string): Promise<void>;
+  /** Removes one entry (the copy at once, storage when the promise completes). */
+  remove(key: string): Promise<void>;
+}
+
+/** Plain text key-value storage (AsyncStorage on the phone and in the browser). */
+export interface TextStorage {
+  getAllKeys(): Promise<readonly string[]>;
+  multiGet(keys: readonly string[]): Promise<ReadonlyArray<readonly [string, string | null]>>;
+  setItem(key: string, value: string): Promise<void>;
+  multiRemove(keys: readonly string[]): Promise<void>;
 }
 
 /** Key-value storage encrypted at rest by the platform. */
