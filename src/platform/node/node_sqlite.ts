@@ -51,8 +51,8 @@ export class NodeSqliteDriver implements SqliteDriver {
   }
 
   first(sql: string): Record<string, unknown> | null {
-    // Pragmas with side effects (a checkpoint) are not cached as statements.
-    return sync(() => (this.raw.prepare(sql).get() as Record<string, unknown> | undefined) ?? null);
+    // A pragma (a checkpoint) is prepared afresh each time; the rest are kept for reuse.
+    return sync(() => ((sql.startsWith('PRAGMA') ? this.raw.prepare(sql) : this._statement(sql)).get() as Record<string, unknown> | undefined) ?? null);
   }
 
   inTransaction(): boolean {
