@@ -67,6 +67,36 @@ export interface SqliteAccess {
   open(path: string, options: SqliteOpenOptions): Promise<SqliteConnection>;
 }
 
+/**
+ * What the serial connection layer (core/database/sqlite_connection) needs of one open
+ * SQLite file: a plain translation of a library's calls, with no queue and no rules. A
+ * method may answer at once or through a promise. Errors it throws are this context's
+ * errors.
+ */
+export interface SqliteDriver {
+  /** Runs statements that yield no rows. */
+  exec(sql: string): void | Promise<void>;
+  /** Runs one statement that yields no rows with its values bound as parameters. */
+  run(sql: string, args: readonly SqlValue[]): void | Promise<void>;
+  /**
+   * SELECT the columns (all of them when undefined, quoted as identifiers) FROM table,
+   * WHERE and ORDER BY as given when not empty; INTEGER values as bigint.
+   */
+  select(table: string, where: string, args: readonly SqlValue[], orderBy: string, columns?: readonly string[]): SqlRow[] | Promise<SqlRow[]>;
+  /** The first row of a statement without parameters, values as the library gives them. */
+  first(sql: string): Record<string, unknown> | null | Promise<Record<string, unknown> | null>;
+  inTransaction(): boolean | Promise<boolean>;
+  close(): void | Promise<void>;
+}
+
+/** Opens SQLite files for the connection layer. */
+export interface SqliteDriverOpener<D extends SqliteDriver = SqliteDriver> {
+  /** The name the layer keeps a file's connection under: one file, one name. */
+  keyOf(path: string): string;
+  /** Opens (creating when missing) the file read-write. */
+  open(path: string): Promise<D>;
+}
+
 // ---------------------------------------------------------------- files
 
 export interface FileSystem {
@@ -92,11 +122,16 @@ export interface PreferencesStore {
   setInt(key: string, value: bigint): Promise<void>;
   /** Removes every entry. */
   clear(): Promise<void>;
-  /**
-   * Removes one entry (the copy at once, storage when the promise completes). Optional so
-   * that stores built before it keep compiling; the login uses it to undo a half-made session.
-   */
-  remove?(key: string): Promise<void>;
+  /** Removes one entry (the copy at once, storage when the promise completes). */
+  remove(key: string): Promise<void>;
+}
+
+/** Plain text key-value storage (AsyncStorage on the phone and in the browser). */
+export interface TextStorage {
+  getAllKeys(): Promise<readonly string[]>;
+  multiGet(keys: readonly string[]): Promise<ReadonlyArray<readonly [string, string | null]>>;
+  setItem(key: string, value: string): Promise<void>;
+  multiRemove(keys: readonly string[]): Promise<void>;
 }
 
 /** Key-value storage encrypted at rest by the platform. */

@@ -14,7 +14,6 @@ import type {
   DnsSd,
   NetworkInfo,
   Permissions,
-  PreferencesStore,
   ScannerViewProps,
   CameraUnavailableReason,
   SecureStore,
@@ -23,6 +22,7 @@ import type {
   Sharing,
   TextShareOutcome,
 } from '../platform/types';
+import { WriteThroughPreferences } from '../core/preferences/preference_store';
 
 // In-memory stand-ins for the platform parts a test machine has no real form of. Each
 // keeps its contents inspectable and can be told to fail, so screens meet the same
@@ -44,44 +44,27 @@ class FailureSwitch {
 }
 
 /** Preferences with the platform's in-memory copy: a write changes it at once, then completes (or fails). */
-export class MemoryPreferences implements PreferencesStore {
-  readonly entries = new Map<string, string | bigint>();
-  /** Makes the next write (set or clear) reject, after changing the copy as a real write would. */
-  readonly failures = new FailureSwitch();
+export class MemoryPreferences extends WriteThroughPreferences {
+  /** The copy the store reads; a test may fill it before the app starts. */
+  readonly entries: Map<string, string | bigint>;
+  /** Makes the next write (set, remove or clear) reject, after changing the copy as a real write would. */
+  readonly failures: FailureSwitch;
 
-  getString(key: string): string | null {
-    const value = this.entries.get(key);
-    return typeof value === 'string' ? value : null;
-  }
-
-  getInt(key: string): bigint | null {
-    const value = this.entries.get(key);
-    return typeof value === 'bigint' ? value : null;
-  }
-
-  setString(key: string, value: string): Promise<void> {
-    this.entries.set(key, value);
-    return this._settle();
-  }
-
-  setInt(key: string, value: bigint): Promise<void> {
-    this.entries.set(key, value);
-    return this._settle();
-  }
-
-  clear(): Promise<void> {
-    this.entries.clear();
-    return this._settle();
-  }
-
-  remove(key: string): Promise<void> {
-    this.entries.delete(key);
-    return this._settle();
-  }
-
-  private _settle(): Promise<void> {
-    const failure = this.failures.take();
-    return failure ? Promise.reject(failure) : Promise.resolve();
+  constructor() {
+    const entries = new Map<string, string | bigint>();
+    const failures = new FailureSwitch();
+    super(
+      {
+        write: () => {
+          // Taken when the write is made, so a failure set afterwards is for the next one.
+          const failure = failures.take();
+          return () => (failure ? Promise.reject(failure) : Promise.resolve());
+        },
+      },
+      entries,
+    );
+    this.entries = entries;
+    this.failures = failures;
   }
 }
 

@@ -190,7 +190,7 @@ async function otherConnection(): Promise<NodeSqliteConnection> {
 }
 const others: NodeSqliteConnection[] = [];
 afterEach(() => {
-  for (const db of others.splice(0)) db.raw.close();
+  for (const db of others.splice(0)) db.driver.raw.close();
 });
 async function other(): Promise<NodeSqliteConnection> {
   const db = await otherConnection();

@@ -1,5 +1,5 @@
-import { NodePreferences } from '../../platform/node/node_preferences';
-import { makeTempDir, removeDir } from '../../platform/node/testing';
+import { NodePreferences, PREFERENCES_FILE } from '../../platform/node/node_preferences';
+import { joinPath, makeTempDir, removeDir, writeTextFile } from '../../platform/node/testing';
 import { APP_LOCK_AFTER_KEY, clearKeepingAppSettings, DEFAULT_SETTINGS, LANGUAGE_KEY, readAppSettings, THEME_KEY, writeAppLock, writeLanguage, writeTheme } from './app_settings';
 
 let dir: string;
@@ -21,15 +21,20 @@ describe('app settings in the preferences file', () => {
     expect(readAppSettings(again).appLock).toEqual({ enabled: false, afterMs: 0n });
   });
 
-  it('turns the lock off in a store that cannot remove a single entry, keeping the session', async () => {
-    const file = await NodePreferences.load(dir);
-    const store = { getString: (key: string) => file.getString(key), getInt: (key: string) => file.getInt(key), setString: file.setString.bind(file), setInt: file.setInt.bind(file), clear: file.clear.bind(file) };
+  it('turns the lock off by removing its entry, keeping the session', async () => {
+    const store = await NodePreferences.load(dir);
     await store.setString('currentUser', 'ab'.repeat(32));
     await writeAppLock(store, { enabled: true, afterMs: 60_000n });
     await writeAppLock(store, { enabled: false, afterMs: 60_000n });
     const again = await NodePreferences.load(dir);
     expect(readAppSettings(again).appLock).toEqual({ enabled: false, afterMs: 0n });
     expect(again.getString('currentUser')).toBe('ab'.repeat(32));
+    expect(again.getInt(APP_LOCK_AFTER_KEY)).toBeNull();
+  });
+
+  it('reads the explicit "off" that earlier peers wrote into their file as off', async () => {
+    await writeTextFile(joinPath(dir, PREFERENCES_FILE), `{"${APP_LOCK_AFTER_KEY}":{"int":"-1"}}`);
+    expect(readAppSettings(await NodePreferences.load(dir)).appLock).toEqual({ enabled: false, afterMs: 0n });
   });
 
   it.each([

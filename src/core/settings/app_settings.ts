@@ -27,6 +27,7 @@ export const LANGUAGE_KEY = 'languageChoice';
 export const THEME_KEY = 'themeChoice';
 /** Present only while the lock is on: the delay in milliseconds. */
 export const APP_LOCK_AFTER_KEY = 'appLockAfterMs';
+// What a headless peer's file holds for a lock turned off before its store could remove an entry.
 const LOCK_OFF = -1n;
 
 const SETTING_KEYS = [LANGUAGE_KEY, THEME_KEY, APP_LOCK_AFTER_KEY] as const;
@@ -62,9 +63,7 @@ export function writeTheme(preferences: PreferencesStore, theme: ThemeChoice): P
 
 export async function writeAppLock(preferences: PreferencesStore, setting: AppLockSetting): Promise<void> {
   if (setting.enabled) await preferences.setInt(APP_LOCK_AFTER_KEY, setting.afterMs);
-  else if (preferences.remove) await preferences.remove(APP_LOCK_AFTER_KEY);
-  // A store that cannot remove one entry keeps an explicit "off".
-  else await preferences.setInt(APP_LOCK_AFTER_KEY, LOCK_OFF);
+  else await preferences.remove(APP_LOCK_AFTER_KEY);
 }
 
 type Entry = [key: string, value: string | bigint];

@@ -688,7 +688,7 @@ describe('ledger route', () => {
     // Written straight into the file, as another process would; newer than everything.
     const tx = await payment({ timestamp: 2n ** 62n });
     const db = await DatabaseHelper.instance.database;
-    const file = (db as unknown as { raw: { name: string } }).raw.name;
+    const file = (db as unknown as { driver: { raw: { name: string } } }).driver.raw.name;
     const other = new Database(file);
     try {
       other.prepare('INSERT INTO transactions VALUES (?, ?, ?, ?, ?, ?, ?, NULL)').run(tx.id, tx.amount, tx.senderId, tx.receiverId, tx.timestamp, tx.description, tx.senderSignature);

@@ -244,8 +244,7 @@ async function undoUser(previousUser: string | null): Promise<void> {
   const { preferences } = platform();
   try {
     if (previousUser !== null) await preferences.setString(CURRENT_USER_KEY, previousUser);
-    else if (preferences.remove) await preferences.remove(CURRENT_USER_KEY);
-    else await preferences.setString(CURRENT_USER_KEY, '');
+    else await preferences.remove(CURRENT_USER_KEY);
   } catch (error) {
     platform().log(`Login: could not undo the stored user: ${exceptionText(error)}`);
   }

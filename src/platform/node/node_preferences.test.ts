@@ -45,6 +45,18 @@ describe('node preferences', () => {
     expect(again.getInt('b')).toBeNull();
   });
 
+  it('removes one entry, from the copy at once and from the file, keeping the others', async () => {
+    const prefs = await NodePreferences.load(dir);
+    await prefs.setString('a', 'x');
+    await prefs.setInt('b', 5n);
+    const removed = prefs.remove('a');
+    expect(prefs.getString('a')).toBeNull();
+    await removed;
+    const again = await NodePreferences.load(dir);
+    expect(again.getString('a')).toBeNull();
+    expect(again.getInt('b')).toBe(5n);
+  });
+
   it.each([['not json {'], ['[1,2]'], ['{"k": 5}'], ['{"k": {"int": "1.5"}}']])('refuses to load the unreadable file %j', async (text) => {
     await fs.writeFile(path.join(dir, PREFERENCES_FILE), text);
     await expect(NodePreferences.load(dir)).rejects.toThrow(/Preferences file/);

@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
-import type { PreferencesStore } from '../types';
+import { WriteThroughPreferences, type PreferenceValue } from '../../core/preferences/preference_store';
 
 // Preferences in one JSON file. The whole file is read at creation into the in-memory
 // copy; each change updates the copy at once and then rewrites the file through a
@@ -8,13 +8,11 @@ import type { PreferencesStore } from '../types';
 
 export const PREFERENCES_FILE = 'preferences.json';
 
-type Entry = string | bigint;
-
 // Integers are written as {"int":"<decimal>"} so that 64-bit values survive JSON exactly.
 type StoredEntry = string | { int: string };
 
-function parseStored(file: string, text: string): Map<string, Entry> {
-  const entries = new Map<string, Entry>();
+function parseStored(file: string, text: string): Map<string, PreferenceValue> {
+  const entries = new Map<string, PreferenceValue>();
   let data: unknown;
   try {
     data = JSON.parse(text);
@@ -34,14 +32,16 @@ function parseStored(file: string, text: string): Map<string, Entry> {
   return entries;
 }
 
-export class NodePreferences implements PreferencesStore {
-  private _queue: Promise<unknown> = Promise.resolve();
-  private _writes = 0;
-
+/** The write-through preferences over one JSON file, rewritten whole on each change. */
+export class NodePreferences extends WriteThroughPreferences {
   private constructor(
     readonly file: string,
-    private readonly _entries: Map<string, Entry>,
-  ) {}
+    entries: Map<string, PreferenceValue>,
+  ) {
+    let writes = 0;
+    // Each write writes the copy as it is when its turn comes.
+    super({ write: (_change, current) => () => writeFile(file, current, (writes += 1)) }, entries);
+  }
 
   /** Loads the file in dataDir (missing means empty); an unreadable file throws. */
   static async load(dataDir: string): Promise<NodePreferences> {
@@ -54,58 +54,25 @@ export class NodePreferences implements PreferencesStore {
     }
     return new NodePreferences(file, text === null ? new Map() : parseStored(file, text));
   }
+}
 
-  getString(key: string): string | null {
-    const value = this._entries.get(key);
-    return typeof value === 'string' ? value : null;
+async function writeFile(file: string, entries: ReadonlyMap<string, PreferenceValue>, serial: number): Promise<void> {
+  // No prototype: a key such as "__proto__" stays an ordinary entry.
+  const stored = Object.create(null) as Record<string, StoredEntry>;
+  for (const [key, value] of entries) stored[key] = typeof value === 'bigint' ? { int: value.toString() } : value;
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  const temp = `${file}.${process.pid}.${serial}.tmp`;
+  const handle = await fs.open(temp, 'w', 0o600);
+  try {
+    await handle.writeFile(JSON.stringify(stored), 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
-
-  getInt(key: string): bigint | null {
-    const value = this._entries.get(key);
-    return typeof value === 'bigint' ? value : null;
-  }
-
-  setString(key: string, value: string): Promise<void> {
-    this._entries.set(key, value);
-    return this._persist();
-  }
-
-  setInt(key: string, value: bigint): Promise<void> {
-    this._entries.set(key, value);
-    return this._persist();
-  }
-
-  clear(): Promise<void> {
-    this._entries.clear();
-    return this._persist();
-  }
-
-  // Writes run one after the other; each writes the copy as it is when its turn comes.
-  private _persist(): Promise<void> {
-    const done = this._queue.then(() => this._writeFile());
-    this._queue = done.catch(() => undefined);
-    return done;
-  }
-
-  private async _writeFile(): Promise<void> {
-    // No prototype: a key such as "__proto__" stays an ordinary entry.
-    const stored = Object.create(null) as Record<string, StoredEntry>;
-    for (const [key, value] of this._entries) stored[key] = typeof value === 'bigint' ? { int: value.toString() } : value;
-    await fs.mkdir(path.dirname(this.file), { recursive: true });
-    this._writes += 1;
-    const temp = `${this.file}.${process.pid}.${this._writes}.tmp`;
-    const handle = await fs.open(temp, 'w', 0o600);
-    try {
-      await handle.writeFile(JSON.stringify(stored), 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    try {
-      await fs.rename(temp, this.file);
-    } catch (error) {
-      await fs.rm(temp, { force: true });
-      throw error;
-    }
+  try {
+    await fs.rename(temp, file);
+  } catch (error) {
+    await fs.rm(temp, { force: true });
+    throw error;
   }
 }
