@@ -77,7 +77,7 @@ const SPECCHECK_VERDICTS: ReadonlyArray<[boolean, string]> = [
   [false, 'non-canonical key, other encoding'],
 ];
 
-const speccheck: Case[] = (fixture('speccheck_cases.json') as Array<{ message: string; pub_key: string; signature: string }>).map((test, i) => ({
+const speccheck: Case[] = (fixture('edge_cases.json') as Array<{ message: string; pub_key: string; signature: string }>).map((test, i) => ({
   name: `speccheck ${i}: ${SPECCHECK_VERDICTS[i]![1]}`,
   publicKey: test.pub_key,
   message: test.message,
