@@ -7,6 +7,7 @@ import { KeyManager } from '../src/core/crypto/key_manager';
 import { Transaction } from '../src/core/models/transaction_model';
 import { httpRequest } from '../src/core/sync/http_codec';
 import { decodeText, encodeUtf8 } from '../src/core/sync/text_codec';
+import { createNodeSignatures } from '../src/platform/node/node_signatures';
 import { makeTempDir } from '../src/platform/node/testing';
 import { platform } from '../src/platform/platform';
 import type { DnsSd, TcpConnection, TcpSockets } from '../src/platform/types';
@@ -22,7 +23,8 @@ export const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
 // Which figures to take, by their step names below (verify,push,wallet,pass,memory,phone,synccost); all unless told.
 export const FIGURES = new Set((process.env.BENCH_FIGURES ?? 'verify,push,wallet,pass,memory,phone,synccost').split(',').map((text) => text.trim()));
 export const PUSH_PART = 10_000;
-const keys = new KeyManager();
+// Its own signature library, so signers can be made before any platform is installed.
+const keys = new KeyManager(createNodeSignatures());
 
 // ------------------------------------------------------------------ helpers
 
@@ -122,8 +124,11 @@ export async function signer(passphrase: string): Promise<Signer> {
 }
 
 let serial = 0;
-/** count new records from `from` to `to`, signed; their ids never repeat within a run. */
-export function payments(from: Signer, to: string, count: number): Transaction[] {
+/**
+ * count new records from `from` to `to`, signed; their ids never repeat within a run. Each
+ * takes its millisecond from `timestampOf` its serial number, one apart unless told.
+ */
+export function payments(from: Signer, to: string, count: number, timestampOf: (serial: number) => bigint = (n) => 1_700_000_000_000n + BigInt(n)): Transaction[] {
   const out: Transaction[] = new Array<Transaction>(count);
   for (let i = 0; i < count; i++) {
     serial += 1;
@@ -132,7 +137,7 @@ export function payments(from: Signer, to: string, count: number): Transaction[]
       amount: 1n + BigInt(serial % 97),
       senderId: from.id,
       receiverId: to,
-      timestamp: 1_700_000_000_000n + BigInt(serial),
+      timestamp: timestampOf(serial),
       description: `Market stall ${serial % 1000}`,
     });
     tx.senderSignature = crypto.sign(null, keys.signingMessage(tx), from.privateKey).toString('hex');

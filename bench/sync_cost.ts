@@ -2,31 +2,19 @@
 // after 50 new records, and how many passes bring an emptied peer everything again. One
 // peer is this process (its sockets counted both ways, as client and as server), the
 // other a headless peer (scripts/peer.ts) whose passes the bench runs itself.
-import * as crypto from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
-import { KeyManager } from '../src/core/crypto/key_manager';
 import { DatabaseHelper } from '../src/core/database/database_helper';
-import { Transaction } from '../src/core/models/transaction_model';
-import { httpRequest } from '../src/core/sync/http_codec';
 import { SyncManager } from '../src/core/sync/sync_manager';
-import { decodeText, encodeUtf8 } from '../src/core/sync/text_codec';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { makeTempDir, removeDir } from '../src/platform/node/testing';
-import { installPlatform, platform } from '../src/platform/platform';
-import type { DnsSd, TcpConnection, TcpSockets } from '../src/platform/types';
+import { installPlatform } from '../src/platform/platform';
+import type { TcpConnection, TcpSockets } from '../src/platform/types';
 import { ledgerIds, startPeer, type PeerProcess } from '../scripts/peer_testing';
+import { fmtMs, median, payments, pushAll, pushParts, signer, silentDnsSd, type Row } from './common';
 
-export interface SyncCostRow {
-  figure: string;
-  size: number | null;
-  ours: string;
-  floor: string;
-  ratio: string;
-  target: string;
-  holds: boolean | null;
-  raw: Record<string, unknown>;
-}
+/** One line of the bench's table. */
+export type SyncCostRow = Row;
 
 export interface SyncCostContext {
   sizes: readonly number[];
@@ -40,12 +28,6 @@ const IDLE_TARGET_BYTES = 2048;
 const PER_RECORD_TARGET_BYTES = 800;
 const PER_PASS_SLACK_BYTES = 4096;
 const PASSES_TARGET = 3;
-const PUSH_PART = 10_000;
-
-const silentDnsSd: DnsSd = {
-  advertise: () => Promise.resolve({ stop: () => undefined }),
-  browse: () => Promise.resolve({ stop: () => undefined }),
-};
 
 interface Count {
   bytes: number;
@@ -85,54 +67,7 @@ function countingSockets(inner: TcpSockets, count: Count): TcpSockets {
   };
 }
 
-const keys = new KeyManager();
-
-interface Signer {
-  id: string;
-  privateKey: crypto.KeyObject;
-}
-
-async function signer(passphrase: string): Promise<Signer> {
-  const pair = await keys.getKeyPairFromPassphrase(passphrase);
-  const der = Buffer.concat([Buffer.from('302e020100300506032b657004220420', 'hex'), pair.seed]);
-  return { id: keys.bytesToHex(pair.publicKey), privateKey: crypto.createPrivateKey({ key: der, format: 'der', type: 'pkcs8' }) };
-}
-
-let serial = 0;
-function payments(from: Signer, to: string, count: number): Transaction[] {
-  const out: Transaction[] = [];
-  for (let i = 0; i < count; i++) {
-    serial += 1;
-    const tx = new Transaction({
-      id: crypto.randomUUID(),
-      amount: 1n + BigInt(serial % 97),
-      senderId: from.id,
-      receiverId: to,
-      timestamp: 1_700_000_000_000n + BigInt(serial),
-      description: `Market stall ${serial % 1000}`,
-    });
-    tx.senderSignature = crypto.sign(null, keys.signingMessage(tx), from.privateKey).toString('hex');
-    out.push(tx);
-  }
-  return out;
-}
-
-async function pushAll(port: number, records: readonly Transaction[]): Promise<void> {
-  for (let start = 0; start < records.length; start += PUSH_PART) {
-    const body = encodeUtf8('[' + records.slice(start, start + PUSH_PART).map((tx) => tx.toJson()).join(',') + ']');
-    const answer = await httpRequest(platform().sockets, { host: '127.0.0.1', port, method: 'POST', path: '/sync', headers: [['content-type', 'application/json']], body, idleTimeoutMs: 600_000 });
-    if (answer.status !== 200) throw new Error(`push answered ${answer.status}: ${decodeText(answer.body, 'utf-8')}`);
-  }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
 const fmtBytes = (bytes: number) => (bytes < 10_000 ? `${Math.round(bytes)} B` : bytes < 10_000_000 ? `${(bytes / 1000).toFixed(1)} kB` : `${(bytes / 1e6).toFixed(2)} MB`);
-const fmtMs = (ms: number) => (ms < 10 ? ms.toFixed(2) : ms < 100 ? ms.toFixed(1) : ms.toFixed(0)) + ' ms';
 
 export async function syncCostFigures(context: SyncCostContext): Promise<void> {
   const a = await signer('bench sync cost a');
@@ -166,7 +101,7 @@ export async function syncCostFigures(context: SyncCostContext): Promise<void> {
       };
       let { peer, port } = await launch();
       context.progress(`sync cost @${size}: filling the peer`);
-      await pushAll(port, records);
+      await pushAll(port, pushParts(records));
 
       const ours = new SyncManager({ periodic: false });
       managers.push(ours);

@@ -2,17 +2,14 @@
 // rows. Part of `npm run bench`; alone: `npx tsx bench/wallet_load.ts` (BENCH_SIZES and
 // BENCH_RUNS as for the whole bench).
 import Database from 'better-sqlite3';
-import * as crypto from 'node:crypto';
 import * as path from 'node:path';
-import { KeyManager } from '../src/core/crypto/key_manager';
 import { DatabaseHelper } from '../src/core/database/database_helper';
 import { balanceOf, readCreditState } from '../src/core/ledger/credit_rule';
 import { Transaction } from '../src/core/models/transaction_model';
 import { createNodePlatform } from '../src/platform/node/node_platform';
-import { createNodeSignatures } from '../src/platform/node/node_signatures';
 import { makeTempDir, removeDir } from '../src/platform/node/testing';
 import { installPlatform } from '../src/platform/platform';
-import type { DnsSd } from '../src/platform/types';
+import { median, payments as signedPayments, signer, silentDnsSd, timed, type Signer } from './common';
 import { fmtMs, markdownTable, type Row } from './table';
 
 /** One line of the bench's table. */
@@ -23,59 +20,12 @@ const RAW_SELECT = 'SELECT * FROM transactions WHERE senderId = ? OR receiverId 
 const TARGET_SIZE = 100_000;
 const TARGET_RATIO = 0.05;
 
-// Its own signature library: the platform is installed anew for each ledger size.
-const keys = new KeyManager(createNodeSignatures());
-const now = () => performance.now();
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-async function timed(work: () => unknown): Promise<number> {
-  const start = now();
-  await work();
-  return now() - start;
-}
-
-const silentDnsSd: DnsSd = {
-  advertise: () => Promise.resolve({ stop: () => undefined }),
-  browse: () => Promise.resolve({ stop: () => undefined }),
-};
-
-interface Signer {
-  id: string;
-  privateKey: crypto.KeyObject;
-}
-
-async function signer(passphrase: string): Promise<Signer> {
-  const pair = await keys.getKeyPairFromPassphrase(passphrase);
-  const der = Buffer.concat([Buffer.from('302e020100300506032b657004220420', 'hex'), pair.seed]);
-  return { id: keys.bytesToHex(pair.publicKey), privateKey: crypto.createPrivateKey({ key: der, format: 'der', type: 'pkcs8' }) };
-}
-
-let serial = 0;
 /**
- * Signed payments with ids that never repeat; every tenth shares its millisecond with the
- * one before, unless they all take the millisecond given.
+ * Signed payments; every tenth shares its millisecond with the one before, unless they all
+ * take the millisecond given.
  */
 function payments(from: Signer, to: string, count: number, timestamp?: bigint): Transaction[] {
-  const out = new Array<Transaction>(count);
-  for (let i = 0; i < count; i++) {
-    serial += 1;
-    const tx = new Transaction({
-      id: crypto.randomUUID(),
-      amount: 1n + BigInt(serial % 97),
-      senderId: from.id,
-      receiverId: to,
-      timestamp: timestamp ?? 1_700_000_000_000n + BigInt(serial - (serial % 10 === 0 ? 1 : 0)),
-      description: `Market stall ${serial % 1000}`,
-    });
-    tx.senderSignature = crypto.sign(null, keys.signingMessage(tx), from.privateKey).toString('hex');
-    out[i] = tx;
-  }
-  return out;
+  return signedPayments(from, to, count, (serial) => timestamp ?? 1_700_000_000_000n + BigInt(serial - (serial % 10 === 0 ? 1 : 0)));
 }
 
 /** Whether the load gave exactly what reading the whole ledger gives now. */
@@ -101,7 +51,8 @@ export async function walletLoadFigures(options: { sizes: readonly number[]; run
       // Half received, half paid, as a well-used wallet; one in ten of another pair.
       const half = size >> 1;
       const tenth = Math.floor(size / 10);
-      await store.createTransactions([...payments(other, me.id, size - half - tenth), ...payments(me, other.id, half), ...payments(other, 'f'.repeat(64), tenth)]);
+      const stored = [...payments(other, me.id, size - half - tenth), ...payments(me, other.id, half), ...payments(other, 'f'.repeat(64), tenth)];
+      await store.createTransactions(stored);
       await readCreditState(me.id);
 
       const unchangedRuns: number[] = [];
@@ -123,7 +74,7 @@ export async function walletLoadFigures(options: { sizes: readonly number[]; run
       // write), loads, then reads the same rows raw: both just after a commit, in turns,
       // so that the machine's load falls on both alike. The first run warms up. Every other
       // record is one that a peer brings late: its time lies in the middle of the list.
-      const middle = 1_700_000_000_000n + BigInt(serial >> 1);
+      const middle = stored[stored.length >> 1]!.timestamp;
       const extra = Array.from({ length: runs + 1 }, (_, i) => payments(me, other.id, 1, i % 2 === 1 ? middle : undefined)[0]!);
       const raw = new Database(path.join(dataDir, 'tarnelo.db'), { readonly: true });
       raw.defaultSafeIntegers(true);
