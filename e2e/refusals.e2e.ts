@@ -1,18 +1,16 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { phoneOpener, type Phone } from './support/phone';
+import { phoneOpener } from './support/phone';
 import {
   balance,
-  closeProof,
   confirmProof,
-  copyProof,
   enterCode,
   generateRequest,
   login,
-  openProofScanner,
   openScanner,
-  payInDialog,
+  payByText,
   proofVerifiesInNode,
+  readProofByText,
   pressPayInDialog,
   tamperedProof,
   userIdOf,
@@ -20,25 +18,6 @@ import {
 } from './support/wallet';
 
 const phone = phoneOpener();
-
-/** Buyer pays a request text typed into the scanner; gives the proof text. */
-async function pay(buyer: Phone, request: string): Promise<string> {
-  await openScanner(buyer);
-  await enterCode(buyer, request);
-  await payInDialog(buyer);
-  const proof = await copyProof(buyer);
-  await closeProof(buyer);
-  return proof;
-}
-
-/** Seller pastes a proof; waits for the verify screen to settle on details or an error. */
-async function readProof(seller: Phone, proof: string): Promise<void> {
-  await seller.goto('/receive');
-  await openProofScanner(seller);
-  await enterCode(seller, proof);
-  await seller.waitForPath('/verify');
-  await seller.text(/^(Confirm Completion|Invalid Proof Data: .+)$/).waitFor();
-}
 
 describe('what the wallets refuse', () => {
   it('a payment beyond the credit limit, and accepts one that reaches it exactly', async () => {
@@ -58,7 +37,7 @@ describe('what the wallets refuse', () => {
     assert.equal(await balance(buyer), 0n);
 
     const exactly = await generateRequest(seller, '500', 'Exactly the limit');
-    await pay(buyer, exactly);
+    await payByText(buyer, exactly);
     await waitForBalance(buyer, -500n);
   });
 
@@ -67,27 +46,27 @@ describe('what the wallets refuse', () => {
     const buyer = await phone('buyer');
     await login(seller, 'refusing seller passphrase');
     await login(buyer, 'refusing buyer passphrase');
-    const proof = await pay(buyer, await generateRequest(seller, '20', 'Honey'));
+    const proof = await payByText(buyer, await generateRequest(seller, '20', 'Honey'));
 
     // The amount raised after signing: the signature no longer holds.
     const tampered = tamperedProof(proof, (json) => json.replace('"amount":20,', '"amount":200,'));
     assert.equal(await proofVerifiesInNode(tampered), false);
-    await readProof(seller, tampered);
+    await readProofByText(seller, tampered);
     await seller.see(/^Invalid Proof Data: /);
     assert.equal(await seller.button('Confirm').count(), 0);
 
     // Correctly signed, but made out to someone else.
-    const elsewhere = await pay(buyer, `tarnelo:receive?amount=5&desc=Elsewhere&receiver=${userIdOf('somebody else entirely')}`);
-    await readProof(seller, elsewhere);
+    const elsewhere = await payByText(buyer, `tarnelo:receive?amount=5&desc=Elsewhere&receiver=${userIdOf('somebody else entirely')}`);
+    await readProofByText(seller, elsewhere);
     await seller.see(/^Invalid Proof Data: /);
     assert.equal(await seller.button('Confirm').count(), 0);
 
-    await readProof(seller, proof);
+    await readProofByText(seller, proof);
     await confirmProof(seller);
     await waitForBalance(seller, 20n);
 
     // The same proof again: recognised as recorded before Confirm is offered.
-    await readProof(seller, proof);
+    await readProofByText(seller, proof);
     await seller.see('Error: This payment is already recorded');
     assert.equal(await seller.button('Confirm').count(), 0);
     await seller.button('Close').click();

@@ -1,19 +1,17 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { phoneOpener, type Phone } from './support/phone';
+import { phoneOpener } from './support/phone';
 import {
-  closeProof,
   confirmProof,
-  copyProof,
   enterCode,
   generateRequest,
   login,
-  openProofScanner,
   openScanner,
-  payInDialog,
+  payByText,
   pressPayInDialog,
   proofRecord,
   proofVerifiesInNode,
+  readProofByText,
   tamperedProof,
   userIdOf,
   waitForBalance,
@@ -28,23 +26,6 @@ const phone = phoneOpener();
 const ACROSS_CUT = 'a'.repeat(19) + '😀 tail';
 const CARRIED = 'a'.repeat(19) + '😀';
 
-async function pay(buyer: Phone, request: string): Promise<string> {
-  await openScanner(buyer);
-  await enterCode(buyer, request);
-  await payInDialog(buyer);
-  const proof = await copyProof(buyer);
-  await closeProof(buyer);
-  return proof;
-}
-
-async function readProof(seller: Phone, proof: string): Promise<void> {
-  await seller.goto('/receive');
-  await openProofScanner(seller);
-  await enterCode(seller, proof);
-  await seller.waitForPath('/verify');
-  await seller.text(/^(Confirm Completion|Invalid Proof Data: .+)$/).waitFor();
-}
-
 describe('exact text in the browser ledger', () => {
   it('keeps an emoji across the cut whole in both ledgers, and refuses what it cannot keep', async () => {
     const seller = await phone('seller');
@@ -52,10 +33,10 @@ describe('exact text in the browser ledger', () => {
     await login(seller, 'exact text seller passphrase');
     await login(buyer, 'exact text buyer passphrase');
 
-    const proof = await pay(buyer, await generateRequest(seller, '5', ACROSS_CUT));
+    const proof = await payByText(buyer, await generateRequest(seller, '5', ACROSS_CUT));
     assert.equal(proofRecord(proof).description, CARRIED);
     assert.equal(await proofVerifiesInNode(proof), true);
-    await readProof(seller, proof);
+    await readProofByText(seller, proof);
     await confirmProof(seller);
     await waitForBalance(seller, 5n);
 
@@ -68,11 +49,11 @@ describe('exact text in the browser ledger', () => {
     await buyer.see(ACROSS_CUT);
 
     // A proof cut between the halves of the emoji: its signature holds, the half cannot be stored.
-    const second = await pay(buyer, await generateRequest(seller, '7', ACROSS_CUT));
+    const second = await payByText(buyer, await generateRequest(seller, '7', ACROSS_CUT));
     const halved = tamperedProof(second, (json) => json.replace(`"description":"${CARRIED}"`, `"description":"${'a'.repeat(19)}\\ud83d"`));
     assert.notEqual(halved, second);
     assert.equal(await proofVerifiesInNode(halved), true);
-    await readProof(seller, halved);
+    await readProofByText(seller, halved);
     await seller.button('Confirm').click();
     await seller.see(/^Error: Exception: This payment cannot be stored exactly: its description holds a broken character \(a lone surrogate, U\+D83D at position 20\)\. Nothing was stored\.$/);
     await seller.goto('/');

@@ -116,6 +116,25 @@ export async function confirmProof(phone: Phone): Promise<void> {
   await phone.waitForPath('/');
 }
 
+/** The buyer pays a request text typed into the scanner; gives the proof text. */
+export async function payByText(buyer: Phone, request: string): Promise<string> {
+  await openScanner(buyer);
+  await enterCode(buyer, request);
+  await payInDialog(buyer);
+  const proof = await copyProof(buyer);
+  await closeProof(buyer);
+  return proof;
+}
+
+/** The seller pastes a proof; waits for the verify screen to settle on details or an error. */
+export async function readProofByText(seller: Phone, proof: string): Promise<void> {
+  await seller.goto('/receive');
+  await openProofScanner(seller);
+  await enterCode(seller, proof);
+  await seller.waitForPath('/verify');
+  await seller.text(/^(Confirm Completion|Invalid Proof Data: .+)$/).waitFor();
+}
+
 /** The proof payload, decoded: the record as the buyer signed it. */
 export function proofRecord(proof: string): Record<string, unknown> {
   const data = new URL(proof.replace('tarnelo://', 'http://tarnelo/')).searchParams.get('data');
