@@ -1,3 +1,4 @@
+import { hostileServer } from '../../platform/node/hostile_server.testkit';
 import { createNodeSockets } from '../../platform/node/node_sockets';
 import type { TcpConnection } from '../../platform/types';
 import { HttpServer, httpRequest, textAnswer, type HttpRequest } from './http_codec';
@@ -430,36 +431,6 @@ describe('HttpServer against a hostile peer', () => {
 });
 
 describe('httpRequest against a hostile server', () => {
-  /** A server that writes `answer` to every connection and then, if told, keeps writing `forever`. */
-  async function hostile(answer: string, forever?: string) {
-    const open = new Set<TcpConnection>();
-    const server = sockets.createServer((connection) => {
-      open.add(connection);
-      let alive = true;
-      connection.on('close', () => {
-        alive = false;
-        open.delete(connection);
-      });
-      connection.on('data', () => undefined);
-      connection.write(encodeLatin1(answer));
-      if (forever !== undefined) {
-        const more = encodeLatin1(forever);
-        const pump = () => {
-          if (alive) connection.write(more, pump);
-        };
-        pump();
-      }
-    });
-    const port = await server.listen(0, '127.0.0.1');
-    return {
-      port,
-      close: () => {
-        server.close();
-        for (const connection of open) connection.destroy();
-      },
-    };
-  }
-
   it.each([
     ['a negative chunk size', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n-5\r\nhello\r\n0\r\n\r\n', undefined, /^Malformed HTTP answer: /],
     ['an endless chunk-size line', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n', '1'.repeat(4096), /^Malformed HTTP answer: /],
@@ -469,7 +440,7 @@ describe('httpRequest against a hostile server', () => {
     ['chunks that never end', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n', 'ffff\r\n' + 'x'.repeat(65535) + '\r\n', /^Answer larger than 1048576 bytes$/],
     ['a declared length over the cap', 'HTTP/1.1 200 OK\r\nContent-Length: 2000000\r\n\r\n', undefined, /^Answer larger than 1048576 bytes$/],
   ])('fails cleanly on %s', async (_name, answer, forever, message) => {
-    const peer = await hostile(answer, forever);
+    const peer = await hostileServer(sockets, answer, forever);
     try {
       await expect(
         httpRequest(sockets, { host: '127.0.0.1', port: peer.port, method: 'GET', path: '/', headers: [], maxBodyBytes: 1024 * 1024, deadlineMs: 20_000 }),

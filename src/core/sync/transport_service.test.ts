@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { hostileServer } from '../../platform/node/hostile_server.testkit';
 import { createNodePlatform } from '../../platform/node/node_platform';
 import { makeTempDir } from '../../platform/node/testing';
 import { installPlatform, platform } from '../../platform/platform';
@@ -495,39 +496,11 @@ describe('client', () => {
     }
   });
 
-  /** A peer that answers every request with `head` and then writes `more` again and again until the client closes. */
-  async function flooding(head: string, more: string) {
-    const open = new Set<TcpConnection>();
-    const tcp = platform().sockets.createServer((connection) => {
-      open.add(connection);
-      let alive = true;
-      connection.on('close', () => {
-        alive = false;
-        open.delete(connection);
-      });
-      connection.on('data', () => undefined);
-      connection.write(encodeLatin1(head));
-      const bytes = encodeLatin1(more);
-      const pump = () => {
-        if (alive) connection.write(bytes, pump);
-      };
-      pump();
-    });
-    const floodPort = await tcp.listen(0, '127.0.0.1');
-    return {
-      port: floodPort,
-      close: () => {
-        tcp.close();
-        for (const connection of open) connection.destroy();
-      },
-    };
-  }
-
   it.each([
     ['a negative chunk size', 'HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ntransfer-encoding: chunked\r\n\r\n-5\r\n', '[{},'.repeat(4096), /Malformed HTTP answer: /],
     ['an endless body', 'HTTP/1.1 200 OK\r\ncontent-type: application/json\r\n\r\n[', '{"id":"x","timestamp":1},'.repeat(2000), new RegExp(`Answer larger than ${MAX_MANIFEST_BYTES} bytes`)],
   ])('fails with a "Fetch error" on a manifest answer with %s, well within its time limit', async (_name, head, more, cause) => {
-    const peer = await flooding(head, more);
+    const peer = await hostileServer(platform().sockets, head, more);
     try {
       const error = await new TransportService().fetchManifest('127.0.0.1', peer.port).catch((caught: Error) => caught);
       expect(error).toBeInstanceOf(Error);
