@@ -78,33 +78,45 @@ export const silentDnsSd: DnsSd = {
   browse: () => Promise.resolve({ stop: () => undefined }),
 };
 
-/** The platform's sockets, counting the bytes of the connections this process opens. */
-export function countingSockets(inner: TcpSockets, count: { sent: number; received: number }): TcpSockets {
+export interface ByteCount {
+  sent: number;
+  received: number;
+}
+
+function counted(connection: TcpConnection, count: ByteCount): TcpConnection {
   return {
-    createServer: (onConnection) => inner.createServer(onConnection),
-    connect: async (host, port) => {
-      const connection = await inner.connect(host, port);
-      const counted = {
-        write: (data: Uint8Array) => {
-          count.sent += data.length;
-          connection.write(data);
-        },
-        end: () => connection.end(),
-        destroy: () => connection.destroy(),
-        remoteAddress: connection.remoteAddress,
-        on: (event: string, listener: (value?: unknown) => void) => {
-          if (event === 'data') {
-            connection.on('data', (chunk) => {
-              count.received += chunk.length;
-              listener(chunk);
-            });
-          } else {
-            (connection.on as (event: string, listener: (value?: unknown) => void) => void)(event, listener);
-          }
-        },
-      };
-      return counted as unknown as TcpConnection;
+    write: (data: Uint8Array, onWritten?: () => void) => {
+      count.sent += data.length;
+      connection.write(data, onWritten);
     },
+    pause: () => connection.pause(),
+    resume: () => connection.resume(),
+    end: () => connection.end(),
+    destroy: () => connection.destroy(),
+    get remoteAddress() {
+      return connection.remoteAddress;
+    },
+    on: ((event: string, listener: (value?: unknown) => void) => {
+      if (event === 'data') {
+        connection.on('data', (chunk) => {
+          count.received += chunk.length;
+          listener(chunk);
+        });
+      } else {
+        (connection.on as (event: string, listener: (value?: unknown) => void) => void)(event, listener);
+      }
+    }) as TcpConnection['on'],
+  };
+}
+
+/**
+ * The platform's sockets, counting the bytes of the connections this process opens, and with
+ * `sides` "both" also of those it takes as a server.
+ */
+export function countingSockets(inner: TcpSockets, count: ByteCount, sides: 'made' | 'both' = 'made'): TcpSockets {
+  return {
+    createServer: (onConnection) => inner.createServer(sides === 'both' ? (connection) => onConnection(counted(connection, count)) : onConnection),
+    connect: async (host, port) => counted(await inner.connect(host, port), count),
   };
 }
 

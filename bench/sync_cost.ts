@@ -9,9 +9,8 @@ import { SyncManager } from '../src/core/sync/sync_manager';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { makeTempDir, removeDir } from '../src/platform/node/testing';
 import { installPlatform } from '../src/platform/platform';
-import type { TcpConnection, TcpSockets } from '../src/platform/types';
 import { ledgerIds, startPeer, type PeerProcess } from '../scripts/peer_testing';
-import { fmtMs, median, payments, pushAll, pushParts, signer, silentDnsSd, type Row } from './common';
+import { countingSockets, fmtMs, median, payments, pushAll, pushParts, signer, silentDnsSd, type ByteCount, type Row } from './common';
 
 /** One line of the bench's table. */
 export type SyncCostRow = Row;
@@ -29,43 +28,10 @@ const PER_RECORD_TARGET_BYTES = 800;
 const PER_PASS_SLACK_BYTES = 4096;
 const PASSES_TARGET = 3;
 
-interface Count {
-  bytes: number;
-}
-
-function counted(connection: TcpConnection, count: Count): TcpConnection {
-  return {
-    write: (data: Uint8Array, onWritten?: () => void) => {
-      count.bytes += data.length;
-      connection.write(data, onWritten);
-    },
-    pause: () => connection.pause(),
-    resume: () => connection.resume(),
-    end: () => connection.end(),
-    destroy: () => connection.destroy(),
-    get remoteAddress() {
-      return connection.remoteAddress;
-    },
-    on: ((event: string, listener: (value?: unknown) => void) => {
-      if (event === 'data') {
-        connection.on('data', (chunk) => {
-          count.bytes += chunk.length;
-          listener(chunk);
-        });
-      } else {
-        (connection.on as (event: string, listener: (value?: unknown) => void) => void)(event, listener);
-      }
-    }) as TcpConnection['on'],
-  };
-}
-
-/** Every byte of every connection, made or taken, both ways. */
-function countingSockets(inner: TcpSockets, count: Count): TcpSockets {
-  return {
-    createServer: (onConnection) => inner.createServer((connection) => onConnection(counted(connection, count))),
-    connect: async (host, port) => counted(await inner.connect(host, port), count),
-  };
-}
+const reset = (count: ByteCount) => {
+  count.sent = 0;
+  count.received = 0;
+};
 
 const fmtBytes = (bytes: number) => (bytes < 10_000 ? `${Math.round(bytes)} B` : bytes < 10_000_000 ? `${(bytes / 1000).toFixed(1)} kB` : `${(bytes / 1e6).toFixed(2)} MB`);
 
@@ -83,9 +49,9 @@ export async function syncCostFigures(context: SyncCostContext): Promise<void> {
         dirs.push(made);
         return made;
       };
-      const count: Count = { bytes: 0 };
+      const count: ByteCount = { sent: 0, received: 0 };
       const base = await createNodePlatform({ dataDir: await dir(), log: () => undefined, dnsSd: silentDnsSd });
-      installPlatform({ ...base, sockets: countingSockets(base.sockets, count) });
+      installPlatform({ ...base, sockets: countingSockets(base.sockets, count, 'both') });
       DatabaseHelper.resetForTesting();
 
       // Both ledgers hold the same payments between the two users.
@@ -127,12 +93,12 @@ export async function syncCostFigures(context: SyncCostContext): Promise<void> {
       const idleMs: number[] = [];
       const plainBytes: number[] = [];
       for (let run = 0; run < context.runs; run++) {
-        count.bytes = 0;
+        reset(count);
         idleMs.push(await pass());
-        idleBytes.push(count.bytes);
-        count.bytes = 0;
+        idleBytes.push(count.sent + count.received);
+        reset(count);
         await plain._runSingleSync(toPeer);
-        plainBytes.push(count.bytes);
+        plainBytes.push(count.sent + count.received);
       }
       const idle = median(idleBytes);
       idleBySize.set(size, idle);
@@ -152,9 +118,9 @@ export async function syncCostFigures(context: SyncCostContext): Promise<void> {
       for (let run = 0; run < context.runs; run++) {
         const fresh = payments(a, b.id, NEW_RECORDS);
         await DatabaseHelper.instance.createTransactions(fresh);
-        count.bytes = 0;
+        reset(count);
         await pass();
-        newBytes.push(count.bytes);
+        newBytes.push(count.sent + count.received);
         const held = new Set(ledgerIds(peerDir));
         if (!fresh.every((tx) => held.has(tx.id))) throw new Error('the new records did not reach the peer');
       }
