@@ -7,9 +7,7 @@ module.exports = {
       comment: 'A module may not reach itself through its imports: a cycle makes the load order decide what a module sees.',
       severity: 'error',
       from: {},
-      // The test app loads itself again inside an isolated module registry, on purpose: that
-      // one self-import is not a cycle between modules.
-      to: { circular: true, pathNot: '^src/testing/render_app[.]tsx$' },
+      to: { circular: true },
     },
   ],
   options: {

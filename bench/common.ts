@@ -8,8 +8,8 @@ import { Transaction } from '../src/core/models/transaction_model';
 import { httpRequest } from '../src/core/sync/http_codec';
 import { decodeText, encodeUtf8 } from '../src/core/sync/text_codec';
 import { createNodeSignatures } from '../src/platform/node/node_signatures';
+import { createNodeSockets } from '../src/platform/node/node_sockets';
 import { makeTempDir } from '../src/platform/node/testing';
-import { platform } from '../src/platform/platform';
 import type { DnsSd, TcpConnection, TcpSockets } from '../src/platform/types';
 import { startPeer, type PeerProcess } from '../scripts/peer_testing';
 import { fmtSize, markdownTable, type Row } from './table';
@@ -25,6 +25,8 @@ export const FIGURES = new Set((process.env.BENCH_FIGURES ?? 'verify,push,wallet
 export const PUSH_PART = 10_000;
 // Its own signature library, so signers can be made before any platform is installed.
 const keys = new KeyManager(createNodeSignatures());
+// The bench's own client to the peers it starts.
+const benchSockets = createNodeSockets();
 
 // ------------------------------------------------------------------ helpers
 
@@ -199,7 +201,7 @@ export async function stopPeer(peer: PeerProcess): Promise<void> {
 }
 
 async function post(port: number, body: Uint8Array): Promise<string> {
-  const answer = await httpRequest(platform().sockets, {
+  const answer = await httpRequest(benchSockets, {
     host: '127.0.0.1',
     port,
     method: 'POST',

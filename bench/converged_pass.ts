@@ -1,8 +1,6 @@
 // The figure of one sync pass between two peers that already hold the same records.
-import { DatabaseHelper } from '../src/core/database/database_helper';
-import { SyncManager } from '../src/core/sync/sync_manager';
+import { createWallet } from '../src/core/wallet';
 import { createNodePlatform } from '../src/platform/node/node_platform';
-import { installPlatform } from '../src/platform/platform';
 import { type Signer, add, countingSockets, fmtMs, freshPeer, measure, median, payments, pushAll, pushParts, silentDnsSd, stopPeer, tempDir, timed } from './common';
 
 
@@ -17,10 +15,9 @@ export async function passFigure(a: Signer, b: Signer, size: number): Promise<vo
   const dataDir = await tempDir();
   const count = { sent: 0, received: 0 };
   const base = await createNodePlatform({ dataDir, log: () => undefined, dnsSd: silentDnsSd });
-  installPlatform({ ...base, sockets: countingSockets(base.sockets, count) });
-  DatabaseHelper.resetForTesting();
-  await DatabaseHelper.instance.createTransactions(records);
-  const manager = new SyncManager();
+  const wallet = createWallet({ ...base, sockets: countingSockets(base.sockets, count) });
+  await wallet.ledger.createTransactions(records);
+  const manager = wallet.sync;
   const texts: string[] = [];
   manager.status.subscribe((text) => texts.push(text));
   await manager.start(a.id);

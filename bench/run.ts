@@ -6,13 +6,11 @@
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { createNodePlatform } from '../src/platform/node/node_platform';
 import { removeDir } from '../src/platform/node/testing';
-import { installPlatform } from '../src/platform/platform';
 import { syncCostFigures } from './sync_cost';
 import { walletLoadFigures } from './wallet_load';
 
-import { dirs, FIGURES, peers, progress, ROOT, rows, RUNS, signer, silentDnsSd, SIZES, table, tempDir, add } from './common';
+import { dirs, FIGURES, peers, progress, ROOT, rows, RUNS, signer, SIZES, table, add } from './common';
 import { passFigure } from './converged_pass';
 import { memoryFigure } from './peer_memory';
 import { phoneBackendFigure } from './phone_backend';
@@ -21,7 +19,6 @@ import { verifyFigure } from './verify_throughput';
 
 async function main(): Promise<void> {
   const started = new Date();
-  installPlatform(await createNodePlatform({ dataDir: await tempDir(), log: () => undefined, dnsSd: silentDnsSd }));
   const payer = await signer('bench payer');
   const a = await signer('bench pass a');
   const b = await signer('bench pass b');

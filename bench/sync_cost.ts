@@ -4,11 +4,10 @@
 // other a headless peer (scripts/peer.ts) whose passes the bench runs itself.
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
-import { DatabaseHelper } from '../src/core/database/database_helper';
 import { SyncManager } from '../src/core/sync/sync_manager';
+import { createWallet } from '../src/core/wallet';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { makeTempDir, removeDir } from '../src/platform/node/testing';
-import { installPlatform } from '../src/platform/platform';
 import { ledgerIds, startPeer, type PeerProcess } from '../scripts/peer_testing';
 import { countingSockets, fmtMs, median, payments, pushAll, pushParts, signer, silentDnsSd, type ByteCount, type Row } from './common';
 
@@ -51,12 +50,12 @@ export async function syncCostFigures(context: SyncCostContext): Promise<void> {
       };
       const count: ByteCount = { sent: 0, received: 0 };
       const base = await createNodePlatform({ dataDir: await dir(), log: () => undefined, dnsSd: silentDnsSd });
-      installPlatform({ ...base, sockets: countingSockets(base.sockets, count, 'both') });
-      DatabaseHelper.resetForTesting();
+      const wallet = createWallet({ ...base, sockets: countingSockets(base.sockets, count, 'both') });
+      const parts = { platform: wallet.platform, ledger: wallet.ledger, keys: wallet.keys };
 
       // Both ledgers hold the same payments between the two users.
       const records = [...payments(a, b.id, size >> 1), ...payments(b, a.id, size - (size >> 1))];
-      await DatabaseHelper.instance.createTransactions(records);
+      await wallet.ledger.createTransactions(records);
       const peerDir = await dir();
       const launch = async (listenPort?: number) => {
         const peer = startPeer({ dataDir: peerDir, passphrase: 'bench sync cost b', discovery: false, manual: true, ...(listenPort !== undefined ? { listenPort } : {}) });
@@ -69,11 +68,11 @@ export async function syncCostFigures(context: SyncCostContext): Promise<void> {
       context.progress(`sync cost @${size}: filling the peer`);
       await pushAll(port, pushParts(records));
 
-      const ours = new SyncManager({ periodic: false });
+      const ours = new SyncManager(parts, { periodic: false });
       managers.push(ours);
       await ours.start(a.id);
       // The published protocol alone, from the same ledger, for comparison.
-      const plain = new SyncManager({ periodic: false, extension: false });
+      const plain = new SyncManager(parts, { periodic: false, extension: false });
       managers.push(plain);
       await plain.start(a.id);
       const toPeer = `127.0.0.1:${port}`;
@@ -117,7 +116,7 @@ export async function syncCostFigures(context: SyncCostContext): Promise<void> {
       const newBytes: number[] = [];
       for (let run = 0; run < context.runs; run++) {
         const fresh = payments(a, b.id, NEW_RECORDS);
-        await DatabaseHelper.instance.createTransactions(fresh);
+        await wallet.ledger.createTransactions(fresh);
         reset(count);
         await pass();
         newBytes.push(count.sent + count.received);
@@ -141,7 +140,7 @@ export async function syncCostFigures(context: SyncCostContext): Promise<void> {
       await peer.stop('SIGKILL');
       for (const suffix of ['', '-wal', '-shm']) await fs.rm(path.join(peerDir, 'tarnelo.db' + suffix), { force: true });
       ({ peer, port } = await launch(port));
-      const expected = (await DatabaseHelper.instance.readTransactions(a.id)).length;
+      const expected = (await wallet.ledger.readTransactions(a.id)).length;
       context.progress(`sync cost @${size}: refilling the emptied peer (${expected} records)`);
       let passes = 0;
       const started = performance.now();

@@ -3,12 +3,12 @@
 // BENCH_RUNS as for the whole bench).
 import Database from 'better-sqlite3';
 import * as path from 'node:path';
-import { DatabaseHelper } from '../src/core/database/database_helper';
-import { balanceOf, readCreditState } from '../src/core/ledger/credit_rule';
+import type { DatabaseHelper } from '../src/core/database/database_helper';
+import { balanceOf, type CreditState } from '../src/core/ledger/credit_rule';
 import { Transaction } from '../src/core/models/transaction_model';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { makeTempDir, removeDir } from '../src/platform/node/testing';
-import { installPlatform } from '../src/platform/platform';
+import { createWallet } from '../src/core/wallet';
 import { median, payments as signedPayments, signer, silentDnsSd, timed, type Signer } from './common';
 import { fmtMs, markdownTable, type Row } from './table';
 
@@ -29,8 +29,8 @@ function payments(from: Signer, to: string, count: number, timestamp?: bigint): 
 }
 
 /** Whether the load gave exactly what reading the whole ledger gives now. */
-async function exact(userId: string, state: { transactions: readonly Transaction[]; balance: bigint }): Promise<boolean> {
-  const full = await DatabaseHelper.instance.readTransactions(userId);
+async function exact(store: DatabaseHelper, userId: string, state: { transactions: readonly Transaction[]; balance: bigint }): Promise<boolean> {
+  const full = await store.readTransactions(userId);
   if (full.length !== state.transactions.length || balanceOf(userId, full) !== state.balance) return false;
   return full.every((tx, i) => tx.toJson() === state.transactions[i]!.toJson());
 }
@@ -44,9 +44,9 @@ export async function walletLoadFigures(options: { sizes: readonly number[]; run
   for (const size of sizes) {
     const dataDir = await makeTempDir('tarnelo-bench-');
     try {
-      installPlatform(await createNodePlatform({ dataDir, log: () => undefined, dnsSd: silentDnsSd }));
-      DatabaseHelper.resetForTesting();
-      const store = DatabaseHelper.instance;
+      const wallet = createWallet(await createNodePlatform({ dataDir, log: () => undefined, dnsSd: silentDnsSd }));
+      const store = wallet.ledger;
+      const readCreditState = (userId: string) => wallet.credit.read(userId);
       progress(`wallet load: ${size} records`);
       // Half received, half paid, as a well-used wallet; one in ten of another pair.
       const half = size >> 1;
@@ -85,10 +85,10 @@ export async function walletLoadFigures(options: { sizes: readonly number[]; run
       try {
         for (let i = 0; i <= runs; i++) {
           await store.createTransaction(extra[i]!);
-          let state: Awaited<ReturnType<typeof readCreditState>> | undefined;
+          let state: CreditState | undefined;
           const ms = await timed(async () => (state = await readCreditState(me.id)));
           const rawMs = await timed(() => select.all(me.id, me.id));
-          if (!(await exact(me.id, state!))) allExact = false;
+          if (!(await exact(store, me.id, state!))) allExact = false;
           if (i === 0) continue;
           loadRuns.push(ms);
           rawRuns.push(rawMs);
@@ -110,7 +110,6 @@ export async function walletLoadFigures(options: { sizes: readonly number[]; run
         raw: { loadRuns, rawRuns, allExact },
       });
     } finally {
-      DatabaseHelper.resetForTesting();
       await removeDir(dataDir);
     }
   }

@@ -21,13 +21,11 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { trimPassphrase } from '../src/core/auth/session_keys';
-import { KeyManager } from '../src/core/crypto/key_manager';
-import { DatabaseHelper } from '../src/core/database/database_helper';
 import { contactablePeerOf } from '../src/core/sync/peer_rule';
-import { SyncManager } from '../src/core/sync/sync_manager';
+import type { SyncManager } from '../src/core/sync/sync_manager';
 import { errorMessage } from '../src/core/util/error_text';
+import { createWallet, type Wallet } from '../src/core/wallet';
 import { createNodePlatform } from '../src/platform/node/node_platform';
-import { installPlatform } from '../src/platform/platform';
 import type { DnsSd } from '../src/platform/types';
 
 export interface PeerOptions {
@@ -131,7 +129,7 @@ function out(line: string): void {
 }
 
 async function main(): Promise<void> {
-  let manager: SyncManager | null = null;
+  let wallet: Wallet | null = null;
   let peerFileDir: string | null = null;
   let stopping = false;
   // Installed first, so that a signal during start-up also ends with 0. The signal can come
@@ -139,12 +137,12 @@ async function main(): Promise<void> {
   const shutdown = () => {
     if (stopping) return;
     stopping = true;
-    manager?.stop();
+    wallet?.stop();
     if (peerFileDir !== null) removePeerFile(peerFileDir, process.pid);
     // The ledger file alone is the ledger only once its write-ahead log is merged into it.
     // The merge waits for a batch being stored; a stop never waits longer than the bound.
     const bound = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), CHECKPOINT_LIMIT_MS).unref());
-    void Promise.race([DatabaseHelper.instance.checkpoint(), bound])
+    void Promise.race([wallet?.ledger.checkpoint() ?? Promise.resolve(true), bound])
       .then(
         (merged) => {
           if (!merged) out('Ledger log not merged into the ledger file');
@@ -171,24 +169,25 @@ async function main(): Promise<void> {
   }
 
   const overrides = options.discovery ? {} : { dnsSd: silentDnsSd };
-  installPlatform(await createNodePlatform({ dataDir: options.dataDir, log: out, ...overrides }));
+  let clockOffset = 0;
+  const built = createWallet(await createNodePlatform({ dataDir: options.dataDir, log: out, ...overrides }), {
+    sync: {
+      extension: !options.plain,
+      periodic: !options.manual,
+      port: options.port,
+      now: () => Date.now() + clockOffset,
+    },
+  });
+  wallet = built;
   if (stopping) return;
 
   // The same derivation as the login: the trimmed passphrase's key pair, its public key in hex.
-  const keys = new KeyManager();
+  const keys = built.keys;
   const userId = keys.bytesToHex((await keys.getKeyPairFromPassphrase(passphrase)).publicKey);
   out('Peer user ' + userId);
   if (!options.discovery) out('Discovery off: the DNS-SD steps below announce and find nothing.');
 
-  let clockOffset = 0;
-  const started = new SyncManager({
-    extension: !options.plain,
-    periodic: !options.manual,
-    port: options.port,
-    now: () => Date.now() + clockOffset,
-  });
-  manager = started;
-  if (stopping) return;
+  const started = built.sync;
   started.status.subscribe(out);
 
   try {

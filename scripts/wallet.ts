@@ -6,21 +6,17 @@ import * as path from 'node:path';
 import { parseArgs } from 'node:util';
 import * as QRCode from 'qrcode';
 import { trimPassphrase } from '../src/core/auth/session_keys';
-import { Contacts } from '../src/core/contacts/contacts';
 import { partyLabel, readDisplayName, writeDisplayName } from '../src/core/contacts/names';
-import { KeyManager } from '../src/core/crypto/key_manager';
-import { DatabaseHelper } from '../src/core/database/database_helper';
-import { readCreditState } from '../src/core/ledger/credit_rule';
 import { counterpartyOf, directionOf, historyCsv } from '../src/core/ledger/history_csv';
 import { compactJsonObject, type Transaction } from '../src/core/models/transaction_model';
 import { INVALID_AMOUNT_MESSAGE, parseAmountInput } from '../src/core/payment/amount_input';
 import { buildProofUri, buildRequestUri, classifyCode, proofDataOf } from '../src/core/payment/payment_codes';
 import { Payments, type WalletSession } from '../src/core/payment/payments';
 import { exceptionText } from '../src/core/util/error_text';
+import { createWallet } from '../src/core/wallet';
 import { formatLocalTime, isoLocalTime } from '../src/core/util/local_time';
 import { appLocalizationsDelegate } from '../src/l10n_manual';
 import { createNodeNetwork, createNodePlatform } from '../src/platform/node/node_platform';
-import { installPlatform, platform } from '../src/platform/platform';
 
 export const USAGE = `Usage: TARNELO_PASSPHRASE='words' npm run wallet -- --data DIR COMMAND [options]
 
@@ -208,17 +204,18 @@ async function run(command: Command, passphrase: string, io: WalletIo): Promise<
   if (['balance', 'history', 'export'].includes(command.name) && !(await isDirectory(command.dataDir))) {
     throw new Refusal(`There is no wallet directory at ${command.dataDir}`);
   }
-  installPlatform(await createNodePlatform({ dataDir: command.dataDir, log: (line) => io.err(line + '\n') }));
+  const wallet = createWallet(await createNodePlatform({ dataDir: command.dataDir, log: (line) => io.err(line + '\n') }));
+  const { ledger, keys, contacts, platform } = wallet;
   if (command.name !== 'request') {
     // A peer storing a large push holds the write lock for a while: a command typed by a
     // person waits for it rather than failing.
-    await (await DatabaseHelper.instance.database).execute(`PRAGMA busy_timeout = ${BUSY_WAIT_MS}`);
+    await (await ledger.database).execute(`PRAGMA busy_timeout = ${BUSY_WAIT_MS}`);
   }
-  const keys = new KeyManager();
   const userId = keys.bytesToHex((await keys.getKeyPairFromPassphrase(passphrase)).publicKey);
   const session: WalletSession = { currentUser: () => userId, passphrase: () => Promise.resolve(passphrase) };
-  const payments = new Payments({ session });
-  const ownName = () => readDisplayName(platform().preferences, userId);
+  // The command line's session is the passphrase it was given, not the one a login stored.
+  const payments = new Payments({ session, ledger, credit: wallet.credit, keys, contacts, random: platform.random, log: platform.log });
+  const ownName = () => readDisplayName(platform.preferences, userId);
 
   switch (command.name) {
     case 'request': {
@@ -263,7 +260,7 @@ async function run(command: Command, passphrase: string, io: WalletIo): Promise<
       return;
     }
     case 'balance': {
-      const { balance, creditLimit } = await readCreditState(userId);
+      const { balance, creditLimit } = await wallet.credit.read(userId);
       if (command.values.json) {
         io.out(compactJsonObject([['userId', userId], ['balance', balance], ['creditLimit', creditLimit]]) + '\n');
       } else {
@@ -272,8 +269,8 @@ async function run(command: Command, passphrase: string, io: WalletIo): Promise<
       return;
     }
     case 'history': {
-      const records = await DatabaseHelper.instance.readTransactions(userId);
-      const names = await new Contacts().readContacts();
+      const records = await ledger.readTransactions(userId);
+      const names = await contacts.readContacts();
       if (command.values.json) io.out(historyJson(userId, records, names) + '\n');
       else if (records.length === 0) io.out(t.noTransactions + '\n');
       else io.out(records.map((tx) => historyLine(userId, tx, names) + '\n').join(''));
@@ -281,7 +278,7 @@ async function run(command: Command, passphrase: string, io: WalletIo): Promise<
     }
     case 'name': {
       if (command.values.set !== undefined) {
-        const saved = await writeDisplayName(platform().preferences, userId, command.values.set);
+        const saved = await writeDisplayName(platform.preferences, userId, command.values.set);
         io.out(saved === '' ? 'Your display name is cleared: others see only your ID\n' : `Your display name is now: ${printable(saved)}\n`);
       } else {
         const name = ownName();
@@ -290,8 +287,8 @@ async function run(command: Command, passphrase: string, io: WalletIo): Promise<
       return;
     }
     case 'export': {
-      const records = await DatabaseHelper.instance.readTransactions(userId);
-      const names = await new Contacts().readContacts();
+      const records = await ledger.readTransactions(userId);
+      const names = await contacts.readContacts();
       const csv = historyCsv(userId, records, (id) => names.get(id) ?? '');
       if (command.values.out === undefined) {
         io.out(csv);

@@ -14,8 +14,8 @@ import { checkpointLedgerInBackground } from './shell/ledger_checkpoint';
 import { AppNavigator } from './shell/navigation';
 import type { RouteScreens } from './shell/screen_props';
 import { SnackBarHost } from './shell/snack_bar';
-import { SyncProvider } from './shell/sync_provider';
-import type { SyncManager } from './core/sync/sync_manager';
+import { WalletProvider } from './shell/wallet_provider';
+import { createWallet, installAsAppDefaults, type Wallet } from './core/wallet';
 import { AppTheme, FONT_FILES } from './core/theme/app_theme';
 import { LoginScreen } from './features/auth/login_screen';
 import { PaymentProofScreen } from './features/payment/payment_proof_screen';
@@ -27,7 +27,6 @@ import { SettingsScreen } from './features/settings/settings_screen';
 import { WalletScreen } from './features/wallet/wallet_screen';
 import { AppLocalizationsContext, appLocalizationsDelegate, resolveLanguage } from './l10n_manual';
 import { createExpoPlatform } from './platform/expo/expo_platform';
-import { installPlatform } from './platform/platform';
 import type { Platform } from './platform/types';
 
 /** The route table: the screen of each path. */
@@ -151,31 +150,33 @@ function AppShell({ initialLocation, languageTags: languageOverride, initialMetr
 }
 
 export interface TarneloRootProps extends TarneloAppProps {
-  /** How the coordinator is made; a plain construction by default. */
-  createSyncManager?: () => SyncManager;
+  /** The wallet the screens work with, built from the platform by the entry point. */
+  wallet: Wallet;
 }
 
-/** The app with its one coordinator, stopped when this root is torn down. */
-export function TarneloRoot({ createSyncManager, ...appProps }: TarneloRootProps) {
+/** The app on its wallet, whose coordinator is stopped when this root is torn down. */
+export function TarneloRoot({ wallet, ...appProps }: TarneloRootProps) {
   return (
-    <SyncProvider create={createSyncManager}>
+    <WalletProvider wallet={wallet}>
       <TarneloApp {...appProps} />
-    </SyncProvider>
+    </WalletProvider>
   );
 }
 
 /** Assembles the platform (preferences loaded first) before the first screen reads it. */
 function Bootstrap() {
   const dark = useColorScheme() === 'dark';
-  const [state, setState] = useState<{ kind: 'loading' } | { kind: 'ready' } | { kind: 'failed'; message: string }>({ kind: 'loading' });
+  const [state, setState] = useState<{ kind: 'loading' } | { kind: 'ready'; wallet: Wallet } | { kind: 'failed'; message: string }>({ kind: 'loading' });
   useEffect(() => {
     let alive = true;
     let stopCheckpoints: () => void = () => undefined;
     createExpoPlatform().then(
       (assembled: Platform) => {
-        installPlatform(assembled);
-        if (alive) stopCheckpoints = checkpointLedgerInBackground();
-        if (alive) setState({ kind: 'ready' });
+        const wallet = createWallet(assembled);
+        // The phone's one wallet is also the one the shared names (DatabaseHelper.instance) give.
+        installAsAppDefaults(wallet);
+        if (alive) stopCheckpoints = checkpointLedgerInBackground(wallet);
+        if (alive) setState({ kind: 'ready', wallet });
       },
       (error: unknown) => {
         if (alive) setState({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
@@ -186,7 +187,7 @@ function Bootstrap() {
       stopCheckpoints();
     };
   }, []);
-  if (state.kind === 'ready') return <TarneloRoot />;
+  if (state.kind === 'ready') return <TarneloRoot wallet={state.wallet} />;
   const background = { backgroundColor: dark ? AppTheme.darkTheme.app.screenBackground : AppTheme.lightTheme.app.screenBackground };
   if (state.kind === 'failed') {
     return (

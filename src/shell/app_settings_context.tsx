@@ -1,6 +1,6 @@
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 import { readAppSettings, writeAppLock, writeLanguage, writeTheme, type AppLockSetting, type AppSettings, type LanguageChoice, type ThemeChoice } from '../core/settings/app_settings';
-import { platform } from '../platform/platform';
+import { usePlatform } from './wallet_provider';
 
 // The phone's choices as the root applies them. A change shows at once; the promise tells
 // whether it also reached storage.
@@ -15,19 +15,20 @@ export interface AppSettingsControl {
 const AppSettingsContext = createContext<AppSettingsControl | null>(null);
 
 export function AppSettingsProvider({ children }: { children: ReactNode }) {
-  const [settings, setSettings] = useState<AppSettings>(() => readAppSettings(platform().preferences));
+  const { preferences } = usePlatform();
+  const [settings, setSettings] = useState<AppSettings>(() => readAppSettings(preferences));
   const setLanguage = useCallback((language: LanguageChoice) => {
     setSettings((current) => ({ ...current, language }));
-    return writeLanguage(platform().preferences, language);
-  }, []);
+    return writeLanguage(preferences, language);
+  }, [preferences]);
   const setTheme = useCallback((theme: ThemeChoice) => {
     setSettings((current) => ({ ...current, theme }));
-    return writeTheme(platform().preferences, theme);
-  }, []);
+    return writeTheme(preferences, theme);
+  }, [preferences]);
   const setAppLock = useCallback((appLock: AppLockSetting) => {
     setSettings((current) => ({ ...current, appLock }));
-    return writeAppLock(platform().preferences, appLock);
-  }, []);
+    return writeAppLock(preferences, appLock);
+  }, [preferences]);
   const control = useMemo(() => ({ settings, setLanguage, setTheme, setAppLock }), [settings, setLanguage, setTheme, setAppLock]);
   return <AppSettingsContext.Provider value={control}>{children}</AppSettingsContext.Provider>;
 }

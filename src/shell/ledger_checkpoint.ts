@@ -1,7 +1,6 @@
 import { AppState, type AppStateStatus } from 'react-native';
-import { DatabaseHelper } from '../core/database/database_helper';
+import type { Wallet } from '../core/wallet';
 import { errorMessage } from '../core/util/error_text';
-import { platform } from '../platform/platform';
 
 /** The part of React Native's AppState used here. */
 export type AppStateEvents = {
@@ -13,14 +12,14 @@ export type AppStateEvents = {
  * background: the system may end a background app without a word, and a backup or copy of
  * the app's files should then find every record in the ledger file itself. Gives the stop.
  */
-export function checkpointLedgerInBackground(appState: AppStateEvents = AppState, ledger: Pick<DatabaseHelper, 'checkpoint'> = DatabaseHelper.instance): () => void {
+export function checkpointLedgerInBackground({ ledger, platform }: Pick<Wallet, 'ledger' | 'platform'>, appState: AppStateEvents = AppState): () => void {
   const subscription = appState.addEventListener('change', (state) => {
     if (state !== 'background') return;
     ledger.checkpoint().then(
       (merged) => {
-        if (!merged) platform().log('Ledger log not merged: another reader holds it');
+        if (!merged) platform.log('Ledger log not merged: another reader holds it');
       },
-      (error: unknown) => platform().log('Ledger log not merged: ' + errorMessage(error)),
+      (error: unknown) => platform.log('Ledger log not merged: ' + errorMessage(error)),
     );
   });
   return () => subscription.remove();

@@ -1,4 +1,3 @@
-import { DatabaseHelper } from '../database/database_helper';
 import type { SqliteStatements } from '../../platform/types';
 import { cleanName } from './names';
 
@@ -14,11 +13,12 @@ export function isUserId(text: string): boolean {
 }
 
 export class Contacts {
-  constructor(private readonly _database: () => Promise<SqliteStatements> = () => DatabaseHelper.instance.database) {}
+  /** The table lives in the ledger's file: ledger gives its open connection. */
+  constructor(private readonly _ledger: { readonly database: Promise<SqliteStatements> }) {}
 
   /** Every kept name by user ID, in the order of the names. */
   async readContacts(): Promise<Map<string, string>> {
-    const db = await this._database();
+    const db = await this._ledger.database;
     const rows = await db.query('contacts', '', [], 'name COLLATE NOCASE, id');
     const names = new Map<string, string>();
     for (const row of rows) {
@@ -29,7 +29,7 @@ export class Contacts {
 
   /** The kept name of one user ID, or null. */
   async nameOf(userId: string): Promise<string | null> {
-    const db = await this._database();
+    const db = await this._ledger.database;
     const rows = await db.query('contacts', 'id = ?', [userId], '', ['name']);
     const name = rows[0]?.name;
     return typeof name === 'string' ? name : null;
@@ -43,7 +43,7 @@ export class Contacts {
   async learn(userId: string, name: string | null | undefined): Promise<boolean> {
     const cleaned = cleanName(name ?? '');
     if (cleaned === '' || !isUserId(userId)) return false;
-    const db = await this._database();
+    const db = await this._ledger.database;
     const before = await this.nameOf(userId);
     if (before !== null) return false;
     await db.run('INSERT INTO contacts (id, name) VALUES (?, ?) ON CONFLICT(id) DO NOTHING', [userId, cleaned]);
@@ -55,19 +55,14 @@ export class Contacts {
     const cleaned = cleanName(name);
     if (cleaned === '') throw new Error('A contact needs a name');
     if (!isUserId(userId)) throw new Error('This is not a user ID');
-    const db = await this._database();
+    const db = await this._ledger.database;
     await db.run('INSERT INTO contacts (id, name) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET name = excluded.name', [userId, cleaned]);
     return cleaned;
   }
 
   /** Forgets the name of userId; the payments with that user stay. */
   async forget(userId: string): Promise<void> {
-    const db = await this._database();
+    const db = await this._ledger.database;
     await db.run('DELETE FROM contacts WHERE id = ?', [userId]);
   }
-}
-
-/** Every kept name by user ID, from the app's ledger. */
-export function readContacts(): Promise<Map<string, string>> {
-  return new Contacts().readContacts();
 }

@@ -1,5 +1,4 @@
 import { jsonString, type Transaction } from '../models/transaction_model';
-import { platform } from '../../platform/platform';
 import type { SignatureLibrary } from '../../platform/types';
 import { encodeUtf8 } from '../util/utf8';
 
@@ -99,17 +98,28 @@ function isScalarOutOfRange(signature: Uint8Array): boolean {
 
 const REFUSED: Promise<boolean> = Promise.resolve(false);
 
+// The app's signature library, set by the root that builds the wallet, for a KeyManager
+// made without one.
+let appLibrary: SignatureLibrary | null = null;
+
 export class KeyManager {
   private readonly _library: SignatureLibrary | null;
 
-  /** Uses the installed platform's signature library unless one is given. */
+  /** Uses the app's signature library (the installed platform's) unless one is given. */
   constructor(library?: SignatureLibrary) {
     this._library = library ?? null;
   }
 
+  /** Makes library the one a KeyManager made without one uses; only the wallet's root calls it. */
+  static setAppLibrary(library: SignatureLibrary): void {
+    appLibrary = library;
+  }
+
   // Looked up on use, so a KeyManager may be made before the platform is installed.
   private get _ed25519(): SignatureLibrary {
-    return this._library ?? platform().signatures;
+    const library = this._library ?? appLibrary;
+    if (library === null) throw new Error('No signature library set up: install a platform first');
+    return library;
   }
 
   async getKeyPairFromPassphrase(passphrase: string): Promise<KeyPair> {

@@ -1,11 +1,10 @@
 import { Transaction, TRANSACTION_KEYS } from '../models/transaction_model';
 import { readTransaction } from '../models/transaction_reader';
 import { loneSurrogateAt } from '../util/utf8';
-import { platform } from '../../platform/platform';
-import type { SqliteConnection, SqliteStatements } from '../../platform/types';
+import type { Platform, SqliteConnection, SqliteStatements } from '../../platform/types';
 
 // The phone's ledger: one SQLite file, opened on first use and kept open for the life of
-// the process. Records are only ever added; balances are computed from them elsewhere.
+// the wallet. Records are only ever added; balances are computed from them elsewhere.
 
 export const DATABASE_FILE = 'tarnelo.db';
 export const SCHEMA_VERSION = 1;
@@ -130,33 +129,49 @@ async function readApplicationId(db: SqliteStatements): Promise<number> {
 }
 
 /** A random non-zero signed 32-bit value (0 means "none set"). */
-function drawApplicationId(): number {
+function drawApplicationId(random: Platform['random']): number {
   for (;;) {
-    const bytes = platform().random.randomBytes(4);
+    const bytes = random.randomBytes(4);
     const value = ((bytes[0]! << 24) | (bytes[1]! << 16) | (bytes[2]! << 8) | bytes[3]!) | 0;
     if (value !== 0) return value;
   }
 }
 
+/** What the ledger needs of its platform: where its file lives, SQLite, and randomness for its identity. */
+export type LedgerPlatform = Pick<Platform, 'files' | 'sqlite' | 'random'>;
+
+// The app's ledger, set by the root that builds the wallet; tools that reach the ledger
+// without building a wallet find it here.
+let appInstance: DatabaseHelper | null = null;
+
 export class DatabaseHelper {
-  static readonly instance = new DatabaseHelper();
+  /** The app's one ledger, as the root set it (installPlatform, or useAsAppDefaults). */
+  static get instance(): DatabaseHelper {
+    if (appInstance === null) throw new Error('No ledger set up: install a platform first');
+    return appInstance;
+  }
+
+  /** Makes helper the app's ledger; only the root that builds the wallet calls it. */
+  static setInstance(helper: DatabaseHelper): void {
+    appInstance = helper;
+  }
 
   // Empty until the first successful open; a failed open leaves it empty so the next
   // call tries the whole opening again.
-  private static _database: SqliteConnection | null = null;
-  // Which open this is: change tokens of two different connections must never compare equal.
-  private static _opens = 0;
-  private static _identity: { opens: number; text: string } | null = null;
+  private _database: SqliteConnection | null = null;
+  // Which open this is: change tokens and cursors of two different connections must never match.
+  private _opens = 0;
+  private _identity: { opens: number; text: string } | null = null;
 
-  private constructor() {}
+  constructor(private readonly _platform: LedgerPlatform) {}
 
   /** The open connection, opening the ledger on first use. */
   get database(): Promise<SqliteConnection> {
-    const open = DatabaseHelper._database;
+    const open = this._database;
     if (open !== null) return Promise.resolve(open);
     return this._initDB().then((connection) => {
-      if (DatabaseHelper._database !== connection) DatabaseHelper._opens += 1;
-      DatabaseHelper._database = connection;
+      if (this._database !== connection) this._opens += 1;
+      this._database = connection;
       return connection;
     });
   }
@@ -230,7 +245,7 @@ export class DatabaseHelper {
    */
   async changeToken(): Promise<string> {
     const db = await this.database;
-    return DatabaseHelper._opens + '/' + (await db.changeToken());
+    return this._opens + '/' + (await db.changeToken());
   }
 
   /**
@@ -240,21 +255,21 @@ export class DatabaseHelper {
    */
   async ledgerIdentity(): Promise<string> {
     const db = await this.database;
-    const cached = DatabaseHelper._identity;
-    if (cached !== null && cached.opens === DatabaseHelper._opens) return cached.text;
+    const cached = this._identity;
+    if (cached !== null && cached.opens === this._opens) return cached.text;
     let id = await readApplicationId(db);
     if (id === 0) {
       // Checked again under the write lock: another connection may have set it meanwhile.
       id = await db.transaction(async (inside) => {
         const now = await readApplicationId(inside);
         if (now !== 0) return now;
-        const drawn = drawApplicationId();
+        const drawn = drawApplicationId(this._platform.random);
         await inside.execute(`PRAGMA application_id = ${drawn}`);
         return drawn;
       });
     }
     const text = (id >>> 0).toString(16).padStart(8, '0');
-    DatabaseHelper._identity = { opens: DatabaseHelper._opens, text };
+    this._identity = { opens: this._opens, text };
     return text;
   }
 
@@ -286,7 +301,7 @@ export class DatabaseHelper {
    */
   async readTransactionsWithCursor(userId: string): Promise<{ transactions: Transaction[]; cursor: LedgerCursor | null }> {
     const db = await this.database;
-    const connection = DatabaseHelper._opens;
+    const connection = this._opens;
     const [last] = await db.query('transactions', LAST_ROW_WHERE, [], '', ['rowid', 'id']);
     if (last === undefined || typeof last.rowid !== 'bigint' || typeof last.id !== 'string') {
       return { transactions: await this.readTransactions(userId), cursor: null };
@@ -309,7 +324,7 @@ export class DatabaseHelper {
     cursor: LedgerCursor,
   ): Promise<{ transactions: Transaction[]; added: number; cursor: LedgerCursor } | null> {
     const db = await this.database;
-    if (cursor.connection !== DatabaseHelper._opens) return null;
+    if (cursor.connection !== this._opens) return null;
     const rows = await db.query('transactions', `rowid >= ? AND ${DENSE}`, [cursor.rowId], 'rowid', ROW_COLUMNS);
     const first = rows[0];
     if (first === undefined || first.rowid !== cursor.rowId || first.id !== cursor.id) return null;
@@ -331,11 +346,11 @@ export class DatabaseHelper {
    * open ledger there is nothing to merge.
    */
   async checkpoint(): Promise<boolean> {
-    return DatabaseHelper._database === null ? true : DatabaseHelper._database.checkpoint();
+    return this._database === null ? true : this._database.checkpoint();
   }
 
   private async _initDB(): Promise<SqliteConnection> {
-    const { files, sqlite } = platform();
+    const { files, sqlite } = this._platform;
     const directory = await files.applicationSupportDirectory();
     if (directory === null) throw new Error('The platform has no application support directory for the ledger');
     const file = files.joinPath(directory, DATABASE_FILE);
@@ -348,15 +363,6 @@ export class DatabaseHelper {
   private async _createDB(db: SqliteConnection, _version: number): Promise<void> {
     await db.execute(CREATE_TRANSACTIONS);
     await db.execute(CREATE_CONTACTS);
-    await db.execute(`PRAGMA application_id = ${drawApplicationId()}`);
-  }
-
-  /**
-   * For tests only: forgets the open connection so that the next operation opens the
-   * ledger of the platform installed now. The app never calls it.
-   */
-  static resetForTesting(): void {
-    DatabaseHelper._database = null;
-    DatabaseHelper._identity = null;
+    await db.execute(`PRAGMA application_id = ${drawApplicationId(this._platform.random)}`);
   }
 }

@@ -1,6 +1,6 @@
 import { DatabaseHelper, mergeAddedTransactions, type LedgerCursor } from '../database/database_helper';
 import type { Transaction } from '../models/transaction_model';
-import { platform } from '../../platform/platform';
+import type { PreferencesStore } from '../../platform/types';
 
 // Balances are computed from the ledger, never stored. A user may go below zero down to
 // a credit limit that follows the highest balance seen on this phone: 500 at least, in
@@ -29,21 +29,6 @@ export function balanceOf(userId: string, records: readonly Transaction[]): bigi
   return total;
 }
 
-/**
- * Raises the user's high-water mark to balance when that is higher, and gives the mark.
- * Reading, comparing and recording happen in one synchronous step on the preferences'
- * in-memory copy, so overlapping updates can never lower the mark; the promise settles
- * when the write has reached storage.
- */
-export async function updateMaxBalance(userId: string, balance: bigint): Promise<bigint> {
-  const preferences = platform().preferences;
-  const key = maxBalanceKey(userId);
-  const mark = preferences.getInt(key) ?? 0n;
-  if (balance <= mark) return mark;
-  await preferences.setInt(key, balance);
-  return balance;
-}
-
 export function creditLimitFor(maxBalance: bigint): bigint {
   if (maxBalance <= STEP) return STEP;
   const limit = ((maxBalance - 1n) / STEP) * STEP + STEP;
@@ -62,6 +47,9 @@ export interface CreditState {
   creditLimit: bigint;
 }
 
+/** What the rule needs of the ledger: the list reads that can start where the last one ended. */
+export type CreditLedger = Pick<DatabaseHelper, 'changeToken' | 'readTransactionsWithCursor' | 'readTransactionsAddedSince'>;
+
 interface LastRead {
   userId: string;
   token: string;
@@ -70,44 +58,92 @@ interface LastRead {
   balance: bigint;
 }
 
-// The last list read and its balance, with the ledger's change token taken before that read
-// and where the read ended. The wallet loads every 2 seconds: while nothing was committed
-// since, the list and the balance are those of the last read; after a change only the rows
-// added since are read and merged in.
-let _lastRead: LastRead | null = null;
-
-async function fullRead(userId: string, token: string): Promise<LastRead> {
-  const { transactions, cursor } = await DatabaseHelper.instance.readTransactionsWithCursor(userId);
-  return { userId, token, cursor, transactions, balance: balanceOf(userId, transactions) };
-}
+// The app's rule, set by the root that builds the wallet, for the functions below.
+let appInstance: CreditRule | null = null;
 
 /**
- * The last read brought up to date by the rows added since, or null when that cannot give
- * what a full read gives: another user, or a ledger that did not only grow. A change that
- * added no row (a record altered in place, say) cannot be accounted for either.
+ * The credit rule over one ledger and its preferences (where the high-water marks live).
+ * It keeps the last list read and its balance, with the ledger's change token taken before
+ * that read and where the read ended. The wallet loads every 2 seconds: while nothing was
+ * committed since, the list and the balance are those of the last read; after a change only
+ * the rows added since are read and merged in.
  */
-async function readAdded(last: LastRead, userId: string, token: string): Promise<LastRead | null> {
-  if (last.userId !== userId || last.cursor === null) return null;
-  const since = await DatabaseHelper.instance.readTransactionsAddedSince(userId, last.cursor);
-  if (since === null || since.added === 0) return null;
-  const transactions = since.transactions.length === 0 ? last.transactions : mergeAddedTransactions(last.transactions, since.transactions);
-  return { userId, token, cursor: since.cursor, transactions, balance: last.balance + balanceOf(userId, since.transactions) };
-}
+export class CreditRule {
+  private _lastRead: LastRead | null = null;
 
-/**
- * The rule in the one order both the wallet and the payment use. The high-water mark is
- * updated on every call; the ledger is read only when it has changed since the last call,
- * and then only as far as it has to.
- */
-export async function readCreditState(userId: string): Promise<CreditState> {
-  // Taken before the read: a commit between the two only costs one more read later.
-  const token = await DatabaseHelper.instance.changeToken();
-  let read = _lastRead;
-  if (read === null || read.userId !== userId || read.token !== token) {
-    read = (read === null ? null : await readAdded(read, userId, token)) ?? (await fullRead(userId, token));
-    _lastRead = read;
+  constructor(
+    private readonly _ledger: CreditLedger,
+    private readonly _preferences: PreferencesStore,
+  ) {}
+
+  /** The app's one rule, as the root set it. */
+  static get instance(): CreditRule {
+    if (appInstance === null) throw new Error('No credit rule set up: install a platform first');
+    return appInstance;
   }
-  const { transactions, balance } = read;
-  const maxBalance = await updateMaxBalance(userId, balance);
-  return { transactions, balance, maxBalance, creditLimit: creditLimitFor(maxBalance) };
+
+  /** Makes rule the app's one; only the root that builds the wallet calls it. */
+  static setInstance(rule: CreditRule): void {
+    appInstance = rule;
+  }
+
+  /**
+   * Raises the user's high-water mark to balance when that is higher, and gives the mark.
+   * Reading, comparing and recording happen in one synchronous step on the preferences'
+   * in-memory copy, so overlapping updates can never lower the mark; the promise settles
+   * when the write has reached storage.
+   */
+  async updateMaxBalance(userId: string, balance: bigint): Promise<bigint> {
+    const key = maxBalanceKey(userId);
+    const mark = this._preferences.getInt(key) ?? 0n;
+    if (balance <= mark) return mark;
+    await this._preferences.setInt(key, balance);
+    return balance;
+  }
+
+  /**
+   * The rule in the one order both the wallet and the payment use. The high-water mark is
+   * updated on every call; the ledger is read only when it has changed since the last call,
+   * and then only as far as it has to.
+   */
+  async read(userId: string): Promise<CreditState> {
+    // Taken before the read: a commit between the two only costs one more read later.
+    const token = await this._ledger.changeToken();
+    let read = this._lastRead;
+    if (read === null || read.userId !== userId || read.token !== token) {
+      read = (read === null ? null : await this._readAdded(read, userId, token)) ?? (await this._fullRead(userId, token));
+      this._lastRead = read;
+    }
+    const { transactions, balance } = read;
+    const maxBalance = await this.updateMaxBalance(userId, balance);
+    return { transactions, balance, maxBalance, creditLimit: creditLimitFor(maxBalance) };
+  }
+
+  private async _fullRead(userId: string, token: string): Promise<LastRead> {
+    const { transactions, cursor } = await this._ledger.readTransactionsWithCursor(userId);
+    return { userId, token, cursor, transactions, balance: balanceOf(userId, transactions) };
+  }
+
+  /**
+   * The last read brought up to date by the rows added since, or null when that cannot give
+   * what a full read gives: another user, or a ledger that did not only grow. A change that
+   * added no row (a record altered in place, say) cannot be accounted for either.
+   */
+  private async _readAdded(last: LastRead, userId: string, token: string): Promise<LastRead | null> {
+    if (last.userId !== userId || last.cursor === null) return null;
+    const since = await this._ledger.readTransactionsAddedSince(userId, last.cursor);
+    if (since === null || since.added === 0) return null;
+    const transactions = since.transactions.length === 0 ? last.transactions : mergeAddedTransactions(last.transactions, since.transactions);
+    return { userId, token, cursor: since.cursor, transactions, balance: last.balance + balanceOf(userId, since.transactions) };
+  }
+}
+
+/** The app's rule (CreditRule.instance): raises the user's high-water mark, gives the mark. */
+export function updateMaxBalance(userId: string, balance: bigint): Promise<bigint> {
+  return CreditRule.instance.updateMaxBalance(userId, balance);
+}
+
+/** The app's rule (CreditRule.instance) read for a user: list, balance, mark and limit. */
+export function readCreditState(userId: string): Promise<CreditState> {
+  return CreditRule.instance.read(userId);
 }

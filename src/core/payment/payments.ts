@@ -1,12 +1,9 @@
-import { CURRENT_USER_KEY, PASSPHRASE_KEY } from '../auth/session_keys';
-import { Contacts } from '../contacts/contacts';
-import { KeyManager } from '../crypto/key_manager';
-import { DatabaseHelper } from '../database/database_helper';
-import { canPay, readCreditState, type CreditState } from '../ledger/credit_rule';
+import type { Contacts } from '../contacts/contacts';
+import type { KeyManager } from '../crypto/key_manager';
+import { canPay, type CreditState } from '../ledger/credit_rule';
 import { Transaction } from '../models/transaction_model';
 import { exceptionText } from '../util/error_text';
-import { platform } from '../../platform/platform';
-import type { SecureRandom } from '../../platform/types';
+import type { Platform } from '../../platform/types';
 import { decodeProof, parseRequestUri, type PaymentRequest } from './payment_codes';
 
 // Both halves of a payment, once, for every front end (the screens and the command-line
@@ -21,31 +18,24 @@ export interface WalletSession {
   passphrase(): Promise<string | null>;
 }
 
-/** The app's session: the entries the login stores. */
-export function storedSession(): WalletSession {
-  return {
-    currentUser: () => platform().preferences.getString(CURRENT_USER_KEY),
-    passphrase: () => platform().secureStore.getItem(PASSPHRASE_KEY),
-  };
-}
-
 /** What the payments need of the ledger. */
 export interface PaymentLedger {
   createTransaction(tx: Transaction): Promise<void>;
   storedIds(ids: readonly string[]): Promise<Set<string>>;
 }
 
-export interface PaymentsOptions {
-  session?: WalletSession;
-  /** Given together with creditState, so that the limit is read from the same ledger. */
-  ledger?: PaymentLedger;
-  /** The credit rule in its order (balance, mark, limit) for a user. */
-  creditState?: (userId: string) => Promise<CreditState>;
-  keys?: KeyManager;
+/** The parts of a wallet the payments work with. */
+export interface PaymentsParts {
+  session: WalletSession;
+  ledger: PaymentLedger;
+  /** The credit rule in its order (balance, mark, limit) for a user, read from the same ledger. */
+  credit: { read(userId: string): Promise<CreditState> };
+  keys: KeyManager;
   /** Where the names learnt from requests and proofs are kept. */
-  contacts?: Contacts;
-  random?: SecureRandom;
-  /** Milliseconds since the epoch. */
+  contacts: Contacts;
+  random: Platform['random'];
+  log: Platform['log'];
+  /** Milliseconds since the epoch; the system clock unless given. */
   now?: () => bigint;
 }
 
@@ -86,27 +76,22 @@ class ProofRefused extends Error {
 }
 
 export class Payments {
-  private readonly _options: PaymentsOptions;
-
-  /** Parts not given come from the installed platform and the app-wide ledger, looked up on use. */
-  constructor(options: PaymentsOptions = {}) {
-    this._options = options;
-  }
+  constructor(private readonly _parts: PaymentsParts) {}
 
   private get _session(): WalletSession {
-    return this._options.session ?? storedSession();
+    return this._parts.session;
   }
 
   private get _ledger(): PaymentLedger {
-    return this._options.ledger ?? DatabaseHelper.instance;
+    return this._parts.ledger;
   }
 
   private get _keys(): KeyManager {
-    return this._options.keys ?? new KeyManager();
+    return this._parts.keys;
   }
 
   private get _contacts(): Contacts {
-    return this._options.contacts ?? new Contacts();
+    return this._parts.contacts;
   }
 
   /**
@@ -118,7 +103,7 @@ export class Payments {
     try {
       kept = await this._contacts.nameOf(userId);
     } catch (error) {
-      platform().log(`Contact lookup failed: ${exceptionText(error)}`);
+      this._parts.log(`Contact lookup failed: ${exceptionText(error)}`);
     }
     return kept ?? claimed ?? null;
   }
@@ -129,7 +114,7 @@ export class Payments {
     try {
       await this._contacts.learn(userId, name);
     } catch (error) {
-      platform().log(`Keeping the name of ${userId.slice(0, 8)} failed: ${exceptionText(error)}`);
+      this._parts.log(`Keeping the name of ${userId.slice(0, 8)} failed: ${exceptionText(error)}`);
     }
   }
 
@@ -162,14 +147,14 @@ export class Payments {
     const session = this._session;
     const userId = session.currentUser() ?? 'unknown';
     if (request.receiverId === userId) return { kind: 'selfPayment' };
-    const { balance, creditLimit } = await (this._options.creditState ?? readCreditState)(userId);
+    const { balance, creditLimit } = await this._parts.credit.read(userId);
     if (!canPay(balance, request.amount, creditLimit)) return { kind: 'insufficientCredit', creditLimit };
     const record = new Transaction({
-      id: (this._options.random ?? platform().random).randomUUID(),
+      id: this._parts.random.randomUUID(),
       amount: request.amount,
       senderId: userId,
       receiverId: request.receiverId,
-      timestamp: this._options.now?.() ?? BigInt(Date.now()),
+      timestamp: this._parts.now?.() ?? BigInt(Date.now()),
       description: request.description,
       senderSignature: null,
       receiverSignature: null,

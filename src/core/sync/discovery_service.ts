@@ -1,5 +1,4 @@
-import { platform } from '../../platform/platform';
-import type { Advertisement, Browse, BrowseEvent } from '../../platform/types';
+import type { Advertisement, Browse, BrowseEvent, Platform } from '../../platform/types';
 import { Broadcast } from '../util/broadcast';
 import { isContactable } from './peer_rule';
 
@@ -29,6 +28,8 @@ export class DiscoveryService {
   /** The peer addresses of each announced service name, as last resolved. */
   private readonly _byName = new Map<string, string[]>();
 
+  constructor(private readonly _platform: Pick<Platform, 'dnsSd' | 'log'>) {}
+
   /** Each event is the whole set found so far, in the order first found. */
   get peers(): Broadcast<string[]> {
     return this._peersController;
@@ -40,13 +41,13 @@ export class DiscoveryService {
   }
 
   async startAdvertising(name: string, port: number): Promise<void> {
-    this._broadcast = await platform().dnsSd.advertise({ name: 'Tarnelo-' + name, type: this._serviceType, port });
-    platform().log(`DNS-SD: advertising Tarnelo-${name} on port ${port}`);
+    this._broadcast = await this._platform.dnsSd.advertise({ name: 'Tarnelo-' + name, type: this._serviceType, port });
+    this._platform.log(`DNS-SD: advertising Tarnelo-${name} on port ${port}`);
   }
 
   async startDiscovery(): Promise<void> {
-    this._discovery = await platform().dnsSd.browse(this._serviceType, (event) => this._onEvent(event));
-    platform().log(`DNS-SD: browsing for ${this._serviceType}`);
+    this._discovery = await this._platform.dnsSd.browse(this._serviceType, (event) => this._onEvent(event));
+    this._platform.log(`DNS-SD: browsing for ${this._serviceType}`);
   }
 
   private _onEvent(event: BrowseEvent): void {
@@ -60,11 +61,11 @@ export class DiscoveryService {
     if (event.kind !== 'serviceResolved') return;
     const { host, port, name } = event.service;
     const addresses = [...new Set([...(host !== undefined && host !== '' ? [host] : []), ...(event.service.addresses ?? [])])];
-    platform().log(`DNS-SD: service resolved at ${addresses.length > 0 ? addresses.join(', ') : '(no address)'}:${port}`);
+    this._platform.log(`DNS-SD: service resolved at ${addresses.length > 0 ? addresses.join(', ') : '(no address)'}:${port}`);
     const peers: string[] = [];
     for (const address of addresses) {
       if (isContactable(address, port)) peers.push(address + ':' + port);
-      else platform().log(`DNS-SD: ignoring ${address}:${port}, not a local network address`);
+      else this._platform.log(`DNS-SD: ignoring ${address}:${port}, not a local network address`);
     }
     if (peers.length === 0) return;
     for (const peer of peers) {
@@ -89,15 +90,20 @@ export class DiscoveryService {
 
   stop(): void {
     // A platform that fails to stop must not keep the feed open.
+    const advertisement = this._broadcast;
+    const browse = this._discovery;
+    // Stopped once: a second stop (after a late start) stops only what came since.
+    this._broadcast = null;
+    this._discovery = null;
     try {
-      this._broadcast?.stop();
+      advertisement?.stop();
     } catch (error) {
-      platform().log('DNS-SD: stopping the advertisement failed: ' + String(error));
+      this._platform.log('DNS-SD: stopping the advertisement failed: ' + String(error));
     }
     try {
-      this._discovery?.stop();
+      browse?.stop();
     } catch (error) {
-      platform().log('DNS-SD: stopping the browse failed: ' + String(error));
+      this._platform.log('DNS-SD: stopping the browse failed: ' + String(error));
     }
     this._peersController.close();
     this._availabilityController.close();

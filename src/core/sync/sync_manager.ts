@@ -1,9 +1,8 @@
-import { platform } from '../../platform/platform';
-import { DatabaseHelper } from '../database/database_helper';
+import type { Platform } from '../../platform/types';
 import { Broadcast, type Unsubscribe } from '../util/broadcast';
 import { exceptionText } from '../util/error_text';
 import { DiscoveryService } from './discovery_service';
-import { TransportService } from './transport_service';
+import { TransportService, type SyncParts } from './transport_service';
 
 export const SYNC_PERIOD_MS = 10_000;
 const FALLBACK_PORT = 8080;
@@ -40,6 +39,11 @@ interface PeerHealth {
  * shows nothing of it) has them back within a few minutes.
  */
 export const SAFETY_NET_MS = 5 * 60_000;
+
+/** What the coordinator works with: the wire's parts, and DNS-SD and the permissions besides. */
+export interface SyncManagerParts extends SyncParts {
+  platform: Pick<Platform, 'sockets' | 'dnsSd' | 'permissions' | 'log'>;
+}
 
 export interface SyncManagerOptions {
   /** The clock of the back-off and of the safety net; tests give their own. */
@@ -97,7 +101,8 @@ function portOf(text: string): number {
 // browses, and pushes to each known peer what its manifest lacks, when the peer becomes
 // known, every 10 seconds and on demand. Progress goes out as short texts on `status`.
 export class SyncManager {
-  private readonly _discovery = new DiscoveryService();
+  // One per run of the services: a stopped one has closed its feeds.
+  private _discovery: DiscoveryService;
   private readonly _transport: TransportService;
   private readonly _peers = new Set<string>();
   private _syncTimer: ReturnType<typeof setInterval> | null = null;
@@ -115,10 +120,16 @@ export class SyncManager {
   private readonly _port: number;
   private readonly _delivered = new Map<string, Delivered>();
   private readonly _acknowledged = new Map<string, Acknowledged>();
+  // Counts the users served so far: a sync that began for an earlier one keeps no mark.
+  private _generation = 0;
 
-  constructor(options: SyncManagerOptions = {}) {
+  constructor(
+    private readonly _parts: SyncManagerParts,
+    options: SyncManagerOptions = {},
+  ) {
     this._now = options.now ?? Date.now;
-    this._transport = new TransportService({ extension: options.extension ?? true });
+    this._discovery = new DiscoveryService(_parts.platform);
+    this._transport = new TransportService(_parts, { extension: options.extension ?? true });
     this._periodic = options.periodic ?? true;
     this._port = options.port ?? 0;
   }
@@ -137,20 +148,23 @@ export class SyncManager {
 
   async start(userId: string): Promise<void> {
     // A platform without sockets (the browser) says so and nothing starts.
-    const unavailable = platform().sockets.unavailableReason;
+    const unavailable = this._parts.platform.sockets.unavailableReason;
     if (unavailable !== undefined) {
       this._send(unavailable);
       return;
     }
     if (this._stopped) return;
+    // Running for someone else (a login as another user): the services move to this one.
+    if (this._transport.localPort !== 0 && !this._starting && this._transport.currentUserId !== userId) this._leave();
     if (this._transport.localPort !== 0 || this._starting) {
       this._send('Sync already active.');
       return;
     }
     this._starting = true;
+    const generation = this._generation;
     try {
       this._send('Checking permissions...');
-      const permissions = platform().permissions;
+      const permissions = this._parts.platform.permissions;
       if (permissions.nothingToAsk !== undefined) {
         this._send(permissions.nothingToAsk);
       } else {
@@ -160,16 +174,24 @@ export class SyncManager {
         else this._send('WARNING: P2P Permissions missing. Sync may fail.');
       }
       this._send('Starting sync services...');
-      if (this._stopped) return;
+      if (this._stopped || generation !== this._generation) return;
       await this._transport.startServer(userId, this._port);
-      if (this._stopped) {
+      if (this._stopped || generation !== this._generation) {
+        // Stopped, or the user left, while the server was starting.
         void this._transport.stopServer();
+        this._transport.currentUserId = null;
         return;
       }
       // Discovery failing must not leave the named peers without their periodic passes.
-      await this._startDiscoveryStep(() => this._discovery.startAdvertising(userId.substring(0, 6), this._transport.localPort));
-      await this._startDiscoveryStep(() => this._discovery.startDiscovery());
+      const discovery = this._discovery;
+      await this._startDiscoveryStep(() => discovery.startAdvertising(userId.substring(0, 6), this._transport.localPort));
+      await this._startDiscoveryStep(() => discovery.startDiscovery());
       if (this._stopped) return;
+      if (generation !== this._generation) {
+        // The user left while discovery started: what it started is stopped with it.
+        discovery.stop();
+        return;
+      }
       this._peersSubscription = this._discovery.peers.subscribe((peers) => {
         // Every event repeats the whole set: only the availability feed speaks of who is back.
         for (const peer of peers) this._addPeer(peer, false);
@@ -192,7 +214,7 @@ export class SyncManager {
     } catch (error) {
       const text = exceptionText(error);
       this._send('Error: ' + text);
-      platform().log('Discovery error: ' + text);
+      this._parts.platform.log('Discovery error: ' + text);
     }
   }
 
@@ -208,7 +230,7 @@ export class SyncManager {
       return;
     }
     if (this._peers.size >= MAX_PEERS && !this._makeRoom()) {
-      platform().log(`Peer list full (${MAX_PEERS}); not adding ${peer}`);
+      this._parts.platform.log(`Peer list full (${MAX_PEERS}); not adding ${peer}`);
       return;
     }
     this._peers.add(peer);
@@ -225,7 +247,7 @@ export class SyncManager {
         this._health.delete(peer);
         this._delivered.delete(peer);
         this._acknowledged.delete(peer);
-        platform().log(`Peer list full; dropping ${peer}, which never answered`);
+        this._parts.platform.log(`Peer list full; dropping ${peer}, which never answered`);
         return true;
       }
     }
@@ -253,7 +275,7 @@ export class SyncManager {
     if (health.failures >= FAILURES_BEFORE_BACKOFF) {
       const delay = SyncManager._backoffFor(health.failures);
       health.retryAt = since + delay;
-      platform().log(`Peer ${peer} failed ${health.failures} times in a row; skipping it for ${delay / 1000} s`);
+      this._parts.platform.log(`Peer ${peer} failed ${health.failures} times in a row; skipping it for ${delay / 1000} s`);
     }
   }
 
@@ -339,7 +361,7 @@ export class SyncManager {
     } catch (error) {
       const text = exceptionText(error);
       this._send('Error: ' + text);
-      platform().log('Sync error with ' + peer + ': ' + text);
+      this._parts.platform.log('Sync error with ' + peer + ': ' + text);
       if (fault.peer) this._recordFailure(peer, since);
     } finally {
       this._releaseSlot();
@@ -355,8 +377,9 @@ export class SyncManager {
     const known = idsOf(manifest.entries);
     const userId = this._transport.currentUserId;
     if (userId === null) return;
+    const generation = this._generation;
     fault.peer = false;
-    const rows = await DatabaseHelper.instance.readTransactionsAddedAfter(userId, 0n);
+    const rows = await this._parts.ledger.readTransactionsAddedAfter(userId, 0n);
     fault.peer = true;
     const acknowledged = this._acknowledgedBy(peer, manifest.entries.length);
     let upTo = 0n;
@@ -367,6 +390,7 @@ export class SyncManager {
       .filter(({ tx, seq }) => seq > acknowledged.upTo && !known.has(tx.id))
       .map(({ tx }) => tx)
       .sort((x, y) => (x.timestamp < y.timestamp ? 1 : x.timestamp > y.timestamp ? -1 : 0));
+    if (generation !== this._generation) return;
     if (missing.length === 0) {
       acknowledged.upTo = upTo;
       this._send('Peer ' + peer + ' is up to date.');
@@ -376,7 +400,7 @@ export class SyncManager {
     const progress = new PushProgress(null);
     await this._transport.pushTransactions(host, port, missing, { onAcknowledged: progress.onAcknowledged });
     // Only a push acknowledged whole moves the mark: the order is not the ledger's.
-    if (progress.acknowledged >= missing.length) acknowledged.upTo = upTo;
+    if (progress.acknowledged >= missing.length && generation === this._generation) acknowledged.upTo = upTo;
   }
 
   private _acknowledgedBy(peer: string, manifestSize: number): Acknowledged {
@@ -398,7 +422,8 @@ export class SyncManager {
   private async _syncByLedger(peer: string, host: string, port: number, ledger: string, fault: { peer: boolean }): Promise<void> {
     const userId = this._transport.currentUserId;
     if (userId === null) return;
-    const store = DatabaseHelper.instance;
+    const generation = this._generation;
+    const store = this._parts.ledger;
     const delivered = this._delivered.get(peer);
     let known: Set<string> | null = null;
     let after = 0n;
@@ -422,6 +447,7 @@ export class SyncManager {
       const held = await this._transport.requestHeld(host, port, sending.map(({ tx }) => tx.id));
       if (held !== null) sending = sending.filter(({ tx }) => !held.has(tx.id));
     }
+    if (generation !== this._generation) return;
     if (sending.length === 0) {
       this._delivered.set(peer, { ledger, upTo });
       this._send('Peer ' + peer + ' is up to date.');
@@ -438,11 +464,40 @@ export class SyncManager {
       );
     } finally {
       // In row order, so everything below the first record not acknowledged is there.
-      if (!progress.foreign && progress.acknowledged > 0) {
+      if (!progress.foreign && progress.acknowledged > 0 && generation === this._generation) {
         const reached = progress.acknowledged >= sending.length ? upTo : sending[progress.acknowledged]!.seq - 1n;
         this._delivered.set(peer, { ledger, upTo: reached });
       }
     }
+  }
+
+  /**
+   * Follows a change of who is logged in: services running for another user stop at once
+   * (the next start, with the new user, brings them back). Nothing more is served or
+   * pushed for a user who logged out.
+   */
+  follow(userId: string | null): void {
+    if (this._stopped) return;
+    if (this._starting || (this._transport.localPort !== 0 && this._transport.currentUserId !== userId)) this._leave();
+  }
+
+  /** Stops serving, announcing and pushing for the current user; peers found stay known. */
+  private _leave(): void {
+    // A start under way sees the new generation after its next wait and undoes its own work.
+    this._generation += 1;
+    if (this._syncTimer !== null) clearInterval(this._syncTimer);
+    this._syncTimer = null;
+    this._peersSubscription?.();
+    this._peersSubscription = null;
+    this._availabilitySubscription?.();
+    this._availabilitySubscription = null;
+    this._discovery.stop();
+    this._discovery = new DiscoveryService(this._parts.platform);
+    void this._transport.stopServer();
+    this._transport.currentUserId = null;
+    // What peers acknowledged was this user's records; the next user's start from nothing.
+    this._delivered.clear();
+    this._acknowledged.clear();
   }
 
   stop(): void {

@@ -1,6 +1,6 @@
-import { platform } from '../../platform/platform';
-import { DatabaseHelper } from '../database/database_helper';
-import { KeyManager } from '../crypto/key_manager';
+import type { DatabaseHelper } from '../database/database_helper';
+import type { KeyManager } from '../crypto/key_manager';
+import type { Platform } from '../../platform/types';
 import { compactJsonObject, Transaction } from '../models/transaction_model';
 import { errorMessage } from '../util/error_text';
 import { parseJsonQuick } from '../util/json_quick';
@@ -64,6 +64,19 @@ export const HELD_QUERY_IDS = 1_000;
 /** An id that long is no record's: a question holding one is refused. */
 const MAX_ID_LENGTH = 256;
 
+/** What both ends of the wire work with: the sockets and the log, the ledger, and the signature checks. */
+export interface SyncParts {
+  platform: Pick<Platform, 'sockets' | 'log'>;
+  ledger: SyncLedger;
+  keys: KeyManager;
+}
+
+/** What the wire needs of the ledger. */
+export type SyncLedger = Pick<
+  DatabaseHelper,
+  'changeToken' | 'ledgerIdentity' | 'storedIds' | 'createTransactions' | 'readTransactions' | 'readTransactionsAddedAfter'
+>;
+
 export interface TransportOptions {
   /**
    * False: serve and ask only what the published protocol has (no ledger route, no ledger
@@ -118,7 +131,10 @@ export class TransportService {
   /** The manifest as served, with the ledger change it was built at. */
   private _manifest: { token: string; answer: Promise<HttpAnswer> } | null = null;
 
-  constructor(options: TransportOptions = {}) {
+  constructor(
+    private readonly _parts: SyncParts,
+    options: TransportOptions = {},
+  ) {
     this.extension = options.extension ?? true;
   }
 
@@ -134,7 +150,7 @@ export class TransportService {
   /** Listens on `port`, 0 (any free port, the rule) unless a headless peer is told one. */
   async startServer(userId: string, port = 0): Promise<void> {
     this.currentUserId = userId;
-    const server = new HttpServer(platform().sockets, (request) => this._route(request), {
+    const server = new HttpServer(this._parts.platform.sockets, (request) => this._route(request), {
       maxBodyBytes: MAX_BODY_BYTES,
       idleTimeoutMs: IDLE_TIMEOUT_MS,
       streamBody: (head) => this._pushSink(head),
@@ -142,7 +158,7 @@ export class TransportService {
     const bound = await server.listen(port, '0.0.0.0');
     this._server = server;
     this._port = bound;
-    platform().log('Sync Server running on port ' + bound);
+    this._parts.platform.log('Sync Server running on port ' + bound);
   }
 
   async stopServer(): Promise<void> {
@@ -175,10 +191,10 @@ export class TransportService {
   private async _handleManifest(): Promise<HttpAnswer> {
     const userId = this.currentUserId;
     if (userId === null) return answer(500, 'User not initialized');
-    const token = await DatabaseHelper.instance.changeToken();
+    const token = await this._parts.ledger.changeToken();
     const cached = this._manifest;
     if (cached !== null && cached.token === token) return cached.answer;
-    const built = buildManifest(userId);
+    const built = buildManifest(this._parts.ledger, userId);
     // Requests arriving while it is built share it; a failed build is not kept.
     this._manifest = { token, answer: built };
     built.catch(() => {
@@ -189,7 +205,7 @@ export class TransportService {
 
   private async _handleLedger(): Promise<HttpAnswer> {
     if (this.currentUserId === null) return answer(500, 'User not initialized');
-    const ledger = await DatabaseHelper.instance.ledgerIdentity();
+    const ledger = await this._parts.ledger.ledgerIdentity();
     return { status: 200, headers: [['content-type', 'application/json'], [LEDGER_HEADER, ledger]], body: encodeUtf8(compactJsonObject([['ledger', ledger]])) };
   }
 
@@ -200,7 +216,7 @@ export class TransportService {
     if (!Array.isArray(asked) || asked.length > HELD_QUERY_IDS || !asked.every((id) => typeof id === 'string' && id.length <= MAX_ID_LENGTH)) {
       throw new Error('Not a list of ids');
     }
-    const held = await DatabaseHelper.instance.storedIds(asked as string[]);
+    const held = await this._parts.ledger.storedIds(asked as string[]);
     const found = (asked as string[]).filter((id) => held.has(id));
     return { status: 200, headers: [['content-type', 'application/json; charset=utf-8']], body: encodeUtf8(JSON.stringify(found)) };
   }
@@ -217,7 +233,7 @@ export class TransportService {
       end: async () => {
         const done = await reader.end();
         // The answer names the ledger that now holds the records.
-        const ledger = await DatabaseHelper.instance.ledgerIdentity();
+        const ledger = await this._parts.ledger.ledgerIdentity();
         return { ...done, headers: [...done.headers, [LEDGER_HEADER, ledger]] };
       },
     };
@@ -231,10 +247,10 @@ export class TransportService {
 
   /** Checks one batch of a push and stores what passes, in one transaction; gives the count stored. */
   private async _storeBatch(records: readonly Transaction[]): Promise<number> {
-    const store = DatabaseHelper.instance;
+    const store = this._parts.ledger;
     // A record already stored would only fail as a duplicate: its signature is not checked.
     const known = await store.storedIds(records.map((tx) => tx.id));
-    const keys = new KeyManager();
+    const keys = this._parts.keys;
     const accepted: Transaction[] = [];
     const acceptedIds = new Set<string>();
     for (const tx of records) {
@@ -266,7 +282,7 @@ export class TransportService {
   async requestManifest(host: string, port: number): Promise<ManifestAnswer> {
     try {
       checkHostAndPort(host, port);
-      const reply = await httpRequest(platform().sockets, {
+      const reply = await httpRequest(this._parts.platform.sockets, {
         host,
         port,
         method: 'GET',
@@ -290,7 +306,7 @@ export class TransportService {
   async requestLedger(host: string, port: number): Promise<string | null> {
     try {
       checkHostAndPort(host, port);
-      const reply = await httpRequest(platform().sockets, {
+      const reply = await httpRequest(this._parts.platform.sockets, {
         host,
         port,
         method: 'GET',
@@ -316,7 +332,7 @@ export class TransportService {
       checkHostAndPort(host, port);
       for (let start = 0; start < ids.length; start += HELD_QUERY_IDS) {
         const asked = ids.slice(start, start + HELD_QUERY_IDS);
-        const reply = await httpRequest(platform().sockets, {
+        const reply = await httpRequest(this._parts.platform.sockets, {
           host,
           port,
           method: 'POST',
@@ -351,7 +367,7 @@ export class TransportService {
     try {
       checkHostAndPort(host, port);
       for (const { body, count } of pushBatches(transactions)) {
-        const reply = await httpRequest(platform().sockets, {
+        const reply = await httpRequest(this._parts.platform.sockets, {
           host,
           port,
           method: 'POST',
@@ -384,8 +400,8 @@ export function ledgerOfAnswer(body: Uint8Array): string | null {
   return typeof ledger === 'string' && LEDGER_IDENTITY.test(ledger) ? ledger : null;
 }
 
-async function buildManifest(userId: string): Promise<HttpAnswer> {
-  const transactions = await DatabaseHelper.instance.readTransactions(userId);
+async function buildManifest(ledger: SyncLedger, userId: string): Promise<HttpAnswer> {
+  const transactions = await ledger.readTransactions(userId);
   const body = '[' + transactions.map((tx) => compactJsonObject([['id', tx.id], ['timestamp', tx.timestamp]])).join(',') + ']';
   // eslint-disable-next-line no-control-regex
   const contentType = /[^\x00-\x7f]/.test(body) ? 'application/json; charset=utf-8' : 'application/json';

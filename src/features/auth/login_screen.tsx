@@ -7,23 +7,12 @@ import { useAppNavigation } from '../../shell/navigation';
 import { useSnackBar } from '../../shell/snack_bar';
 import { AppTextField } from '../../shell/text_field';
 import { useMounted } from '../../shell/use_mounted';
-import {
-  estimatePassphrase,
-  isNewIdentity,
-  needsWeakPhraseConfirmation,
-  prepareEstimator,
-  suggestPassphrase,
-  type PassphraseStrength,
-  type StrengthScore,
-  type WeaknessReason,
-} from '../../core/auth/passphrase_strength';
-import { KeyManager } from '../../core/crypto/key_manager';
-import { DatabaseHelper } from '../../core/database/database_helper';
+import { estimatePassphrase, prepareEstimator, suggestPassphrase, type PassphraseStrength, type StrengthScore, type WeaknessReason } from '../../core/auth/passphrase_strength';
+import { trimPassphrase } from '../../core/auth/session_keys';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { exceptionText } from '../../core/util/error_text';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n_manual';
-import { platform } from '../../platform/platform';
-import { CURRENT_USER_KEY, PASSPHRASE_KEY, trimPassphrase } from './session';
+import { useWallet } from '../../shell/wallet_provider';
 
 const EXPLANATION = 'Enter your passphrase. If this is your first time, pick a strong phrase and remember it correctly\u2014it is your only key.';
 
@@ -54,16 +43,6 @@ function reasonText(l10n: AppLocalizations, reason: WeaknessReason): string {
   }
 }
 
-/** Whether the ID is new on this phone; a ledger that cannot be read counts as new, so the warning errs on the safe side. */
-async function identityIsNew(userId: string): Promise<boolean> {
-  try {
-    return await isNewIdentity(DatabaseHelper.instance, userId);
-  } catch (error) {
-    platform().log(`Login: could not read the ledger to tell a new identity: ${exceptionText(error)}`);
-    return true;
-  }
-}
-
 /** Turns a passphrase into the session's user ID and stores the session. */
 export function LoginScreen() {
   const l10n = useAppLocalizations();
@@ -71,6 +50,7 @@ export function LoginScreen() {
   const snackBar = useSnackBar();
   const navigation = useAppNavigation();
   const isMounted = useMounted();
+  const { session, platform } = useWallet();
   const [passphrase, setPassphrase] = useState('');
   const [isLoading, setIsLoading] = useState(false);
   const [visible, setVisible] = useState(false);
@@ -101,7 +81,7 @@ export function LoginScreen() {
   };
 
   const _suggest = () => {
-    const phrase = suggestPassphrase((count) => platform().random.randomBytes(count));
+    const phrase = suggestPassphrase((count) => platform.random.randomBytes(count));
     setPassphrase(phrase);
     setSuggested(phrase);
     // Shown, so that it can be written down.
@@ -112,33 +92,21 @@ export function LoginScreen() {
     if (attempt.current) return;
     attempt.current = true;
     setIsLoading(true);
-    const { preferences, secureStore } = platform();
-    const previousUser = preferences.getString(CURRENT_USER_KEY);
-    let userStored = false;
     try {
-      const keys = new KeyManager();
-      const keyPair = await keys.getKeyPairFromPassphrase(trimmed);
-      const userId = keys.bytesToHex(keyPair.publicKey);
-      if (!weakAccepted) {
+      const outcome = await session.login(trimmed, { weakAccepted });
+      if (outcome.kind !== 'loggedIn') {
+        attempt.current = false;
+        if (!isMounted()) return;
+        setIsLoading(false);
         // A weak phrase is never refused; a new identity made from one needs the user's word.
-        const estimate = estimatePassphrase(trimmed);
-        if (estimate.weak && needsWeakPhraseConfirmation(estimate, await identityIsNew(userId))) {
-          attempt.current = false;
-          if (!isMounted()) return;
-          setIsLoading(false);
-          setWeakPrompt({ passphrase: trimmed, reason: estimate.reason ?? 'guessable' });
-          return;
-        }
+        if (outcome.kind === 'confirmWeak') setWeakPrompt({ passphrase: outcome.passphrase, reason: outcome.reason });
+        else snackBar.show(l10n.enterPassphrase);
+        return;
       }
-      userStored = true;
-      await preferences.setString(CURRENT_USER_KEY, userId);
-      await secureStore.setItem(PASSPHRASE_KEY, trimmed);
       if (!isMounted()) return;
-      snackBar.show(`${l10n.welcomeUser} ID: ${userId.substring(0, 8)}...`);
+      snackBar.show(`${l10n.welcomeUser} ID: ${outcome.userId.substring(0, 8)}...`);
       navigation.go('/');
     } catch (error) {
-      // No half session: without its passphrase the new user could not sign a payment.
-      if (userStored) await undoUser(previousUser);
       attempt.current = false;
       if (!isMounted()) return;
       setIsLoading(false);
@@ -237,17 +205,6 @@ export function LoginScreen() {
       </Portal>
     </KeyboardAvoidingView>
   );
-}
-
-/** Puts `currentUser` back as it was before the attempt; a failure here is only logged. */
-async function undoUser(previousUser: string | null): Promise<void> {
-  const { preferences } = platform();
-  try {
-    if (previousUser !== null) await preferences.setString(CURRENT_USER_KEY, previousUser);
-    else await preferences.remove(CURRENT_USER_KEY);
-  } catch (error) {
-    platform().log(`Login: could not undo the stored user: ${exceptionText(error)}`);
-  }
 }
 
 const styles = StyleSheet.create({

@@ -9,12 +9,11 @@ import { useSnackBar } from '../../shell/snack_bar';
 import { useMounted } from '../../shell/use_mounted';
 import { partyLabel, readDisplayName } from '../../core/contacts/names';
 import { buildProofUri } from '../../core/payment/payment_codes';
-import { Payments } from '../../core/payment/payments';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { exceptionText } from '../../core/util/error_text';
 import { formatLocalTime } from '../../core/util/local_time';
 import { useAppLocalizations } from '../../l10n_manual';
-import { platform } from '../../platform/platform';
+import { useWallet } from '../../shell/wallet_provider';
 import { QrCodeView } from './qr_code_view';
 
 // The card is white in both themes, so its button keeps the light theme's teal.
@@ -30,22 +29,23 @@ export function PaymentProofScreen({ transaction, shownAgain = false }: PaymentP
   const navigation = useAppNavigation();
   const snackBar = useSnackBar();
   const isMounted = useMounted();
+  const { payments, platform } = useWallet();
   const theme = useAppTheme();
   const { background, foreground } = theme.app.appBar;
   const [completionOpen, setCompletionOpen] = useState(false);
   // The buyer's own name travels in the proof, outside the signed record.
-  const proof = useMemo(() => buildProofUri(transaction, readDisplayName(platform().preferences, transaction.senderId)), [transaction]);
+  const proof = useMemo(() => buildProofUri(transaction, readDisplayName(platform.preferences, transaction.senderId)), [platform, transaction]);
   const [receiverName, setReceiverName] = useState<string | null>(null);
 
   useEffect(() => {
-    void new Payments().nameFor(transaction.receiverId).then((name) => {
+    void payments.nameFor(transaction.receiverId).then((name) => {
       if (isMounted()) setReceiverName(name);
     });
-  }, [isMounted, transaction]);
+  }, [isMounted, payments, transaction]);
 
   const _share = async () => {
     try {
-      await platform().clipboard.setText(proof);
+      await platform.clipboard.setText(proof);
       if (isMounted()) snackBar.show(t.copiedToClipboard);
     } catch (error) {
       if (isMounted()) snackBar.show(`Error: ${exceptionText(error)}`);

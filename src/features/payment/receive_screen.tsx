@@ -5,7 +5,7 @@ import { AppBar } from '../../shell/app_bar';
 import { FilledButton } from '../../shell/filled_button';
 import { useAppNavigation } from '../../shell/navigation';
 import { useSnackBar } from '../../shell/snack_bar';
-import { useSyncManager } from '../../shell/sync_provider';
+import { useWallet } from '../../shell/wallet_provider';
 import { AppTextField } from '../../shell/text_field';
 import { useMounted } from '../../shell/use_mounted';
 import { readDisplayName } from '../../core/contacts/names';
@@ -14,7 +14,6 @@ import { buildRequestUri } from '../../core/payment/payment_codes';
 import { exceptionText } from '../../core/util/error_text';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { useAppLocalizations } from '../../l10n_manual';
-import { platform } from '../../platform/platform';
 import { QrCodeView } from './qr_code_view';
 
 /** The seller's side: makes the payment request and shows it as a QR code. */
@@ -23,7 +22,7 @@ export function ReceiveScreen() {
   const meaning = useAppTheme().app.meaning;
   const navigation = useAppNavigation();
   const snackBar = useSnackBar();
-  const syncManager = useSyncManager();
+  const { sync: syncManager, session, platform } = useWallet();
   const isMounted = useMounted();
   const [amountText, setAmountText] = useState('');
   const [descriptionText, setDescriptionText] = useState('');
@@ -41,15 +40,15 @@ export function ReceiveScreen() {
     }
     let address: string | null;
     try {
-      address = await platform().network.wifiIPv4Address();
+      address = await platform.network.wifiIPv4Address();
     } catch (error) {
       // No request rather than a request that points nowhere; the seller can press again.
-      platform().log(`Wi-Fi address lookup failed: ${exceptionText(error)}`);
+      platform.log(`Wi-Fi address lookup failed: ${exceptionText(error)}`);
       return;
     }
     const port = syncManager.localPort;
-    const { preferences } = platform();
-    const userId = preferences.getString('currentUser') ?? 'unknown';
+    const { preferences } = platform;
+    const userId = session.currentUser() ?? 'unknown';
     const text = buildRequestUri(amount, description.current, userId, address, port, readDisplayName(preferences, userId));
     if (!isMounted()) return;
     setQrData(text);
@@ -60,7 +59,7 @@ export function ReceiveScreen() {
   const _copy = async () => {
     if (qrData === null) return;
     try {
-      await platform().clipboard.setText(qrData);
+      await platform.clipboard.setText(qrData);
       if (isMounted()) snackBar.show(t.copiedToClipboard);
     } catch (error) {
       if (isMounted()) snackBar.show(`Error: ${exceptionText(error)}`);

@@ -1,19 +1,17 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 import { AppBar } from '../../shell/app_bar';
 import { FilledButton } from '../../shell/filled_button';
 import { useAppNavigation } from '../../shell/navigation';
 import { useSnackBar } from '../../shell/snack_bar';
-import { useSyncManager } from '../../shell/sync_provider';
+import { useWallet } from '../../shell/wallet_provider';
 import { useMounted } from '../../shell/use_mounted';
 import type { Transaction } from '../../core/models/transaction_model';
 import { classifyCode, proofDataOf, verifyLocation, type PaymentRequest } from '../../core/payment/payment_codes';
-import { Payments } from '../../core/payment/payments';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { exceptionText } from '../../core/util/error_text';
 import { useAppLocalizations } from '../../l10n_manual';
-import { platform } from '../../platform/platform';
 import type { BarcodeCapture, CameraUnavailableReason } from '../../platform/types';
 import { safePeerOf } from './peer_address';
 
@@ -25,12 +23,11 @@ export function ScanScreen() {
   const t = useAppLocalizations();
   const navigation = useAppNavigation();
   const snackBar = useSnackBar();
-  const syncManager = useSyncManager();
+  const { sync: syncManager, payments, platform } = useWallet();
   const isMounted = useMounted();
   const theme = useAppTheme();
-  const ScannerView = platform().camera.ScannerView;
+  const ScannerView = platform.camera.ScannerView;
   // The payment rules live in core; this screen keeps only the scanner's and dialogs' state.
-  const payments = useMemo(() => new Payments(), []);
 
   // A ref, not state: captures can arrive before a redraw, and the guard must hold at once.
   const _isProcessing = useRef(false);
@@ -81,7 +78,7 @@ export function ScanScreen() {
       return;
     }
     if (!isMounted()) return;
-    syncManager.syncNow().catch((error: unknown) => platform().log(`Sync after payment failed: ${exceptionText(error)}`));
+    syncManager.syncNow().catch((error: unknown) => platform.log(`Sync after payment failed: ${exceptionText(error)}`));
     navigation.pushReplacement('/proof', record);
   };
 

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator as Spinner, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Divider, Text } from 'react-native-paper';
 import { AppBar } from '../../shell/app_bar';
@@ -7,16 +7,15 @@ import { FilledButton } from '../../shell/filled_button';
 import { useAppNavigation } from '../../shell/navigation';
 import type { VerifyScreenProps } from '../../shell/screen_props';
 import { useSnackBar } from '../../shell/snack_bar';
-import { useSyncManager } from '../../shell/sync_provider';
+import { useWallet } from '../../shell/wallet_provider';
 import { useMounted } from '../../shell/use_mounted';
 import { partyLabel } from '../../core/contacts/names';
 import type { Transaction } from '../../core/models/transaction_model';
-import { Payments } from '../../core/payment/payments';
+import type { ProofRefusal } from '../../core/payment/payments';
 import { exceptionText } from '../../core/util/error_text';
 import { formatLocalTime } from '../../core/util/local_time';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { useAppLocalizations } from '../../l10n_manual';
-import { platform } from '../../platform/platform';
 
 function _Row({ label, value }: { label: string; value: string }) {
   const meaning = useAppTheme().app.meaning;
@@ -37,13 +36,13 @@ export function VerifyScreen({ data }: VerifyScreenProps) {
   const meaning = theme.app.meaning;
   const navigation = useAppNavigation();
   const snackBar = useSnackBar();
-  const syncManager = useSyncManager();
+  const { sync: syncManager, payments, platform } = useWallet();
   const isMounted = useMounted();
-  const payments = useMemo(() => new Payments(), []);
   const [_transaction, setTransaction] = useState<Transaction | null>(null);
   // The buyer's name: as the proof claims it (kept on Confirm), and as it is shown.
   const [_names, setNames] = useState<{ claimedName: string | null; name: string | null }>({ claimedName: null, name: null });
-  const [_error, setError] = useState<{ sentence: string; detail: string } | null>(null);
+  // A refusal keeps its reason, so that its sentence follows the language on show.
+  const [_error, setError] = useState<{ reason: ProofRefusal; detail: string } | { failure: string } | null>(null);
   // Set when the ledger already holds this payment: the details stay, Confirm is not offered.
   const [_alreadyRecorded, setAlreadyRecorded] = useState(false);
   const [_isConfirming, setIsConfirming] = useState(false);
@@ -51,12 +50,14 @@ export function VerifyScreen({ data }: VerifyScreenProps) {
   const confirming = useRef(false);
 
   useEffect(() => {
+    // The screen is made anew for each proof; should its data change all the same, only the last check counts.
+    let current = true;
     const _parseData = async () => {
       try {
         const check = await payments.checkProof(data);
-        if (!isMounted()) return;
+        if (!current || !isMounted()) return;
         if (check.kind === 'refused') {
-          setError({ sentence: t.proofRefusal(check.reason), detail: check.detail });
+          setError({ reason: check.reason, detail: check.detail });
           return;
         }
         setAlreadyRecorded(check.kind === 'alreadyRecorded');
@@ -64,12 +65,14 @@ export function VerifyScreen({ data }: VerifyScreenProps) {
         setTransaction(check.record);
       } catch (error) {
         // Only the ledger lookup can fail here.
-        if (isMounted()) setError({ sentence: `Error: ${exceptionText(error)}`, detail: '' });
+        if (current && isMounted()) setError({ failure: `Error: ${exceptionText(error)}` });
       }
     };
     void _parseData();
-    // Once: the screen is made anew for each proof, and its texts were chosen with it.
-  }, []);
+    return () => {
+      current = false;
+    };
+  }, [data, payments, isMounted]);
 
   const _confirmTransaction = async () => {
     if (_transaction === null || confirming.current) return;
@@ -81,7 +84,7 @@ export function VerifyScreen({ data }: VerifyScreenProps) {
         if (outcome.kind === 'alreadyRecorded') {
           setAlreadyRecorded(true);
         } else {
-          syncManager.syncNow().catch((error: unknown) => platform().log(`Sync after confirming failed: ${exceptionText(error)}`));
+          syncManager.syncNow().catch((error: unknown) => platform.log(`Sync after confirming failed: ${exceptionText(error)}`));
           snackBar.show(t.paymentSuccessful);
           navigation.go('/');
         }
@@ -99,9 +102,9 @@ export function VerifyScreen({ data }: VerifyScreenProps) {
     body = (
       <View style={styles.center}>
         <Text variant="titleMedium" style={[styles.error, { color: meaning.red }]}>
-          {_error.sentence}
+          {'failure' in _error ? _error.failure : t.proofRefusal(_error.reason)}
         </Text>
-        {_error.detail !== '' && <Text style={[styles.detail, { color: meaning.grey }]}>{_error.detail}</Text>}
+        {'detail' in _error && _error.detail !== '' && <Text style={[styles.detail, { color: meaning.grey }]}>{_error.detail}</Text>}
       </View>
     );
   } else if (_transaction === null) {

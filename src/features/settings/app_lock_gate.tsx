@@ -5,11 +5,10 @@ import { Text } from 'react-native-paper';
 import { useAppSettings } from '../../shell/app_settings_context';
 import { FilledButton } from '../../shell/filled_button';
 import { AppLockGuard } from '../../core/auth/app_lock';
-import { CURRENT_USER_KEY } from '../../core/auth/session_keys';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { exceptionText } from '../../core/util/error_text';
 import { useAppLocalizations } from '../../l10n_manual';
-import { platform } from '../../platform/platform';
+import { useWallet } from '../../shell/wallet_provider';
 
 // Covers the app with a locked screen when the lock rule says so. The screens underneath
 // stay as they were (a proof still on show is not lost); they are only hidden until the
@@ -26,12 +25,12 @@ export function useOwnerCheck(): OwnerCheck {
   return check;
 }
 
-const loggedIn = () => platform().preferences.getString(CURRENT_USER_KEY) !== null;
-
 export function AppLockGate({ children }: { children: ReactNode }) {
   const l10n = useAppLocalizations();
   const theme = useAppTheme();
   const { settings } = useAppSettings();
+  const { session, platform } = useWallet();
+  const loggedIn = () => session.currentUser() !== null;
   const setting = settings.appLock;
   const latestSetting = useRef(setting);
   latestSetting.current = setting;
@@ -45,17 +44,17 @@ export function AppLockGate({ children }: { children: ReactNode }) {
     if (!guard.beginCheck()) return false;
     let passed = false;
     try {
-      const { deviceAuth } = platform();
+      const { deviceAuth } = platform;
       // A phone whose owner has since removed every biometric and the screen lock (which
       // takes the screen lock's own PIN) has nothing left to check with: it opens.
       passed = (await deviceAuth.availability()) !== 'available' || (await deviceAuth.authenticate(prompt.current));
     } catch (error) {
-      platform().log(`Device check failed: ${exceptionText(error)}`);
+      platform.log(`Device check failed: ${exceptionText(error)}`);
     } finally {
       guard.endCheck(passed);
     }
     return passed;
-  }, [guard]);
+  }, [guard, platform]);
 
   const unlock = useCallback(async () => {
     const passed = await check();
@@ -72,15 +71,15 @@ export function AppLockGate({ children }: { children: ReactNode }) {
 
   useEffect(
     () =>
-      platform().lifecycle.subscribe((activity) => {
+      platform.lifecycle.subscribe((activity) => {
         if (activity === 'background') {
           guard.background();
           return;
         }
-        const nowLocked = guard.foreground(latestSetting.current, loggedIn());
+        const nowLocked = guard.foreground(latestSetting.current, session.currentUser() !== null);
         setLocked(nowLocked);
       }),
-    [guard],
+    [guard, platform, session],
   );
 
   // Each time the lock closes, the system's prompt comes up by itself once.

@@ -3,17 +3,15 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { FilledButton } from '../../shell/filled_button';
 import { useMounted } from '../../shell/use_mounted';
-import { Contacts } from '../../core/contacts/contacts';
-import { DatabaseHelper } from '../../core/database/database_helper';
+import type { Contacts } from '../../core/contacts/contacts';
 import { exportHistory, type NameLookup } from '../../core/ledger/history_export';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { exceptionText } from '../../core/util/error_text';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n_manual';
-import { platform } from '../../platform/platform';
-import { CURRENT_USER_KEY } from '../auth/session';
+import { useWallet } from '../../shell/wallet_provider';
 
-async function keptNames(): Promise<NameLookup> {
-  const names = await new Contacts().readContacts();
+async function keptNames(contacts: Contacts): Promise<NameLookup> {
+  const names = await contacts.readContacts();
   return (id) => names.get(id);
 }
 
@@ -33,6 +31,7 @@ export type HistoryExportState =
 export function useHistoryExport(nameOf?: NameLookup): { state: HistoryExportState; run: () => Promise<HistoryExportState> } {
   const t = useAppLocalizations();
   const isMounted = useMounted();
+  const { session, ledger, contacts, platform } = useWallet();
   const [state, setState] = useState<HistoryExportState>({ kind: 'idle' });
   const running = useRef(false);
   const latestNameOf = useRef(nameOf);
@@ -44,25 +43,24 @@ export function useHistoryExport(nameOf?: NameLookup): { state: HistoryExportSta
     setState({ kind: 'working' });
     let outcome: HistoryExportState;
     try {
-      const { preferences, sharing } = platform();
-      const userId = preferences.getString(CURRENT_USER_KEY);
+      const userId = session.currentUser();
       if (!userId) throw new Error(t.proofNoUser);
       const result = await exportHistory({
         userId,
-        readTransactions: (id) => DatabaseHelper.instance.readTransactions(id),
-        sharing,
-        nameOf: latestNameOf.current ?? (await keptNames()),
+        readTransactions: (id) => ledger.readTransactions(id),
+        sharing: platform.sharing,
+        nameOf: latestNameOf.current ?? (await keptNames(contacts)),
       });
       outcome = result.kind === 'empty' ? { kind: 'empty' } : { kind: 'done', fileName: result.fileName };
     } catch (error) {
-      platform().log(`History export failed: ${exceptionText(error)}`);
+      platform.log(`History export failed: ${exceptionText(error)}`);
       outcome = { kind: 'failed', detail: `Error: ${exceptionText(error)}` };
     } finally {
       running.current = false;
     }
     if (isMounted()) setState(outcome);
     return outcome;
-  }, [isMounted, t]);
+  }, [contacts, isMounted, ledger, platform, session, t]);
 
   return { state, run };
 }

@@ -1,17 +1,15 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
 import { FilledButton } from '../../shell/filled_button';
 import { useSnackBar } from '../../shell/snack_bar';
 import { AppTextField } from '../../shell/text_field';
 import { useMounted } from '../../shell/use_mounted';
-import { CURRENT_USER_KEY } from '../../core/auth/session_keys';
-import { Contacts } from '../../core/contacts/contacts';
 import { cleanName, MAX_NAME_LENGTH, readDisplayName, shortId, writeDisplayName } from '../../core/contacts/names';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { exceptionText } from '../../core/util/error_text';
 import { useAppLocalizations } from '../../l10n_manual';
-import { platform } from '../../platform/platform';
+import { useWallet } from '../../shell/wallet_provider';
 
 // A field counts UTF-16 units; the cleaning cuts to whole characters, this only stops typing.
 const FIELD_MAX_UNITS = MAX_NAME_LENGTH * 2;
@@ -27,10 +25,10 @@ export function ProfileSection() {
   const theme = useAppTheme();
   const snackBar = useSnackBar();
   const isMounted = useMounted();
-  const contacts = useMemo(() => new Contacts(), []);
-  const userId = platform().preferences.getString(CURRENT_USER_KEY);
+  const { contacts, session, platform } = useWallet();
+  const userId = session.currentUser();
 
-  const [nameText, setNameText] = useState(() => (userId === null ? '' : readDisplayName(platform().preferences, userId)));
+  const [nameText, setNameText] = useState(() => (userId === null ? '' : readDisplayName(platform.preferences, userId)));
   const [list, setList] = useState<Contact[] | null>(null);
   const [renaming, setRenaming] = useState<Contact | null>(null);
   const [renameText, setRenameText] = useState('');
@@ -69,7 +67,7 @@ export function ProfileSection() {
   const _saveName = () =>
     _run(async () => {
       if (userId === null) return;
-      const saved = await writeDisplayName(platform().preferences, userId, nameText);
+      const saved = await writeDisplayName(platform.preferences, userId, nameText);
       if (!isMounted()) return;
       setNameText(saved);
       snackBar.show(t.nameSaved);

@@ -10,7 +10,7 @@ import { APP_LOCK_DELAYS_MS, LANGUAGE_CHOICES, THEME_CHOICES, type LanguageChoic
 import { useAppTheme } from '../../core/theme/app_theme';
 import { exceptionText } from '../../core/util/error_text';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n_manual';
-import { platform } from '../../platform/platform';
+import { useWallet } from '../../shell/wallet_provider';
 import type { DeviceAuthAvailability } from '../../platform/types';
 import { useOwnerCheck } from './app_lock_gate';
 import { ExportSection } from './export_section';
@@ -86,22 +86,23 @@ export function SettingsScreen() {
   const isMounted = useMounted();
   const ownerCheck = useOwnerCheck();
   const { settings, setLanguage, setTheme, setAppLock } = useAppSettings();
+  const { platform } = useWallet();
   const [lockOffer, setLockOffer] = useState<DeviceAuthAvailability | null>(null);
   const [confirming, setConfirming] = useState(false);
 
   useEffect(() => {
-    platform()
-      .deviceAuth.availability()
+    platform.deviceAuth
+      .availability()
       .then(
         (availability) => {
           if (isMounted()) setLockOffer(availability);
         },
         (error: unknown) => {
-          platform().log(`Device check unavailable: ${exceptionText(error)}`);
+          platform.log(`Device check unavailable: ${exceptionText(error)}`);
           if (isMounted()) setLockOffer('notSetUp');
         },
       );
-  }, [isMounted]);
+  }, [isMounted, platform]);
 
   // The choice is applied at once; a failure to store it is said, not hidden.
   const stored = (write: Promise<void>) =>

@@ -6,20 +6,15 @@ import { AppBar } from '../../shell/app_bar';
 import { FilledButton } from '../../shell/filled_button';
 import { useAppNavigation } from '../../shell/navigation';
 import { useSnackBar } from '../../shell/snack_bar';
-import { useSyncLookup } from '../../shell/sync_provider';
+import { useWallet } from '../../shell/wallet_provider';
 import { useMounted } from '../../shell/use_mounted';
-import { Contacts } from '../../core/contacts/contacts';
 import { partyLabel } from '../../core/contacts/names';
 import { counterpartyOf } from '../../core/ledger/history_csv';
-import { readCreditState } from '../../core/ledger/credit_rule';
 import { receiptText } from '../../core/ledger/receipt';
-import { clearKeepingAppSettings } from '../../core/settings/app_settings';
 import type { Transaction } from '../../core/models/transaction_model';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { exceptionText } from '../../core/util/error_text';
 import { useAppLocalizations } from '../../l10n_manual';
-import { platform } from '../../platform/platform';
-import { CURRENT_USER_KEY, PASSPHRASE_KEY } from '../auth/session';
 import { historyExportMessage, useHistoryExport } from '../settings/export_section';
 import { PaymentDetailsDialog, receiptLabels } from './payment_details_dialog';
 
@@ -116,7 +111,7 @@ export function WalletScreen() {
   const navigation = useAppNavigation();
   const snackBar = useSnackBar();
   const isMounted = useMounted();
-  const lookupSyncManager = useSyncLookup();
+  const wallet = useWallet();
 
   const [loaded, setLoaded] = useState<LoadedState | null>(null);
   const [isLoading, setIsLoading] = useState(true);
@@ -128,16 +123,15 @@ export function WalletScreen() {
 
   const _loadBalance = useCallback(
     async ({ silent = false }: { silent?: boolean } = {}) => {
-      const { preferences } = platform();
-      const userId = preferences.getString(CURRENT_USER_KEY);
+      const userId = wallet.session.currentUser();
       if (!userId) {
         if (isMounted()) navigation.go('/login');
         return;
       }
-      const state = await readCreditState(userId);
+      const state = await wallet.credit.read(userId);
       // Names are labels only: without them the history still shows every short ID.
-      const names = await new Contacts().readContacts().catch((error: unknown) => {
-        platform().log(`Contacts read failed: ${exceptionText(error)}`);
+      const names = await wallet.contacts.readContacts().catch((error: unknown) => {
+        wallet.platform.log(`Contacts read failed: ${exceptionText(error)}`);
         return NO_NAMES;
       });
       if (!isMounted()) return;
@@ -151,20 +145,18 @@ export function WalletScreen() {
       }));
       if (!silent) setIsLoading(false);
       if (!isMounted()) return;
-      lookupSyncManager()
-        .start(userId)
-        .catch((error: unknown) => platform().log(`Sync start failed: ${exceptionText(error)}`));
+      wallet.sync.start(userId).catch((error: unknown) => wallet.platform.log(`Sync start failed: ${exceptionText(error)}`));
     },
-    [isMounted, lookupSyncManager, navigation],
+    [isMounted, wallet, navigation],
   );
 
   // A failed load leaves the screen as it was; the next refresh tries again.
   const load = useCallback(
     (silent: boolean) =>
       _loadBalance({ silent }).catch((error: unknown) => {
-        platform().log(`Wallet load failed: ${exceptionText(error)}`);
+        wallet.platform.log(`Wallet load failed: ${exceptionText(error)}`);
       }),
-    [_loadBalance],
+    [_loadBalance, wallet],
   );
 
   const latestLoad = useRef(load);
@@ -180,11 +172,11 @@ export function WalletScreen() {
 
   // After the first frame: follow the coordinator's status feed (this first lookup makes it).
   useEffect(() => {
-    const unsubscribe = lookupSyncManager().status.subscribe((text) => {
+    const unsubscribe = wallet.sync.status.subscribe((text) => {
       if (isMounted()) setSyncStatus(text);
     });
     return unsubscribe;
-  }, [isMounted, lookupSyncManager]);
+  }, [isMounted, wallet]);
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
@@ -214,7 +206,7 @@ export function WalletScreen() {
     async (record: Transaction) => {
       setSharingReceipt(true);
       try {
-        const outcome = await platform().sharing.shareText(receiptText(record, receiptLabels(l10n), (id) => loaded?.names.get(id)), l10n.receiptTitle);
+        const outcome = await wallet.platform.sharing.shareText(receiptText(record, receiptLabels(l10n), (id) => loaded?.names.get(id)), l10n.receiptTitle);
         if (!isMounted()) return;
         setSelected(null);
         if (outcome === 'copied') snackBar.show(l10n.copiedToClipboard);
@@ -224,7 +216,7 @@ export function WalletScreen() {
         if (isMounted()) setSharingReceipt(false);
       }
     },
-    [isMounted, l10n, loaded, snackBar],
+    [isMounted, l10n, loaded, snackBar, wallet],
   );
 
   const exportHistory = useCallback(async () => {
@@ -235,24 +227,19 @@ export function WalletScreen() {
   }, [historyExport, isMounted, l10n, snackBar]);
 
   const forceSync = useCallback(() => {
-    lookupSyncManager()
-      .syncNow()
-      .catch((error: unknown) => platform().log(`Manual sync failed: ${exceptionText(error)}`));
-  }, [lookupSyncManager]);
+    wallet.sync.syncNow().catch((error: unknown) => wallet.platform.log(`Manual sync failed: ${exceptionText(error)}`));
+  }, [wallet]);
 
   const logout = useCallback(async () => {
-    const { preferences, secureStore } = platform();
-    // Both removals are attempted even if one fails, so as little of the session as possible stays.
-    // The phone's own settings (language, look, lock) are not the wallet's and stay.
-    const results = await Promise.allSettled([clearKeepingAppSettings(preferences), secureStore.deleteItem(PASSPHRASE_KEY)]);
-    const failure = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
-    if (!isMounted()) return;
-    if (failure) {
-      snackBar.show(`Error: ${exceptionText(failure.reason)}`);
+    try {
+      // The phone's own settings (language, look, lock) are not the wallet's and stay.
+      await wallet.session.logout();
+    } catch (error) {
+      if (isMounted()) snackBar.show(`Error: ${exceptionText(error)}`);
       return;
     }
-    navigation.go('/login');
-  }, [isMounted, navigation, snackBar]);
+    if (isMounted()) navigation.go('/login');
+  }, [isMounted, navigation, snackBar, wallet]);
 
   const meaning = theme.app.meaning;
   const balance = loaded?.balance ?? 0n;

@@ -1,8 +1,7 @@
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { DatabaseHelper } from '../../core/database/database_helper';
-import { installPlatform } from '../platform';
+import { createWallet, installAsAppDefaults, type Wallet } from '../../core/wallet';
 import type { Platform } from '../types';
 import { createNodePlatform } from './node_platform';
 
@@ -40,6 +39,8 @@ export function writeTextFile(file: string, text: string): Promise<void> {
 
 export interface TestPlatform {
   platform: Platform;
+  /** The wallet built on it, also the app-wide one (DatabaseHelper.instance) until the next. */
+  wallet: Wallet;
   dataDir: string;
   /** Log lines written through platform().log. */
   logLines: string[];
@@ -48,15 +49,16 @@ export interface TestPlatform {
 }
 
 /**
- * Installs a Node platform on a fresh temp folder (or the given one) and lets the ledger
- * open that folder's file on its next use. Quiet: log lines are collected, not printed.
+ * A Node platform on a fresh temp folder (or the given one) and a wallet on it, made the
+ * app-wide one for code that reaches the ledger by its shared name. Quiet: log lines are
+ * collected, not printed.
  */
 export async function createTestPlatform(options: { dataDir?: string } & Partial<Platform> = {}): Promise<TestPlatform> {
   const { dataDir: given, ...overrides } = options;
   const dataDir = given ?? (await makeTempDir());
   const logLines: string[] = [];
   const created = await createNodePlatform({ log: (line) => logLines.push(line), ...overrides, dataDir });
-  installPlatform(created);
-  DatabaseHelper.resetForTesting();
-  return { platform: created, dataDir, logLines, cleanup: () => removeDir(dataDir) };
+  const wallet = createWallet(created);
+  installAsAppDefaults(wallet);
+  return { platform: created, wallet, dataDir, logLines, cleanup: () => removeDir(dataDir) };
 }

@@ -1,0 +1,79 @@
+import { Session } from './auth/session';
+import { Contacts } from './contacts/contacts';
+import { KeyManager } from './crypto/key_manager';
+import { DatabaseHelper } from './database/database_helper';
+import { CreditRule } from './ledger/credit_rule';
+import { Payments } from './payment/payments';
+import { SyncManager, type SyncManagerOptions, type SyncManagerParts } from './sync/sync_manager';
+import type { Platform } from '../platform/types';
+
+// The composition root: everything a wallet is, built from one platform. The phone's
+// entry point, the headless peer, the command-line wallet, the benchmark and the tests
+// each build theirs here, so two wallets in one process share nothing.
+
+export interface Wallet {
+  readonly platform: Platform;
+  /** The ledger file of this platform (its records and contacts). */
+  readonly ledger: DatabaseHelper;
+  /** Balance, high-water mark and credit limit, read from the ledger. */
+  readonly credit: CreditRule;
+  readonly keys: KeyManager;
+  /** Who is logged in, and how that user signs. */
+  readonly session: Session;
+  /** Names learnt from payments, and the user's own. */
+  readonly contacts: Contacts;
+  /** Both halves of a payment. */
+  readonly payments: Payments;
+  /**
+   * The one sync coordinator, made on first use (nothing runs before its start). It follows
+   * the session: a logout stops it serving, a login as another user moves it to that user.
+   */
+  readonly sync: SyncManager;
+  /** Stops the coordinator, if it was made; the ledger stays open for the process. */
+  stop(): void;
+}
+
+export interface WalletOptions {
+  /** The coordinator's options (tests drive its passes, pick its port); as the phone runs it by default. */
+  sync?: SyncManagerOptions;
+  /** Makes the coordinator from its parts instead of a plain construction with `sync`. */
+  createSync?: (parts: SyncManagerParts) => SyncManager;
+}
+
+export function createWallet(platform: Platform, options: WalletOptions = {}): Wallet {
+  const ledger = new DatabaseHelper(platform);
+  const keys = new KeyManager(platform.signatures);
+  const credit = new CreditRule(ledger, platform.preferences);
+  const session = new Session(platform, keys, ledger);
+  const contacts = new Contacts(ledger);
+  const payments = new Payments({ session, ledger, credit, keys, contacts, random: platform.random, log: platform.log });
+  let sync: SyncManager | null = null;
+  session.onUserChange((userId) => sync?.follow(userId));
+  return {
+    platform,
+    ledger,
+    credit,
+    keys,
+    session,
+    contacts,
+    payments,
+    get sync() {
+      sync ??= options.createSync?.({ platform, ledger, keys }) ?? new SyncManager({ platform, ledger, keys }, options.sync);
+      return sync;
+    },
+    stop() {
+      sync?.stop();
+    },
+  };
+}
+
+/**
+ * Makes this wallet's parts the app-wide ones that the shared names give
+ * (`DatabaseHelper.instance`, `readCreditState`, a KeyManager made without a library), for
+ * tools that reach them without a wallet of their own. The phone's root does it once.
+ */
+export function installAsAppDefaults(wallet: Wallet): void {
+  DatabaseHelper.setInstance(wallet.ledger);
+  CreditRule.setInstance(wallet.credit);
+  KeyManager.setAppLibrary(wallet.platform.signatures);
+}
