@@ -9,6 +9,14 @@ module.exports = {
       from: {},
       to: { circular: true },
     },
+    {
+      name: 'secrets-and-clipboard-behind-the-platform',
+      comment:
+        'The passphrase store and the clipboard are reached through the platform object only; their libraries are imported by their one adapter each.',
+      severity: 'error',
+      from: { pathNot: '^src/platform/expo/(secure_store|clipboard)[.]ts$' },
+      to: { path: '^node_modules/(expo-secure-store|expo-clipboard)/' },
+    },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },

@@ -109,7 +109,7 @@ function backgroundLuminanceAt(phone: Phone, x: number, y: number): Promise<numb
       for (let node = document.elementFromPoint(px, py); node; node = node.parentElement) {
         const match = /rgba?\((\d+), (\d+), (\d+)(?:, ([\d.]+))?\)/.exec(getComputedStyle(node).backgroundColor);
         if (!match || match[4] === '0') continue;
-        const [r, g, b] = [match[1], match[2], match[3]].map(Number);
+        const [r, g, b] = [match[1], match[2], match[3]].map(Number) as [number, number, number];
         return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
       }
       return 1; // nothing painted: the browser's white

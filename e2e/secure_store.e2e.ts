@@ -124,7 +124,8 @@ describe('the browser platform', () => {
           const read = store.get('passphrase');
           read.onsuccess = () => {
             const record = read.result as { ciphertext: ArrayBuffer };
-            new Uint8Array(record.ciphertext)[0] ^= 1;
+            const bytes = new Uint8Array(record.ciphertext);
+            bytes[0] = bytes[0]! ^ 1;
             const write = store.put(record, 'passphrase');
             write.onsuccess = () => resolve();
             write.onerror = () => reject(write.error);

@@ -111,7 +111,7 @@ export async function startWebServer(options: WebServerOptions): Promise<Running
         send(res, 405, 'Method not allowed');
         return;
       }
-      const pathname = (req.url ?? '/').split('?')[0].split('#')[0] || '/';
+      const pathname = (req.url ?? '/').split(/[?#]/, 1)[0] || '/';
       if (pathname === ZXING_WASM_PATH) {
         sendFile(req, res, wasmFile, 'no-cache');
         return;

@@ -23,7 +23,18 @@ function failureText(error: unknown, passphrase: string): string {
 }
 
 function levelName(l10n: AppLocalizations, score: StrengthScore): string {
-  return [l10n.strengthVeryWeak, l10n.strengthWeak, l10n.strengthFair, l10n.strengthStrong, l10n.strengthVeryStrong][score];
+  switch (score) {
+    case 0:
+      return l10n.strengthVeryWeak;
+    case 1:
+      return l10n.strengthWeak;
+    case 2:
+      return l10n.strengthFair;
+    case 3:
+      return l10n.strengthStrong;
+    case 4:
+      return l10n.strengthVeryStrong;
+  }
 }
 
 function reasonText(l10n: AppLocalizations, reason: WeaknessReason): string {

@@ -17,11 +17,11 @@ import { formatLocalTime } from '../../core/util/local_time';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { useAppLocalizations } from '../../l10n_manual';
 
-function _Row({ label, value }: { label: string; value: string }) {
-  const meaning = useAppTheme().app.meaning;
+// A plain drawing function, not a component with hooks: the screen hands it the label colour.
+function _Row({ label, value, labelColor }: { label: string; value: string; labelColor: string }) {
   return (
     <View style={styles.row}>
-      <Text style={[styles.label, { color: meaning.grey }]}>{label}</Text>
+      <Text style={[styles.label, { color: labelColor }]}>{label}</Text>
       <Text style={styles.value} accessibilityLabel={`${label}: ${value}`}>
         {value}
       </Text>
@@ -123,13 +123,13 @@ export function VerifyScreen({ data }: VerifyScreenProps) {
         </Text>
         <Card style={styles.card}>
           <Card.Content>
-            <_Row label="Amount" value={`${record.amount} TarnelI`} />
+            <_Row labelColor={meaning.grey} label="Amount" value={`${record.amount} TarnelI`} />
             <Divider />
-            <_Row label="From" value={partyLabel(record.senderId, _names.name)} />
+            <_Row labelColor={meaning.grey} label="From" value={partyLabel(record.senderId, _names.name)} />
             <Divider />
-            <_Row label="Desc" value={record.description} />
+            <_Row labelColor={meaning.grey} label="Desc" value={record.description} />
             <Divider />
-            <_Row label="Time" value={formatLocalTime(record.timestamp)} />
+            <_Row labelColor={meaning.grey} label="Time" value={formatLocalTime(record.timestamp)} />
           </Card.Content>
         </Card>
         {_alreadyRecorded ? (
