@@ -193,7 +193,7 @@ async function main(): Promise<void> {
   try {
     await started.start(userId);
   } catch (error) {
-    out('Start failed: ' + (error instanceof Error ? error.message : String(error)));
+    out('Start failed: ' + errorMessage(error));
     started.stop();
     process.exit(1);
   }

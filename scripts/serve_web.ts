@@ -7,6 +7,7 @@ import { createReadStream, promises as fs } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { errorMessage } from '../src/core/util/error_text';
 
 export const ZXING_WASM_PATH = '/zxing_reader.wasm';
 
@@ -183,7 +184,7 @@ async function main(): Promise<void> {
 const invokedDirectly = process.argv[1] !== undefined && path.resolve(process.argv[1]).replace(/\.[cm]?[jt]s$/, '') === path.resolve(__filename).replace(/\.[cm]?[jt]s$/, '');
 if (invokedDirectly) {
   main().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : String(error));
+    console.error(errorMessage(error));
     process.exit(1);
   });
 }

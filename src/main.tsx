@@ -17,6 +17,7 @@ import { SnackBarHost } from './shell/snack_bar';
 import { WalletProvider } from './shell/wallet_provider';
 import { createWallet, installAsAppDefaults, type Wallet } from './core/wallet';
 import { AppTheme, FONT_FILES } from './core/theme/app_theme';
+import { errorMessage } from './core/util/error_text';
 import { LoginScreen } from './features/auth/login_screen';
 import { PaymentProofScreen } from './features/payment/payment_proof_screen';
 import { ReceiveScreen } from './features/payment/receive_screen';
@@ -179,7 +180,7 @@ function Bootstrap() {
         if (alive) setState({ kind: 'ready', wallet });
       },
       (error: unknown) => {
-        if (alive) setState({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
+        if (alive) setState({ kind: 'failed', message: errorMessage(error) });
       },
     );
     return () => {

@@ -93,8 +93,20 @@ export function jsonString(text: string): string {
   return out + text.substring(start) + '"';
 }
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
+/** Amounts and timestamps are signed 64-bit integers: in the ledger, in the codes and on the wire. */
+export const INT64_MIN = -(2n ** 63n);
+export const INT64_MAX = 2n ** 63n - 1n;
+
+export function isInt64(value: bigint): boolean {
+  return value >= INT64_MIN && value <= INT64_MAX;
+}
+
+/** The least amount a payment moves: a record of less is refused wherever it comes from. */
+export const MIN_AMOUNT = 1n;
+
+export function hasPayableAmount(tx: Pick<Transaction, 'amount'>): boolean {
+  return tx.amount >= MIN_AMOUNT;
+}
 
 function describe(value: unknown): string {
   if (value === null || value === undefined) return 'null';
@@ -166,7 +178,7 @@ export class Transaction {
       const value = map[key];
       if (typeof value !== 'bigint') throw new TypeError(`"${key}" must be an integer, got ${describe(value)}`);
       // The ledger keeps signed 64-bit integers; a larger number cannot be stored or counted.
-      if (value < INT64_MIN || value > INT64_MAX) throw new TypeError(`"${key}" must be a signed 64-bit integer, got ${value.toString()}`);
+      if (!isInt64(value)) throw new TypeError(`"${key}" must be a signed 64-bit integer, got ${value.toString()}`);
       return value;
     };
     const optionalText = (key: string): string | null => {

@@ -1,11 +1,8 @@
-import { Transaction } from './transaction_model';
+import { isInt64, Transaction } from './transaction_model';
 
 // Transaction.fromMap for many maps at a time (store rows, pushed elements): a map whose
 // members all have their right types is built at once; any other goes through fromMap,
 // which gives its error (or its reading of an odd map) as always.
-
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 
 function isSignature(value: unknown): value is string | null {
   return value === null || typeof value === 'string';
@@ -22,10 +19,8 @@ export function readTransaction(map: Readonly<Record<string, unknown>>): Transac
     typeof description === 'string' &&
     isSignature(senderSignature) &&
     isSignature(receiverSignature) &&
-    amount >= INT64_MIN &&
-    amount <= INT64_MAX &&
-    timestamp >= INT64_MIN &&
-    timestamp <= INT64_MAX
+    isInt64(amount) &&
+    isInt64(timestamp)
   ) {
     return new Transaction({ id, amount, senderId, receiverId, timestamp, description, senderSignature, receiverSignature });
   }

@@ -1,5 +1,6 @@
 import { cleanName } from '../contacts/names';
-import { compactJsonObject, Transaction, TRANSACTION_KEYS } from '../models/transaction_model';
+import { SIGNED_DESCRIPTION_UNITS } from '../crypto/key_manager';
+import { compactJsonObject, isInt64, MIN_AMOUNT, Transaction, TRANSACTION_KEYS } from '../models/transaction_model';
 import { decodeBase64, encodeBase64Url } from '../util/base64';
 import { parseJson } from '../util/json';
 import { decodeQuery, encodeQueryComponent } from '../util/percent';
@@ -27,11 +28,9 @@ export interface PaymentRequest {
 export const REQUEST_PREFIX = 'tarnelo:receive';
 export const PROOF_PREFIX = 'tarnelo://verify';
 export const SHORT_PROOF_PREFIX = 'tarnelo:proof';
-/** How much of the description a proof carries (UTF-16 units; one more where the cut would split a character); the signature covers this much. */
-export const PROOF_DESCRIPTION_UNITS = 20;
+/** How much of the description a proof carries (UTF-16 units; one more where the cut would split a character): what the signature covers. */
+export const PROOF_DESCRIPTION_UNITS = SIGNED_DESCRIPTION_UNITS;
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 
 /** The kind of a scanned or typed text, by its prefix; letter case counts. */
 export function classifyCode(raw: string): CodeKind | null {
@@ -78,7 +77,7 @@ function readAmount(text: string): bigint | null {
   // would hold the screen for a second or more before saying so.
   if (trimmed.replace(/^[+-]?0*/, '').length > 19) return null;
   const value = BigInt(trimmed);
-  if (value < INT64_MIN || value > INT64_MAX) return null;
+  if (!isInt64(value)) return null;
   return value;
 }
 
@@ -91,7 +90,7 @@ export function parseRequestUri(text: string): PaymentRequest | null {
     return null;
   }
   const amount = readAmount(parameters.get('amount') ?? '0');
-  if (amount === null || amount < 1n) return null;
+  if (amount === null || amount < MIN_AMOUNT) return null;
   const ip = parameters.get('ip');
   const port = parameters.get('port');
   const name = nameFrom(parameters.get('name'));

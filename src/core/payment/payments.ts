@@ -1,7 +1,7 @@
 import type { Contacts } from '../contacts/contacts';
 import type { KeyManager } from '../crypto/key_manager';
 import { canPay, type CreditState } from '../ledger/credit_rule';
-import { Transaction } from '../models/transaction_model';
+import { hasPayableAmount, Transaction } from '../models/transaction_model';
 import { exceptionText } from '../util/error_text';
 import type { Platform } from '../../platform/types';
 import { decodeProof, parseRequestUri, type PaymentRequest } from './payment_codes';
@@ -220,7 +220,7 @@ export class Payments {
   private async _checkedProof(data: string | null | undefined): Promise<{ record: Transaction; senderName: string | null }> {
     const { record, senderName } = decodeProof(data ?? null);
     if (!(await this._keys.verifyTransaction(record))) throw new ProofRefused('badSignature', "The buyer's signature does not match this payment");
-    if (record.amount < 1n) throw new ProofRefused('badAmount', `The amount must be at least 1, not ${record.amount}`);
+    if (!hasPayableAmount(record)) throw new ProofRefused('badAmount', `The amount must be at least 1, not ${record.amount}`);
     const userId = this._session.currentUser();
     if (userId === null) throw new ProofRefused('noUser', 'No user is logged in on this phone');
     if (record.receiverId !== userId) throw new ProofRefused('otherReceiver', 'This payment is made out to someone else');

@@ -1,6 +1,7 @@
 import type { TcpConnection, TcpServer, TcpSockets } from '../../platform/types';
 import { HttpMessageParser, HttpParseError, type HeaderList, type MessageHead } from './http_parser';
 import { concatBytes, encodeLatin1 } from './text_codec';
+import { asError, errorMessage } from '../util/error_text';
 
 // HTTP/1.1 on the platform's TCP sockets, the same code on every platform. Requests and
 // answers are read by our own strict parser (http_parser.ts); answers are written here,
@@ -487,7 +488,7 @@ export function httpRequest(sockets: TcpSockets, options: HttpRequestOptions): P
           }
         }
       } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
+        const message = errorMessage(error);
         if (!(error instanceof HttpParseError) || message.startsWith('Answer larger')) finish(new Error(message));
         else if (message.startsWith('The connection closed')) finish(new Error('Connection closed before the answer was complete'));
         else finish(new Error(`Malformed HTTP answer: ${message}`));
@@ -526,7 +527,7 @@ export function httpRequest(sockets: TcpSockets, options: HttpRequestOptions): P
         text += 'connection: close\r\n\r\n';
         opened.write(concatBytes([encodeLatin1(text), payload]));
       },
-      (error: unknown) => finish(error instanceof Error ? error : new Error(String(error))),
+      (error: unknown) => finish(asError(error)),
     );
   });
 }

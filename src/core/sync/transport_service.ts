@@ -1,7 +1,7 @@
 import type { DatabaseHelper } from '../database/database_helper';
 import type { KeyManager } from '../crypto/key_manager';
 import type { Platform } from '../../platform/types';
-import { compactJsonObject, Transaction } from '../models/transaction_model';
+import { compactJsonObject, hasPayableAmount, Transaction } from '../models/transaction_model';
 import { errorMessage } from '../util/error_text';
 import { parseJsonQuick } from '../util/json_quick';
 import { JsonArraySplitter, MAX_ELEMENT_BYTES } from '../util/json_stream';
@@ -254,7 +254,7 @@ export class TransportService {
     const accepted: Transaction[] = [];
     const acceptedIds = new Set<string>();
     for (const tx of records) {
-      if (tx.amount < 1n || known.has(tx.id) || acceptedIds.has(tx.id)) continue;
+      if (!hasPayableAmount(tx) || known.has(tx.id) || acceptedIds.has(tx.id)) continue;
       if (!(await keys.verifyTransaction(tx))) continue;
       accepted.push(tx);
       acceptedIds.add(tx.id);

@@ -10,6 +10,11 @@ export function errorMessage(error: unknown): string {
   return String(error);
 }
 
+/** The failure as an Error: itself when it is one, else an Error with its text. */
+export function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
 /** "Exception: " followed by the failure's message. */
 export function exceptionText(error: unknown): string {
   return 'Exception: ' + errorMessage(error);

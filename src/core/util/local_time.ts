@@ -11,13 +11,22 @@ function dateOf(timestamp: bigint): Date | null {
   return new Date(Number(timestamp));
 }
 
-/** Local time as YYYY-MM-DD HH:MM:SS; the raw milliseconds when no calendar date exists. */
-export function formatLocalTime(timestamp: bigint): string {
+/**
+ * Local time as YYYY-MM-DD HH:MM:SS, with .mmm after the seconds when asked; null when no
+ * calendar date exists, so that each place says the raw milliseconds its own way.
+ */
+export function localDateTime(timestamp: bigint, { milliseconds = false }: { milliseconds?: boolean } = {}): string | null {
   const date = dateOf(timestamp);
-  if (date === null) return `${timestamp} ms`;
+  if (date === null) return null;
   const year = date.getFullYear();
   const yearText = year < 0 ? `-${pad(-year, 4)}` : pad(year, 4);
-  return `${yearText}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+  const text = `${yearText}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+  return milliseconds ? `${text}.${pad(date.getMilliseconds(), 3)}` : text;
+}
+
+/** Local time as YYYY-MM-DD HH:MM:SS; the raw milliseconds when no calendar date exists. */
+export function formatLocalTime(timestamp: bigint): string {
+  return localDateTime(timestamp) ?? `${timestamp} ms`;
 }
 
 /**

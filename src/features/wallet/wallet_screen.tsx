@@ -14,6 +14,7 @@ import { receiptText } from '../../core/ledger/receipt';
 import type { Transaction } from '../../core/models/transaction_model';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { exceptionText } from '../../core/util/error_text';
+import { localDateTime } from '../../core/util/local_time';
 import { useAppLocalizations } from '../../l10n_manual';
 import { historyExportMessage, useHistoryExport } from '../settings/export_section';
 import { PaymentDetailsDialog, receiptLabels } from './payment_details_dialog';
@@ -23,24 +24,12 @@ const OFFLINE = 'Offline';
 
 const ROW_HEIGHT = 72;
 
-// The range of instants a JavaScript date can hold.
-const MAX_DATE_MS = 8_640_000_000_000_000n;
-
-const pad = (value: number, width: number) => String(value).padStart(width, '0');
-
 /**
  * Local date and time as "2024-03-05 14:07:09.042". An instant outside what a date can hold
  * (it can only come from a peer or a proof) is shown as its decimal number instead.
  */
 export function formatTimestamp(timestamp: bigint): string {
-  if (timestamp > MAX_DATE_MS || timestamp < -MAX_DATE_MS) return timestamp.toString();
-  const date = new Date(Number(timestamp));
-  const year = date.getFullYear();
-  const yearText = year < 0 ? `-${pad(-year, 4)}` : pad(year, 4);
-  return (
-    `${yearText}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)} ` +
-    `${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}.${pad(date.getMilliseconds(), 3)}`
-  );
+  return localDateTime(timestamp, { milliseconds: true }) ?? timestamp.toString();
 }
 
 interface RowProps {

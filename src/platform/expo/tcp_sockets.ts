@@ -1,4 +1,6 @@
 import TcpSocket from 'react-native-tcp-socket';
+// The library reports errors as their message text: asError makes them Errors.
+import { asError } from '../../core/util/error_text';
 import type { TcpConnection, TcpServer, TcpSockets } from '../types';
 
 // react-native-tcp-socket behind TcpSockets; its API follows node:net. Every socket gets
@@ -21,10 +23,6 @@ export interface TcpSocketsOptions {
 /** A local peer that answers at all answers well within this. */
 export const CONNECT_TIMEOUT_MS = 5000;
 
-function asError(error: unknown): Error {
-  // The library reports errors as their message text.
-  return error instanceof Error ? error : new Error(String(error));
-}
 
 function wrap(socket: RnSocket): TcpConnection {
   let pendingWrites = 0;

@@ -1,4 +1,5 @@
 import Zeroconf, { ImplType, type ZeroconfService } from 'react-native-zeroconf';
+import { asError as errorOf } from '../../core/util/error_text';
 import type { Advertisement, Browse, BrowseEvent, DnsSd, ServiceInfo } from '../types';
 
 // react-native-zeroconf behind DnsSd, on its DNSSD implementation (an embedded
@@ -49,9 +50,6 @@ function infoOf(service: ZeroconfService, serviceType: string): ServiceInfo {
 /** The stand-in for the library in tests: the part of Zeroconf used here. */
 export type ZeroconfLike = Pick<Zeroconf, 'on' | 'removeListener' | 'scan' | 'stop' | 'publishService' | 'unpublishService'>;
 
-function errorOf(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
-}
 
 export function createZeroconfDnsSd(make: () => ZeroconfLike = () => new Zeroconf()): DnsSd {
   let shared: ZeroconfLike | null = null;

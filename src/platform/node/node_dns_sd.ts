@@ -1,4 +1,5 @@
 import { Bonjour, type Service } from 'bonjour-service';
+import { asError } from '../../core/util/error_text';
 import type { Advertisement, Browse, BrowseEvent, DnsSd, ServiceInfo } from '../types';
 
 // bonjour-service behind DnsSd. One responder serves the advertisement and the browse;
@@ -223,7 +224,7 @@ export function createNodeDnsSd(options: NodeDnsSdOptions = {}): DnsSd {
           });
           onEvent(started);
         } catch (error) {
-          reject(error instanceof Error ? error : new Error(String(error)));
+          reject(asError(error));
         }
       }),
   };
