@@ -27,7 +27,7 @@ export async function passFigure(a: Signer, b: Signer, size: number): Promise<vo
     count.sent = 0;
     count.received = 0;
     texts.length = 0;
-    const ms = await timed(() => manager._runSingleSync(address));
+    const ms = await timed(() => manager.syncWith(address));
     // Status texts arrive in a later turn.
     for (let turn = 0; turn < 100 && !texts.includes(`Peer ${address} is up to date.`); turn++) await new Promise((resolve) => setTimeout(resolve, 1));
     if (!texts.includes(`Peer ${address} is up to date.`)) throw new Error('pass did not end up to date: ' + texts.join(' | '));

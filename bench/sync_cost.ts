@@ -79,7 +79,7 @@ export async function syncCostFigures(context: SyncCostContext): Promise<void> {
       const toUs = `127.0.0.1:${ours.localPort}`;
       const pass = async () => {
         const start = performance.now();
-        await ours._runSingleSync(toPeer);
+        await ours.syncWith(toPeer);
         const ms = performance.now() - start;
         await peer.sync(toUs);
         return ms;
@@ -96,7 +96,7 @@ export async function syncCostFigures(context: SyncCostContext): Promise<void> {
         idleMs.push(await pass());
         idleBytes.push(count.sent + count.received);
         reset(count);
-        await plain._runSingleSync(toPeer);
+        await plain.syncWith(toPeer);
         plainBytes.push(count.sent + count.received);
       }
       const idle = median(idleBytes);

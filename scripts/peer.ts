@@ -227,7 +227,7 @@ function readCommands(manager: SyncManager, advance: (ms: number) => void): void
       if (sync !== null) {
         const peer = peerOf(sync[1]!);
         // Status texts go out in a timer of their own each; this one comes after them.
-        void manager._runSingleSync(peer).then(() => setTimeout(() => out('Sync done ' + peer), 0));
+        void manager.syncWith(peer).then(() => setTimeout(() => out('Sync done ' + peer), 0));
       } else if (clock !== null) {
         advance(Number(clock[1]));
         out('Clock +' + clock[1]);

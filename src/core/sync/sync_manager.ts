@@ -324,7 +324,15 @@ export class SyncManager {
     await this._runSyncLoop();
   }
 
-  async _runSyncLoop(): Promise<void> {
+  /**
+   * One sync with peer now, as a pass would run it (the headless peer's commands and the
+   * benchmark drive syncs this way); never fails: failures go to the status feed.
+   */
+  syncWith(peer: string): Promise<void> {
+    return this._runSingleSync(peer);
+  }
+
+  private async _runSyncLoop(): Promise<void> {
     if (this._isSyncing) return;
     this._isSyncing = true;
     try {
@@ -339,7 +347,7 @@ export class SyncManager {
     }
   }
 
-  async _runSingleSync(peer: string, startedAt?: number): Promise<void> {
+  private async _runSingleSync(peer: string, startedAt?: number): Promise<void> {
     const parts = peer.split(':');
     if (parts.length !== 2) return;
     // Taken without a wait when free, so the texts keep the order of the calls.
