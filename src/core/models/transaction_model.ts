@@ -12,16 +12,8 @@ export interface TransactionFields {
   receiverSignature?: string | null;
 }
 
-export type TransactionMap = {
-  id: string;
-  amount: bigint;
-  senderId: string;
-  receiverId: string;
-  timestamp: bigint;
-  description: string;
-  senderSignature: string | null;
-  receiverSignature: string | null;
-};
+/** The map and row form: every field present, a missing signature as null. */
+export type TransactionMap = Required<TransactionFields>;
 
 export const TRANSACTION_KEYS = [
   'id',

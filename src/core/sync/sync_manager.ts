@@ -109,6 +109,7 @@ export class SyncManager {
   private _isSyncing = false;
   private readonly _statusController = new Broadcast<string>();
   private _starting = false;
+  private _startingFor: string | null = null;
   private _stopped = false;
   private _peersSubscription: Unsubscribe | null = null;
   private _availabilitySubscription: Unsubscribe | null = null;
@@ -161,6 +162,7 @@ export class SyncManager {
       return;
     }
     this._starting = true;
+    this._startingFor = userId;
     const generation = this._generation;
     try {
       this._send('Checking permissions...');
@@ -486,30 +488,23 @@ export class SyncManager {
    */
   follow(userId: string | null): void {
     if (this._stopped) return;
-    if (this._starting || (this._transport.localPort !== 0 && this._transport.currentUserId !== userId)) this._leave();
+    const servedUser = this._starting ? this._startingFor : this._transport.localPort !== 0 ? this._transport.currentUserId : userId;
+    if (servedUser !== userId) this._leave();
   }
 
   /** Stops serving, announcing and pushing for the current user; peers found stay known. */
   private _leave(): void {
     // A start under way sees the new generation after its next wait and undoes its own work.
     this._generation += 1;
-    if (this._syncTimer !== null) clearInterval(this._syncTimer);
-    this._syncTimer = null;
-    this._peersSubscription?.();
-    this._peersSubscription = null;
-    this._availabilitySubscription?.();
-    this._availabilitySubscription = null;
-    this._discovery.stop();
+    this._stopServices();
     this._discovery = new DiscoveryService(this._parts.platform);
-    void this._transport.stopServer();
     this._transport.currentUserId = null;
     // What peers acknowledged was this user's records; the next user's start from nothing.
     this._delivered.clear();
     this._acknowledged.clear();
   }
 
-  stop(): void {
-    this._stopped = true;
+  private _stopServices(): void {
     if (this._syncTimer !== null) clearInterval(this._syncTimer);
     this._syncTimer = null;
     this._peersSubscription?.();
@@ -518,6 +513,11 @@ export class SyncManager {
     this._availabilitySubscription = null;
     this._discovery.stop();
     void this._transport.stopServer();
+  }
+
+  stop(): void {
+    this._stopped = true;
+    this._stopServices();
     this._statusController.close();
   }
 }

@@ -278,24 +278,22 @@ export class TransportService {
     return (await this.requestManifest(host, port)).entries;
   }
 
-  /** Like `fetchManifest`, and tells a 200 with "[]" from a refusal. */
-  async requestManifest(host: string, port: number): Promise<ManifestAnswer> {
+  /** A GET of the client's, within the manifest's time limit; every failure is a "Fetch error". */
+  private async _fetch<T>(host: string, port: number, path: string, maxBodyBytes: number, read: (reply: HttpAnswer) => T): Promise<T> {
     try {
       checkHostAndPort(host, port);
-      const reply = await httpRequest(this._parts.platform.sockets, {
-        host,
-        port,
-        method: 'GET',
-        path: '/transactions',
-        headers: [],
-        deadlineMs: MANIFEST_TIME_LIMIT_MS,
-        maxBodyBytes: MAX_MANIFEST_BYTES,
-      });
-      if (reply.status !== 200) return { ok: false, entries: [] };
-      return { ok: true, entries: decodeManifest(reply.body, headerValue(reply.headers, 'content-type')) };
+      const reply = await httpRequest(this._parts.platform.sockets, { host, port, method: 'GET', path, headers: [], deadlineMs: MANIFEST_TIME_LIMIT_MS, maxBodyBytes });
+      return read(reply);
     } catch (error) {
       throw new Error('Fetch error (' + host + '): ' + errorMessage(error));
     }
+  }
+
+  /** Like `fetchManifest`, and tells a 200 with "[]" from a refusal. */
+  requestManifest(host: string, port: number): Promise<ManifestAnswer> {
+    return this._fetch(host, port, '/transactions', MAX_MANIFEST_BYTES, (reply) =>
+      reply.status !== 200 ? { ok: false, entries: [] } : { ok: true, entries: decodeManifest(reply.body, headerValue(reply.headers, 'content-type')) },
+    );
   }
 
   /**
@@ -303,23 +301,8 @@ export class TransportService {
    * the published protocol) or answers it with anything but a well-formed identity.
    * Fails with the "Fetch error" of the manifest when the peer cannot be asked at all.
    */
-  async requestLedger(host: string, port: number): Promise<string | null> {
-    try {
-      checkHostAndPort(host, port);
-      const reply = await httpRequest(this._parts.platform.sockets, {
-        host,
-        port,
-        method: 'GET',
-        path: LEDGER_PATH,
-        headers: [],
-        deadlineMs: MANIFEST_TIME_LIMIT_MS,
-        maxBodyBytes: MAX_LEDGER_ANSWER_BYTES,
-      });
-      if (reply.status !== 200) return null;
-      return ledgerOfAnswer(reply.body);
-    } catch (error) {
-      throw new Error('Fetch error (' + host + '): ' + errorMessage(error));
-    }
+  requestLedger(host: string, port: number): Promise<string | null> {
+    return this._fetch(host, port, LEDGER_PATH, MAX_LEDGER_ANSWER_BYTES, (reply) => (reply.status !== 200 ? null : ledgerOfAnswer(reply.body)));
   }
 
   /**
