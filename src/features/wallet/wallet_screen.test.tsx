@@ -1,7 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { get } from 'node:http';
 import { StyleSheet } from 'react-native';
+import { KeyManager } from '../../core/crypto/key_manager';
 import { Transaction } from '../../core/models/transaction_model';
 import { createWallet, type Wallet } from '../../core/wallet';
+import { createNodeSignatures } from '../../platform/node/node_signatures';
 import type { SqliteAccess } from '../../platform/types';
 import { createFakePlatform, type FakePlatform } from '../../testing/fake_platform';
 import { renderApp } from '../../testing/render_app';
@@ -49,6 +52,26 @@ function gatedSqlite(real: SqliteAccess, options: { failures?: number } = {}) {
     },
   };
   return { sqlite, release };
+}
+
+/** The record ids the phone's sync server lists to a peer that asks on 127.0.0.1. */
+function servedIds(port: number): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const request = get({ host: '127.0.0.1', port, path: '/transactions', agent: false, timeout: 5000 }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () => {
+        try {
+          resolve((JSON.parse(body) as Array<{ id: string }>).map((entry) => entry.id));
+        } catch (error) {
+          reject(new Error(`HTTP ${response.statusCode}: ${body}`, { cause: error }));
+        }
+      });
+    });
+    request.on('timeout', () => request.destroy(new Error('the sync server did not answer')));
+    request.on('error', reject);
+  });
 }
 
 describe('WalletScreen', () => {
@@ -165,6 +188,29 @@ describe('WalletScreen', () => {
     expect(await screen.findByText('Tarnelo Login')).toBeOnTheScreen();
     expect(platform.preferences.entries.size).toBe(0);
     expect(platform.secureStore.entries.size).toBe(0);
+  });
+
+  it("stops serving the user's ledger at logout, and serves the next user's once that one logs in", async () => {
+    const keys = new KeyManager(createNodeSignatures());
+    const next = keys.bytesToHex((await keys.getKeyPairFromPassphrase('river stone 42')).publicKey);
+    const mine = record({ amount: 900n, senderId: OTHER, receiverId: ME, description: 'Gift' });
+    const theirs = record({ amount: 60n, senderId: OTHER, receiverId: next, description: 'Honey' });
+    const phone = await loggedIn([mine, theirs]);
+    const sync = phone.wallet.sync;
+    await renderApp(phone);
+    expect(await screen.findByText('900 Tarneli')).toBeOnTheScreen();
+    await waitFor(() => expect(sync.localPort).toBeGreaterThan(0), REFRESH_WAIT);
+    expect(await servedIds(sync.localPort)).toEqual([mine.id]);
+
+    await fireEvent.press(screen.getByLabelText('Logout'));
+    expect(await screen.findByText('Tarnelo Login')).toBeOnTheScreen();
+    expect(sync.localPort).toBe(0);
+
+    await fireEvent.changeText(await screen.findByLabelText('Passphrase'), 'river stone 42');
+    await fireEvent.press(screen.getByRole('button', { name: 'Access Wallet' }));
+    expect(await screen.findByText('60 Tarneli')).toBeOnTheScreen();
+    await waitFor(() => expect(sync.localPort).toBeGreaterThan(0), REFRESH_WAIT);
+    expect(await servedIds(sync.localPort)).toEqual([theirs.id]);
   });
 
   it('a failed logout says so and stays on the wallet', async () => {
