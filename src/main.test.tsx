@@ -79,8 +79,8 @@ describe('TarneloApp', () => {
   it('makes the one coordinator on the first lookup, without a user too, and stops it at teardown', async () => {
     const made: SyncManager[] = [];
     const app = await renderApp({
-      createSyncManager: () => {
-        const manager = new SyncManager();
+      createSync: (parts) => {
+        const manager = new SyncManager(parts);
         made.push(manager);
         return manager;
       },

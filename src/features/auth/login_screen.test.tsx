@@ -1,15 +1,15 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { SUGGESTION_WORDS } from '../../core/auth/passphrase_strength';
 import { KeyManager } from '../../core/crypto/key_manager';
-import { DatabaseHelper } from '../../core/database/database_helper';
 import { Transaction } from '../../core/models/transaction_model';
-import { installPlatform } from '../../platform/platform';
+import { createWallet } from '../../core/wallet';
+import { createNodeSignatures } from '../../platform/node/node_signatures';
 import { createFakePlatform } from '../../testing/fake_platform';
 import { renderApp } from '../../testing/render_app';
 import { trimPassphrase } from './session';
 
 async function idOf(passphrase: string): Promise<string> {
-  const keys = new KeyManager();
+  const keys = new KeyManager(createNodeSignatures());
   return keys.bytesToHex((await keys.getKeyPairFromPassphrase(passphrase)).publicKey);
 }
 
@@ -127,13 +127,12 @@ describe('LoginScreen: a passphrase that cannot be guessed', () => {
 
   it('opens an existing weak identity without a question', async () => {
     const platform = createFakePlatform();
-    installPlatform(platform);
-    DatabaseHelper.resetForTesting();
+    const wallet = createWallet(platform);
     const id = await idOf('anna');
-    await DatabaseHelper.instance.createTransaction(
+    await wallet.ledger.createTransaction(
       new Transaction({ id: '00000000-0000-4000-8000-000000000001', amount: 5n, senderId: 'b'.repeat(64), receiverId: id, timestamp: 1_700_000_000_000n, description: 'Mere' }),
     );
-    await renderApp({ platform, initialLocation: '/login' });
+    await renderApp({ platform, wallet, initialLocation: '/login' });
     await typeAndPress('anna');
     expect(await screen.findByText('Tarnelo Wallet')).toBeOnTheScreen();
     expect(screen.queryByText('Weak passphrase')).toBeNull();

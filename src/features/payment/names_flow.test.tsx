@@ -1,17 +1,12 @@
 import { fireEvent, waitFor } from '@testing-library/react-native';
 import { displayNameKey } from '../../core/contacts/names';
-import type * as DatabaseModule from '../../core/database/database_helper';
-import { DatabaseHelper } from '../../core/database/database_helper';
 import { KeyManager } from '../../core/crypto/key_manager';
 import { FakeNetwork, createFakePlatform } from '../../testing/fake_platform';
-import { loadIsolatedApp, renderApp, type RenderedApp } from '../../testing/render_app';
+import { renderApp, type RenderedApp } from '../../testing/render_app';
 import { BUYER_PASSPHRASE, SELLER_PASSPHRASE, logIn } from './payment_test_kit';
 
 // Two phones whose users have set their names: each name travels in its code, shows beside
 // the short ID on the other phone, and is kept there as a contact. The records stay as signed.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const sellerApp = loadIsolatedApp(() => require('../../core/database/database_helper') as typeof DatabaseModule);
-
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { setRenderResult } = require('@testing-library/react-native/dist/screen') as { setRenderResult(result: RenderedApp): void };
 
@@ -28,15 +23,14 @@ async function enterManually(phone: RenderedApp, code: string) {
 }
 
 it('shows each side the other\'s name beside the short ID and keeps it as a contact', async () => {
-  const sellerPlatform = sellerApp.createFakePlatform({ network: new FakeNetwork(null) });
+  const sellerPlatform = createFakePlatform({ network: new FakeNetwork(null) });
   const sellerId = await logIn(sellerPlatform, SELLER_PASSPHRASE);
   // A name as a hostile printer might write it: an escape sequence and a right-to-left override.
   await sellerPlatform.preferences.setString(displayNameKey(sellerId), 'Maria\u001b[2J\u202e Pop');
-  const seller = await sellerApp.renderApp({ platform: sellerPlatform, initialLocation: '/', languages: ['en'] });
+  const seller = await renderApp({ platform: sellerPlatform, initialLocation: '/', languages: ['en'] });
   const buyerPlatform = createFakePlatform();
   const buyerId = await logIn(buyerPlatform, BUYER_PASSPHRASE);
   await buyerPlatform.preferences.setString(displayNameKey(buyerId), 'Ion');
-  DatabaseHelper.resetForTesting();
   const buyer = await renderApp({ platform: buyerPlatform, initialLocation: '/', languages: ['en'] });
 
   touch(seller);
@@ -64,14 +58,14 @@ it('shows each side the other\'s name beside the short ID and keeps it as a cont
   expect(await seller.findByText(`From Ion (${buyerId.slice(0, 8)}...)`)).toBeTruthy();
 
   // The name is no part of what was signed or stored.
-  const [received] = await sellerApp.extra.DatabaseHelper.instance.readTransactions(sellerId);
-  const [paid] = await DatabaseHelper.instance.readTransactions(buyerId);
+  const [received] = await seller.wallet.ledger.readTransactions(sellerId);
+  const [paid] = await buyer.wallet.ledger.readTransactions(buyerId);
   expect(received!.toJson()).toBe(paid!.toJson());
   expect(received!.toJson()).not.toContain('Ion');
-  expect(await new KeyManager(sellerPlatform.signatures).verifyTransaction(received as never)).toBe(true);
-  const contactsOf = async (db: typeof DatabaseHelper) => (await db.instance.database).query('contacts', '', [], 'id');
-  expect(await contactsOf(sellerApp.extra.DatabaseHelper)).toEqual([{ id: buyerId, name: 'Ion' }]);
-  expect(await contactsOf(DatabaseHelper)).toEqual([{ id: sellerId, name: 'Maria[2J Pop' }]);
+  expect(await new KeyManager(sellerPlatform.signatures).verifyTransaction(received!)).toBe(true);
+  const contactsOf = async (phone: RenderedApp) => (await phone.wallet.ledger.database).query('contacts', '', [], 'id');
+  expect(await contactsOf(seller)).toEqual([{ id: buyerId, name: 'Ion' }]);
+  expect(await contactsOf(buyer)).toEqual([{ id: sellerId, name: 'Maria[2J Pop' }]);
 
   await fireEvent.press(touch(buyer).getByText('Close'));
   await fireEvent.press(await buyer.findByText('Yes, Done'));

@@ -1,14 +1,10 @@
 import { fireEvent, waitFor } from '@testing-library/react-native';
-import type * as DatabaseModule from '../../core/database/database_helper';
-import { DatabaseHelper } from '../../core/database/database_helper';
 import { KeyManager } from '../../core/crypto/key_manager';
 import { FakeNetwork, createFakePlatform } from '../../testing/fake_platform';
-import { loadIsolatedApp, renderApp, type RenderedApp } from '../../testing/render_app';
+import { renderApp, type RenderedApp } from '../../testing/render_app';
 import { BUYER_PASSPHRASE, SELLER_PASSPHRASE, logIn } from './payment_test_kit';
 
-// Two phones in one process, each with its own platform, ledger file and module copy.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const sellerApp = loadIsolatedApp(() => require('../../core/database/database_helper') as typeof DatabaseModule);
+// Two phones in one process, each with its own platform, wallet and ledger file.
 
 // The testing library delivers events only into the app it rendered last (its `screen`);
 // each phone takes the focus before it is touched.
@@ -33,12 +29,11 @@ const ROMANIAN = { button: 'Introduceți codul manual', process: 'Procesează' }
 
 it('runs one payment from the seller to the buyer and back into both ledgers', async () => {
   // The seller is off Wi-Fi, so nothing but the two texts carries the payment across.
-  const sellerPlatform = sellerApp.createFakePlatform({ network: new FakeNetwork(null) });
+  const sellerPlatform = createFakePlatform({ network: new FakeNetwork(null) });
   const sellerId = await logIn(sellerPlatform, SELLER_PASSPHRASE);
-  const seller = await sellerApp.renderApp({ platform: sellerPlatform, initialLocation: '/', languages: ['ro'] });
+  const seller = await renderApp({ platform: sellerPlatform, initialLocation: '/', languages: ['ro'] });
   const buyerPlatform = createFakePlatform();
   const buyerId = await logIn(buyerPlatform, BUYER_PASSPHRASE);
-  DatabaseHelper.resetForTesting();
   const buyer = await renderApp({ platform: buyerPlatform, initialLocation: '/', languages: ['en'] });
 
   // Seller: the request, copied.
@@ -70,14 +65,14 @@ it('runs one payment from the seller to the buyer and back into both ledgers', a
   expect(await seller.findByText('Plată Reușită!')).toBeTruthy();
 
   // One payment, the same in both ledgers; only the seller's copy has the cut description.
-  const [paid, ...morePaid] = await DatabaseHelper.instance.readTransactions(buyerId);
-  const [received, ...moreReceived] = await sellerApp.extra.DatabaseHelper.instance.readTransactions(sellerId);
+  const [paid, ...morePaid] = await buyer.wallet.ledger.readTransactions(buyerId);
+  const [received, ...moreReceived] = await seller.wallet.ledger.readTransactions(sellerId);
   expect(morePaid).toHaveLength(0);
   expect(moreReceived).toHaveLength(0);
   expect(paid!.description).toBe('Miere de salcâm, borcan mare');
   expect(received!.toJson()).toBe(paid!.withDescription('Miere de salcâm, bor').toJson());
   expect(received).toMatchObject({ amount: 42n, senderId: buyerId, receiverId: sellerId, receiverSignature: null });
-  expect(await new KeyManager(sellerPlatform.signatures).verifyTransaction(received as never)).toBe(true);
+  expect(await new KeyManager(sellerPlatform.signatures).verifyTransaction(received!)).toBe(true);
 
   // Both wallets show the new balances.
   expect(await seller.findByText('42 Tarneli')).toBeTruthy();

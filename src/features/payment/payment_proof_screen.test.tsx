@@ -1,24 +1,19 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import jsQR from 'jsqr';
 import { DeviceEventEmitter } from 'react-native';
-import { DatabaseHelper } from '../../core/database/database_helper';
 import { decodeProofPayload, proofDataOf } from '../../core/payment/payment_codes';
-import { TarneloRoot } from '../../main';
-import { installPlatform } from '../../platform/platform';
+import type { Wallet } from '../../core/wallet';
 import { createFakePlatform, type FakePlatform } from '../../testing/fake_platform';
+import { renderApp } from '../../testing/render_app';
 import { BUYER_PASSPHRASE, SELLER_PASSPHRASE, logIn, userIdOf } from './payment_test_kit';
 
-const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 24, left: 0, right: 0, bottom: 0 } };
-
 /** Pays a request from the scanner, as a buyer does, and stops on the proof screen. */
-async function payAndShowProof(amount: string, description: string): Promise<{ platform: FakePlatform; buyerId: string }> {
+async function payAndShowProof(amount: string, description: string): Promise<{ platform: FakePlatform; wallet: Wallet; buyerId: string }> {
   const platform = createFakePlatform();
-  DatabaseHelper.resetForTesting();
-  installPlatform(platform);
   const buyerId = await logIn(platform, BUYER_PASSPHRASE);
   const sellerId = await userIdOf(platform, SELLER_PASSPHRASE);
   // The seller-side start: the scanner is pushed over the Receive screen, so a page lies under it.
-  await render(<TarneloRoot initialLocation="/receive" languageTags={['en']} initialMetrics={METRICS} />);
+  const { wallet } = await renderApp({ platform, initialLocation: '/receive', languages: ['en'] });
   await fireEvent.press(await screen.findByText("Scan Buyer's Proof"));
   await screen.findByText('Scanner');
   await act(async () => {
@@ -26,7 +21,7 @@ async function payAndShowProof(amount: string, description: string): Promise<{ p
   });
   await fireEvent.press(await screen.findByText('Pay'));
   await screen.findByText('Payment Authorized');
-  return { platform, buyerId };
+  return { platform, wallet, buyerId };
 }
 
 /** Reads the drawn QR symbol back with a QR reader. */
@@ -59,12 +54,12 @@ describe('PaymentProofScreen', () => {
 
   it('carries the first 20 characters of a longer description; the ledger keeps them all', async () => {
     const description = 'Brânză de capră, 20c' + 'ș';
-    const { platform, buyerId } = await payAndShowProof('7', description);
+    const { platform, wallet, buyerId } = await payAndShowProof('7', description);
     await fireEvent.press(screen.getByText('Share Proof Link'));
     await screen.findByText('Copied to clipboard');
     const carried = decodeProofPayload(proofDataOf(platform.clipboard.text));
     expect(carried.description).toBe(description.slice(0, 20));
-    const [stored] = await DatabaseHelper.instance.readTransactions(buyerId);
+    const [stored] = await wallet.ledger.readTransactions(buyerId);
     expect(stored!.description).toBe(description);
     expect(carried.toJson()).toBe(stored!.withDescription(description.slice(0, 20)).toJson());
   });

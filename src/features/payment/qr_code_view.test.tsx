@@ -37,7 +37,8 @@ function levelOf(d: string, modules: number): 'L' | 'M' | 'Q' | 'H' {
     const row = i < 6 ? i : i < 8 ? i + 1 : modules - 15 + i;
     if (dark.has(`8,${row}`)) bits |= 1 << i;
   }
-  return (['M', 'L', 'H', 'Q'] as const)[((bits ^ 0x5412) >> 13) & 3];
+  // Two bits index a list of four.
+  return (['M', 'L', 'H', 'Q'] as const)[((bits ^ 0x5412) >> 13) & 3]!;
 }
 
 async function drawn(text: string, size: number) {

@@ -1,8 +1,6 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { SyncManager } from '../../core/sync/sync_manager';
-import { TarneloRoot } from '../../main';
-import { installPlatform } from '../../platform/platform';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { FakeNetwork, createFakePlatform, type FakePlatform } from '../../testing/fake_platform';
+import { renderApp } from '../../testing/render_app';
 import { SELLER_PASSPHRASE, logIn } from './payment_test_kit';
 
 class FailingNetwork extends FakeNetwork {
@@ -11,12 +9,8 @@ class FailingNetwork extends FakeNetwork {
   }
 }
 
-const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 24, left: 0, right: 0, bottom: 0 } };
-
-async function openReceive(platform: FakePlatform, manager?: SyncManager) {
-  installPlatform(platform);
-  const create = manager ? () => manager : undefined;
-  return render(<TarneloRoot initialLocation="/receive" languageTags={['en']} initialMetrics={METRICS} createSyncManager={create} />);
+function openReceive(platform: FakePlatform) {
+  return renderApp({ platform, initialLocation: '/receive', languages: ['en'] });
 }
 
 async function generate(amount: string, description: string) {
@@ -45,8 +39,7 @@ describe('ReceiveScreen', () => {
   it('ends with the address and port of the running sync server when on Wi-Fi', async () => {
     const platform = createFakePlatform({ network: new FakeNetwork('127.0.0.1') });
     const userId = await logIn(platform, SELLER_PASSPHRASE);
-    const manager = new SyncManager();
-    await openReceive(platform, manager);
+    const manager = (await openReceive(platform)).wallet.sync;
     await act(() => manager.start(userId));
     expect(manager.localPort).toBeGreaterThan(0);
     await generate('50', 'Legume');

@@ -1,38 +1,39 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 import { KeyManager } from '../../core/crypto/key_manager';
-import { DatabaseHelper } from '../../core/database/database_helper';
-import { Transaction } from '../../core/models/transaction_model';
+import type { Transaction } from '../../core/models/transaction_model';
 import { buildProofUri } from '../../core/payment/payment_codes';
-import { SyncManager } from '../../core/sync/sync_manager';
-import { TarneloRoot } from '../../main';
-import { installPlatform } from '../../platform/platform';
+import { createWallet, type Wallet } from '../../core/wallet';
 import { createFakePlatform, type FakePlatform } from '../../testing/fake_platform';
+import { renderApp } from '../../testing/render_app';
 import { BUYER_PASSPHRASE, SELLER_PASSPHRASE, logIn, signedRecord, userIdOf } from './payment_test_kit';
 
-const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 24, left: 0, right: 0, bottom: 0 } };
 // A loopback port where nothing listens: a peer that is added fails fast and stays local.
 const CLOSED_PORT = 9;
 const SELLER_IP = '192.168.77.20';
 
 interface Phone {
   platform: FakePlatform;
-  manager: SyncManager;
+  wallet: Wallet;
   status: string[];
+}
+
+/** A wallet on the platform whose coordinator's status texts are collected. */
+function phoneOn(platform: FakePlatform): Phone {
+  const wallet = createWallet(platform);
+  const status: string[] = [];
+  wallet.sync.status.subscribe((text) => status.push(text));
+  return { platform, wallet, status };
 }
 
 async function openScanner(setUp?: (platform: FakePlatform) => Promise<void>, existing?: FakePlatform, from?: string): Promise<Phone> {
   const platform = existing ?? createFakePlatform();
-  DatabaseHelper.resetForTesting();
-  installPlatform(platform);
   await setUp?.(platform);
-  const manager = new SyncManager();
-  const status: string[] = [];
-  manager.status.subscribe((text) => status.push(text));
-  await render(<TarneloRoot initialLocation={from ?? '/scan'} languageTags={['en']} initialMetrics={METRICS} createSyncManager={() => manager} />);
+  const phone = phoneOn(platform);
+  await renderApp({ platform, wallet: phone.wallet, initialLocation: from ?? '/scan', languages: ['en'] });
   if (from === '/receive') await fireEvent.press(await screen.findByText("Scan Buyer's Proof"));
   await screen.findByText('Scanner');
-  return { platform, manager, status };
+  return phone;
 }
 
 const loggedInBuyer = (platform: FakePlatform) => logIn(platform, BUYER_PASSPHRASE).then(() => undefined);
@@ -60,8 +61,7 @@ async function typeManually(text: string) {
 }
 
 async function ledgerOf(phone: Phone, userId: string): Promise<Transaction[]> {
-  installPlatform(phone.platform);
-  return DatabaseHelper.instance.readTransactions(userId);
+  return phone.wallet.ledger.readTransactions(userId);
 }
 
 describe('ScanScreen capture rules', () => {
@@ -274,15 +274,11 @@ describe('buyer payment', () => {
     ['hu', 'Nem fizethetsz saját magadnak'],
   ])('refuses a request made out to the buyer (%s), adds no peer, stores nothing and scans again', async (language, refusal) => {
     const platform = createFakePlatform();
-    DatabaseHelper.resetForTesting();
-    installPlatform(platform);
     const buyerId = await logIn(platform, BUYER_PASSPHRASE);
-    const manager = new SyncManager();
-    const status: string[] = [];
-    manager.status.subscribe((text) => status.push(text));
-    await render(<TarneloRoot initialLocation="/scan" languageTags={[language]} initialMetrics={METRICS} createSyncManager={() => manager} />);
+    const phone = phoneOn(platform);
+    const { status } = phone;
+    await renderApp({ platform, wallet: phone.wallet, initialLocation: '/scan', languages: [language] });
     await screen.findByText('Scanner');
-    const phone = { platform, manager, status };
     await deliver(phone, `tarnelo:receive?amount=5&desc=Legume&receiver=${buyerId}&ip=127.0.0.1&port=${CLOSED_PORT}`);
     expect(await screen.findByText(refusal)).toBeOnTheScreen();
     expect(screen.queryByText('Amount: 5 TarnelI')).toBeNull();

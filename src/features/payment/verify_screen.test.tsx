@@ -1,12 +1,10 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { DatabaseHelper } from '../../core/database/database_helper';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Transaction } from '../../core/models/transaction_model';
 import { encodeQueryComponent, proofPayloadOf, verifyLocation } from '../../core/payment/payment_codes';
-import { SyncManager } from '../../core/sync/sync_manager';
-import { TarneloRoot } from '../../main';
-import { installPlatform } from '../../platform/platform';
+import { createWallet, type Wallet } from '../../core/wallet';
 import type { SqliteAccess } from '../../platform/types';
 import { createFakePlatform, type FakePlatform } from '../../testing/fake_platform';
+import { renderApp } from '../../testing/render_app';
 import { BUYER_PASSPHRASE, SELLER_PASSPHRASE, logIn, signedRecord, userIdOf } from './payment_test_kit';
 import { AppTheme } from '../../core/theme/app_theme';
 
@@ -14,10 +12,9 @@ import { AppTheme } from '../../core/theme/app_theme';
 const localTime = (ms: number) =>
   new Intl.DateTimeFormat('sv-SE', { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }).format(new Date(ms));
 
-const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 24, left: 0, right: 0, bottom: 0 } };
-
 interface Seller {
   platform: FakePlatform;
+  wallet: Wallet;
   sellerId: string;
   status: string[];
 }
@@ -58,25 +55,18 @@ function heldInserts(inner: SqliteAccess): { sqlite: SqliteAccess; release: () =
 
 async function seller(sqlite?: SqliteAccess): Promise<Seller> {
   const platform = createFakePlatform(sqlite ? { sqlite } : {});
-  DatabaseHelper.resetForTesting();
-  installPlatform(platform);
   const sellerId = await logIn(platform, SELLER_PASSPHRASE);
-  return { platform, sellerId, status: [] };
+  return { platform, wallet: createWallet(platform), sellerId, status: [] };
 }
 
-async function openVerify(phone: Seller, location: string) {
-  installPlatform(phone.platform);
-  const manager = new SyncManager();
-  manager.status.subscribe((text) => phone.status.push(text));
-  await render(<TarneloRoot initialLocation={location} languageTags={['en']} initialMetrics={METRICS} createSyncManager={() => manager} />);
+async function openVerify(phone: Seller, location: string, languages = ['en']) {
+  phone.wallet.sync.status.subscribe((text) => phone.status.push(text));
+  await renderApp({ platform: phone.platform, wallet: phone.wallet, initialLocation: location, languages });
 }
 
 const withMap = (record: Transaction, change: Partial<ReturnType<Transaction['toMap']>>) => new Transaction({ ...record.toMap(), ...change });
 
-const ledger = (phone: Seller) => {
-  installPlatform(phone.platform);
-  return DatabaseHelper.instance.readTransactions(phone.sellerId);
-};
+const ledger = (phone: Seller) => phone.wallet.ledger.readTransactions(phone.sellerId);
 
 describe('VerifyScreen', () => {
   it('shows a proof made out to this user, and Confirm stores it once and returns to the wallet', async () => {
@@ -168,8 +158,7 @@ describe('VerifyScreen', () => {
 
   it('speaks the language of the phone, keeping the check as detail', async () => {
     const phone = await seller();
-    installPlatform(phone.platform);
-    await render(<TarneloRoot initialLocation="/verify?data=abc" languageTags={['ro']} initialMetrics={METRICS} createSyncManager={() => new SyncManager()} />);
+    await openVerify(phone, '/verify?data=abc', ['ro']);
     expect(await screen.findByText('Aceasta nu este o dovadă de plată Tarnelo')).toBeOnTheScreen();
     expect(screen.getByText(/^Invalid Proof Data: Exception: ./)).toBeOnTheScreen();
   });
@@ -186,7 +175,7 @@ describe('VerifyScreen', () => {
   it('recognises a payment already in the ledger before offering Confirm', async () => {
     const phone = await seller();
     const record = await signedRecord(phone.platform, BUYER_PASSPHRASE, { receiverId: phone.sellerId });
-    await DatabaseHelper.instance.createTransaction(record);
+    await phone.wallet.ledger.createTransaction(record);
     await openVerify(phone, verifyLocation(proofPayloadOf(record)));
     expect(await screen.findByText('Error: This payment is already recorded')).toBeOnTheScreen();
     expect(screen.getByText('50 TarnelI')).toBeOnTheScreen();
@@ -201,7 +190,7 @@ describe('VerifyScreen', () => {
     const record = await signedRecord(phone.platform, BUYER_PASSPHRASE, { receiverId: phone.sellerId });
     await openVerify(phone, verifyLocation(proofPayloadOf(record)));
     await screen.findByLabelText('Confirm');
-    await DatabaseHelper.instance.createTransactions([record]);
+    await phone.wallet.ledger.createTransactions([record]);
     await fireEvent.press(screen.getByLabelText('Confirm'));
     expect(await screen.findByText('Error: This payment is already recorded')).toBeOnTheScreen();
     expect(screen.queryByLabelText('Confirm')).toBeNull();

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
-import { DatabaseHelper } from '../../core/database/database_helper';
 import { readCsv } from '../../core/ledger/csv_reader.testkit';
 import { AppTheme } from '../../core/theme/app_theme';
+import { createWallet, type Wallet } from '../../core/wallet';
 import { AppLocalizationsContext, appLocalizationsDelegate, type SupportedLanguage } from '../../l10n_manual';
-import { installPlatform } from '../../platform/platform';
+import { WalletProvider } from '../../shell/wallet_provider';
 import { createFakePlatform, type FakePlatform } from '../../testing/fake_platform';
 import { BUYER_PASSPHRASE, SELLER_PASSPHRASE, logIn, signedRecord, userIdOf } from '../payment/payment_test_kit';
 import { ExportSection } from './export_section';
@@ -12,29 +12,31 @@ import { ExportSection } from './export_section';
 const AWKWARD = '=SUM(A1), "the good" honey\nline two 🍯';
 
 let platform: FakePlatform;
+let wallet: Wallet;
 let seller: string;
 
 beforeEach(async () => {
   platform = createFakePlatform();
-  installPlatform(platform);
-  DatabaseHelper.resetForTesting();
+  wallet = createWallet(platform);
   await logIn(platform, BUYER_PASSPHRASE);
   seller = await userIdOf(platform, SELLER_PASSPHRASE);
 });
 
 async function show(language: SupportedLanguage = 'en', nameOf?: (id: string) => string | undefined) {
   await render(
-    <PaperProvider theme={AppTheme.lightTheme}>
-      <AppLocalizationsContext.Provider value={appLocalizationsDelegate.loadNow(language)}>
-        <ExportSection nameOf={nameOf} />
-      </AppLocalizationsContext.Provider>
-    </PaperProvider>,
+    <WalletProvider wallet={wallet}>
+      <PaperProvider theme={AppTheme.lightTheme}>
+        <AppLocalizationsContext.Provider value={appLocalizationsDelegate.loadNow(language)}>
+          <ExportSection nameOf={nameOf} />
+        </AppLocalizationsContext.Provider>
+      </PaperProvider>
+    </WalletProvider>,
   );
 }
 
 async function storePayment(description: string, amount = 30n): Promise<void> {
   const record = await signedRecord(platform, BUYER_PASSPHRASE, { id: `3b241101-e2bb-4255-8caf-${String(amount).padStart(12, '0')}`, receiverId: seller, amount, description });
-  await DatabaseHelper.instance.createTransaction(record);
+  await wallet.ledger.createTransaction(record);
 }
 
 describe('ExportSection', () => {

@@ -2,12 +2,11 @@ import { fireEvent, render, waitFor, within } from '@testing-library/react-nativ
 import { PaperProvider, Portal } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { SnackBarHost } from '../../shell/snack_bar';
-import { Contacts } from '../../core/contacts/contacts';
 import { displayNameKey } from '../../core/contacts/names';
-import { DatabaseHelper } from '../../core/database/database_helper';
 import { AppTheme } from '../../core/theme/app_theme';
+import { createWallet, type Wallet } from '../../core/wallet';
 import { AppLocalizationsContext, appLocalizationsDelegate } from '../../l10n_manual';
-import { installPlatform } from '../../platform/platform';
+import { WalletProvider } from '../../shell/wallet_provider';
 import { createFakePlatform, type FakePlatform } from '../../testing/fake_platform';
 import { ProfileSection } from './profile_section';
 
@@ -20,30 +19,32 @@ const BELA = 'b'.repeat(64);
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
 let platform: FakePlatform;
+let wallet: Wallet;
 beforeEach(() => {
   platform = createFakePlatform();
-  installPlatform(platform);
-  DatabaseHelper.resetForTesting();
+  wallet = createWallet(platform);
   platform.preferences.entries.set('currentUser', ME);
 });
 
 function renderSection(language = 'en') {
   return render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <AppLocalizationsContext.Provider value={appLocalizationsDelegate.loadNow(language)}>
-        <PaperProvider theme={AppTheme.lightTheme}>
-          <Portal.Host>
-            <SnackBarHost>
-              <ProfileSection />
-            </SnackBarHost>
-          </Portal.Host>
-        </PaperProvider>
-      </AppLocalizationsContext.Provider>
-    </SafeAreaProvider>,
+    <WalletProvider wallet={wallet}>
+      <SafeAreaProvider initialMetrics={METRICS}>
+        <AppLocalizationsContext.Provider value={appLocalizationsDelegate.loadNow(language)}>
+          <PaperProvider theme={AppTheme.lightTheme}>
+            <Portal.Host>
+              <SnackBarHost>
+                <ProfileSection />
+              </SnackBarHost>
+            </Portal.Host>
+          </PaperProvider>
+        </AppLocalizationsContext.Provider>
+      </SafeAreaProvider>
+    </WalletProvider>,
   );
 }
 
-const keptNames = async () => [...(await new Contacts().readContacts())];
+const keptNames = async () => [...(await wallet.contacts.readContacts())];
 
 it('saves the display name as cleaned, under this user', async () => {
   const view = await renderSection();
@@ -63,8 +64,8 @@ it('opens with the display name stored for this user', async () => {
 });
 
 it('lists the contacts by name with the short ID, and renames one through its dialog', async () => {
-  await new Contacts().learn(BELA, 'Zoltán');
-  await new Contacts().learn(ANNA, 'Anna');
+  await wallet.contacts.learn(BELA, 'Zoltán');
+  await wallet.contacts.learn(ANNA, 'Anna');
   const view = await renderSection();
   const anna = await view.findByTestId(`contact-${ANNA}`);
   expect(within(anna).getByText('Anna')).toBeTruthy();
@@ -87,8 +88,8 @@ it('lists the contacts by name with the short ID, and renames one through its di
 });
 
 it('forgets a contact only once confirmed', async () => {
-  await new Contacts().learn(ANNA, 'Anna');
-  await new Contacts().learn(BELA, 'Béla');
+  await wallet.contacts.learn(ANNA, 'Anna');
+  await wallet.contacts.learn(BELA, 'Béla');
   const view = await renderSection();
   await fireEvent.press(await view.findByLabelText('Forget Anna'));
   expect(await view.findByText('The name Anna will be removed. Your payments with this person stay.')).toBeTruthy();
@@ -106,7 +107,7 @@ it.each([
   ['ro', 'Numele dumneavoastră', 'Contacte', 'Redenumește Anna', 'Uită Anna'],
   ['hu', 'Az Ön neve', 'Partnerek', 'Anna átnevezése', 'Anna elfelejtése'],
 ])('names every control for a screen reader in %s', async (language, nameLabel, heading, rename, forget) => {
-  await new Contacts().learn(ANNA, 'Anna');
+  await wallet.contacts.learn(ANNA, 'Anna');
   const view = await renderSection(language);
   expect(await view.findByLabelText(rename)).toBeTruthy();
   expect(view.getByLabelText(nameLabel)).toBeTruthy();
@@ -116,7 +117,7 @@ it.each([
 
 it('shows a name stored by hand as cleaned, and a name that shows a party is never the only thing shown', async () => {
   platform.preferences.entries.set(displayNameKey(ME), 'Ion\u001b[0m');
-  await new Contacts().rename(ANNA, 'Ion');
+  await wallet.contacts.rename(ANNA, 'Ion');
   const view = await renderSection();
   const row = await view.findByTestId(`contact-${ANNA}`);
   expect(view.getByLabelText('Your name').props.value).toBe('Ion[0m');

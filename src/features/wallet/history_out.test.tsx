@@ -1,8 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { DatabaseHelper } from '../../core/database/database_helper';
 import { readCsv } from '../../core/ledger/csv_reader.testkit';
 import { isoLocalTime } from '../../core/util/local_time';
-import { installPlatform } from '../../platform/platform';
+import { createWallet, type Wallet } from '../../core/wallet';
 import { createFakePlatform, type FakePlatform } from '../../testing/fake_platform';
 import { renderApp } from '../../testing/render_app';
 import { BUYER_PASSPHRASE, SELLER_PASSPHRASE, logIn, signedRecord, userIdOf } from '../payment/payment_test_kit';
@@ -13,13 +12,12 @@ const AWKWARD = '="1", "Mere"\n🍎 & pere';
 
 const qrPath = () => String(screen.getByTestId('qr-code-modules').props.d);
 
-async function buyerPlatform(): Promise<{ platform: FakePlatform; buyerId: string; sellerId: string }> {
+async function buyerPlatform(): Promise<{ platform: FakePlatform; wallet: Wallet; buyerId: string; sellerId: string }> {
   const platform = createFakePlatform();
-  installPlatform(platform);
-  DatabaseHelper.resetForTesting();
+  const wallet = createWallet(platform);
   const buyerId = await logIn(platform, BUYER_PASSPHRASE);
   const sellerId = await userIdOf(platform, SELLER_PASSPHRASE);
-  return { platform, buyerId, sellerId };
+  return { platform, wallet, buyerId, sellerId };
 }
 
 async function openRow(description: RegExp) {
@@ -29,8 +27,8 @@ async function openRow(description: RegExp) {
 
 describe('the history rows', () => {
   it("show again the very proof the buyer's phone drew when paying, and leave it without the completion question", async () => {
-    const { platform, sellerId } = await buyerPlatform();
-    await renderApp({ platform, languages: ['en'] });
+    const { platform, wallet, sellerId } = await buyerPlatform();
+    await renderApp({ platform, wallet, languages: ['en'] });
     await fireEvent.press(await screen.findByText('Pay'));
     await screen.findByText('Scanner');
     await act(async () => {
@@ -65,13 +63,13 @@ describe('the history rows', () => {
     ['paid by the user', 'sender', true],
     ['received by the user', 'receiver', false],
   ] as const)('a payment %s shows every detail; only the payer is offered the proof', async (_case, role, offersProof) => {
-    const { platform, buyerId, sellerId } = await buyerPlatform();
+    const { platform, wallet, buyerId, sellerId } = await buyerPlatform();
     const record =
       role === 'sender'
         ? await signedRecord(platform, BUYER_PASSPHRASE, { receiverId: sellerId, amount: 12n, description: 'Brânză' })
         : await signedRecord(platform, SELLER_PASSPHRASE, { receiverId: buyerId, amount: 12n, description: 'Brânză' });
-    await DatabaseHelper.instance.createTransaction(record);
-    await renderApp({ platform, languages: ['en'] });
+    await wallet.ledger.createTransaction(record);
+    await renderApp({ platform, wallet, languages: ['en'] });
 
     const row = await screen.findByRole('button', { name: /^Brânză, / }, { timeout: 8000 });
     expect(row.props.accessibilityHint).toBe("Opens the payment's details, proof and receipt");
@@ -91,10 +89,10 @@ describe('the history rows', () => {
     ['ro', 'Chitanță Tarnelo', 'Data', 'Suma', 'Descriere', 'De la', 'Către', 'ID înregistrare', 'Trimite chitanța'],
     ['hu', 'Tarnelo nyugta', 'Dátum', 'Összeg', 'Leírás', 'Fizető', 'Kedvezményezett', 'Tételazonosító', 'Nyugta megosztása'],
   ] as const)('share a receipt of one record in %s', async (language, title, date, amount, description, from, to, recordId, button) => {
-    const { platform, sellerId } = await buyerPlatform();
+    const { platform, wallet, sellerId } = await buyerPlatform();
     const record = await signedRecord(platform, BUYER_PASSPHRASE, { receiverId: sellerId, amount: 40n, description: AWKWARD });
-    await DatabaseHelper.instance.createTransaction(record);
-    await renderApp({ platform, languages: [language] });
+    await wallet.ledger.createTransaction(record);
+    await renderApp({ platform, wallet, languages: [language] });
     await fireEvent.press(await screen.findByRole('button', { name: /^="1"/ }, { timeout: 8000 }));
     await fireEvent.press(await screen.findByRole('button', { name: button }));
     await waitFor(() => expect(platform.sharing.texts).toHaveLength(1));
@@ -111,10 +109,10 @@ describe('the history rows', () => {
   });
 
   it('puts the receipt on the clipboard where there is no share sheet, and says so', async () => {
-    const { platform, sellerId } = await buyerPlatform();
+    const { platform, wallet, sellerId } = await buyerPlatform();
     platform.sharing.textOutcome = 'copied';
-    await DatabaseHelper.instance.createTransaction(await signedRecord(platform, BUYER_PASSPHRASE, { receiverId: sellerId, description: 'Ouă' }));
-    await renderApp({ platform, languages: ['en'] });
+    await wallet.ledger.createTransaction(await signedRecord(platform, BUYER_PASSPHRASE, { receiverId: sellerId, description: 'Ouă' }));
+    await renderApp({ platform, wallet, languages: ['en'] });
     await openRow(/^Ouă, /);
     await fireEvent.press(screen.getByRole('button', { name: 'Share Receipt' }));
     expect(await screen.findByText('Copied to clipboard')).toBeOnTheScreen();
@@ -123,9 +121,9 @@ describe('the history rows', () => {
   });
 
   it('say in words when the receipt cannot be shared, and keep the details open', async () => {
-    const { platform, sellerId } = await buyerPlatform();
-    await DatabaseHelper.instance.createTransaction(await signedRecord(platform, BUYER_PASSPHRASE, { receiverId: sellerId, description: 'Ouă' }));
-    await renderApp({ platform, languages: ['en'] });
+    const { platform, wallet, sellerId } = await buyerPlatform();
+    await wallet.ledger.createTransaction(await signedRecord(platform, BUYER_PASSPHRASE, { receiverId: sellerId, description: 'Ouă' }));
+    await renderApp({ platform, wallet, languages: ['en'] });
     await openRow(/^Ouă, /);
     platform.sharing.failures.failNext(new Error('No app can take the text'));
     await fireEvent.press(screen.getByRole('button', { name: 'Share Receipt' }));
@@ -136,9 +134,9 @@ describe('the history rows', () => {
 
 describe("the wallet's export button", () => {
   it('hands out the history as CSV and says which file it made', async () => {
-    const { platform, sellerId } = await buyerPlatform();
-    await DatabaseHelper.instance.createTransaction(await signedRecord(platform, BUYER_PASSPHRASE, { receiverId: sellerId, amount: 9n, description: AWKWARD }));
-    await renderApp({ platform, languages: ['en'] });
+    const { platform, wallet, sellerId } = await buyerPlatform();
+    await wallet.ledger.createTransaction(await signedRecord(platform, BUYER_PASSPHRASE, { receiverId: sellerId, amount: 9n, description: AWKWARD }));
+    await renderApp({ platform, wallet, languages: ['en'] });
     await screen.findByRole('button', { name: /^="1"/ }, { timeout: 8000 });
     await fireEvent.press(screen.getByRole('button', { name: 'Export history' }));
     await waitFor(() => expect(platform.sharing.files).toHaveLength(1));

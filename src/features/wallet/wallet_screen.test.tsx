@@ -1,9 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { get } from 'node:http';
 import { StyleSheet } from 'react-native';
-import { Contacts } from '../../core/contacts/contacts';
-import { DatabaseHelper } from '../../core/database/database_helper';
+import { KeyManager } from '../../core/crypto/key_manager';
 import { Transaction } from '../../core/models/transaction_model';
-import { installPlatform } from '../../platform/platform';
+import { createWallet, type Wallet } from '../../core/wallet';
+import { createNodeSignatures } from '../../platform/node/node_signatures';
 import type { SqliteAccess } from '../../platform/types';
 import { createFakePlatform, type FakePlatform } from '../../testing/fake_platform';
 import { renderApp } from '../../testing/render_app';
@@ -25,15 +26,14 @@ function record(fields: { amount: bigint; senderId: string; receiverId: string; 
   return new Transaction({ id: `00000000-0000-4000-8000-${String(nextId).padStart(12, '0')}`, timestamp: 1_700_000_000_000n + BigInt(nextId), ...fields });
 }
 
-/** A platform with a logged-in user and the given ledger. */
-async function loggedIn(records: Transaction[] = [], overrides: Parameters<typeof createFakePlatform>[0] = {}): Promise<FakePlatform> {
+/** A phone (platform and wallet, to hand to renderApp) with a logged-in user and the given ledger. */
+async function loggedIn(records: Transaction[] = [], overrides: Parameters<typeof createFakePlatform>[0] = {}): Promise<{ platform: FakePlatform; wallet: Wallet }> {
   const platform = createFakePlatform(overrides);
   platform.preferences.entries.set('currentUser', ME);
   platform.secureStore.entries.set('passphrase', 'my phrase');
-  installPlatform(platform);
-  DatabaseHelper.resetForTesting();
-  for (const r of records) await DatabaseHelper.instance.createTransaction(r);
-  return platform;
+  const wallet = createWallet(platform);
+  for (const r of records) await wallet.ledger.createTransaction(r);
+  return { platform, wallet };
 }
 
 /** SQLite whose opening waits for `release`, or fails the first `failures` times. */
@@ -54,29 +54,49 @@ function gatedSqlite(real: SqliteAccess, options: { failures?: number } = {}) {
   return { sqlite, release };
 }
 
+/** The record ids the phone's sync server lists to a peer that asks on 127.0.0.1. */
+function servedIds(port: number): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const request = get({ host: '127.0.0.1', port, path: '/transactions', agent: false, timeout: 5000 }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () => {
+        try {
+          resolve((JSON.parse(body) as Array<{ id: string }>).map((entry) => entry.id));
+        } catch (error) {
+          reject(new Error(`HTTP ${response.statusCode}: ${body}`, { cause: error }));
+        }
+      });
+    });
+    request.on('timeout', () => request.destroy(new Error('the sync server did not answer')));
+    request.on('error', reject);
+  });
+}
+
 describe('WalletScreen', () => {
   it('names the other side of each row by its short ID, with the kept name beside it, and follows a rename', async () => {
     const THIRD = 'c'.repeat(64);
-    const platform = await loggedIn([
+    const phone = await loggedIn([
       record({ amount: 30n, senderId: OTHER, receiverId: ME, description: 'Mere' }),
       record({ amount: 5n, senderId: ME, receiverId: THIRD, description: 'Pâine' }),
     ]);
-    await new Contacts().learn(OTHER, 'Béla');
-    await renderApp({ platform });
+    await phone.wallet.contacts.learn(OTHER, 'Béla');
+    await renderApp(phone);
     expect(await screen.findByText('From Béla (bbbbbbbb...)')).toBeOnTheScreen();
     expect(screen.getByText('To cccccccc...')).toBeOnTheScreen();
     expect(screen.getByLabelText(/^Mere, From Béla \(bbbbbbbb\.\.\.\), .+, \+30 TN$/)).toBeOnTheScreen();
     // Renamed elsewhere (the settings): the next refresh shows it.
-    await new Contacts().rename(OTHER, 'Béla the baker');
+    await phone.wallet.contacts.rename(OTHER, 'Béla the baker');
     expect(await screen.findByText('From Béla the baker (bbbbbbbb...)', {}, REFRESH_WAIT)).toBeOnTheScreen();
   });
 
   it('shows 0 Tarneli in green, the limit 500, a spinner and "Offline" until the first load completes', async () => {
     const base = createFakePlatform();
     const { sqlite, release } = gatedSqlite(base.sqlite);
-    const platform = await loggedIn([], { sqlite, dataDir: base.dataDir });
-    DatabaseHelper.resetForTesting();
-    await renderApp({ platform });
+    const phone = await loggedIn([], { sqlite, dataDir: base.dataDir });
+    const { platform } = phone;
+    await renderApp(phone);
     expect(await screen.findByText('0 Tarneli')).toHaveStyle({ color: GREEN });
     expect(screen.getByText('Credit Limit: 500')).toBeOnTheScreen();
     expect(screen.getByTestId('wallet-loading')).toBeOnTheScreen();
@@ -100,7 +120,7 @@ describe('WalletScreen', () => {
     ['a negative balance in red', [record({ amount: 250n, senderId: ME, receiverId: OTHER, description: 'Bread' })], '-250 Tarneli', RED],
     ['a positive balance in green', [record({ amount: 300n, senderId: OTHER, receiverId: ME, description: 'Eggs' }), record({ amount: 100n, senderId: ME, receiverId: OTHER, description: 'Milk' })], '200 Tarneli', GREEN],
   ])('shows %s', async (_case, records, text, colour) => {
-    await renderApp({ platform: await loggedIn(records) });
+    await renderApp(await loggedIn(records));
     expect(await screen.findByText(text)).toHaveStyle({ color: colour });
   });
 
@@ -111,7 +131,7 @@ describe('WalletScreen', () => {
       record({ amount: 50n, senderId: ME, receiverId: ME, description: 'To myself' }),
       record({ amount: -7n, senderId: OTHER, receiverId: ME, description: 'Odd one' }),
     ];
-    await renderApp({ platform: await loggedIn(records) });
+    await renderApp(await loggedIn(records));
     expect(await screen.findByText('-30 TN')).toHaveStyle({ color: RED });
     expect(screen.getByText('+30 TN')).toHaveStyle({ color: GREEN });
     expect(screen.getByText('+50 TN')).toHaveStyle({ color: GREEN });
@@ -122,7 +142,7 @@ describe('WalletScreen', () => {
   });
 
   it('writes each role in one typeface: headings, figures and button labels in Poppins, body text in Lato', async () => {
-    await renderApp({ platform: await loggedIn([record({ amount: 30n, senderId: OTHER, receiverId: ME, description: 'Paid in' })]) });
+    await renderApp(await loggedIn([record({ amount: 30n, senderId: OTHER, receiverId: ME, description: 'Paid in' })]));
     const family = (node: ReturnType<typeof screen.getByText>) => StyleSheet.flatten(node.props.style).fontFamily as string;
     const heading = [
       family(await screen.findByText('+30 TN')),
@@ -140,18 +160,18 @@ describe('WalletScreen', () => {
   });
 
   it('shows the limit that a stored high-water mark gives', async () => {
-    const platform = await loggedIn();
-    platform.preferences.entries.set(`${ME}_max_balance`, 1200n);
-    await renderApp({ platform });
+    const phone = await loggedIn();
+    phone.platform.preferences.entries.set(`${ME}_max_balance`, 1200n);
+    await renderApp(phone);
     expect(await screen.findByText('Credit Limit: 1500')).toBeOnTheScreen();
   });
 
   it('lists a record stored meanwhile by the next silent refresh', async () => {
-    const platform = await loggedIn();
+    const phone = await loggedIn();
     jest.useFakeTimers();
-    await renderApp({ platform });
+    await renderApp(phone);
     expect(await screen.findByText('No transactions yet. Start an exchange!')).toBeOnTheScreen();
-    await act(() => DatabaseHelper.instance.createTransaction(record({ amount: 40n, senderId: OTHER, receiverId: ME, description: 'Synced in' })));
+    await act(() => phone.wallet.ledger.createTransaction(record({ amount: 40n, senderId: OTHER, receiverId: ME, description: 'Synced in' })));
     expect(screen.queryByText('Synced in')).toBeNull();
     await act(() => jest.advanceTimersByTimeAsync(REFRESH_MS));
     expect(await screen.findByText('Synced in')).toBeOnTheScreen();
@@ -159,8 +179,9 @@ describe('WalletScreen', () => {
   });
 
   it('logout clears the preferences and the passphrase and shows the login', async () => {
-    const platform = await loggedIn([record({ amount: 900n, senderId: OTHER, receiverId: ME, description: 'Gift' })]);
-    await renderApp({ platform });
+    const phone = await loggedIn([record({ amount: 900n, senderId: OTHER, receiverId: ME, description: 'Gift' })]);
+    const { platform } = phone;
+    await renderApp(phone);
     expect(await screen.findByText('900 Tarneli')).toBeOnTheScreen();
     expect(platform.preferences.getInt(`${ME}_max_balance`)).toBe(900n);
     await fireEvent.press(screen.getByLabelText('Logout'));
@@ -169,9 +190,33 @@ describe('WalletScreen', () => {
     expect(platform.secureStore.entries.size).toBe(0);
   });
 
+  it("stops serving the user's ledger at logout, and serves the next user's once that one logs in", async () => {
+    const keys = new KeyManager(createNodeSignatures());
+    const next = keys.bytesToHex((await keys.getKeyPairFromPassphrase('river stone 42')).publicKey);
+    const mine = record({ amount: 900n, senderId: OTHER, receiverId: ME, description: 'Gift' });
+    const theirs = record({ amount: 60n, senderId: OTHER, receiverId: next, description: 'Honey' });
+    const phone = await loggedIn([mine, theirs]);
+    const sync = phone.wallet.sync;
+    await renderApp(phone);
+    expect(await screen.findByText('900 Tarneli')).toBeOnTheScreen();
+    await waitFor(() => expect(sync.localPort).toBeGreaterThan(0), REFRESH_WAIT);
+    expect(await servedIds(sync.localPort)).toEqual([mine.id]);
+
+    await fireEvent.press(screen.getByLabelText('Logout'));
+    expect(await screen.findByText('Tarnelo Login')).toBeOnTheScreen();
+    expect(sync.localPort).toBe(0);
+
+    await fireEvent.changeText(await screen.findByLabelText('Passphrase'), 'river stone 42');
+    await fireEvent.press(screen.getByRole('button', { name: 'Access Wallet' }));
+    expect(await screen.findByText('60 Tarneli')).toBeOnTheScreen();
+    await waitFor(() => expect(sync.localPort).toBeGreaterThan(0), REFRESH_WAIT);
+    expect(await servedIds(sync.localPort)).toEqual([theirs.id]);
+  });
+
   it('a failed logout says so and stays on the wallet', async () => {
-    const platform = await loggedIn();
-    await renderApp({ platform });
+    const phone = await loggedIn();
+    const { platform } = phone;
+    await renderApp(phone);
     expect(await screen.findByText('No transactions yet. Start an exchange!')).toBeOnTheScreen();
     platform.secureStore.failures.failNext(new Error('keystore busy'));
     await fireEvent.press(screen.getByLabelText('Logout'));
@@ -182,10 +227,10 @@ describe('WalletScreen', () => {
   it('keeps the spinner after a failed first load while silent loads fill the balance; pulling down clears it', async () => {
     const base = createFakePlatform();
     const { sqlite } = gatedSqlite(base.sqlite, { failures: 1 });
-    const platform = await loggedIn([], { dataDir: base.dataDir });
-    await DatabaseHelper.instance.createTransaction(record({ amount: 75n, senderId: OTHER, receiverId: ME, description: 'Seeds' }));
+    const { platform } = await loggedIn([record({ amount: 75n, senderId: OTHER, receiverId: ME, description: 'Seeds' })], { dataDir: base.dataDir });
     platform.sqlite = sqlite;
     jest.useFakeTimers();
+    // A wallet of its own, whose first open of the same file meets the failing SQLite.
     await renderApp({ platform });
     expect(screen.queryByText('75 Tarneli')).toBeNull();
     await act(() => jest.advanceTimersByTimeAsync(REFRESH_MS));
@@ -201,19 +246,19 @@ describe('WalletScreen', () => {
   });
 
   it('draws only a window of a 10,000-record history', async () => {
-    const platform = await loggedIn();
-    const db = await DatabaseHelper.instance.database;
+    const phone = await loggedIn();
+    const db = await phone.wallet.ledger.database;
     await db.execute('BEGIN');
-    for (let i = 0; i < 10_000; i++) await DatabaseHelper.instance.createTransaction(record({ amount: 1n, senderId: OTHER, receiverId: ME, description: `Row ${i}` }));
+    for (let i = 0; i < 10_000; i++) await phone.wallet.ledger.createTransaction(record({ amount: 1n, senderId: OTHER, receiverId: ME, description: `Row ${i}` }));
     await db.execute('COMMIT');
-    await renderApp({ platform });
+    await renderApp(phone);
     expect(await screen.findByText('10000 Tarneli', {}, REFRESH_WAIT)).toBeOnTheScreen();
     expect(await screen.findByText('Row 9999')).toBeOnTheScreen();
     expect(screen.getAllByText(/^Row \d+$/).length).toBeLessThan(200);
   });
 
   it('runs one sync pass on "Force Sync"', async () => {
-    await renderApp({ platform: await loggedIn() });
+    await renderApp(await loggedIn());
     expect(await screen.findByText('No transactions yet. Start an exchange!')).toBeOnTheScreen();
     await fireEvent.press(screen.getByLabelText('Force Sync'));
     expect(await screen.findByText('Manual sync triggered...', {}, REFRESH_WAIT)).toBeOnTheScreen();
