@@ -1,6 +1,6 @@
 import { existsSync, statSync } from 'node:fs';
 import type { AppStateStatus } from 'react-native';
-import { DATABASE_FILE, DatabaseHelper } from '../core/database/database_helper';
+import { DATABASE_FILE } from '../core/database/database_helper';
 import { Transaction } from '../core/models/transaction_model';
 import { createTestPlatform, joinPath, type TestPlatform } from '../platform/node/testing';
 import { waitUntil } from '../testing/wait_until';
@@ -31,9 +31,9 @@ const walSize = () => {
 
 it('merges the ledger log into the file when the app goes to the background, until stopped', async () => {
   const feed = new AppStateFeed();
-  const stop = checkpointLedgerInBackground(feed);
+  const stop = checkpointLedgerInBackground(phone.wallet, feed);
   const record = (id: string) => new Transaction({ id, amount: 5n, senderId: 's', receiverId: 'r', timestamp: 1n, description: id });
-  await DatabaseHelper.instance.createTransaction(record('a'));
+  await phone.wallet.ledger.createTransaction(record('a'));
   expect(walSize()).toBeGreaterThan(0);
   feed.send('inactive');
   feed.send('background');

@@ -1,4 +1,3 @@
-import { DatabaseHelper } from '../database/database_helper';
 import { Transaction } from '../models/transaction_model';
 import { createTestPlatform, type TestPlatform } from '../../platform/node/testing';
 import {
@@ -69,8 +68,8 @@ describe('isNewIdentity against the ledger', () => {
   const BOB = 'b2'.repeat(32);
 
   it('is new until the ledger holds a record sent or received by the ID', async () => {
-    expect(await isNewIdentity(DatabaseHelper.instance, ALICE)).toBe(true);
-    await DatabaseHelper.instance.createTransaction(
+    expect(await isNewIdentity(env.wallet.ledger, ALICE)).toBe(true);
+    await env.wallet.ledger.createTransaction(
       new Transaction({
         id: '00000000-0000-4000-8000-000000000001',
         amount: 5n,
@@ -81,9 +80,9 @@ describe('isNewIdentity against the ledger', () => {
         senderSignature: 'ab'.repeat(64),
       }),
     );
-    expect(await isNewIdentity(DatabaseHelper.instance, ALICE)).toBe(false);
-    expect(await isNewIdentity(DatabaseHelper.instance, BOB)).toBe(false);
-    expect(await isNewIdentity(DatabaseHelper.instance, 'c3'.repeat(32))).toBe(true);
+    expect(await isNewIdentity(env.wallet.ledger, ALICE)).toBe(false);
+    expect(await isNewIdentity(env.wallet.ledger, BOB)).toBe(false);
+    expect(await isNewIdentity(env.wallet.ledger, 'c3'.repeat(32))).toBe(true);
   });
 });
 

@@ -1,7 +1,6 @@
-import { DatabaseHelper } from '../database/database_helper';
 import { NodePreferences, PREFERENCES_FILE } from '../../platform/node/node_preferences';
 import { createTestPlatform, joinPath, readTextFile, type TestPlatform } from '../../platform/node/testing';
-import { Contacts, readContacts } from './contacts';
+import { Contacts } from './contacts';
 import { cleanName, displayNameKey, MAX_NAME_LENGTH, partyLabel, readDisplayName, writeDisplayName } from './names';
 
 // Names on a real ledger file and a real preferences file.
@@ -70,8 +69,10 @@ describe('the display name', () => {
 });
 
 describe('Contacts', () => {
-  const contacts = () => new Contacts();
-  const rows = async () => (await DatabaseHelper.instance.database).query('contacts', '', [], 'id');
+  // A new Contacts on each use: what it knows is in the ledger file, not in the object.
+  const contacts = () => new Contacts(env.wallet.ledger);
+  const readContacts = () => contacts().readContacts();
+  const rows = async () => (await env.wallet.ledger.database).query('contacts', '', [], 'id');
 
   it('learns a name once: a later claim does not relabel a known party', async () => {
     expect(await contacts().learn(ANNA, ' Anna ')).toBe(true);
@@ -119,8 +120,8 @@ describe('Contacts', () => {
 
   it('keeps its names in the ledger file across a new process', async () => {
     await contacts().learn(ANNA, 'Anna');
-    await createTestPlatform({ dataDir: env.dataDir });
-    expect(await readContacts()).toEqual(new Map([[ANNA, 'Anna']]));
-    expect((await DatabaseHelper.instance.readTransactions(ANNA)).length).toBe(0);
+    const restarted = (await createTestPlatform({ dataDir: env.dataDir })).wallet;
+    expect(await restarted.contacts.readContacts()).toEqual(new Map([[ANNA, 'Anna']]));
+    expect((await restarted.ledger.readTransactions(ANNA)).length).toBe(0);
   });
 });

@@ -25,16 +25,18 @@ function record(fields: Partial<ConstructorParameters<typeof Transaction>[0]> = 
 }
 
 async function rows(sqlTable: string, where = '', args: string[] = [], orderBy = ''): Promise<SqlRow[]> {
-  return (await DatabaseHelper.instance.database).query(sqlTable, where, args, orderBy);
+  return (await store.database).query(sqlTable, where, args, orderBy);
 }
 
 let env: TestPlatform;
-const store = DatabaseHelper.instance;
+// The ledger of the wallet on env; a test that starts another platform moves it there.
+let store: DatabaseHelper;
 
 beforeEach(async () => {
   // A support directory that does not exist yet, as on a fresh install.
   const root = await makeTempDir();
   env = await createTestPlatform({ dataDir: joinPath(root, 'files', 'support') });
+  store = env.wallet.ledger;
   const cleanup = env.cleanup;
   env.cleanup = async () => {
     await cleanup();
@@ -65,7 +67,7 @@ describe('opening', () => {
     const kept = record();
     await store.createTransaction(kept);
     // A new platform (a new access layer) on the same folder, as after a restart.
-    await createTestPlatform({ dataDir: env.dataDir });
+    store = (await createTestPlatform({ dataDir: env.dataDir })).wallet.ledger;
     expect(await store.readTransactions(ALICE)).toEqual([kept]);
     expect(await rows('pragma_user_version')).toEqual([{ user_version: 1n }]);
   });
@@ -73,10 +75,12 @@ describe('opening', () => {
   it('fails without a support directory, caches nothing and opens on the next call', async () => {
     const working = createNodeFileSystem(env.dataDir);
     let report: string | null = null;
-    await createTestPlatform({
-      dataDir: env.dataDir,
-      files: { ...working, applicationSupportDirectory: () => Promise.resolve(report) },
-    });
+    store = (
+      await createTestPlatform({
+        dataDir: env.dataDir,
+        files: { ...working, applicationSupportDirectory: () => Promise.resolve(report) },
+      })
+    ).wallet.ledger;
     await expect(store.readTransactions(ALICE)).rejects.toThrow(/application support directory/);
     report = env.dataDir;
     expect(await store.readTransactions(ALICE)).toEqual([]);
@@ -224,8 +228,8 @@ describe('the ledger file', () => {
     // Another ledger file with the same history: its tokens are its own.
     const other = await createTestPlatform();
     try {
-      await store.createTransaction(record());
-      expect(await store.changeToken()).not.toBe(after);
+      await other.wallet.ledger.createTransaction(record());
+      expect(await other.wallet.ledger.changeToken()).not.toBe(after);
     } finally {
       await other.cleanup();
     }
@@ -273,6 +277,7 @@ describe('ledger identity and order of addition', () => {
     // Wiped: a fresh file in a fresh directory, as after a reinstall.
     await env.cleanup();
     env = await createTestPlatform({ dataDir: joinPath(await makeTempDir(), 'support') });
+    store = env.wallet.ledger;
     const seen = new Set([first]);
     for (let i = 0; i < 3; i++) {
       const next = await store.ledgerIdentity();
@@ -280,6 +285,7 @@ describe('ledger identity and order of addition', () => {
       seen.add(next);
       await env.cleanup();
       env = await createTestPlatform({ dataDir: joinPath(await makeTempDir(), 'support') });
+      store = env.wallet.ledger;
     }
   });
 

@@ -144,6 +144,10 @@ export type LedgerPlatform = Pick<Platform, 'files' | 'sqlite' | 'random'>;
 // without building a wallet find it here.
 let appInstance: DatabaseHelper | null = null;
 
+// Opens counted across every ledger of the process, so no two connections (of one wallet
+// or of two) ever give the same change token or cursor.
+let opensInProcess = 0;
+
 export class DatabaseHelper {
   /** The app's one ledger, as the root set it (installPlatform, or useAsAppDefaults). */
   static get instance(): DatabaseHelper {
@@ -170,7 +174,7 @@ export class DatabaseHelper {
     const open = this._database;
     if (open !== null) return Promise.resolve(open);
     return this._initDB().then((connection) => {
-      if (this._database !== connection) this._opens += 1;
+      if (this._database !== connection) this._opens = ++opensInProcess;
       this._database = connection;
       return connection;
     });

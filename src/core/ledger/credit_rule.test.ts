@@ -1,10 +1,9 @@
-import { DatabaseHelper } from '../database/database_helper';
 import { Transaction } from '../models/transaction_model';
 import { NodePreferences } from '../../platform/node/node_preferences';
 import fc from 'fast-check';
 import { createNodeSqlite, type NodeSqliteConnection } from '../../platform/node/node_sqlite';
 import { createTestPlatform, joinPath, type TestPlatform } from '../../platform/node/testing';
-import { balanceOf, canPay, creditLimitFor, readCreditState, updateMaxBalance } from './credit_rule';
+import { balanceOf, canPay, creditLimitFor, CreditRule, readCreditState, updateMaxBalance } from './credit_rule';
 
 const ME = 'a1'.repeat(32);
 const OTHER = 'b2'.repeat(32);
@@ -23,6 +22,8 @@ beforeEach(async () => {
 afterEach(() => env.cleanup());
 
 const mark = (userId: string) => env.platform.preferences.getInt(userId + '_max_balance');
+// The ledger of the wallet on env, whose rule the functions readCreditState and updateMaxBalance use.
+const ledger = () => env.wallet.ledger;
 
 describe('balanceOf', () => {
   it.each([
@@ -99,7 +100,7 @@ describe('updateMaxBalance', () => {
 });
 
 describe('readCreditState', () => {
-  const store = () => DatabaseHelper.instance;
+  const store = ledger;
 
   it('gives balance 0, no mark and limit 500 on an empty ledger', async () => {
     expect(await readCreditState(ME)).toEqual({ transactions: [], balance: 0n, maxBalance: 0n, creditLimit: 500n });
@@ -132,7 +133,7 @@ describe('readCreditState', () => {
 
 describe('readCreditState on an unchanged ledger', () => {
   it('does not read the ledger again, yet still keeps the high-water mark', async () => {
-    await DatabaseHelper.instance.createTransaction(tx(OTHER, ME, 700n));
+    await ledger().createTransaction(tx(OTHER, ME, 700n));
     const first = await readCreditState(ME);
     const again = await readCreditState(ME);
     // The very same list: nothing was read.
@@ -144,8 +145,8 @@ describe('readCreditState on an unchanged ledger', () => {
   });
 
   it.each([
-    ['this connection', async (record: Transaction) => DatabaseHelper.instance.createTransaction(record)],
-    ['a batch of the sync server', async (record: Transaction) => void (await DatabaseHelper.instance.createTransactions([record]))],
+    ['this connection', async (record: Transaction) => ledger().createTransaction(record)],
+    ['a batch of the sync server', async (record: Transaction) => void (await ledger().createTransactions([record]))],
     [
       'another connection to the file',
       async (record: Transaction) => {
@@ -155,7 +156,7 @@ describe('readCreditState on an unchanged ledger', () => {
       },
     ],
   ])('reads again after a record stored through %s', async (_name, store) => {
-    await DatabaseHelper.instance.createTransaction(tx(OTHER, ME, 100n));
+    await ledger().createTransaction(tx(OTHER, ME, 100n));
     const before = await readCreditState(ME);
     const added = tx(ME, OTHER, 30n);
     await store(added);
@@ -165,11 +166,41 @@ describe('readCreditState on an unchanged ledger', () => {
   });
 
   it('keeps the users apart', async () => {
-    await DatabaseHelper.instance.createTransaction(tx(OTHER, ME, 100n));
-    await DatabaseHelper.instance.createTransaction(tx(THIRD, OTHER, 40n));
+    await ledger().createTransaction(tx(OTHER, ME, 100n));
+    await ledger().createTransaction(tx(THIRD, OTHER, 40n));
     expect((await readCreditState(ME)).balance).toBe(100n);
     expect((await readCreditState(OTHER)).balance).toBe(-60n);
     expect((await readCreditState(ME)).balance).toBe(100n);
+  });
+});
+
+describe('two rules on two ledgers in one process', () => {
+  it('keep their own last reads and marks, also when both ledgers had as many changes', async () => {
+    const second = await createTestPlatform();
+    try {
+      const mine: CreditRule = env.wallet.credit;
+      const theirs: CreditRule = second.wallet.credit;
+      // One record each: the two files have seen the same number of changes.
+      await env.wallet.ledger.createTransaction(tx(OTHER, ME, 700n));
+      await second.wallet.ledger.createTransaction(tx(OTHER, ME, 2000n));
+      const first = await mine.read(ME);
+      const other = await theirs.read(ME);
+      expect(first).toMatchObject({ balance: 700n, maxBalance: 700n, creditLimit: 1000n });
+      expect(other).toMatchObject({ balance: 2000n, maxBalance: 2000n, creditLimit: 2000n });
+      // Read in turns, each answers from its own last read: the very same list, nothing read again.
+      const firstAgain = await mine.read(ME);
+      const otherAgain = await theirs.read(ME);
+      expect(firstAgain.transactions).toBe(first.transactions);
+      expect(otherAgain.transactions).toBe(other.transactions);
+      expect(mark(ME)).toBe(700n);
+      expect(second.platform.preferences.getInt(ME + '_max_balance')).toBe(2000n);
+      // A change to one ledger is seen by its own rule only.
+      await second.wallet.ledger.createTransaction(tx(ME, OTHER, 500n));
+      expect((await mine.read(ME)).transactions).toBe(first.transactions);
+      expect(await theirs.read(ME)).toMatchObject({ balance: 1500n, maxBalance: 2000n });
+    } finally {
+      await second.cleanup();
+    }
   });
 });
 
@@ -201,14 +232,14 @@ const insertThere = (db: NodeSqliteConnection, tx: Transaction) => db.insert('tr
 
 /** What the load gave is what reading the whole ledger gives now. */
 async function expectAsFullRead(state: { transactions: Transaction[]; balance: bigint }, userId = ME): Promise<void> {
-  const full = await DatabaseHelper.instance.readTransactions(userId);
+  const full = await ledger().readTransactions(userId);
   expect(state.transactions).toEqual(full);
   expect(state.balance).toBe(balanceOf(userId, full));
 }
 
 // Listed: two records of one millisecond, one to oneself, one of others (not listed).
 async function baseLedger(): Promise<void> {
-  await DatabaseHelper.instance.createTransactions([
+  await ledger().createTransactions([
     at(10n, OTHER, ME, 300n),
     at(20n, ME, OTHER, 40n),
     at(20n, OTHER, ME, 5n),
@@ -219,9 +250,9 @@ async function baseLedger(): Promise<void> {
 
 describe('readCreditState after a change', () => {
   const own = (...records: Transaction[]) => async () => {
-    for (const tx of records) await DatabaseHelper.instance.createTransaction(tx);
+    for (const tx of records) await ledger().createTransaction(tx);
   };
-  const batch = (...records: Transaction[]) => async () => void (await DatabaseHelper.instance.createTransactions(records));
+  const batch = (...records: Transaction[]) => async () => void (await ledger().createTransactions(records));
   const elsewhere = (...records: Transaction[]) => async () => {
     const db = await other();
     for (const tx of records) await insertThere(db, tx);
@@ -291,7 +322,7 @@ describe('readCreditState after a change', () => {
       'another user loaded in between',
       () => async () => {
         await readCreditState(OTHER);
-        await DatabaseHelper.instance.createTransaction(at(40n, OTHER, ME, 1n));
+        await ledger().createTransaction(at(40n, OTHER, ME, 1n));
       },
     ],
   ])('reads the whole ledger again after %s', async (_name, step) => {
@@ -303,7 +334,7 @@ describe('readCreditState after a change', () => {
     // A fresh read: no record object of the earlier list is kept.
     expect(after.transactions.filter((tx) => before.transactions.includes(tx))).toEqual([]);
     // And from there it goes on by the rows added.
-    await DatabaseHelper.instance.createTransaction(at(20n, ME, OTHER, 2n));
+    await ledger().createTransaction(at(20n, ME, OTHER, 2n));
     const next = await readCreditState(ME);
     await expectAsFullRead(next);
   });
@@ -314,7 +345,7 @@ describe('readCreditState after a change', () => {
     const first = env;
     env = await createTestPlatform();
     try {
-      await DatabaseHelper.instance.createTransaction(at(40n, OTHER, ME, 1n));
+      await ledger().createTransaction(at(40n, OTHER, ME, 1n));
       const state = await readCreditState(ME);
       expect(state.transactions.map((tx) => tx.description)).toEqual([`row ${serial}`]);
       await expectAsFullRead(state);
@@ -335,7 +366,7 @@ describe('readCreditState after a change', () => {
         const previous = env;
         env = await createTestPlatform();
         await previous.cleanup();
-        await DatabaseHelper.instance.database;
+        await ledger().database;
         const db = await other();
         for (const s of steps) {
           if (s.kind === 'load') {
@@ -345,8 +376,8 @@ describe('readCreditState after a change', () => {
             await db.execute(s.kind === 'delete' ? `DELETE FROM transactions WHERE rowid = ${s.rowid}` : `UPDATE transactions SET amount = amount + 1 WHERE rowid = ${s.rowid}`);
           } else {
             const records = s.records.map(([t, from, to]) => at(BigInt(t), users[from]!, users[to]!, BigInt(1 + t)));
-            if (s.kind === 'batch') await DatabaseHelper.instance.createTransactions(records);
-            else for (const tx of records) await (s.kind === 'own' ? DatabaseHelper.instance.createTransaction(tx) : insertThere(db, tx));
+            if (s.kind === 'batch') await ledger().createTransactions(records);
+            else for (const tx of records) await (s.kind === 'own' ? ledger().createTransaction(tx) : insertThere(db, tx));
           }
         }
         await expectAsFullRead(await readCreditState(ME));

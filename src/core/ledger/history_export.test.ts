@@ -1,4 +1,3 @@
-import { DatabaseHelper } from '../database/database_helper';
 import { Transaction } from '../models/transaction_model';
 import { checkedFileName } from '../util/file_name';
 import { isoLocalTime } from '../util/local_time';
@@ -27,7 +26,7 @@ beforeEach(async () => {
 });
 afterEach(() => env.cleanup());
 
-const ledger = () => DatabaseHelper.instance;
+const ledger = () => env.wallet.ledger;
 const MARCH_5 = () => new Date(2024, 2, 5, 23, 59, 59);
 
 describe('exportHistory', () => {

@@ -1,10 +1,8 @@
-import { readContacts } from '../contacts/contacts';
 import { KeyManager } from '../crypto/key_manager';
-import { DatabaseHelper } from '../database/database_helper';
 import { Transaction, type TransactionFields } from '../models/transaction_model';
 import { createTestPlatform, type TestPlatform } from '../../platform/node/testing';
 import { proofPayloadOf } from './payment_codes';
-import { Payments, type WalletSession } from './payments';
+import { Payments, type PaymentsParts, type WalletSession } from './payments';
 
 // The payment rules on a real ledger file, real Ed25519 and the Node platform.
 
@@ -28,9 +26,21 @@ beforeEach(async () => {
 });
 afterEach(() => env.cleanup());
 
-const ledgerOf = (userId: string) => DatabaseHelper.instance.readTransactions(userId);
-const buyer = () => new Payments({ session: sessionOf(buyerId, BUYER) });
-const seller = () => new Payments({ session: sessionOf(sellerId, SELLER) });
+const ledgerOf = (userId: string) => env.wallet.ledger.readTransactions(userId);
+const readContacts = () => env.wallet.contacts.readContacts();
+/** Payments on the wallet's own parts, with a session (and any other part) of the test's choosing. */
+const paymentsWith = (parts: Pick<PaymentsParts, 'session'> & Partial<PaymentsParts>) =>
+  new Payments({
+    ledger: env.wallet.ledger,
+    credit: env.wallet.credit,
+    keys: env.wallet.keys,
+    contacts: env.wallet.contacts,
+    random: env.platform.random,
+    log: env.platform.log,
+    ...parts,
+  });
+const buyer = () => paymentsWith({ session: sessionOf(buyerId, BUYER) });
+const seller = () => paymentsWith({ session: sessionOf(sellerId, SELLER) });
 
 /** A record the buyer signed, made the way a buyer's phone makes it, but not stored here. */
 async function signedByBuyer(fields: Partial<TransactionFields> = {}): Promise<Transaction> {
@@ -49,7 +59,7 @@ async function signedByBuyer(fields: Partial<TransactionFields> = {}): Promise<T
 
 describe('Payments.pay', () => {
   it('stores a record signed by the buyer with a fresh id, the clock and the whole description', async () => {
-    const payments = new Payments({ session: sessionOf(buyerId, BUYER), now: () => 1234n });
+    const payments = paymentsWith({ session: sessionOf(buyerId, BUYER), now: () => 1234n });
     const description = 'Roșii, castraveți și ceapă verde';
     const outcome = await payments.pay({ amount: 500n, description, receiverId: sellerId });
     if (outcome.kind !== 'paid') throw new Error(`not paid: ${outcome.kind}`);
@@ -81,7 +91,7 @@ describe('Payments.pay', () => {
   });
 
   it('fails without a passphrase and stores nothing', async () => {
-    const payments = new Payments({ session: sessionOf(buyerId, null) });
+    const payments = paymentsWith({ session: sessionOf(buyerId, null) });
     await expect(payments.pay({ amount: 5n, description: 'x', receiverId: sellerId })).rejects.toThrow(/passphrase/);
     expect(await ledgerOf(buyerId)).toHaveLength(0);
   });
@@ -89,7 +99,7 @@ describe('Payments.pay', () => {
   it('reads the app session from the stored entries', async () => {
     await env.platform.preferences.setString('currentUser', buyerId);
     await env.platform.secureStore.setItem('passphrase', BUYER);
-    const outcome = await new Payments().pay({ amount: 7n, description: 'x', receiverId: sellerId });
+    const outcome = await env.wallet.payments.pay({ amount: 7n, description: 'x', receiverId: sellerId });
     expect(outcome.kind === 'paid' && (await keys.verifyTransaction(outcome.record))).toBe(true);
   });
 });
@@ -114,7 +124,7 @@ describe('Payments.checkProof', () => {
     ['another receiver', async () => proofPayloadOf(await signedByBuyer({ receiverId: await idOf('another seller') })), null, 'otherReceiver'],
     ['nobody logged in', async () => proofPayloadOf(await signedByBuyer()), sessionOf(null, null), 'noUser'],
   ])('refuses %s with its reason, keeping the failure as the detail', async (_case, payload, session, reason) => {
-    const payments = session === null ? seller() : new Payments({ session });
+    const payments = session === null ? seller() : paymentsWith({ session });
     const check = await payments.checkProof(await payload());
     expect(check).toMatchObject({ kind: 'refused', reason, detail: expect.stringMatching(/^Invalid Proof Data: Exception: ./) });
   });
@@ -139,13 +149,13 @@ describe('Payments.confirm', () => {
     const payments = seller();
     const record = await signedByBuyer();
     const check = await payments.checkProof(proofPayloadOf(record));
-    await DatabaseHelper.instance.createTransactions([record]);
+    await env.wallet.ledger.createTransactions([record]);
     await expect(payments.confirm(check.kind === 'valid' ? check.record : record)).resolves.toEqual({ kind: 'alreadyRecorded' });
     expect(await ledgerOf(sellerId)).toHaveLength(1);
   });
 
   it("rejects with the store's own failure when the record was not stored", async () => {
-    const failing = new Payments({
+    const failing = paymentsWith({
       session: sessionOf(sellerId, SELLER),
       ledger: { createTransaction: () => Promise.reject(new Error('disk full')), storedIds: () => Promise.reject(new Error('no lookup')) },
     });
@@ -172,7 +182,7 @@ describe('names learnt from payments', () => {
 
   it('shows the name kept for a party before the one a proof claims, and learns from a proof already recorded', async () => {
     const record = await signedByBuyer();
-    await DatabaseHelper.instance.createTransaction(record);
+    await env.wallet.ledger.createTransaction(record);
     await expect(seller().checkProof(proofPayloadOf(record, 'Ion'))).resolves.toMatchObject({ kind: 'alreadyRecorded', claimedName: 'Ion', name: 'Ion' });
     expect((await readContacts()).get(buyerId)).toBe('Ion');
     await expect(seller().checkProof(proofPayloadOf(record, 'Mallory'))).resolves.toMatchObject({ claimedName: 'Mallory', name: 'Ion' });
@@ -189,7 +199,7 @@ describe('names learnt from payments', () => {
   });
 
   it('pays even when the name cannot be kept', async () => {
-    const payments = new Payments({
+    const payments = paymentsWith({
       session: sessionOf(buyerId, BUYER),
       contacts: { learn: () => Promise.reject(new Error('contacts unreadable')), nameOf: () => Promise.reject(new Error('contacts unreadable')) } as never,
     });

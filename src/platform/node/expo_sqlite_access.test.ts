@@ -1,7 +1,5 @@
 import Database from 'better-sqlite3';
 import * as path from 'node:path';
-import { DatabaseHelper } from '../../core/database/database_helper';
-import { readCreditState } from '../../core/ledger/credit_rule';
 import { Transaction } from '../../core/models/transaction_model';
 import { createSqliteAccessOn } from '../expo/expo_sqlite_access';
 import type { SqliteConnection } from '../types';
@@ -69,7 +67,7 @@ describe('expo sqlite access layer', () => {
   });
 
   it('serves the ledger store end to end', async () => {
-    await createTestPlatform({ dataDir: dir, sqlite: createSqliteAccessOn(webLikeBinding([])) });
+    const { wallet } = await createTestPlatform({ dataDir: dir, sqlite: createSqliteAccessOn(webLikeBinding([])) });
     const tx = new Transaction({
       id: 'x',
       amount: 2n ** 63n - 1n,
@@ -79,27 +77,27 @@ describe('expo sqlite access layer', () => {
       description: '12',
       senderSignature: null,
     });
-    await DatabaseHelper.instance.createTransaction(tx);
-    await expect(DatabaseHelper.instance.createTransaction(tx)).rejects.toThrow(/constraint/i);
-    expect(await DatabaseHelper.instance.readTransactions('r')).toEqual([tx]);
+    await wallet.ledger.createTransaction(tx);
+    await expect(wallet.ledger.createTransaction(tx)).rejects.toThrow(/constraint/i);
+    expect(await wallet.ledger.readTransactions('r')).toEqual([tx]);
   });
 
   it('lists newest first by the integer timestamps, not their text', async () => {
-    await createTestPlatform({ dataDir: dir, sqlite: createSqliteAccessOn(webLikeBinding([])) });
+    const { wallet } = await createTestPlatform({ dataDir: dir, sqlite: createSqliteAccessOn(webLikeBinding([])) });
     const at = (timestamp: bigint) => new Transaction({ id: `t${timestamp}`, amount: 1n, senderId: 's', receiverId: 'r', timestamp, description: '' });
-    for (const timestamp of [999n, -5n, 1000n, 2n ** 53n + 2n, 10n]) await DatabaseHelper.instance.createTransaction(at(timestamp));
-    expect((await DatabaseHelper.instance.readTransactions('s')).map((t) => t.timestamp)).toEqual([2n ** 53n + 2n, 1000n, 999n, 10n, -5n]);
+    for (const timestamp of [999n, -5n, 1000n, 2n ** 53n + 2n, 10n]) await wallet.ledger.createTransaction(at(timestamp));
+    expect((await wallet.ledger.readTransactions('s')).map((t) => t.timestamp)).toEqual([2n ** 53n + 2n, 1000n, 999n, 10n, -5n]);
   });
 
   it('gives row numbers as bigint, in the order of addition, and the ledger identity from the header', async () => {
-    await createTestPlatform({ dataDir: dir, sqlite: createSqliteAccessOn(webLikeBinding([])) });
+    const { wallet } = await createTestPlatform({ dataDir: dir, sqlite: createSqliteAccessOn(webLikeBinding([])) });
     const at = (timestamp: bigint) => new Transaction({ id: `t${timestamp}`, amount: 1n, senderId: 's', receiverId: 'r', timestamp, description: '' });
-    for (const timestamp of [999n, -5n, 1000n]) await DatabaseHelper.instance.createTransaction(at(timestamp));
-    const added = await DatabaseHelper.instance.readTransactionsAddedAfter('r', 0n);
+    for (const timestamp of [999n, -5n, 1000n]) await wallet.ledger.createTransaction(at(timestamp));
+    const added = await wallet.ledger.readTransactionsAddedAfter('r', 0n);
     expect(added.map(({ tx }) => tx.timestamp)).toEqual([999n, -5n, 1000n]);
     expect(added.map(({ seq }) => typeof seq)).toEqual(['bigint', 'bigint', 'bigint']);
-    expect((await DatabaseHelper.instance.readTransactionsAddedAfter('r', added[0]!.seq)).map(({ tx }) => tx.id)).toEqual(['t-5', 't1000']);
-    const identity = await DatabaseHelper.instance.ledgerIdentity();
+    expect((await wallet.ledger.readTransactionsAddedAfter('r', added[0]!.seq)).map(({ tx }) => tx.id)).toEqual(['t-5', 't1000']);
+    const identity = await wallet.ledger.ledgerIdentity();
     const header = new Database(path.join(dir, 'tarnelo.db'));
     try {
       expect(((header.pragma('application_id', { simple: true }) as number) >>> 0).toString(16).padStart(8, '0')).toBe(identity);
@@ -111,16 +109,16 @@ describe('expo sqlite access layer', () => {
 
 describe('expo sqlite access layer under the wallet', () => {
   it('gives a named rowid as bigint, and the load after a change merges what a full read gives', async () => {
-    await createTestPlatform({ dataDir: dir, sqlite: createSqliteAccessOn(webLikeBinding([])) });
-    const db = await DatabaseHelper.instance.database;
-    const ledger = DatabaseHelper.instance;
+    const { wallet } = await createTestPlatform({ dataDir: dir, sqlite: createSqliteAccessOn(webLikeBinding([])) });
+    const { ledger } = wallet;
+    const db = await ledger.database;
     const at = (id: string, timestamp: bigint, receiverId = 'me') => new Transaction({ id, amount: 5n, senderId: 'them', receiverId, timestamp, description: id });
     await ledger.createTransactions([at('a', 20n), at('b', 2n ** 53n + 2n), at('c', 20n), at('d', 7n, 'someone')]);
     expect(await db.query('transactions', 'id = ?', ['b'], '', ['rowid', 'id'])).toEqual([{ rowid: 2n, id: 'b' }]);
 
-    const before = await readCreditState('me');
+    const before = await wallet.credit.read('me');
     await ledger.createTransactions([at('e', 20n), at('f', 1000n), at('g', 2n ** 53n + 1n)]);
-    const after = await readCreditState('me');
+    const after = await wallet.credit.read('me');
     expect(after.transactions.map((tx) => tx.id)).toEqual(['b', 'g', 'f', 'a', 'c', 'e']);
     expect(after.transactions).toEqual(await ledger.readTransactions('me'));
     expect(after.balance).toBe(30n);

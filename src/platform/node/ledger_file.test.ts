@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
-import { DATABASE_FILE, DatabaseHelper } from '../../core/database/database_helper';
+import { DATABASE_FILE } from '../../core/database/database_helper';
 import { Transaction } from '../../core/models/transaction_model';
 import { createSqliteAccessOn } from '../expo/expo_sqlite_access';
 import type { SqliteAccess } from '../types';
@@ -51,8 +51,8 @@ describe('the ledger file', () => {
     const copy = path.join(dir, 'fixture.db');
     await fs.copyFile(FIXTURE, copy);
     expect(fileShape(copy)).toEqual({ version: 1, tables: SCHEMA });
-    await createTestPlatform({ dataDir: dir });
-    await DatabaseHelper.instance.createTransaction(new Transaction(FIXTURE_RECORDS[1]!));
+    const { wallet } = await createTestPlatform({ dataDir: dir });
+    await wallet.ledger.createTransaction(new Transaction(FIXTURE_RECORDS[1]!));
     expect(fileShape(path.join(dir, DATABASE_FILE))).toEqual({ version: 1, tables: SCHEMA });
   });
 
@@ -62,12 +62,12 @@ describe('the ledger file', () => {
   ])('reads the fixture back exactly %s', async (_name, sqlite) => {
     // A copy: opening switches the file to write-ahead logging and may write beside it.
     await fs.copyFile(FIXTURE, path.join(dir, DATABASE_FILE));
-    await createTestPlatform({ dataDir: dir, sqlite: sqlite() });
+    const { wallet } = await createTestPlatform({ dataDir: dir, sqlite: sqlite() });
     const records = FIXTURE_RECORDS.map((fields) => new Transaction(fields));
     const newestFirst = [...records].reverse();
-    expect(await DatabaseHelper.instance.readTransactions(records[0]!.senderId)).toEqual(newestFirst);
-    expect(await DatabaseHelper.instance.readTransactions(records[0]!.receiverId)).toEqual(newestFirst);
-    const db = await DatabaseHelper.instance.database;
+    expect(await wallet.ledger.readTransactions(records[0]!.senderId)).toEqual(newestFirst);
+    expect(await wallet.ledger.readTransactions(records[0]!.receiverId)).toEqual(newestFirst);
+    const db = await wallet.ledger.database;
     expect(await db.query('contacts', '', [], '')).toEqual([FIXTURE_CONTACT]);
   });
 });

@@ -1,5 +1,5 @@
-import { KeyManager, type KeyPair } from '../../core/crypto/key_manager';
-import { DatabaseHelper } from '../../core/database/database_helper';
+import type { KeyManager, KeyPair } from '../../core/crypto/key_manager';
+import type { DatabaseHelper } from '../../core/database/database_helper';
 import { Transaction, type TransactionFields } from '../../core/models/transaction_model';
 import { buildProofUri, decodeProofPayload, proofDataOf } from '../../core/payment/payment_codes';
 import type { SqliteAccess } from '../types';
@@ -31,8 +31,8 @@ export const REFUSED_TEXTS: ReadonlyArray<readonly [name: string, text: string, 
 ];
 
 export function describeLedgerText(sqlite: () => SqliteAccess | undefined): void {
-  const keys = new KeyManager();
-  const store = DatabaseHelper.instance;
+  let keys: KeyManager;
+  let store: DatabaseHelper;
   let env: TestPlatform;
   let buyer: KeyPair;
   let buyerId: string;
@@ -42,6 +42,7 @@ export function describeLedgerText(sqlite: () => SqliteAccess | undefined): void
   beforeEach(async () => {
     const access = sqlite();
     env = await createTestPlatform(access === undefined ? {} : { sqlite: access });
+    ({ keys, ledger: store } = env.wallet);
     buyer = await keys.getKeyPairFromPassphrase('Piata Mare 2024');
     buyerId = keys.bytesToHex(buyer.publicKey);
   });
