@@ -59,7 +59,7 @@ export function unstorableReason(tx: Transaction): string | null {
  * that row's id, on which connection of the helper. Opaque to callers.
  */
 export interface LedgerCursor {
-  readonly connection: number;
+  readonly connection: string;
   readonly rowId: bigint;
   readonly id: string;
 }
@@ -128,6 +128,10 @@ async function readApplicationId(db: SqliteStatements): Promise<number> {
   return value === undefined ? 0 : Number(asBigInt(value));
 }
 
+function randomHex(random: Platform['random'], bytes: number): string {
+  return Array.from(random.randomBytes(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 /** A random non-zero signed 32-bit value (0 means "none set"). */
 function drawApplicationId(random: Platform['random']): number {
   for (;;) {
@@ -144,12 +148,8 @@ export type LedgerPlatform = Pick<Platform, 'files' | 'sqlite' | 'random'>;
 // without building a wallet find it here.
 let appInstance: DatabaseHelper | null = null;
 
-// Opens counted across every ledger of the process, so no two connections (of one wallet
-// or of two) ever give the same change token or cursor.
-let opensInProcess = 0;
-
 export class DatabaseHelper {
-  /** The app's one ledger, as the root set it (installPlatform, or useAsAppDefaults). */
+  /** The app's one ledger, as the root set it (installPlatform, or installAsAppDefaults). */
   static get instance(): DatabaseHelper {
     if (appInstance === null) throw new Error('No ledger set up: install a platform first');
     return appInstance;
@@ -163,8 +163,10 @@ export class DatabaseHelper {
   // Empty until the first successful open; a failed open leaves it empty so the next
   // call tries the whole opening again.
   private _database: SqliteConnection | null = null;
-  // Which open this is: change tokens and cursors of two different connections must never match.
+  // Which open this is, as a text no other connection (of this helper or any other) gives:
+  // change tokens and cursors of two different connections must never match.
   private _opens = 0;
+  private _connection = '';
   private _identity: { opens: number; text: string } | null = null;
 
   constructor(private readonly _platform: LedgerPlatform) {}
@@ -174,7 +176,10 @@ export class DatabaseHelper {
     const open = this._database;
     if (open !== null) return Promise.resolve(open);
     return this._initDB().then((connection) => {
-      if (this._database !== connection) this._opens = ++opensInProcess;
+      if (this._database !== connection) {
+        this._opens += 1;
+        this._connection = `${randomHex(this._platform.random, 8)}.${this._opens}`;
+      }
       this._database = connection;
       return connection;
     });
@@ -249,7 +254,7 @@ export class DatabaseHelper {
    */
   async changeToken(): Promise<string> {
     const db = await this.database;
-    return this._opens + '/' + (await db.changeToken());
+    return this._connection + '/' + (await db.changeToken());
   }
 
   /**
@@ -305,7 +310,7 @@ export class DatabaseHelper {
    */
   async readTransactionsWithCursor(userId: string): Promise<{ transactions: Transaction[]; cursor: LedgerCursor | null }> {
     const db = await this.database;
-    const connection = this._opens;
+    const connection = this._connection;
     const [last] = await db.query('transactions', LAST_ROW_WHERE, [], '', ['rowid', 'id']);
     if (last === undefined || typeof last.rowid !== 'bigint' || typeof last.id !== 'string') {
       return { transactions: await this.readTransactions(userId), cursor: null };
@@ -328,7 +333,7 @@ export class DatabaseHelper {
     cursor: LedgerCursor,
   ): Promise<{ transactions: Transaction[]; added: number; cursor: LedgerCursor } | null> {
     const db = await this.database;
-    if (cursor.connection !== this._opens) return null;
+    if (cursor.connection !== this._connection) return null;
     const rows = await db.query('transactions', `rowid >= ? AND ${DENSE}`, [cursor.rowId], 'rowid', ROW_COLUMNS);
     const first = rows[0];
     if (first === undefined || first.rowid !== cursor.rowId || first.id !== cursor.id) return null;
