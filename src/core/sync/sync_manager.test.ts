@@ -804,9 +804,11 @@ describe('a change of user', () => {
   it('moves to the next user at a start without a logout in between', async () => {
     await manager.start(a);
     const portA = manager.localPort;
+    expect(await manifestIdsAt(portA)).toEqual([aFirst.id, aSecond.id].sort());
     await manager._runSingleSync(peerAddress);
     expect(await heldByPeer(aFirst, bOnly, aSecond)).toEqual([aFirst.id, aSecond.id].sort());
 
+    // No record is added in between: what was served for A must not be served for B.
     const status = watch(manager);
     await manager.start(b);
     await settle();

@@ -672,6 +672,23 @@ describe('ledger route', () => {
     }
   });
 
+  it('serves the manifest of the user it runs for now, also when the ledger has not changed since it served another', async () => {
+    const moving = new TransportService(parts);
+    await moving.startServer(bob.id);
+    try {
+      const forBob = await raw(moving.localPort, ...request('GET', '/transactions'));
+      expect(forBob.body).not.toBe('[]');
+      await moving.stopServer();
+      await moving.startServer('f'.repeat(64));
+      expect((await raw(moving.localPort, ...request('GET', '/transactions'))).body).toBe('[]');
+      await moving.stopServer();
+      await moving.startServer(bob.id);
+      expect((await raw(moving.localPort, ...request('GET', '/transactions'))).body).toBe(forBob.body);
+    } finally {
+      await moving.stopServer();
+    }
+  });
+
   it('serves the manifest built once per change, and a record stored by another connection at once', async () => {
     const before = await raw(port, ...request('GET', '/transactions'));
     expect((await raw(port, ...request('GET', '/transactions'))).body).toBe(before.body);

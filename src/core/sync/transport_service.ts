@@ -128,8 +128,8 @@ export class TransportService {
   private _port = 0;
   currentUserId: string | null = null;
   readonly extension: boolean;
-  /** The manifest as served, with the ledger change it was built at. */
-  private _manifest: { token: string; answer: Promise<HttpAnswer> } | null = null;
+  /** The manifest as served, with the user and the ledger change it was built for. */
+  private _manifest: { userId: string; token: string; answer: Promise<HttpAnswer> } | null = null;
 
   constructor(
     private readonly _parts: SyncParts,
@@ -193,10 +193,11 @@ export class TransportService {
     if (userId === null) return answer(500, 'User not initialized');
     const token = await this._parts.ledger.changeToken();
     const cached = this._manifest;
-    if (cached !== null && cached.token === token) return cached.answer;
+    // Another user's (a login as someone else) is never served, even with no change since.
+    if (cached !== null && cached.token === token && cached.userId === userId) return cached.answer;
     const built = buildManifest(this._parts.ledger, userId);
     // Requests arriving while it is built share it; a failed build is not kept.
-    this._manifest = { token, answer: built };
+    this._manifest = { userId, token, answer: built };
     built.catch(() => {
       if (this._manifest?.answer === built) this._manifest = null;
     });
