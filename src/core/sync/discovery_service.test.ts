@@ -1,6 +1,3 @@
-import { createNodePlatform } from '../../platform/node/node_platform';
-import { makeTempDir } from '../../platform/node/testing';
-import { installPlatform } from '../../platform/platform';
 import type { BrowseEvent, DnsSd, ServiceDescription } from '../../platform/types';
 import { DiscoveryService, MAX_FOUND_PEERS } from './discovery_service';
 import { nextTurn } from '../../testing/wait_until';
@@ -28,12 +25,11 @@ const scriptedDnsSd: DnsSd = {
 
 const service = (host: string | undefined, port: number) => ({ name: 'Tarnelo-abcdef', type: '_tarnelo._tcp', port, ...(host === undefined ? {} : { host }) });
 
-beforeAll(async () => {
-  installPlatform(await createNodePlatform({ dataDir: await makeTempDir(), log: (line) => log.push(line), dnsSd: scriptedDnsSd }));
-});
+/** What the service takes of its platform: DNS-SD and the log. */
+const scripted = { dnsSd: scriptedDnsSd, log: (line: string) => log.push(line) };
 
 it('announces "Tarnelo-" + name on the given port and browses for its own type', async () => {
-  const discovery = new DiscoveryService();
+  const discovery = new DiscoveryService(scripted);
   await discovery.startAdvertising('0a1b2c', 40123);
   await discovery.startDiscovery();
   expect(advertised).toEqual([{ name: 'Tarnelo-0a1b2c', type: '_tarnelo._tcp', port: 40123 }]);
@@ -44,7 +40,7 @@ it('announces "Tarnelo-" + name on the given port and browses for its own type',
 });
 
 it('sends the whole set of resolved addresses after each resolution, and nothing for other events', async () => {
-  const discovery = new DiscoveryService();
+  const discovery = new DiscoveryService(scripted);
   await discovery.startDiscovery();
   const lists: string[][] = [];
   discovery.peers.subscribe((list) => lists.push(list));
@@ -84,26 +80,18 @@ it('sends the whole set of resolved addresses after each resolution, and nothing
 });
 
 it('passes a platform refusal on to the caller', async () => {
-  installPlatform(
-    await createNodePlatform({
-      dataDir: await makeTempDir(),
-      log: () => undefined,
-      dnsSd: { advertise: () => Promise.reject(new Error('no multicast')), browse: () => Promise.reject(new Error('no browse')) },
-    }),
-  );
-  const discovery = new DiscoveryService();
+  const discovery = new DiscoveryService({
+    log: () => undefined,
+    dnsSd: { advertise: () => Promise.reject(new Error('no multicast')), browse: () => Promise.reject(new Error('no browse')) },
+  });
   await expect(discovery.startAdvertising('abcdef', 1)).rejects.toThrow('no multicast');
   await expect(discovery.startDiscovery()).rejects.toThrow('no browse');
   expect(() => discovery.stop()).not.toThrow();
 });
 
 describe('which announcements become peers', () => {
-  beforeAll(async () => {
-    installPlatform(await createNodePlatform({ dataDir: await makeTempDir(), log: (line) => log.push(line), dnsSd: scriptedDnsSd }));
-  });
-
   async function started() {
-    const discovery = new DiscoveryService();
+    const discovery = new DiscoveryService(scripted);
     await discovery.startDiscovery();
     const lists: string[][] = [];
     const changes: Array<{ announced: string[]; lost: string[] }> = [];

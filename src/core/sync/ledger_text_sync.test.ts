@@ -1,15 +1,15 @@
 import { createTestPlatform, type TestPlatform } from '../../platform/node/testing';
 import { KeyManager, type KeyPair } from '../crypto/key_manager';
-import { DatabaseHelper } from '../database/database_helper';
 import { Transaction } from '../models/transaction_model';
-import { TransportService } from './transport_service';
+import { TransportService, type SyncParts } from './transport_service';
 
 // A push over a real socket into a real ledger: what a peer relies on is that a record
 // arrives exactly as it was signed, an emoji across the signed cut included, and that one
 // the ledger cannot keep exactly is left out alone without taking the rest of the push with it.
 
-const keys = new KeyManager();
+let keys: KeyManager;
 let env: TestPlatform;
+let parts: SyncParts;
 let server: TransportService;
 let buyer: KeyPair;
 let buyerId: string;
@@ -17,10 +17,12 @@ let sellerId: string;
 
 beforeEach(async () => {
   env = await createTestPlatform();
+  keys = env.wallet.keys;
+  parts = { platform: env.platform, ledger: env.wallet.ledger, keys };
   buyer = await keys.getKeyPairFromPassphrase('ledger text buyer');
   buyerId = keys.bytesToHex(buyer.publicKey);
   sellerId = keys.bytesToHex((await keys.getKeyPairFromPassphrase('ledger text seller')).publicKey);
-  server = new TransportService();
+  server = new TransportService(parts);
   await server.startServer(sellerId);
 });
 afterEach(async () => {
@@ -51,9 +53,9 @@ it('stores pushed records exactly, and leaves out alone the ones it cannot keep'
   const withNul = await signed('a\u0000b');
   await expect(keys.verifyTransaction(halved)).resolves.toBe(true);
 
-  await new TransportService().pushTransactions('127.0.0.1', server.localPort, [across, halved, replacement, withNul]);
+  await new TransportService(parts).pushTransactions('127.0.0.1', server.localPort, [across, halved, replacement, withNul]);
 
-  const stored = await DatabaseHelper.instance.readTransactions(sellerId);
+  const stored = await env.wallet.ledger.readTransactions(sellerId);
   expect(stored.map((tx) => tx.toMap()).sort((a, b) => a.id.localeCompare(b.id))).toEqual([across.toMap(), replacement.toMap()]);
   for (const tx of stored) await expect(keys.verifyTransaction(tx)).resolves.toBe(true);
 });

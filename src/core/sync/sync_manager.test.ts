@@ -1,28 +1,35 @@
 import { createNodePlatform } from '../../platform/node/node_platform';
 import { createNodeSockets } from '../../platform/node/node_sockets';
-import { makeTempDir } from '../../platform/node/testing';
-import { installPlatform } from '../../platform/platform';
+import { createNodeSignatures } from '../../platform/node/node_signatures';
+import { makeTempDir, removeDir } from '../../platform/node/testing';
 import type { BrowseEvent, DnsSd, Platform, TcpSockets } from '../../platform/types';
 import { KeyManager } from '../crypto/key_manager';
 import { DatabaseHelper } from '../database/database_helper';
 import { Transaction } from '../models/transaction_model';
 import { HttpServer, httpRequest, textAnswer, type HttpAnswer, type HttpRequest } from './http_codec';
 import { decodeText, encodeUtf8 } from './text_codec';
-import { BACKOFF_CAP_MS, MAX_CONCURRENT_SYNCS, MAX_PEERS, SAFETY_NET_MS, SyncManager } from './sync_manager';
+import { BACKOFF_CAP_MS, MAX_CONCURRENT_SYNCS, MAX_PEERS, SAFETY_NET_MS, SyncManager, type SyncManagerOptions } from './sync_manager';
+import { TransportService } from './transport_service';
 import { nextTurn, waitUntil } from '../../testing/wait_until';
 
 // One coordinator against scripted peers on 127.0.0.1; its ledger is a real SQLite file.
 
-const keys = new KeyManager();
+const keys = new KeyManager(createNodeSignatures());
 let dataDir: string;
 let userId: string;
 const logLines: string[] = [];
 const local: Transaction[] = [];
+/** The one ledger of these tests: every coordinator works on it, whatever its platform. */
+let ledger: DatabaseHelper;
+let current: Platform;
 
-/** Installs the Node platform with the given parts replaced; the log is kept in logLines. */
+/** The Node platform with the given parts replaced, for the next coordinator; the log is kept in logLines. */
 async function usePlatform(overrides: Partial<Platform> = {}): Promise<void> {
-  installPlatform(await createNodePlatform({ dataDir, log: (line: string) => logLines.push(line), ...overrides }));
+  current = await createNodePlatform({ dataDir, log: (line: string) => logLines.push(line), ...overrides });
 }
+
+/** A coordinator on the platform of the last usePlatform and the shared ledger. */
+const newSync = (options?: SyncManagerOptions): SyncManager => new SyncManager({ platform: current, ledger, keys }, options);
 
 const silentDnsSd: DnsSd = {
   advertise: () => Promise.resolve({ stop: () => undefined }),
@@ -96,6 +103,7 @@ const pushedIds = (peer: ScriptedPeer) =>
 beforeAll(async () => {
   dataDir = await makeTempDir();
   await usePlatform();
+  ledger = new DatabaseHelper(current);
   const me = await keys.getKeyPairFromPassphrase('coordinator test user');
   userId = keys.bytesToHex(me.publicKey);
   for (let i = 1; i <= 2; i++) {
@@ -108,10 +116,12 @@ beforeAll(async () => {
       description: `payment ${i}`,
     });
     tx.senderSignature = await keys.signTransaction(me, tx);
-    await DatabaseHelper.instance.createTransaction(tx);
+    await ledger.createTransaction(tx);
     local.unshift(tx); // newest first, as the ledger lists them
   }
 });
+
+afterAll(() => removeDir(dataDir));
 
 describe('start', () => {
   let manager: SyncManager;
@@ -119,11 +129,12 @@ describe('start', () => {
 
   it('reports each step, then only "Sync already active."', async () => {
     await usePlatform({ dnsSd: silentDnsSd });
-    manager = new SyncManager();
+    manager = newSync();
     const { texts } = watch(manager);
     expect(manager.localPort).toBe(0);
     await Promise.all([manager.start(userId), manager.start(userId)]);
-    await manager.start('b'.repeat(64));
+    // Started again for the same user once running (another user moves it: see below).
+    await manager.start(userId);
     await settle();
     // With nothing to ask, the first start waits first for its server.
     expect(texts).toEqual([
@@ -146,7 +157,7 @@ describe('start', () => {
     [{ nearbyWifiDevices: true, location: true, localNetwork: false }, 'WARNING: P2P Permissions missing. Sync may fail.'],
   ])('turns the permission answer %j into "%s"', async (answer, text) => {
     await usePlatform({ dnsSd: silentDnsSd, permissions: { requestSyncPermissions: () => Promise.resolve(answer) } });
-    manager = new SyncManager();
+    manager = newSync();
     const { texts } = watch(manager);
     await manager.start(userId);
     await settle();
@@ -156,7 +167,7 @@ describe('start', () => {
   it('says only why sync is off where the platform has no sockets', async () => {
     const reason = 'Sync is not available here.';
     await usePlatform({ sockets: { ...createNodeSockets(), unavailableReason: reason } });
-    manager = new SyncManager();
+    manager = newSync();
     const { texts } = watch(manager);
     await manager.start(userId);
     await manager.start(userId);
@@ -174,7 +185,7 @@ describe('start', () => {
     });
     const peer = await scriptedPeer(() => manifestOf(local));
     try {
-      manager = new SyncManager();
+      manager = newSync();
       const status = watch(manager);
       await manager.start(userId);
       manager.addPeer(peer.address);
@@ -198,7 +209,7 @@ describe('start', () => {
     let answer: (value: { nearbyWifiDevices: boolean; location: boolean }) => void = () => undefined;
     const dialog = new Promise<{ nearbyWifiDevices: boolean; location: boolean }>((resolve) => (answer = resolve));
     await usePlatform({ dnsSd: silentDnsSd, permissions: { requestSyncPermissions: () => dialog } });
-    manager = new SyncManager();
+    manager = newSync();
     const { texts } = watch(manager);
     const first = manager.start(userId);
     await manager.start(userId);
@@ -216,7 +227,7 @@ describe('start', () => {
         requestSyncPermissions: () => (++calls === 1 ? Promise.reject(new Error('no dialog')) : Promise.resolve({ nearbyWifiDevices: true, location: true })),
       },
     });
-    manager = new SyncManager();
+    manager = newSync();
     const { texts } = watch(manager);
     await expect(manager.start(userId)).rejects.toThrow('no dialog');
     await manager.start(userId);
@@ -238,7 +249,7 @@ describe('peer syncs', () => {
 
   beforeEach(async () => {
     await usePlatform({ dnsSd: silentDnsSd });
-    manager = new SyncManager();
+    manager = newSync();
     await manager.start(userId);
     status = watch(manager);
   });
@@ -390,7 +401,7 @@ describe('before start', () => {
   it('fetches the manifest of a new peer but pushes nothing', async () => {
     await usePlatform({ dnsSd: silentDnsSd });
     const empty = await scriptedPeer(() => json('[]'));
-    const manager = new SyncManager();
+    const manager = newSync();
     try {
       const status = watch(manager);
       manager.addPeer(empty.address);
@@ -469,7 +480,7 @@ describe('peers that fail', () => {
 
   async function newManager(overrides: Partial<Platform> = {}) {
     await usePlatform({ dnsSd: silentDnsSd, ...overrides });
-    manager = new SyncManager({ now: () => now });
+    manager = newSync({ now: () => now });
     status = watch(manager);
   }
 
@@ -621,7 +632,7 @@ describe('peers that speak only the published protocol', () => {
   beforeEach(async () => {
     now = 1_000_000;
     await usePlatform({ dnsSd: silentDnsSd });
-    manager = new SyncManager({ now: () => now, periodic: false });
+    manager = newSync({ now: () => now, periodic: false });
     await manager.start(userId);
     status = watch(manager);
   });
@@ -645,7 +656,7 @@ describe('peers that speak only the published protocol', () => {
     // A record made since goes alone.
     const next = new Transaction({ id: '10000000-0000-4000-8000-000000000009', amount: 5n, senderId: userId, receiverId: 'b'.repeat(64), timestamp: 1_700_000_000_009n, description: 'later' });
     next.senderSignature = await keys.signTransaction(await keys.getKeyPairFromPassphrase('coordinator test user'), next);
-    await DatabaseHelper.instance.createTransaction(next);
+    await ledger.createTransaction(next);
     local.unshift(next);
     await manager._runSingleSync(plain.address);
     expect(plain.pushes).toEqual([local.slice(1).map((tx) => tx.id), [next.id]]);
@@ -679,12 +690,133 @@ describe('peers that speak only the published protocol', () => {
 
   it('speaks only the published protocol when the extension is off', async () => {
     manager.stop();
-    manager = new SyncManager({ now: () => now, periodic: false, extension: false });
+    manager = newSync({ now: () => now, periodic: false, extension: false });
     await manager.start(userId);
     const plain = await plainPeer(() => []);
     await manager._runSingleSync(plain.address);
     expect(plain.seen).toEqual(['GET /transactions', 'POST /sync']);
     const answer = await httpRequest(createNodeSockets(), { host: '127.0.0.1', port: manager.localPort, method: 'GET', path: '/ledger', headers: [] });
     expect([answer.status, decodeText(answer.body, 'utf-8')]).toEqual([404, 'Route not found']);
+  });
+});
+
+describe('a change of user', () => {
+  // A ledger of its own, so that the row order is known: one record of A, then one of B,
+  // then A's second. The peer is a real sync server on a ledger of its own that takes every
+  // record whose signature holds.
+  const dirs: string[] = [];
+  let manager: SyncManager;
+  let server: TransportService;
+  let peerLedger: DatabaseHelper;
+  let peerAddress: string;
+  let a: string;
+  let b: string;
+  let aFirst: Transaction;
+  let bOnly: Transaction;
+  let aSecond: Transaction;
+  let store: DatabaseHelper;
+  let signer: (passphrase: string, senderId: string, n: number) => Promise<Transaction>;
+
+  const platformOn = async () => {
+    const dir = await makeTempDir();
+    dirs.push(dir);
+    return createNodePlatform({ dataDir: dir, log: (line: string) => logLines.push(line), dnsSd: silentDnsSd });
+  };
+
+  beforeEach(async () => {
+    const platform = await platformOn();
+    store = new DatabaseHelper(platform);
+    a = keys.bytesToHex((await keys.getKeyPairFromPassphrase('user change A')).publicKey);
+    b = keys.bytesToHex((await keys.getKeyPairFromPassphrase('user change B')).publicKey);
+    signer = async (passphrase, senderId, n) => {
+      const tx = new Transaction({
+        id: `20000000-0000-4000-8000-00000000000${n}`,
+        amount: BigInt(n),
+        senderId,
+        receiverId: 'e'.repeat(64),
+        timestamp: 1_700_000_100_000n + BigInt(n),
+        description: `record ${n}`,
+      });
+      tx.senderSignature = await keys.signTransaction(await keys.getKeyPairFromPassphrase(passphrase), tx);
+      await store.createTransaction(tx);
+      return tx;
+    };
+    aFirst = await signer('user change A', a, 1);
+    bOnly = await signer('user change B', b, 2);
+    aSecond = await signer('user change A', a, 3);
+    manager = new SyncManager({ platform, ledger: store, keys }, { periodic: false });
+
+    const peerPlatform = await platformOn();
+    peerLedger = new DatabaseHelper(peerPlatform);
+    server = new TransportService({ platform: peerPlatform, ledger: peerLedger, keys });
+    await server.startServer('c'.repeat(64));
+    peerAddress = `127.0.0.1:${server.localPort}`;
+  });
+  afterEach(async () => {
+    manager.stop();
+    await server.stopServer();
+    for (const dir of dirs.splice(0)) await removeDir(dir);
+  });
+
+  /** The ids of the manifest served on port, as a peer asks for it. */
+  async function manifestIdsAt(port: number): Promise<string[]> {
+    const reply = await httpRequest(createNodeSockets(), { host: '127.0.0.1', port, method: 'GET', path: '/transactions', headers: [] });
+    expect(reply.status).toBe(200);
+    return (JSON.parse(decodeText(reply.body, 'utf-8')) as Array<{ id: string }>).map((entry) => entry.id).sort();
+  }
+
+  /** Polls until a manifest request to the port fails: its server no longer listens. */
+  async function refusedAt(port: number): Promise<void> {
+    await waitUntil('the port to refuse', () =>
+      httpRequest(createNodeSockets(), { host: '127.0.0.1', port, method: 'GET', path: '/transactions', headers: [], deadlineMs: 5_000 }).then(
+        () => false,
+        () => true,
+      ),
+    );
+  }
+
+  const heldByPeer = async (...txs: Transaction[]) => [...(await peerLedger.storedIds(txs.map((tx) => tx.id)))].sort();
+
+  it('stops serving and pushing at a logout, and serves and pushes the next user from nothing', async () => {
+    await manager.start(a);
+    const portA = manager.localPort;
+    expect(await manifestIdsAt(portA)).toEqual([aFirst.id, aSecond.id].sort());
+    await manager._runSingleSync(peerAddress);
+    expect(await heldByPeer(aFirst, bOnly, aSecond)).toEqual([aFirst.id, aSecond.id].sort());
+
+    manager.follow(null);
+    expect(manager.localPort).toBe(0);
+    await refusedAt(portA);
+    // A record of A made after the logout goes nowhere.
+    const aLater = await signer('user change A', a, 4);
+    await manager._runSingleSync(peerAddress);
+    expect(await heldByPeer(aLater)).toEqual([]);
+
+    await manager.start(b);
+    expect(manager.localPort).toBeGreaterThan(0);
+    expect(await manifestIdsAt(manager.localPort)).toEqual([bOnly.id]);
+    // B's record has a lower row number than everything A's pass delivered: only a fresh
+    // start for B lets it reach the peer.
+    await manager._runSingleSync(peerAddress);
+    expect(await heldByPeer(aFirst, bOnly, aSecond, aLater)).toEqual([aFirst.id, bOnly.id, aSecond.id].sort());
+  });
+
+  it('moves to the next user at a start without a logout in between', async () => {
+    await manager.start(a);
+    const portA = manager.localPort;
+    expect(await manifestIdsAt(portA)).toEqual([aFirst.id, aSecond.id].sort());
+    await manager._runSingleSync(peerAddress);
+    expect(await heldByPeer(aFirst, bOnly, aSecond)).toEqual([aFirst.id, aSecond.id].sort());
+
+    // No record is added in between: what was served for A must not be served for B.
+    const status = watch(manager);
+    await manager.start(b);
+    await settle();
+    expect(status.texts).not.toContain('Sync already active.');
+    expect(manager.localPort).toBeGreaterThan(0);
+    expect(await manifestIdsAt(manager.localPort)).toEqual([bOnly.id]);
+    if (manager.localPort !== portA) await refusedAt(portA);
+    await manager._runSingleSync(peerAddress);
+    expect(await heldByPeer(aFirst, bOnly, aSecond)).toEqual([aFirst.id, bOnly.id, aSecond.id].sort());
   });
 });

@@ -1,18 +1,29 @@
 import Database from 'better-sqlite3';
 import { hostileServer } from '../../platform/node/hostile_server.testkit';
 import { createNodePlatform } from '../../platform/node/node_platform';
-import { makeTempDir } from '../../platform/node/testing';
-import { installPlatform, platform } from '../../platform/platform';
-import type { TcpConnection, TcpSockets } from '../../platform/types';
+import { createNodeSignatures } from '../../platform/node/node_signatures';
+import { makeTempDir, removeDir } from '../../platform/node/testing';
+import type { Platform, TcpConnection, TcpSockets } from '../../platform/types';
 import { KeyManager } from '../crypto/key_manager';
 import { DatabaseHelper } from '../database/database_helper';
 import { Transaction } from '../models/transaction_model';
 import { concatBytes, decodeText, encodeLatin1, encodeUtf8 } from './text_codec';
 import { PUSH_CHUNK_RECORDS } from './push_reader';
 import { HttpServer } from './http_codec';
-import { MAX_BODY_BYTES, MAX_LEDGER_ANSWER_BYTES, MAX_MANIFEST_BYTES, PUSH_BATCH_BYTES, PUSH_BATCH_SIZE, PUSH_DEADLINE_BASE_MS, pushBodies, pushDeadlineMs, TransportService } from './transport_service';
+import {
+  MAX_BODY_BYTES,
+  MAX_LEDGER_ANSWER_BYTES,
+  MAX_MANIFEST_BYTES,
+  PUSH_BATCH_BYTES,
+  PUSH_BATCH_SIZE,
+  PUSH_DEADLINE_BASE_MS,
+  pushBodies,
+  pushDeadlineMs,
+  TransportService,
+  type SyncParts,
+} from './transport_service';
 
-const keys = new KeyManager();
+const keys = new KeyManager(createNodeSignatures());
 type KeyPair = Awaited<ReturnType<KeyManager['getKeyPairFromPassphrase']>>;
 let alice: { pair: KeyPair; id: string };
 let bob: { pair: KeyPair; id: string };
@@ -47,7 +58,7 @@ interface RawAnswer {
 
 /** Sends raw bytes on a fresh connection; the answer as it came, up to the server's close. */
 async function raw(port: number, ...parts: Array<string | Uint8Array>): Promise<RawAnswer> {
-  const connection = await platform().sockets.connect('127.0.0.1', port);
+  const connection = await base.sockets.connect('127.0.0.1', port);
   const received: Uint8Array[] = [];
   const closed = new Promise<void>((resolve) => connection.on('close', () => resolve()));
   connection.on('data', (chunk) => received.push(chunk));
@@ -73,27 +84,36 @@ function request(method: string, target: string, body?: Uint8Array | string, con
 
 const push = (port: number, body: string | Uint8Array, contentType?: string) => raw(port, ...request('POST', '/sync', body, contentType));
 const pushed = (...txs: Transaction[]) => '[' + txs.map((tx) => tx.toJson()).join(',') + ']';
-const storedIds = async (userId: string) => (await DatabaseHelper.instance.readTransactions(userId)).map((tx) => tx.id);
+const storedIds = async (userId: string) => (await ledger.readTransactions(userId)).map((tx) => tx.id);
 
+let dataDir: string;
+/** The Node platform of these tests, and the ledger every server here stores in. */
+let base: Platform;
+let ledger: DatabaseHelper;
+let parts: SyncParts;
 let server: TransportService;
 let port: number;
 
 beforeAll(async () => {
-  installPlatform(await createNodePlatform({ dataDir: await makeTempDir(), log: () => undefined }));
+  dataDir = await makeTempDir();
+  base = await createNodePlatform({ dataDir, log: () => undefined });
+  ledger = new DatabaseHelper(base);
+  parts = { platform: base, ledger, keys };
   alice = await user('alice passphrase for sync tests');
   bob = await user('bob passphrase for sync tests');
-  server = new TransportService();
+  server = new TransportService(parts);
   await server.startServer(bob.id);
   port = server.localPort;
 });
 
 afterAll(async () => {
   await server.stopServer();
+  await removeDir(dataDir);
 });
 
 describe('server', () => {
   it('has a port only while it runs', async () => {
-    const other = new TransportService();
+    const other = new TransportService(parts);
     expect(other.localPort).toBe(0);
     await other.startServer(alice.id);
     expect(other.currentUserId).toBe(alice.id);
@@ -105,7 +125,7 @@ describe('server', () => {
   });
 
   it('answers the manifest of a user without records with 200 and "[]", and HEAD with its headers only', async () => {
-    const empty = new TransportService();
+    const empty = new TransportService(parts);
     await empty.startServer('f'.repeat(64));
     try {
       const get = await raw(empty.localPort, ...request('GET', '/transactions'));
@@ -119,7 +139,7 @@ describe('server', () => {
   });
 
   it('answers the manifest with 500 "User not initialized" while no user is set, and serves on', async () => {
-    const early = new TransportService();
+    const early = new TransportService(parts);
     await early.startServer(alice.id);
     try {
       // The coordinator always names the user first; this reaches the state the answer is for.
@@ -181,7 +201,7 @@ describe('server', () => {
       expect(after.filter((id) => !before.includes(id)).sort()).toEqual([...added].sort());
     }
     // The stored copy is the first one, unchanged by the later pushes.
-    const stored = (await DatabaseHelper.instance.readTransactions(bob.id)).find((tx) => tx.id === good.id)!;
+    const stored = (await ledger.readTransactions(bob.id)).find((tx) => tx.id === good.id)!;
     expect(stored.toJson()).toBe(good.toJson());
   });
 
@@ -222,7 +242,7 @@ describe('server', () => {
     const forged = new Transaction({ ...good.toMap(), amount: good.amount + 100n });
     const answer = await push(port, pushed(...arrange(good, forged)));
     expect(answer.body).toBe('Synced 1 transactions');
-    const stored = (await DatabaseHelper.instance.readTransactions(bob.id)).filter((tx) => tx.id === good.id);
+    const stored = (await ledger.readTransactions(bob.id)).filter((tx) => tx.id === good.id);
     expect(stored.map((tx) => tx.toJson())).toEqual([good.toJson()]);
   });
 
@@ -232,7 +252,7 @@ describe('server', () => {
     // Stored ones again, some of them altered: skipped, and the stored copies stay.
     const altered = batch.slice(0, 60).map((tx, i) => (i % 2 === 0 ? new Transaction({ ...tx.toMap(), description: 'altered' }) : tx));
     expect((await push(port, pushed(...altered, ...batch.slice(60)))).body).toBe('Synced 180 transactions');
-    const stored = new Map((await DatabaseHelper.instance.readTransactions(bob.id)).map((tx) => [tx.id, tx.toJson()]));
+    const stored = new Map((await ledger.readTransactions(bob.id)).map((tx) => [tx.id, tx.toJson()]));
     expect(batch.every((tx) => stored.get(tx.id) === tx.toJson())).toBe(true);
   });
 
@@ -248,7 +268,7 @@ describe('server', () => {
     const text = pushed(tx);
     const answer = await push(port, encoding === 'latin1' ? encodeLatin1(text) : encodeUtf8(text), contentType);
     expect(answer.status).toBe(status);
-    const stored = (await DatabaseHelper.instance.readTransactions(bob.id)).find((row) => row.id === tx.id);
+    const stored = (await ledger.readTransactions(bob.id)).find((row) => row.id === tx.id);
     expect(stored?.description).toBe(status === 200 ? 'caf\u00e9 cr\u00e8me' : undefined);
   });
 
@@ -258,7 +278,7 @@ describe('server', () => {
     const manifest = await raw(port, ...request('GET', '/transactions'));
     expect(manifest.body).toContain(`{"id":"${tx.id}","timestamp":-9223372036854775808}`);
     expect(manifest.body.endsWith(`{"id":"${tx.id}","timestamp":-9223372036854775808}]`)).toBe(true);
-    const entries = await new TransportService().fetchManifest('127.0.0.1', port);
+    const entries = await new TransportService(parts).fetchManifest('127.0.0.1', port);
     expect(entries[entries.length - 1]).toEqual({ id: tx.id, timestamp: -9223372036854775808n });
   });
 
@@ -270,8 +290,8 @@ describe('server', () => {
     expect(plain.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(decodeText(encodeLatin1(plain.body), 'utf-8').startsWith('[{"id":"kávé-1","timestamp":9000000000000},')).toBe(true);
     expect(query.body).toBe(plain.body);
-    const ids = (await DatabaseHelper.instance.readTransactions(bob.id)).map((row) => ({ id: row.id, timestamp: row.timestamp }));
-    expect(await new TransportService().fetchManifest('127.0.0.1', port)).toEqual(ids);
+    const ids = (await ledger.readTransactions(bob.id)).map((row) => ({ id: row.id, timestamp: row.timestamp }));
+    expect(await new TransportService(parts).fetchManifest('127.0.0.1', port)).toEqual(ids);
   });
 
   it('takes a push of over 32 MiB, which it reads and stores in bounded batches', async () => {
@@ -318,7 +338,7 @@ describe('client', () => {
   async function scripted(reply: (request: string) => string | null) {
     const seen: Seen = { connections: 0, requests: [] };
     const open = new Set<TcpConnection>();
-    const tcp = platform().sockets.createServer((connection) => {
+    const tcp = base.sockets.createServer((connection) => {
       seen.connections += 1;
       open.add(connection);
       connection.on('close', () => open.delete(connection));
@@ -350,7 +370,7 @@ describe('client', () => {
     `HTTP/1.1 200 OK\r\ncontent-type: ${contentType}\r\ncontent-length: ${encodeUtf8(body).length}\r\n\r\n${body}`;
 
   async function closedPort(): Promise<number> {
-    const tcp = platform().sockets.createServer(() => undefined);
+    const tcp = base.sockets.createServer(() => undefined);
     const free = await tcp.listen(0, '127.0.0.1');
     tcp.close();
     return free;
@@ -362,7 +382,7 @@ describe('client', () => {
   ])('returns an empty list, without failing, for %s', async (_name, answer) => {
     const peer = await scripted(() => answer);
     try {
-      const client = new TransportService();
+      const client = new TransportService(parts);
       expect(await client.fetchManifest('127.0.0.1', peer.port)).toEqual([]);
       expect(await client.requestManifest('127.0.0.1', peer.port)).toEqual({ ok: false, entries: [] });
     } finally {
@@ -373,7 +393,7 @@ describe('client', () => {
   it('tells a 200 with "[]" from a refusal', async () => {
     const peer = await scripted(() => ok('[]'));
     try {
-      expect(await new TransportService().requestManifest('127.0.0.1', peer.port)).toEqual({ ok: true, entries: [] });
+      expect(await new TransportService(parts).requestManifest('127.0.0.1', peer.port)).toEqual({ ok: true, entries: [] });
     } finally {
       peer.close();
     }
@@ -382,7 +402,7 @@ describe('client', () => {
   it('sends the manifest request on a fresh connection each time, closed afterwards', async () => {
     const peer = await scripted(() => ok('[{"id":"a","timestamp":1}]'));
     try {
-      const client = new TransportService();
+      const client = new TransportService(parts);
       await client.fetchManifest('127.0.0.1', peer.port);
       await client.fetchManifest('127.0.0.1', peer.port);
       expect(peer.seen.connections).toBe(2);
@@ -399,7 +419,7 @@ describe('client', () => {
   ])('decodes the manifest by %s', async (_name, contentType, body, id) => {
     const peer = await scripted(() => `HTTP/1.1 200 OK\r\ncontent-type: ${contentType}\r\ncontent-length: ${body.length}\r\n\r\n` + decodeText(body, 'iso-8859-1'));
     try {
-      expect(await new TransportService().fetchManifest('127.0.0.1', peer.port)).toEqual([{ id }]);
+      expect(await new TransportService(parts).fetchManifest('127.0.0.1', peer.port)).toEqual([{ id }]);
     } finally {
       peer.close();
     }
@@ -412,7 +432,7 @@ describe('client', () => {
   ])('fails with a "Fetch error" when the manifest is %s', async (_name, body) => {
     const peer = await scripted(() => ok(body));
     try {
-      await expect(new TransportService().fetchManifest('127.0.0.1', peer.port)).rejects.toThrow(/^Fetch error \(127\.0\.0\.1\): /);
+      await expect(new TransportService(parts).fetchManifest('127.0.0.1', peer.port)).rejects.toThrow(/^Fetch error \(127\.0\.0\.1\): /);
     } finally {
       peer.close();
     }
@@ -421,7 +441,7 @@ describe('client', () => {
   it('gives up on a silent peer after 5 seconds with a "Fetch error"', async () => {
     const peer = await scripted(() => null);
     try {
-      await expect(new TransportService().fetchManifest('127.0.0.1', peer.port)).rejects.toThrow(
+      await expect(new TransportService(parts).fetchManifest('127.0.0.1', peer.port)).rejects.toThrow(
         /^Fetch error \(127\.0\.0\.1\): No complete answer within 5 seconds$/,
       );
     } finally {
@@ -436,7 +456,7 @@ describe('client', () => {
     ['the port is out of range', '127.0.0.1', 70000],
   ] as const)('names the host in both error texts when %s', async (_name, host, fixedPort) => {
     const target = fixedPort ?? (await closedPort());
-    const client = new TransportService();
+    const client = new TransportService(parts);
     await expect(client.fetchManifest(host, target)).rejects.toThrow(new RegExp(`^Fetch error \\(${host.replace(/[.]/g, '\\.')}\\): .+`));
     await expect(client.pushTransactions(host, target, [await payment()])).rejects.toThrow(
       new RegExp(`^Push error \\(${host.replace(/[.]/g, '\\.')}\\): .+`),
@@ -447,7 +467,7 @@ describe('client', () => {
     const peer = await scripted(() => ok('Synced 2 transactions', 'text/plain'));
     try {
       const txs = [await payment({ description: 'zöld tea "x"\n' }), await payment()];
-      await new TransportService().pushTransactions('127.0.0.1', peer.port, txs);
+      await new TransportService(parts).pushTransactions('127.0.0.1', peer.port, txs);
       expect(peer.seen.connections).toBe(1);
       const text = peer.seen.requests[0]!;
       const [head, body] = [text.slice(0, text.indexOf('\r\n\r\n')), text.slice(text.indexOf('\r\n\r\n') + 4)];
@@ -465,7 +485,7 @@ describe('client', () => {
   it('counts any answer of the peer as done, and sends nothing for an empty list', async () => {
     const peer = await scripted(() => 'HTTP/1.1 500 Internal Server Error\r\ncontent-length: 0\r\n\r\n');
     try {
-      const client = new TransportService();
+      const client = new TransportService(parts);
       await client.pushTransactions('127.0.0.1', peer.port, []);
       expect(peer.seen.connections).toBe(0);
       await expect(client.pushTransactions('127.0.0.1', peer.port, [await payment()])).resolves.toBeUndefined();
@@ -486,7 +506,7 @@ describe('client', () => {
     try {
       const base = await payment({}, false);
       const txs = Array.from({ length: 2 * PUSH_BATCH_SIZE + 500 }, (_, i) => new Transaction({ ...base.toMap(), id: `bulk-${i}` }));
-      await new TransportService().pushTransactions('127.0.0.1', peer.port, txs);
+      await new TransportService(parts).pushTransactions('127.0.0.1', peer.port, txs);
       expect(order).toEqual(['request 1000 after 0 answers', 'request 1000 after 1 answers', 'request 500 after 2 answers']);
       expect(peer.seen.connections).toBe(3);
       const ids = peer.seen.requests.flatMap((text) => [...text.matchAll(/"id":"(bulk-\d+)"/g)].map((m) => m[1]));
@@ -500,9 +520,9 @@ describe('client', () => {
     ['a negative chunk size', 'HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ntransfer-encoding: chunked\r\n\r\n-5\r\n', '[{},'.repeat(4096), /Malformed HTTP answer: /],
     ['an endless body', 'HTTP/1.1 200 OK\r\ncontent-type: application/json\r\n\r\n[', '{"id":"x","timestamp":1},'.repeat(2000), new RegExp(`Answer larger than ${MAX_MANIFEST_BYTES} bytes`)],
   ])('fails with a "Fetch error" on a manifest answer with %s, well within its time limit', async (_name, head, more, cause) => {
-    const peer = await hostileServer(platform().sockets, head, more);
+    const peer = await hostileServer(base.sockets, head, more);
     try {
-      const error = await new TransportService().fetchManifest('127.0.0.1', peer.port).catch((caught: Error) => caught);
+      const error = await new TransportService(parts).fetchManifest('127.0.0.1', peer.port).catch((caught: Error) => caught);
       expect(error).toBeInstanceOf(Error);
       expect((error as Error).message).toMatch(/^Fetch error \(127\.0\.0\.1\): /);
       expect((error as Error).message).toMatch(cause);
@@ -518,7 +538,7 @@ describe('client', () => {
   ])('fails with a "Fetch error" on %s', async (_name, body) => {
     const peer = await scripted(() => ok(body));
     try {
-      await expect(new TransportService().fetchManifest('127.0.0.1', peer.port)).rejects.toThrow(/^Fetch error \(127\.0\.0\.1\): /);
+      await expect(new TransportService(parts).fetchManifest('127.0.0.1', peer.port)).rejects.toThrow(/^Fetch error \(127\.0\.0\.1\): /);
     } finally {
       peer.close();
     }
@@ -544,7 +564,6 @@ describe('client', () => {
   });
 
   it('ends a push whose answer trickles in a byte every 20 seconds at its total deadline, not never', async () => {
-    const base = platform();
     let received = 0;
     // The platform's own sockets, with a count of the bytes the client is handed.
     const counted: TcpSockets = {
@@ -563,11 +582,10 @@ describe('client', () => {
     const settleTurns = async (done: () => boolean) => {
       for (let turn = 0; turn < 100_000 && !done(); turn++) await new Promise((resolve) => setImmediate(resolve));
     };
-    installPlatform({ ...base, sockets: counted });
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
       let outcome: string | null = null;
-      void new TransportService().pushTransactions('127.0.0.1', peerPort, [await payment()]).then(
+      void new TransportService({ ...parts, platform: { ...base, sockets: counted } }).pushTransactions('127.0.0.1', peerPort, [await payment()]).then(
         () => (outcome = 'done'),
         (error: Error) => (outcome = error.message),
       );
@@ -586,7 +604,6 @@ describe('client', () => {
       expect(sent).toBe(1);
     } finally {
       jest.useRealTimers();
-      installPlatform(base);
       (hung as TcpConnection | null)?.destroy();
       tcp.close();
     }
@@ -596,7 +613,7 @@ describe('client', () => {
 
 describe('ledger route', () => {
   it('names the ledger on its route and on every push answer; a plain server has neither', async () => {
-    const identity = await DatabaseHelper.instance.ledgerIdentity();
+    const identity = await ledger.ledgerIdentity();
     const get = await raw(port, ...request('GET', '/ledger'));
     expect([get.status, get.headers['content-type'], get.headers['x-tarnelo-ledger'], get.body]).toEqual([200, 'application/json', identity, `{"ledger":"${identity}"}`]);
     const head = await raw(port, ...request('HEAD', '/ledger'));
@@ -604,11 +621,11 @@ describe('ledger route', () => {
     expect((await raw(port, ...request('PUT', '/ledger', '[]'))).status).toBe(404);
     const answer = await push(port, pushed(await payment()));
     expect([answer.status, answer.body, answer.headers['x-tarnelo-ledger']]).toEqual([200, 'Synced 1 transactions', identity]);
-    expect(await new TransportService().requestLedger('127.0.0.1', port)).toBe(identity);
+    expect(await new TransportService(parts).requestLedger('127.0.0.1', port)).toBe(identity);
     const stored = await payment();
-    await DatabaseHelper.instance.createTransaction(stored);
+    await ledger.createTransaction(stored);
     const asked = ['not-a-record', stored.id];
-    expect(await new TransportService().requestHeld('127.0.0.1', port, asked)).toEqual(new Set([stored.id]));
+    expect(await new TransportService(parts).requestHeld('127.0.0.1', port, asked)).toEqual(new Set([stored.id]));
     const held = await raw(port, ...request('POST', '/ledger', JSON.stringify(asked)));
     expect([held.status, held.body]).toEqual([200, JSON.stringify([stored.id])]);
     for (const bad of ['{}', '[1]', JSON.stringify(['x'.repeat(257)]), JSON.stringify(Array.from({ length: 1001 }, (_, i) => String(i)))]) {
@@ -616,15 +633,15 @@ describe('ledger route', () => {
     }
     expect((await raw(port, ...request('POST', '/ledger', 'x'.repeat(MAX_BODY_BYTES + 1)))).status).toBe(413);
 
-    const plain = new TransportService({ extension: false });
+    const plain = new TransportService(parts, { extension: false });
     await plain.startServer(bob.id);
     try {
       const refused = await raw(plain.localPort, ...request('GET', '/ledger'));
       expect([refused.status, refused.body]).toEqual([404, 'Route not found']);
       const plainPush = await push(plain.localPort, pushed(await payment()));
       expect(plainPush.headers['x-tarnelo-ledger']).toBeUndefined();
-      expect(await new TransportService().requestLedger('127.0.0.1', plain.localPort)).toBeNull();
-      expect(await new TransportService().requestHeld('127.0.0.1', plain.localPort, ['x'])).toBeNull();
+      expect(await new TransportService(parts).requestLedger('127.0.0.1', plain.localPort)).toBeNull();
+      expect(await new TransportService(parts).requestHeld('127.0.0.1', plain.localPort, ['x'])).toBeNull();
     } finally {
       await plain.stopServer();
     }
@@ -636,22 +653,39 @@ describe('ledger route', () => {
     ['not JSON', 'Route not found'],
     ['an array', '[]'],
   ])('takes a 200 with %s as a peer without the route', async (_name, body) => {
-    const odd = new HttpServer(platform().sockets, async () => ({ status: 200, headers: [['content-type', 'application/json']], body: encodeUtf8(body) }), { maxBodyBytes: 1024, idleTimeoutMs: 30_000 });
+    const odd = new HttpServer(base.sockets, async () => ({ status: 200, headers: [['content-type', 'application/json']], body: encodeUtf8(body) }), { maxBodyBytes: 1024, idleTimeoutMs: 30_000 });
     const oddPort = await odd.listen(0, '127.0.0.1');
     try {
-      expect(await new TransportService().requestLedger('127.0.0.1', oddPort)).toBeNull();
+      expect(await new TransportService(parts).requestLedger('127.0.0.1', oddPort)).toBeNull();
     } finally {
       odd.close();
     }
   });
 
   it('fails with a "Fetch error" on an answer to the route longer than its bound', async () => {
-    const big = new HttpServer(platform().sockets, async () => ({ status: 404, headers: [], body: new Uint8Array(MAX_LEDGER_ANSWER_BYTES + 1) }), { maxBodyBytes: 1024, idleTimeoutMs: 30_000 });
+    const big = new HttpServer(base.sockets, async () => ({ status: 404, headers: [], body: new Uint8Array(MAX_LEDGER_ANSWER_BYTES + 1) }), { maxBodyBytes: 1024, idleTimeoutMs: 30_000 });
     const bigPort = await big.listen(0, '127.0.0.1');
     try {
-      await expect(new TransportService().requestLedger('127.0.0.1', bigPort)).rejects.toThrow(/^Fetch error \(127\.0\.0\.1\): Answer larger than/);
+      await expect(new TransportService(parts).requestLedger('127.0.0.1', bigPort)).rejects.toThrow(/^Fetch error \(127\.0\.0\.1\): Answer larger than/);
     } finally {
       big.close();
+    }
+  });
+
+  it('serves the manifest of the user it runs for now, also when the ledger has not changed since it served another', async () => {
+    const moving = new TransportService(parts);
+    await moving.startServer(bob.id);
+    try {
+      const forBob = await raw(moving.localPort, ...request('GET', '/transactions'));
+      expect(forBob.body).not.toBe('[]');
+      await moving.stopServer();
+      await moving.startServer('f'.repeat(64));
+      expect((await raw(moving.localPort, ...request('GET', '/transactions'))).body).toBe('[]');
+      await moving.stopServer();
+      await moving.startServer(bob.id);
+      expect((await raw(moving.localPort, ...request('GET', '/transactions'))).body).toBe(forBob.body);
+    } finally {
+      await moving.stopServer();
     }
   });
 
@@ -660,7 +694,7 @@ describe('ledger route', () => {
     expect((await raw(port, ...request('GET', '/transactions'))).body).toBe(before.body);
     // Written straight into the file, as another process would; newer than everything.
     const tx = await payment({ timestamp: 2n ** 62n });
-    const db = await DatabaseHelper.instance.database;
+    const db = await ledger.database;
     const file = (db as unknown as { driver: { raw: { name: string } } }).driver.raw.name;
     const other = new Database(file);
     try {
