@@ -76,7 +76,7 @@ describe('a phone and a headless peer given the same crafted records', () => {
     const linesBefore = peerB.lines.length;
     const texts: string[] = [];
     phone.status.subscribe((text) => texts.push(text));
-    await phone._runSingleSync(`127.0.0.1:${portB}`);
+    await phone.syncWith(`127.0.0.1:${portB}`);
     await peerB.waitForLine(`Peer 127.0.0.1:${portA} is up to date.`, { from: linesBefore, limitMs: 60_000 });
     // Status texts arrive a turn later.
     for (let turns = 0; turns < 100 && !texts.includes(`Peer 127.0.0.1:${portB} is up to date.`); turns++) {

@@ -24,11 +24,11 @@ let ledger: DatabaseHelper;
 let current: Platform;
 
 /** The Node platform with the given parts replaced, for the next coordinator; the log is kept in logLines. */
-async function usePlatform(overrides: Partial<Platform> = {}): Promise<void> {
+async function setUpPlatform(overrides: Partial<Platform> = {}): Promise<void> {
   current = await createNodePlatform({ dataDir, log: (line: string) => logLines.push(line), ...overrides });
 }
 
-/** A coordinator on the platform of the last usePlatform and the shared ledger. */
+/** A coordinator on the platform of the last setUpPlatform and the shared ledger. */
 const newSync = (options?: SyncManagerOptions): SyncManager => new SyncManager({ platform: current, ledger, keys }, options);
 
 const silentDnsSd: DnsSd = {
@@ -102,7 +102,7 @@ const pushedIds = (peer: ScriptedPeer) =>
 
 beforeAll(async () => {
   dataDir = await makeTempDir();
-  await usePlatform();
+  await setUpPlatform();
   ledger = new DatabaseHelper(current);
   const me = await keys.getKeyPairFromPassphrase('coordinator test user');
   userId = keys.bytesToHex(me.publicKey);
@@ -128,7 +128,7 @@ describe('start', () => {
   afterEach(() => manager.stop());
 
   it('reports each step, then only "Sync already active."', async () => {
-    await usePlatform({ dnsSd: silentDnsSd });
+    await setUpPlatform({ dnsSd: silentDnsSd });
     manager = newSync();
     const { texts } = watch(manager);
     expect(manager.localPort).toBe(0);
@@ -156,7 +156,7 @@ describe('start', () => {
     [{ nearbyWifiDevices: true, location: true, localNetwork: true }, 'Permissions granted.'],
     [{ nearbyWifiDevices: true, location: true, localNetwork: false }, 'WARNING: P2P Permissions missing. Sync may fail.'],
   ])('turns the permission answer %j into "%s"', async (answer, text) => {
-    await usePlatform({ dnsSd: silentDnsSd, permissions: { requestSyncPermissions: () => Promise.resolve(answer) } });
+    await setUpPlatform({ dnsSd: silentDnsSd, permissions: { requestSyncPermissions: () => Promise.resolve(answer) } });
     manager = newSync();
     const { texts } = watch(manager);
     await manager.start(userId);
@@ -166,7 +166,7 @@ describe('start', () => {
 
   it('says only why sync is off where the platform has no sockets', async () => {
     const reason = 'Sync is not available here.';
-    await usePlatform({ sockets: { ...createNodeSockets(), unavailableReason: reason } });
+    await setUpPlatform({ sockets: { ...createNodeSockets(), unavailableReason: reason } });
     manager = newSync();
     const { texts } = watch(manager);
     await manager.start(userId);
@@ -177,7 +177,7 @@ describe('start', () => {
   });
 
   it('reports failed advertising and browsing, and still syncs named peers every 10 seconds', async () => {
-    await usePlatform({
+    await setUpPlatform({
       dnsSd: {
         advertise: () => Promise.reject(new Error('multicast refused')),
         browse: () => Promise.reject(new Error('browse refused')),
@@ -208,7 +208,7 @@ describe('start', () => {
   it('answers a second start while the first waits for the permission dialog with "Sync already active."', async () => {
     let answer: (value: { nearbyWifiDevices: boolean; location: boolean }) => void = () => undefined;
     const dialog = new Promise<{ nearbyWifiDevices: boolean; location: boolean }>((resolve) => (answer = resolve));
-    await usePlatform({ dnsSd: silentDnsSd, permissions: { requestSyncPermissions: () => dialog } });
+    await setUpPlatform({ dnsSd: silentDnsSd, permissions: { requestSyncPermissions: () => dialog } });
     manager = newSync();
     const { texts } = watch(manager);
     const first = manager.start(userId);
@@ -221,7 +221,7 @@ describe('start', () => {
 
   it('lets a later start begin again after one that failed before binding', async () => {
     let calls = 0;
-    await usePlatform({
+    await setUpPlatform({
       dnsSd: silentDnsSd,
       permissions: {
         requestSyncPermissions: () => (++calls === 1 ? Promise.reject(new Error('no dialog')) : Promise.resolve({ nearbyWifiDevices: true, location: true })),
@@ -248,7 +248,7 @@ describe('peer syncs', () => {
   const peers: ScriptedPeer[] = [];
 
   beforeEach(async () => {
-    await usePlatform({ dnsSd: silentDnsSd });
+    await setUpPlatform({ dnsSd: silentDnsSd });
     manager = newSync();
     await manager.start(userId);
     status = watch(manager);
@@ -399,7 +399,7 @@ describe('peer syncs', () => {
 
 describe('before start', () => {
   it('fetches the manifest of a new peer but pushes nothing', async () => {
-    await usePlatform({ dnsSd: silentDnsSd });
+    await setUpPlatform({ dnsSd: silentDnsSd });
     const empty = await scriptedPeer(() => json('[]'));
     const manager = newSync();
     try {
@@ -473,13 +473,13 @@ describe('peers that fail', () => {
   async function passAt(time: number, peer: string): Promise<boolean> {
     now = time;
     const before = status.texts.length;
-    await manager._runSyncLoop();
+    await manager.syncNow();
     await settle();
     return status.texts.slice(before).includes('Syncing with ' + peer + '...');
   }
 
   async function newManager(overrides: Partial<Platform> = {}) {
-    await usePlatform({ dnsSd: silentDnsSd, ...overrides });
+    await setUpPlatform({ dnsSd: silentDnsSd, ...overrides });
     manager = newSync({ now: () => now });
     status = watch(manager);
   }
@@ -631,7 +631,7 @@ describe('peers that speak only the published protocol', () => {
 
   beforeEach(async () => {
     now = 1_000_000;
-    await usePlatform({ dnsSd: silentDnsSd });
+    await setUpPlatform({ dnsSd: silentDnsSd });
     manager = newSync({ now: () => now, periodic: false });
     await manager.start(userId);
     status = watch(manager);
@@ -640,7 +640,7 @@ describe('peers that speak only the published protocol', () => {
   it('falls back to the manifest without a word, and pushes again only what it never acknowledged', async () => {
     const plain = await plainPeer(() => []);
     const logged = logLines.length;
-    await manager._runSingleSync(plain.address);
+    await manager.syncWith(plain.address);
     await settle();
     expect(plain.seen).toEqual(['GET /ledger', 'GET /transactions', 'POST /sync']);
     expect(plain.pushes).toEqual([local.map((tx) => tx.id)]);
@@ -648,7 +648,7 @@ describe('peers that speak only the published protocol', () => {
     expect(logLines.slice(logged)).toEqual([]);
 
     // Its user takes no part in these records: its manifest never lists them.
-    await manager._runSingleSync(plain.address);
+    await manager.syncWith(plain.address);
     await settle();
     expect(plain.pushes).toHaveLength(1);
     expect(status.texts.slice(2)).toEqual(['Syncing with ' + plain.address + '...', 'Peer ' + plain.address + ' is up to date.']);
@@ -658,7 +658,7 @@ describe('peers that speak only the published protocol', () => {
     next.senderSignature = await keys.signTransaction(await keys.getKeyPairFromPassphrase('coordinator test user'), next);
     await ledger.createTransaction(next);
     local.unshift(next);
-    await manager._runSingleSync(plain.address);
+    await manager.syncWith(plain.address);
     expect(plain.pushes).toEqual([local.slice(1).map((tx) => tx.id), [next.id]]);
     expect(logLines.slice(logged)).toEqual([]);
   });
@@ -667,23 +667,23 @@ describe('peers that speak only the published protocol', () => {
     let listed: Transaction[] = [...local];
     const plain = await plainPeer(() => listed);
     // Listed: nothing to push, and nothing acknowledged.
-    await manager._runSingleSync(plain.address);
+    await manager.syncWith(plain.address);
     expect(plain.pushes).toEqual([]);
 
     // It lost its ledger: its manifest has fewer entries than before.
     listed = [];
-    await manager._runSingleSync(plain.address);
+    await manager.syncWith(plain.address);
     expect(plain.pushes).toEqual([local.map((tx) => tx.id)]);
 
     // Lost again, but its manifest shows nothing of it (its user has no records any more):
     // only the safety net brings the records back.
-    await manager._runSingleSync(plain.address);
+    await manager.syncWith(plain.address);
     expect(plain.pushes).toHaveLength(1);
     now += SAFETY_NET_MS - 1;
-    await manager._runSingleSync(plain.address);
+    await manager.syncWith(plain.address);
     expect(plain.pushes).toHaveLength(1);
     now += 1;
-    await manager._runSingleSync(plain.address);
+    await manager.syncWith(plain.address);
     expect(plain.pushes).toEqual([local.map((tx) => tx.id), local.map((tx) => tx.id)]);
     expect(SAFETY_NET_MS).toBeLessThanOrEqual(10 * 60_000 - BACKOFF_CAP_MS);
   });
@@ -693,7 +693,7 @@ describe('peers that speak only the published protocol', () => {
     manager = newSync({ now: () => now, periodic: false, extension: false });
     await manager.start(userId);
     const plain = await plainPeer(() => []);
-    await manager._runSingleSync(plain.address);
+    await manager.syncWith(plain.address);
     expect(plain.seen).toEqual(['GET /transactions', 'POST /sync']);
     const answer = await httpRequest(createNodeSockets(), { host: '127.0.0.1', port: manager.localPort, method: 'GET', path: '/ledger', headers: [] });
     expect([answer.status, decodeText(answer.body, 'utf-8')]).toEqual([404, 'Route not found']);
@@ -781,7 +781,7 @@ describe('a change of user', () => {
     await manager.start(a);
     const portA = manager.localPort;
     expect(await manifestIdsAt(portA)).toEqual([aFirst.id, aSecond.id].sort());
-    await manager._runSingleSync(peerAddress);
+    await manager.syncWith(peerAddress);
     expect(await heldByPeer(aFirst, bOnly, aSecond)).toEqual([aFirst.id, aSecond.id].sort());
 
     manager.follow(null);
@@ -789,7 +789,7 @@ describe('a change of user', () => {
     await refusedAt(portA);
     // A record of A made after the logout goes nowhere.
     const aLater = await signer('user change A', a, 4);
-    await manager._runSingleSync(peerAddress);
+    await manager.syncWith(peerAddress);
     expect(await heldByPeer(aLater)).toEqual([]);
 
     await manager.start(b);
@@ -797,7 +797,7 @@ describe('a change of user', () => {
     expect(await manifestIdsAt(manager.localPort)).toEqual([bOnly.id]);
     // B's record has a lower row number than everything A's pass delivered: only a fresh
     // start for B lets it reach the peer.
-    await manager._runSingleSync(peerAddress);
+    await manager.syncWith(peerAddress);
     expect(await heldByPeer(aFirst, bOnly, aSecond, aLater)).toEqual([aFirst.id, bOnly.id, aSecond.id].sort());
   });
 
@@ -805,7 +805,7 @@ describe('a change of user', () => {
     await manager.start(a);
     const portA = manager.localPort;
     expect(await manifestIdsAt(portA)).toEqual([aFirst.id, aSecond.id].sort());
-    await manager._runSingleSync(peerAddress);
+    await manager.syncWith(peerAddress);
     expect(await heldByPeer(aFirst, bOnly, aSecond)).toEqual([aFirst.id, aSecond.id].sort());
 
     // No record is added in between: what was served for A must not be served for B.
@@ -816,7 +816,7 @@ describe('a change of user', () => {
     expect(manager.localPort).toBeGreaterThan(0);
     expect(await manifestIdsAt(manager.localPort)).toEqual([bOnly.id]);
     if (manager.localPort !== portA) await refusedAt(portA);
-    await manager._runSingleSync(peerAddress);
+    await manager.syncWith(peerAddress);
     expect(await heldByPeer(aFirst, bOnly, aSecond)).toEqual([aFirst.id, bOnly.id, aSecond.id].sort());
   });
 });
