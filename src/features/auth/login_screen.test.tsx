@@ -6,7 +6,7 @@ import { createWallet } from '../../core/wallet';
 import { createNodeSignatures } from '../../platform/node/node_signatures';
 import { createFakePlatform } from '../../testing/fake_platform';
 import { renderApp } from '../../testing/render_app';
-import { trimPassphrase } from './session';
+import { trimPassphrase } from '../../core/auth/session_keys';
 
 async function idOf(passphrase: string): Promise<string> {
   const keys = new KeyManager(createNodeSignatures());
