@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { numberedRecord } from '../models/numbered_record.testkit';
 import { Transaction } from '../models/transaction_model';
 import { createNodeFileSystem } from '../../platform/node/node_platform';
 import { createTestPlatform, joinPath, makeTempDir, pathExists, removeDir, type TestPlatform } from '../../platform/node/testing';
@@ -12,16 +13,7 @@ const CAROL = 'c3'.repeat(32);
 let counter = 0;
 function record(fields: Partial<ConstructorParameters<typeof Transaction>[0]> = {}): Transaction {
   counter += 1;
-  return new Transaction({
-    id: `00000000-0000-4000-8000-${String(counter).padStart(12, '0')}`,
-    amount: 10n,
-    senderId: ALICE,
-    receiverId: BOB,
-    timestamp: 1_700_000_000_000n + BigInt(counter),
-    description: 'Legume',
-    senderSignature: 'ab'.repeat(64),
-    ...fields,
-  });
+  return numberedRecord(counter, { amount: 10n, senderId: ALICE, receiverId: BOB, description: 'Legume', senderSignature: 'ab'.repeat(64), ...fields }, { epoch: 1_700_000_000_000n });
 }
 
 async function rows(sqlTable: string, where = '', args: string[] = [], orderBy = ''): Promise<SqlRow[]> {

@@ -1,5 +1,6 @@
 import { createTestPlatform, type TestPlatform } from '../../platform/node/testing';
 import { KeyManager, type KeyPair } from '../crypto/key_manager';
+import { numberedRecord } from '../models/numbered_record.testkit';
 import { Transaction } from '../models/transaction_model';
 import { TransportService, type SyncParts } from './transport_service';
 
@@ -33,14 +34,7 @@ afterEach(async () => {
 let serial = 0;
 async function signed(description: string): Promise<Transaction> {
   serial += 1;
-  const tx = new Transaction({
-    id: `20000000-0000-4000-8000-${String(serial).padStart(12, '0')}`,
-    amount: 5n,
-    senderId: buyerId,
-    receiverId: sellerId,
-    timestamp: 1_766_188_800_000n + BigInt(serial),
-    description,
-  });
+  const tx = numberedRecord(serial, { amount: 5n, senderId: buyerId, receiverId: sellerId, description }, { idPrefix: '20000000' });
   tx.senderSignature = await keys.signTransaction(buyer, tx);
   return tx;
 }

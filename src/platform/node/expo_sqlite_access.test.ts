@@ -5,7 +5,7 @@ import { createSqliteAccessOn } from '../expo/expo_sqlite_access';
 import type { SqliteConnection } from '../types';
 import { webLikeBinding } from './expo_binding.testkit';
 import { describeLedgerText } from './ledger_text.testkit';
-import { describeTransactionsAndTokens } from './sqlite_transactions.testkit';
+import { createTable, describeTransactionsAndTokens } from './sqlite_transactions.testkit';
 import { createTestPlatform, makeTempDir, removeDir } from './testing';
 
 let dir: string;
@@ -15,10 +15,6 @@ beforeEach(async () => {
   file = path.join(dir, 'test.db');
 });
 afterEach(() => removeDir(dir));
-
-const createTable = async (db: SqliteConnection) => {
-  await db.execute('CREATE TABLE t (id TEXT PRIMARY KEY, n INTEGER NOT NULL, note TEXT)');
-};
 
 function versionOnDisk(): number {
   const raw = new Database(file, { readonly: true });

@@ -1,5 +1,6 @@
 import type { KeyManager, KeyPair } from '../../core/crypto/key_manager';
 import type { DatabaseHelper } from '../../core/database/database_helper';
+import { numberedRecord } from '../../core/models/numbered_record.testkit';
 import { Transaction, type TransactionFields } from '../../core/models/transaction_model';
 import { buildProofUri, decodeProofPayload, proofDataOf } from '../../core/payment/payment_codes';
 import type { SqliteAccess } from '../types';
@@ -50,15 +51,7 @@ export function describeLedgerText(sqlite: () => SqliteAccess | undefined): void
 
   async function signed(fields: Partial<TransactionFields> = {}): Promise<Transaction> {
     counter += 1;
-    const tx = new Transaction({
-      id: `00000000-0000-4000-8000-${String(counter).padStart(12, '0')}`,
-      amount: 25n,
-      senderId: buyerId,
-      receiverId: sellerId,
-      timestamp: 1_766_188_800_000n + BigInt(counter),
-      description: 'Legume',
-      ...fields,
-    });
+    const tx = numberedRecord(counter, { amount: 25n, senderId: buyerId, receiverId: sellerId, description: 'Legume', ...fields });
     tx.senderSignature = await keys.signTransaction(buyer, tx);
     return tx;
   }

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import type { SqliteConnection } from '../types';
 import { createNodeSqlite } from './node_sqlite';
 import { describeLedgerText } from './ledger_text.testkit';
-import { describeTransactionsAndTokens } from './sqlite_transactions.testkit';
+import { createTable, describeTransactionsAndTokens } from './sqlite_transactions.testkit';
 import { makeTempDir, removeDir } from './testing';
 
 let dir: string;
@@ -14,10 +14,6 @@ beforeEach(async () => {
   file = path.join(dir, 'test.db');
 });
 afterEach(() => removeDir(dir));
-
-const createTable = async (db: SqliteConnection) => {
-  await db.execute('CREATE TABLE t (id TEXT PRIMARY KEY, n INTEGER NOT NULL, note TEXT)');
-};
 
 function inspect(): { version: number; tables: string[] } {
   const raw = new Database(file, { readonly: true });

@@ -8,6 +8,11 @@ import type { SqliteConnection } from '../types';
 
 type Row = readonly [string, bigint];
 
+/** Makes the table t of the cases here: what each layer's `onCreate` does in its test. */
+export async function createTable(db: SqliteConnection): Promise<void> {
+  await db.execute('CREATE TABLE t (id TEXT PRIMARY KEY, n INTEGER NOT NULL, note TEXT)');
+}
+
 const insertRow = (db: Pick<SqliteConnection, 'insert'>, [id, n]: Row) =>
   db.insert('t', [
     ['id', id],
