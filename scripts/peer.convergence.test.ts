@@ -2,13 +2,13 @@ import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
-import { KeyManager, type KeyPair } from '../src/core/crypto/key_manager';
+import type { KeyManager, KeyPair } from '../src/core/crypto/key_manager';
 import { httpRequest } from '../src/core/sync/http_codec';
 import { SAFETY_NET_MS } from '../src/core/sync/sync_manager';
 import { Transaction } from '../src/core/models/transaction_model';
+import { createWallet, type Wallet } from '../src/core/wallet';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { makeTempDir, removeDir } from '../src/platform/node/testing';
-import { installPlatform, platform } from '../src/platform/platform';
 import type { DnsSd } from '../src/platform/types';
 import { ledgerIds, startPeer, type PeerProcess } from './peer_testing';
 
@@ -24,7 +24,9 @@ const silentDnsSd: DnsSd = {
   browse: () => Promise.resolve({ stop: () => undefined }),
 };
 const OUTSIDER = 'e'.repeat(64);
-const keys = new KeyManager();
+// This process's wallet signs the members' payments and asks the peers for their manifests.
+let wallet: Wallet;
+let keys: KeyManager;
 
 interface Member {
   plain: boolean;
@@ -41,7 +43,8 @@ const dirs: string[] = [];
 beforeAll(async () => {
   const dir = await makeTempDir();
   dirs.push(dir);
-  installPlatform(await createNodePlatform({ dataDir: dir, log: () => undefined, dnsSd: silentDnsSd }));
+  wallet = createWallet(await createNodePlatform({ dataDir: dir, log: () => undefined, dnsSd: silentDnsSd }));
+  keys = wallet.keys;
 });
 
 afterAll(async () => {
@@ -63,7 +66,7 @@ async function launch(member: Member, index: number): Promise<void> {
   member.port = await peer.port();
   await peer.waitForLine('Ready for commands');
   // Its ledger file is opened by its first manifest.
-  const answer = await httpRequest(platform().sockets, { host: '127.0.0.1', port: member.port, method: 'GET', path: '/transactions', headers: [], deadlineMs: 30_000 });
+  const answer = await httpRequest(wallet.platform.sockets, { host: '127.0.0.1', port: member.port, method: 'GET', path: '/transactions', headers: [], deadlineMs: 30_000 });
   if (answer.status !== 200) throw new Error(`manifest answered ${answer.status}`);
 }
 

@@ -2,26 +2,26 @@ import Database from 'better-sqlite3';
 import { copyFileSync, statSync } from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
-import { KeyManager } from '../src/core/crypto/key_manager';
-import { DatabaseHelper } from '../src/core/database/database_helper';
-import { readCreditState } from '../src/core/ledger/credit_rule';
 import { Transaction } from '../src/core/models/transaction_model';
 import { PUSH_CHUNK_BYTES, PUSH_CHUNK_RECORDS } from '../src/core/sync/push_reader';
 import { TransportService } from '../src/core/sync/transport_service';
+import { createWallet, type Wallet } from '../src/core/wallet';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { makeTempDir, removeDir } from '../src/platform/node/testing';
-import { installPlatform } from '../src/platform/platform';
 import { ledgerIds, startPeer, type PeerProcess } from './peer_testing';
 import { waitUntil } from '../src/testing/wait_until';
 
 // A real headless peer and its ledger file: a push is stored all or nothing even when the
 // peer is killed while storing it, and a reader in another process sees what it stored.
 
-const keys = new KeyManager();
+// This process's own wallet: it signs the payments and pushes them to the peers.
+let own: Wallet;
+let transport: TransportService;
 const running: PeerProcess[] = [];
 const dirs: string[] = [];
 
 async function payments(count: number, toUserId: string, tag: string): Promise<Transaction[]> {
+  const { keys } = own;
   const pair = await keys.getKeyPairFromPassphrase('ledger test payer');
   const senderId = keys.bytesToHex(pair.publicKey);
   const out: Transaction[] = [];
@@ -78,14 +78,14 @@ function sendPush(port: number, body: string): { answered: Promise<string> } {
 }
 
 beforeAll(async () => {
-  const own = await makeTempDir();
-  dirs.push(own);
-  installPlatform(await createNodePlatform({ dataDir: own, log: () => undefined }));
+  const ownDir = await makeTempDir();
+  dirs.push(ownDir);
+  own = createWallet(await createNodePlatform({ dataDir: ownDir, log: () => undefined }));
+  transport = new TransportService(own);
 });
 
 afterEach(async () => {
   await Promise.all(running.splice(0).map((peer) => peer.stop('SIGKILL')));
-  DatabaseHelper.resetForTesting();
 });
 
 afterAll(async () => {
@@ -125,7 +125,7 @@ it('keeps each batch of a push whole or not at all when the peer is killed while
 
   // The same ledger after a restart takes the push again and holds every record once.
   const restarted = await peerOn(dataDir);
-  await new TransportService().pushTransactions('127.0.0.1', restarted.port, batch);
+  await transport.pushTransactions('127.0.0.1', restarted.port, batch);
   expect(rowCount(dataDir)).toBe(batch.length);
 }, 180_000);
 
@@ -134,24 +134,23 @@ it('shows a record that the peer process stored on the next wallet load in this 
   dirs.push(dataDir);
   const { port, userId } = await peerOn(dataDir);
   // This process reads the peer's own ledger file, as the wallet reads the one its server writes.
-  installPlatform(await createNodePlatform({ dataDir, log: () => undefined }));
-  DatabaseHelper.resetForTesting();
-  const first = await readCreditState(userId);
+  const reader = createWallet(await createNodePlatform({ dataDir, log: () => undefined }));
+  const first = await reader.credit.read(userId);
   expect(first.transactions).toEqual([]);
-  expect((await readCreditState(userId)).transactions).toBe(first.transactions);
+  expect((await reader.credit.read(userId)).transactions).toBe(first.transactions);
 
   const [tx] = await payments(1, userId, 'd0000000');
-  await new TransportService().pushTransactions('127.0.0.1', port, [tx!]);
-  const after = await readCreditState(userId);
+  await transport.pushTransactions('127.0.0.1', port, [tx!]);
+  const after = await reader.credit.read(userId);
   expect(after.transactions.map((row) => row.toJson())).toEqual([tx!.toJson()]);
   expect(after.balance).toBe(tx!.amount);
 
   // Records of the same milliseconds as listed ones, stored by the peer process, are
   // merged into the list read before: only they are read, and the list is a full read's.
   const more = await payments(3, userId, 'e0000000');
-  await new TransportService().pushTransactions('127.0.0.1', port, more);
-  const merged = await readCreditState(userId);
-  const full = await DatabaseHelper.instance.readTransactions(userId);
+  await transport.pushTransactions('127.0.0.1', port, more);
+  const merged = await reader.credit.read(userId);
+  const full = await reader.ledger.readTransactions(userId);
   expect(merged.transactions).toEqual(full);
   expect(full.map((row) => row.id.slice(0, 1))).toEqual(['e', 'e', 'd', 'e']);
   expect(merged.transactions).toContain(after.transactions[0]);
@@ -164,7 +163,7 @@ it('leaves every record in the ledger file alone after a clean stop, with the lo
   dirs.push(dataDir, copyDir);
   const { peer, port, userId } = await peerOn(dataDir);
   const batch = await payments(300, userId, 'f0000000');
-  await new TransportService().pushTransactions('127.0.0.1', port, batch);
+  await transport.pushTransactions('127.0.0.1', port, batch);
   expect(walSize(dataDir)).toBeGreaterThan(0);
 
   expect(await peer.stop('SIGTERM')).toBe(0);

@@ -1,10 +1,8 @@
 import { spawnSync } from 'node:child_process';
-import { KeyManager } from '../src/core/crypto/key_manager';
-import { DatabaseHelper } from '../src/core/database/database_helper';
 import { Transaction } from '../src/core/models/transaction_model';
+import { createWallet } from '../src/core/wallet';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { makeTempDir } from '../src/platform/node/testing';
-import { installPlatform } from '../src/platform/platform';
 import type { DnsSd } from '../src/platform/types';
 import { ledgerIds, startPeer, type PeerProcess } from './peer_testing';
 import { waitUntil } from '../src/testing/wait_until';
@@ -90,8 +88,8 @@ describeWithNamespaces('two peers in two network namespaces', () => {
       advertise: () => Promise.resolve({ stop: () => undefined }),
       browse: () => Promise.resolve({ stop: () => undefined }),
     };
-    installPlatform(await createNodePlatform({ dataDir: dirA, log: () => undefined, dnsSd: silent }));
-    const keys = new KeyManager();
+    const walletA = createWallet(await createNodePlatform({ dataDir: dirA, log: () => undefined, dnsSd: silent }));
+    const { keys } = walletA;
     const pairA = await keys.getKeyPairFromPassphrase(secretA);
     const userB = keys.bytesToHex((await keys.getKeyPairFromPassphrase(secretB)).publicKey);
     const tx = new Transaction({
@@ -103,7 +101,7 @@ describeWithNamespaces('two peers in two network namespaces', () => {
       description: 'found by DNS-SD',
     });
     tx.senderSignature = await keys.signTransaction(pairA, tx);
-    await DatabaseHelper.instance.createTransaction(tx);
+    await walletA.ledger.createTransaction(tx);
 
     const a = startPeer({ dataDir: dirA, passphrase: secretA, netns: nsA });
     running.push(a);

@@ -1,11 +1,10 @@
-import { KeyManager } from '../src/core/crypto/key_manager';
 import { Transaction } from '../src/core/models/transaction_model';
-import { SyncManager } from '../src/core/sync/sync_manager';
+import type { SyncManager } from '../src/core/sync/sync_manager';
 import { TransportService } from '../src/core/sync/transport_service';
+import { createWallet, type Wallet } from '../src/core/wallet';
 import { holderOfSeed, mixedOrderNonceSignature } from '../src/platform/node/crafted_signatures';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { makeTempDir } from '../src/platform/node/testing';
-import { installPlatform } from '../src/platform/platform';
 import { nobleSignatures } from '../src/platform/portable/noble_signatures';
 import type { DnsSd } from '../src/platform/types';
 import { ledgerIds, startPeer, type PeerProcess } from './peer_testing';
@@ -15,9 +14,10 @@ import { ledgerIds, startPeer, type PeerProcess } from './peer_testing';
 // the same ones, or one would push the other what it refuses on every pass, and their
 // ledgers would differ for good.
 
-const keys = new KeyManager();
-const transport = new TransportService();
-const toHex = (bytes: Uint8Array) => keys.bytesToHex(bytes);
+// The phone's wallet, on the portable library.
+let wallet: Wallet;
+let transport: TransportService;
+const toHex = (bytes: Uint8Array) => wallet.keys.bytesToHex(bytes);
 const silentDnsSd: DnsSd = {
   advertise: () => Promise.resolve({ stop: () => undefined }),
   browse: () => Promise.resolve({ stop: () => undefined }),
@@ -29,7 +29,8 @@ let phone: SyncManager | null = null;
 
 beforeAll(async () => {
   dirA = await makeTempDir();
-  installPlatform(await createNodePlatform({ dataDir: dirA, log: () => undefined, dnsSd: silentDnsSd, signatures: nobleSignatures }));
+  wallet = createWallet(await createNodePlatform({ dataDir: dirA, log: () => undefined, dnsSd: silentDnsSd, signatures: nobleSignatures }));
+  transport = new TransportService(wallet);
 });
 
 afterAll(async () => {
@@ -43,8 +44,9 @@ function payment(id: string, senderId: string, receiverId: string, description: 
 
 describe('a phone and a headless peer given the same crafted records', () => {
   it('take the same ones, refuse the same ones and end with the same ledger', async () => {
+    const { keys } = wallet;
     const userA = toHex((await keys.getKeyPairFromPassphrase('crafted phone')).publicKey);
-    phone = new SyncManager();
+    phone = wallet.sync;
     await phone.start(userA);
     const portA = phone.localPort;
     const dirB = await makeTempDir();

@@ -1,10 +1,9 @@
 import * as net from 'node:net';
-import { KeyManager } from '../src/core/crypto/key_manager';
 import { Transaction } from '../src/core/models/transaction_model';
 import { TransportService } from '../src/core/sync/transport_service';
+import { createWallet } from '../src/core/wallet';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { makeTempDir } from '../src/platform/node/testing';
-import { installPlatform } from '../src/platform/platform';
 import { startPeer, type PeerProcess } from './peer_testing';
 import { waitUntil } from '../src/testing/wait_until';
 
@@ -70,8 +69,8 @@ afterAll(async () => {
 });
 
 it('a hung push ends with a "Push error" and later passes sync again, never overlapping', async () => {
-  installPlatform(await createNodePlatform({ dataDir: await makeTempDir(), log: () => undefined }));
-  const keys = new KeyManager();
+  const wallet = createWallet(await createNodePlatform({ dataDir: await makeTempDir(), log: () => undefined }));
+  const { keys } = wallet;
   const secret = 'stalled push sender';
   const port = await fake.listen();
   const address = `127.0.0.1:${port}`;
@@ -89,7 +88,7 @@ it('a hung push ends with a "Push error" and later passes sync again, never over
     description: 'stalled',
   });
   tx.senderSignature = await keys.signTransaction(pair, tx);
-  await new TransportService().pushTransactions('127.0.0.1', peerPort, [tx]);
+  await new TransportService(wallet).pushTransactions('127.0.0.1', peerPort, [tx]);
 
   const firstPush = await peer.waitForLine(`Pushing 1 tx to ${address}`);
   const failed = await peer.waitForLine(/^Error: Exception: Push error \(127\.0\.0\.1\): /, { from: firstPush, limitMs: 90_000 });

@@ -1,13 +1,10 @@
 import { spawnSync } from 'node:child_process';
 import * as path from 'node:path';
-import { KeyManager } from '../src/core/crypto/key_manager';
-import { DatabaseHelper } from '../src/core/database/database_helper';
 import { Transaction } from '../src/core/models/transaction_model';
-import { SyncManager } from '../src/core/sync/sync_manager';
 import { TransportService } from '../src/core/sync/transport_service';
+import { createWallet, type Wallet } from '../src/core/wallet';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { makeTempDir } from '../src/platform/node/testing';
-import { installPlatform } from '../src/platform/platform';
 import type { DnsSd } from '../src/platform/types';
 import { parsePeerArgs } from './peer';
 import { ledgerIds, startPeer, type PeerProcess } from './peer_testing';
@@ -15,16 +12,18 @@ import { waitUntil } from '../src/testing/wait_until';
 
 // Headless peers as real processes on 127.0.0.1, each with its own ledger file.
 
-const keys = new KeyManager();
-const transport = new TransportService();
 let serial = 0;
 let dataDir: string;
+// This process's own wallet: the ring's coordinator, and the client of the pushes below.
+let wallet: Wallet;
+let transport: TransportService;
 
 const START_TEXTS = ['Checking permissions...', 'No device permissions to ask for here.', 'Starting sync services...', 'Sync Active: Waiting for peers...'];
 const STATUS = /^(Checking permissions|WARNING: |No device permissions |Permissions granted|Starting sync|Sync Active|Sync already|Found peer: |Manual sync|Syncing with |Pushing |Peer .* is up to date|Error: )/;
 
 async function signedPayment(fromPassphrase: string, toUserId: string): Promise<Transaction> {
   serial += 1;
+  const { keys } = wallet;
   const pair = await keys.getKeyPairFromPassphrase(fromPassphrase);
   const tx = new Transaction({
     id: `20000000-0000-4000-8000-${String(serial).padStart(12, '0')}`,
@@ -47,8 +46,10 @@ beforeAll(async () => {
     advertise: () => Promise.resolve({ stop: () => undefined }),
     browse: () => Promise.resolve({ stop: () => undefined }),
   };
-  installPlatform(await createNodePlatform({ dataDir, log: () => undefined, dnsSd: silentDnsSd }));
+  wallet = createWallet(await createNodePlatform({ dataDir, log: () => undefined, dnsSd: silentDnsSd }));
+  transport = new TransportService(wallet);
 });
+
 
 afterEach(async () => {
   await Promise.all(running.splice(0).map((peer) => peer.stop('SIGKILL')));
@@ -135,7 +136,8 @@ describe('three peers in a ring on loopback', () => {
     // A ring needs one peer that learns of the others later: the coordinator of this
     // process, a peer like the others with its own ledger file.
     const [secretC, secret2, secret3] = ['ring coordinator', 'ring two', 'ring three'];
-    const coordinator = new SyncManager();
+    const coordinator = wallet.sync;
+    const { keys } = wallet;
     const texts: string[] = [];
     coordinator.status.subscribe((text) => texts.push(text));
     const me = keys.bytesToHex((await keys.getKeyPairFromPassphrase(secretC)).publicKey);
@@ -152,7 +154,7 @@ describe('three peers in a ring on loopback', () => {
       coordinator.addPeer(`127.0.0.1:${port2}`); // coordinator -> second -> third -> coordinator
 
       const payments = [await signedPayment(secretC, user2), await signedPayment(secret2, user3), await signedPayment(secret3, me)];
-      await DatabaseHelper.instance.createTransaction(payments[0]!);
+      await wallet.ledger.createTransaction(payments[0]!);
       await transport.pushTransactions('127.0.0.1', port2, [payments[1]!]);
       await transport.pushTransactions('127.0.0.1', port3, [payments[2]!]);
 
