@@ -1,5 +1,10 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
+import { KeyManager } from '../../core/crypto/key_manager';
+import { DatabaseHelper } from '../../core/database/database_helper';
+import { readCreditState } from '../../core/ledger/credit_rule';
+import { Transaction } from '../../core/models/transaction_model';
+import { installedWallet, installPlatform, platform } from '../platform';
 import type { DnsSd } from '../types';
 import { createNodePlatform } from './node_platform';
 import { makeTempDir, removeDir } from './testing';
@@ -47,5 +52,30 @@ describe('createNodePlatform', () => {
     expect(await p.permissions.requestSyncPermissions()).toEqual({ nearbyWifiDevices: false, location: false });
     const address = await p.network.wifiIPv4Address();
     if (address !== null) expect(address).toMatch(/^\d{1,3}(\.\d{1,3}){3}$/);
+  });
+});
+
+describe('installPlatform', () => {
+  // What a tool outside the app does: install a platform, then reach the ledger by its shared names.
+  it('gives DatabaseHelper.instance, readCreditState and a KeyManager without a library on the installed ledger', async () => {
+    installPlatform(await createNodePlatform({ dataDir: dir, log: () => undefined }));
+    const keys = new KeyManager();
+    const pair = await keys.getKeyPairFromPassphrase('outside tool');
+    const payer = keys.bytesToHex(pair.publicKey);
+    const record = new Transaction({ id: 'e1b1c3d4-0000-4000-8000-000000000001', amount: 40n, senderId: payer, receiverId: 'b2'.repeat(32), timestamp: 1n, description: 'x' });
+    record.senderSignature = await keys.signTransaction(pair, record);
+    await DatabaseHelper.instance.createTransaction(record);
+    expect(await keys.verifyTransaction(record)).toBe(true);
+    expect((await readCreditState(payer)).balance).toBe(-40n);
+    expect(DatabaseHelper.instance).toBe(installedWallet().ledger);
+    // Another installed platform is another ledger: the shared names follow it.
+    const other = await makeTempDir();
+    try {
+      installPlatform(await createNodePlatform({ dataDir: other, log: () => undefined }));
+      expect(await DatabaseHelper.instance.readTransactions(payer)).toEqual([]);
+      expect(await platform().files.applicationSupportDirectory()).toBe(path.resolve(other));
+    } finally {
+      await removeDir(other);
+    }
   });
 });
