@@ -17,6 +17,14 @@ module.exports = {
       from: { pathNot: '^src/platform/expo/(secure_store|clipboard)[.]ts$' },
       to: { path: '^node_modules/(expo-secure-store|expo-clipboard)/' },
     },
+    {
+      name: 'no-installed-platform-in-the-app',
+      comment:
+        'The app, the headless peer, the command-line wallet and the bench build their wallet and hand it down; the installed platform is for tools outside the app (and the test of it).',
+      severity: 'error',
+      from: { path: '^(src|scripts|bench)/', pathNot: '[.]test[.]tsx?$' },
+      to: { path: '^src/platform/platform[.]ts$' },
+    },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
