@@ -105,7 +105,7 @@ let appLibrary: SignatureLibrary | null = null;
 export class KeyManager {
   private readonly _library: SignatureLibrary | null;
 
-  /** Uses the app's signature library (the installed platform's) unless one is given. */
+  /** Uses the app's signature library (the root's platform's, see KeyManager.setAppLibrary) unless one is given. */
   constructor(library?: SignatureLibrary) {
     this._library = library ?? null;
   }

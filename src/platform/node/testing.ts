@@ -42,7 +42,7 @@ export interface TestPlatform {
   /** The wallet built on it, also the app-wide one (DatabaseHelper.instance) until the next. */
   wallet: Wallet;
   dataDir: string;
-  /** Log lines written through platform().log. */
+  /** Log lines written through the platform's log. */
   logLines: string[];
   /** Removes the temp folder. */
   cleanup(): Promise<void>;
