@@ -23,7 +23,7 @@ export const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
 // Which figures to take, by their step names below (verify,push,wallet,pass,memory,phone,synccost); all unless told.
 export const FIGURES = new Set((process.env.BENCH_FIGURES ?? 'verify,push,wallet,pass,memory,phone,synccost').split(',').map((text) => text.trim()));
 export const PUSH_PART = 10_000;
-// Its own signature library, so signers can be made before any platform is installed.
+// Its own signature library: signers are made before any wallet.
 const keys = new KeyManager(createNodeSignatures());
 // The bench's own client to the peers it starts.
 const benchSockets = createNodeSockets();

@@ -184,6 +184,7 @@ async function main(): Promise<void> {
   // The same derivation as the login: the trimmed passphrase's key pair, its public key in hex.
   const keys = built.keys;
   const userId = keys.bytesToHex((await keys.getKeyPairFromPassphrase(passphrase)).publicKey);
+  if (stopping) return;
   out('Peer user ' + userId);
   if (!options.discovery) out('Discovery off: the DNS-SD steps below announce and find nothing.');
 

@@ -106,3 +106,11 @@ it('stops serving at a logout and serves only the next user after a login as the
   expect(phone.sync.localPort).toBeGreaterThan(0);
   expect(await manifestIds(phone.sync.localPort)).toEqual([second.id]);
 });
+
+it('keeps a wallet stopped: a coordinator first looked up afterwards starts nothing', async () => {
+  const phone = await wallet();
+  phone.stop();
+  await phone.sync.start('a1'.repeat(32));
+  expect(phone.sync.localPort).toBe(0);
+  expect(phone.sync.status.isClosed).toBe(true);
+});

@@ -29,7 +29,7 @@ export interface Wallet {
    * the session: a logout stops it serving, a login as another user moves it to that user.
    */
   readonly sync: SyncManager;
-  /** Stops the coordinator, if it was made; the ledger stays open for the process. */
+  /** Stops the coordinator for good (one made later is stopped from the start); the ledger stays open for the process. */
   stop(): void;
 }
 
@@ -48,6 +48,7 @@ export function createWallet(platform: Platform, options: WalletOptions = {}): W
   const contacts = new Contacts(ledger);
   const payments = new Payments({ session, ledger, credit, keys, contacts, random: platform.random, log: platform.log });
   let sync: SyncManager | null = null;
+  let stopped = false;
   session.onUserChange((userId) => sync?.follow(userId));
   return {
     platform,
@@ -58,10 +59,15 @@ export function createWallet(platform: Platform, options: WalletOptions = {}): W
     contacts,
     payments,
     get sync() {
-      sync ??= options.createSync?.({ platform, ledger, keys }) ?? new SyncManager({ platform, ledger, keys }, options.sync);
+      if (sync === null) {
+        sync = options.createSync?.({ platform, ledger, keys }) ?? new SyncManager({ platform, ledger, keys }, options.sync);
+        // Made after the wallet stopped (a screen still looking it up): it starts nothing.
+        if (stopped) sync.stop();
+      }
       return sync;
     },
     stop() {
+      stopped = true;
       sync?.stop();
     },
   };

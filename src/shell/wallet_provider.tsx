@@ -1,5 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
-import type { SyncManager } from '../core/sync/sync_manager';
+import { createContext, useContext, useEffect, type ReactNode } from 'react';
 import type { Wallet } from '../core/wallet';
 import type { Platform } from '../platform/types';
 
@@ -28,15 +27,4 @@ export function useWallet(): Wallet {
 /** The platform the wallet was built from. */
 export function usePlatform(): Platform {
   return useWallet().platform;
-}
-
-/** The app's coordinator, constructed by the first call. */
-export function useSyncManager(): SyncManager {
-  return useWallet().sync;
-}
-
-/** A lookup to call later (after the first frame, say) without constructing the coordinator now. */
-export function useSyncLookup(): () => SyncManager {
-  const wallet = useWallet();
-  return useMemo(() => () => wallet.sync, [wallet]);
 }

@@ -189,4 +189,12 @@ describe('onUserChange', () => {
     await session.login(STRONG);
     expect(told).toHaveLength(3);
   });
+  it('keeps a stored login when a listener fails, and logs the failure', async () => {
+    await start();
+    session.onUserChange(() => {
+      throw new Error('listener broke');
+    });
+    expect(await session.login(STRONG)).toEqual({ kind: 'loggedIn', userId: await idOf(STRONG) });
+    expect(env.logLines).toContain('Session: a listener failed on the change of user: Exception: listener broke');
+  });
 });

@@ -118,7 +118,14 @@ export class Session {
     }
   }
 
+  // The session is stored by now: a listener's failure is logged, never the login's or logout's.
   private _tell(userId: string | null): void {
-    for (const listener of [...this._listeners]) listener(userId);
+    for (const listener of [...this._listeners]) {
+      try {
+        listener(userId);
+      } catch (error) {
+        this._platform.log(`Session: a listener failed on the change of user: ${exceptionText(error)}`);
+      }
+    }
   }
 }

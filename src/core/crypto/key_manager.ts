@@ -115,7 +115,7 @@ export class KeyManager {
     appLibrary = library;
   }
 
-  // Looked up on use, so a KeyManager may be made before the platform is installed.
+  // Looked up on use, so a KeyManager may be made before the root sets the app's library.
   private get _ed25519(): SignatureLibrary {
     const library = this._library ?? appLibrary;
     if (library === null) throw new Error('No signature library set up: install a platform first');

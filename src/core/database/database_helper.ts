@@ -4,7 +4,7 @@ import { loneSurrogateAt } from '../util/utf8';
 import type { Platform, SqliteConnection, SqliteStatements } from '../../platform/types';
 
 // The phone's ledger: one SQLite file, opened on first use and kept open for the life of
-// the wallet. Records are only ever added; balances are computed from them elsewhere.
+// the process. Records are only ever added; balances are computed from them elsewhere.
 
 export const DATABASE_FILE = 'tarnelo.db';
 export const SCHEMA_VERSION = 1;

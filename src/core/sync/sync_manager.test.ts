@@ -801,6 +801,52 @@ describe('a change of user', () => {
     expect(await heldByPeer(aFirst, bOnly, aSecond, aLater)).toEqual([aFirst.id, bOnly.id, aSecond.id].sort());
   });
 
+  it.each([
+    ['a stop', (m: SyncManager) => m.stop()],
+    ['a logout', (m: SyncManager) => m.follow(null)],
+  ])('leaves no announcement or browse behind after %s while discovery starts', async (_name, leave) => {
+    // Each step waits until the test lets it go on; what it started is counted until stopped.
+    let live = 0;
+    const gates: Array<() => void> = [];
+    const gated = <T>(made: T) =>
+      new Promise<T>((resolve) => {
+        gates.push(() => {
+          live += 1;
+          resolve(made);
+        });
+      });
+    const dnsSd: DnsSd = {
+      advertise: () => gated({ stop: () => void (live -= 1) }),
+      browse: () => gated({ stop: () => void (live -= 1) }),
+    };
+    const platform = { ...(await platformOn()), dnsSd };
+    const coordinator = new SyncManager({ platform, ledger: store, keys }, { periodic: false });
+    const started = coordinator.start(a);
+    await waitUntil('the advertisement to be asked for', () => gates.length === 1);
+    leave(coordinator);
+    gates.shift()!();
+    await started;
+    expect(gates).toHaveLength(0);
+    expect(live).toBe(0);
+    expect(coordinator.localPort).toBe(0);
+    coordinator.stop();
+  });
+
+  it('pushes nothing of a user who logged out after the server could not bind', async () => {
+    const taken = new TransportService({ platform: await platformOn(), ledger: peerLedger, keys });
+    await taken.startServer('d'.repeat(64));
+    try {
+      const coordinator = new SyncManager({ platform: await platformOn(), ledger: store, keys }, { periodic: false, port: taken.localPort });
+      await expect(coordinator.start(a)).rejects.toThrow();
+      coordinator.follow(null);
+      await coordinator.syncWith(peerAddress);
+      expect(await heldByPeer(aFirst, bOnly, aSecond)).toEqual([]);
+      coordinator.stop();
+    } finally {
+      await taken.stopServer();
+    }
+  });
+
   it('moves to the next user at a start without a logout in between', async () => {
     await manager.start(a);
     const portA = manager.localPort;

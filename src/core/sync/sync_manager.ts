@@ -186,11 +186,11 @@ export class SyncManager {
       }
       // Discovery failing must not leave the named peers without their periodic passes.
       const discovery = this._discovery;
-      await this._startDiscoveryStep(() => discovery.startAdvertising(userId.substring(0, 6), this._transport.localPort));
-      await this._startDiscoveryStep(() => discovery.startDiscovery());
-      if (this._stopped) return;
-      if (generation !== this._generation) {
-        // The user left while discovery started: what it started is stopped with it.
+      const left = () => this._stopped || generation !== this._generation;
+      await this._startDiscoveryStep(left, () => discovery.startAdvertising(userId.substring(0, 6), this._transport.localPort));
+      await this._startDiscoveryStep(left, () => discovery.startDiscovery());
+      if (left()) {
+        // Stopped, or the user left, while discovery started: what it started is stopped with it.
         discovery.stop();
         return;
       }
@@ -209,8 +209,8 @@ export class SyncManager {
     }
   }
 
-  private async _startDiscoveryStep(step: () => Promise<void>): Promise<void> {
-    if (this._stopped) return;
+  private async _startDiscoveryStep(left: () => boolean, step: () => Promise<void>): Promise<void> {
+    if (left()) return;
     try {
       await step();
     } catch (error) {
@@ -391,6 +391,7 @@ export class SyncManager {
     fault.peer = false;
     const rows = await this._parts.ledger.readTransactionsAddedAfter(userId, 0n);
     fault.peer = true;
+    if (generation !== this._generation) return;
     const acknowledged = this._acknowledgedBy(peer, manifest.entries.length);
     let upTo = 0n;
     for (const { seq } of rows) if (seq > upTo) upTo = seq;
@@ -400,7 +401,6 @@ export class SyncManager {
       .filter(({ tx, seq }) => seq > acknowledged.upTo && !known.has(tx.id))
       .map(({ tx }) => tx)
       .sort((x, y) => (x.timestamp < y.timestamp ? 1 : x.timestamp > y.timestamp ? -1 : 0));
-    if (generation !== this._generation) return;
     if (missing.length === 0) {
       acknowledged.upTo = upTo;
       this._send('Peer ' + peer + ' is up to date.');
@@ -408,7 +408,7 @@ export class SyncManager {
     }
     this._send('Pushing ' + missing.length + ' tx to ' + peer);
     const progress = new PushProgress(null);
-    await this._transport.pushTransactions(host, port, missing, { onAcknowledged: progress.onAcknowledged });
+    await this._transport.pushTransactions(host, port, missing, { onAcknowledged: progress.onAcknowledged, carryOn: () => generation === this._generation });
     // Only a push acknowledged whole moves the mark: the order is not the ledger's.
     if (progress.acknowledged >= missing.length && generation === this._generation) acknowledged.upTo = upTo;
   }
@@ -470,7 +470,7 @@ export class SyncManager {
         host,
         port,
         sending.map(({ tx }) => tx),
-        { onAcknowledged: progress.onAcknowledged },
+        { onAcknowledged: progress.onAcknowledged, carryOn: () => generation === this._generation },
       );
     } finally {
       // In row order, so everything below the first record not acknowledged is there.
@@ -483,12 +483,13 @@ export class SyncManager {
 
   /**
    * Follows a change of who is logged in: services running for another user stop at once
-   * (the next start, with the new user, brings them back). Nothing more is served or
-   * pushed for a user who logged out.
+   * (the next start, with the new user, brings them back). Nothing more is served for a
+   * user who logged out, and a push of theirs under way sends no further batch.
    */
   follow(userId: string | null): void {
     if (this._stopped) return;
-    const servedUser = this._starting ? this._startingFor : this._transport.localPort !== 0 ? this._transport.currentUserId : userId;
+    // The user a start under way is for, else the one the server holds (also after its bind failed).
+    const servedUser = this._starting ? this._startingFor : this._transport.currentUserId;
     if (servedUser !== userId) this._leave();
   }
 

@@ -88,6 +88,8 @@ export interface TransportOptions {
 export interface PushOptions {
   /** After each POST answered with 200: how many records it carried, and the answer's ledger header. */
   onAcknowledged?: (records: number, ledger: string | undefined) => void;
+  /** Asked before each POST but the first: false ends the push there (what was sent stays sent). */
+  carryOn?: () => boolean;
 }
 
 const DEFAULT_TEXT_TYPE = 'text/plain; charset=utf-8';
@@ -353,7 +355,10 @@ export class TransportService {
     const headers: Array<[string, string]> = [['content-type', 'application/json']];
     try {
       checkHostAndPort(host, port);
+      let first = true;
       for (const { body, count } of pushBatches(transactions)) {
+        if (!first && options.carryOn?.() === false) return;
+        first = false;
         const reply = await httpRequest(this._parts.platform.sockets, {
           host,
           port,
