@@ -1,5 +1,5 @@
 import { EventEmitter } from 'events';
-import type { BrowseEvent } from '../types';
+import type { Browse, BrowseEvent } from '../types';
 import { createZeroconfDnsSd, REFRESH_MS, type ZeroconfLike } from './zeroconf_dns_sd';
 
 // The adapter against a small emitter that stands in for react-native-zeroconf: it records
@@ -27,7 +27,15 @@ function setUp() {
   return { fake, dnsSd };
 }
 
-afterEach(() => jest.useRealTimers());
+// A browse that has started keeps a refresh interval until it is stopped, and a test that
+// leaves one behind keeps its worker alive: every browse opened here is stopped after its
+// test, on the clock it started on.
+const openBrowses: Browse[] = [];
+
+afterEach(() => {
+  for (const browse of openBrowses.splice(0)) browse.stop();
+  jest.useRealTimers();
+});
 
 describe('advertising', () => {
   it('registers on DNSSD without attributes and stops by the name it asked for, also after a rename', async () => {
@@ -69,6 +77,7 @@ describe('browsing', () => {
     const started = dnsSd.browse('_tarnelo._tcp', (event) => events.push(event));
     fake.emit('start');
     const browse = await started;
+    openBrowses.push(browse);
     return { fake, events, browse };
   }
 
