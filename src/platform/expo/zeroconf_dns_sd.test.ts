@@ -115,6 +115,9 @@ describe('browsing', () => {
     fake.emit('resolved', { name: 'Tarnelo-aaaaaa', port: 4100, addresses: ['192.168.1.20'] });
     expect(events.at(-1)).toEqual({ kind: 'serviceResolved', service: { name: 'Tarnelo-aaaaaa', type: '_tarnelo._tcp', port: 4100, host: '192.168.1.20', addresses: ['192.168.1.20'] } });
     browse.stop();
+    // Stopped means no timer left either: a refresh interval that only skips its work
+    // would still keep the app's process busy.
+    expect(jest.getTimerCount()).toBe(0);
     jest.advanceTimersByTime(10 * REFRESH_MS);
     expect(scans()).toBe(2);
   });
@@ -136,6 +139,7 @@ describe('browsing', () => {
     expect(scans()).toBe(3);
     fake.emit('error', new Error('DNSSD browse error: -65537'));
     browse.stop();
+    expect(jest.getTimerCount()).toBe(0);
     jest.advanceTimersByTime(120_000);
     expect(scans()).toBe(3);
     expect(fake.calls.at(-1)).toEqual(['stop', 'DNSSD']);
