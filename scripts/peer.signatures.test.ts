@@ -8,6 +8,7 @@ import { makeTempDir } from '../src/platform/node/testing';
 import { nobleSignatures } from '../src/platform/portable/noble_signatures';
 import type { DnsSd } from '../src/platform/types';
 import { ledgerIds, startPeer, type PeerProcess } from './peer_testing';
+import { waitUntil } from '../src/testing/wait_until';
 
 // A phone (this process: the portable Ed25519 library) and a headless peer (node:crypto)
 // are handed the same crafted records between their two users. Both must take and refuse
@@ -80,11 +81,10 @@ describe('a phone and a headless peer given the same crafted records', () => {
     phone.status.subscribe((text) => texts.push(text));
     await phone.syncWith(`127.0.0.1:${portB}`);
     await peerB.waitForLine(`Peer 127.0.0.1:${portA} is up to date.`, { from: linesBefore, limitMs: 60_000 });
-    // Status texts arrive a turn later.
-    for (let turns = 0; turns < 100 && !texts.includes(`Peer 127.0.0.1:${portB} is up to date.`); turns++) {
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    expect(texts).toContain(`Peer 127.0.0.1:${portB} is up to date.`);
+    // Status texts arrive in a timer of their own, which a count of event-loop turns can
+    // outrun on an idle machine: wait for the text itself, within a bound.
+    const upToDate = `Peer 127.0.0.1:${portB} is up to date.`;
+    await waitUntil(`the phone's text "${upToDate}"`, () => texts.includes(upToDate), { limitMs: 10_000 });
     expect(peerB.lines.slice(linesBefore).filter((line) => line.startsWith('Pushing '))).toEqual([]);
     expect(ledgerIds(dirA)).toEqual(taken);
     expect(ledgerIds(dirB)).toEqual(taken);

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'events';
-import type { BrowseEvent } from '../types';
+import type { Browse, BrowseEvent } from '../types';
 import { createZeroconfDnsSd, REFRESH_MS, type ZeroconfLike } from './zeroconf_dns_sd';
 
 // The adapter against a small emitter that stands in for react-native-zeroconf: it records
@@ -27,7 +27,15 @@ function setUp() {
   return { fake, dnsSd };
 }
 
-afterEach(() => jest.useRealTimers());
+// A browse that has started keeps a refresh interval until it is stopped, and a test that
+// leaves one behind keeps its worker alive: every browse opened here is stopped after its
+// test, on the clock it started on.
+const openBrowses: Browse[] = [];
+
+afterEach(() => {
+  for (const browse of openBrowses.splice(0)) browse.stop();
+  jest.useRealTimers();
+});
 
 describe('advertising', () => {
   it('registers on DNSSD without attributes and stops by the name it asked for, also after a rename', async () => {
@@ -69,6 +77,7 @@ describe('browsing', () => {
     const started = dnsSd.browse('_tarnelo._tcp', (event) => events.push(event));
     fake.emit('start');
     const browse = await started;
+    openBrowses.push(browse);
     return { fake, events, browse };
   }
 
@@ -106,6 +115,9 @@ describe('browsing', () => {
     fake.emit('resolved', { name: 'Tarnelo-aaaaaa', port: 4100, addresses: ['192.168.1.20'] });
     expect(events.at(-1)).toEqual({ kind: 'serviceResolved', service: { name: 'Tarnelo-aaaaaa', type: '_tarnelo._tcp', port: 4100, host: '192.168.1.20', addresses: ['192.168.1.20'] } });
     browse.stop();
+    // Stopped means no timer left either: a refresh interval that only skips its work
+    // would still keep the app's process busy.
+    expect(jest.getTimerCount()).toBe(0);
     jest.advanceTimersByTime(10 * REFRESH_MS);
     expect(scans()).toBe(2);
   });
@@ -127,6 +139,7 @@ describe('browsing', () => {
     expect(scans()).toBe(3);
     fake.emit('error', new Error('DNSSD browse error: -65537'));
     browse.stop();
+    expect(jest.getTimerCount()).toBe(0);
     jest.advanceTimersByTime(120_000);
     expect(scans()).toBe(3);
     expect(fake.calls.at(-1)).toEqual(['stop', 'DNSSD']);
