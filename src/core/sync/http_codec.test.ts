@@ -1,4 +1,4 @@
-import { hostileServer } from '../../platform/node/hostile_server.testkit';
+import { hostileServer, testServer } from '../../platform/node/hostile_server.testkit';
 import { createNodeSockets } from '../../platform/node/node_sockets';
 import type { TcpConnection } from '../../platform/types';
 import { HttpServer, httpRequest, textAnswer, type HttpRequest } from './http_codec';
@@ -142,27 +142,15 @@ describe('HttpServer', () => {
 
 describe('httpRequest', () => {
   /** A scripted server: `script` gets each connection and the bytes of the request seen so far. */
-  async function scripted(script: (connection: TcpConnection, request: string) => void) {
-    // A connection the script leaves open stays half-open after the client gives up (the
-    // server side allows half-closed connections), so close() ends it too.
-    const open = new Set<TcpConnection>();
-    const server = sockets.createServer((connection) => {
-      open.add(connection);
-      connection.on('close', () => open.delete(connection));
+  // A connection the script leaves open is ended by close().
+  function scripted(script: (connection: TcpConnection, request: string) => void) {
+    return testServer(sockets, (connection) => {
       let text = '';
       connection.on('data', (chunk) => {
         text += decodeText(chunk, 'iso-8859-1');
         if (text.includes('\r\n\r\n')) script(connection, text);
       });
     });
-    const port = await server.listen(0, '127.0.0.1');
-    return {
-      port,
-      close: () => {
-        server.close();
-        for (const connection of open) connection.destroy();
-      },
-    };
   }
 
   it('reads an answer whose body runs to the end of the connection', async () => {

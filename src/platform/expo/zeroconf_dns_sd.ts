@@ -48,6 +48,11 @@ function infoOf(service: ZeroconfService, serviceType: string): ServiceInfo {
 }
 
 /** The stand-in for the library in tests: the part of Zeroconf used here. */
+/** One listener of the library's events, whichever its typed overload. */
+function attach(zc: ZeroconfLike, event: string, listener: (...args: never[]) => void): void {
+  (zc.on as (event: string, listener: (...args: never[]) => void) => unknown).call(zc, event, listener);
+}
+
 export type ZeroconfLike = Pick<Zeroconf, 'on' | 'removeListener' | 'scan' | 'stop' | 'publishService' | 'unpublishService'>;
 
 
@@ -153,13 +158,17 @@ export function createZeroconfDnsSd(make: () => ZeroconfLike = () => new Zerocon
           }, rescanDelay);
           rescanDelay = Math.min(RESCAN_CAP_MS, rescanDelay * 2);
         };
+        // The browse's listeners, attached below in this order and detached together.
+        const listeners = [
+          ['start', onStart],
+          ['stop', onStop],
+          ['found', onFound],
+          ['resolved', onResolved],
+          ['remove', onRemove],
+          ['error', onError],
+        ] as const;
         const detach = () => {
-          zc.removeListener('start', onStart);
-          zc.removeListener('stop', onStop);
-          zc.removeListener('found', onFound);
-          zc.removeListener('resolved', onResolved);
-          zc.removeListener('remove', onRemove);
-          zc.removeListener('error', onError);
+          for (const [event, listener] of listeners) zc.removeListener(event, listener);
         };
         const browse: Browse = {
           stop: () => {
@@ -181,12 +190,7 @@ export function createZeroconfDnsSd(make: () => ZeroconfLike = () => new Zerocon
           browse.stop();
           reject(new Error('DNS-SD browse did not start'));
         }, READY_LIMIT_MS);
-        zc.on('start', onStart);
-        zc.on('stop', onStop);
-        zc.on('found', onFound);
-        zc.on('resolved', onResolved);
-        zc.on('remove', onRemove);
-        zc.on('error', onError);
+        for (const [event, listener] of listeners) attach(zc, event, listener);
         try {
           zc.scan(type, protocol, 'local.', IMPL);
         } catch (error) {

@@ -5,16 +5,12 @@ import { createSqliteAccessOn } from '../expo/expo_sqlite_access';
 import type { SqliteConnection } from '../types';
 import { webLikeBinding } from './expo_binding.testkit';
 import { describeLedgerText } from './ledger_text.testkit';
-import { createTable, describeTransactionsAndTokens } from './sqlite_transactions.testkit';
-import { createTestPlatform, makeTempDir, removeDir } from './testing';
+import { createTable, describeTransactionsAndTokens, eachWithFreshDatabase } from './sqlite_transactions.testkit';
+import { createTestPlatform } from './testing';
 
 let dir: string;
 let file: string;
-beforeEach(async () => {
-  dir = await makeTempDir();
-  file = path.join(dir, 'test.db');
-});
-afterEach(() => removeDir(dir));
+eachWithFreshDatabase((fresh) => ({ dir, file } = fresh));
 
 function versionOnDisk(): number {
   const raw = new Database(file, { readonly: true });

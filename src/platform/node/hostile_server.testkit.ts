@@ -2,18 +2,37 @@ import { encodeLatin1 } from '../../core/sync/text_codec';
 import type { TcpConnection, TcpSockets } from '../types';
 
 /**
+ * A real server on 127.0.0.1 for the tests, whose close() also ends every connection still
+ * open: one the test's side leaves open stays half-open after the client gives up (the
+ * server side allows half-closed connections).
+ */
+export async function testServer(sockets: TcpSockets, onConnection: (connection: TcpConnection) => void): Promise<{ port: number; close: () => void }> {
+  const open = new Set<TcpConnection>();
+  const server = sockets.createServer((connection) => {
+    open.add(connection);
+    connection.on('close', () => open.delete(connection));
+    onConnection(connection);
+  });
+  const port = await server.listen(0, '127.0.0.1');
+  return {
+    port,
+    close: () => {
+      server.close();
+      for (const connection of open) connection.destroy();
+    },
+  };
+}
+
+/**
  * A hostile peer for the tests: a real server that writes `answer` to every connection and
  * then, if told, writes `forever` again and again until the client goes away. Give `forever`
  * in blocks of a few kilobytes: tiny writes in a loop starve the client on the same event loop.
  */
-export async function hostileServer(sockets: TcpSockets, answer: string, forever?: string): Promise<{ port: number; close: () => void }> {
-  const open = new Set<TcpConnection>();
-  const server = sockets.createServer((connection) => {
-    open.add(connection);
+export function hostileServer(sockets: TcpSockets, answer: string, forever?: string): Promise<{ port: number; close: () => void }> {
+  return testServer(sockets, (connection) => {
     let alive = true;
     connection.on('close', () => {
       alive = false;
-      open.delete(connection);
     });
     connection.on('data', () => undefined);
     connection.write(encodeLatin1(answer));
@@ -25,12 +44,4 @@ export async function hostileServer(sockets: TcpSockets, answer: string, forever
       pump();
     }
   });
-  const port = await server.listen(0, '127.0.0.1');
-  return {
-    port,
-    close: () => {
-      server.close();
-      for (const connection of open) connection.destroy();
-    },
-  };
 }

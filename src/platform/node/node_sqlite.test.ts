@@ -4,16 +4,11 @@ import * as path from 'node:path';
 import type { SqliteConnection } from '../types';
 import { createNodeSqlite } from './node_sqlite';
 import { describeLedgerText } from './ledger_text.testkit';
-import { createTable, describeTransactionsAndTokens } from './sqlite_transactions.testkit';
-import { makeTempDir, removeDir } from './testing';
+import { createTable, describeTransactionsAndTokens, eachWithFreshDatabase } from './sqlite_transactions.testkit';
 
 let dir: string;
 let file: string;
-beforeEach(async () => {
-  dir = await makeTempDir();
-  file = path.join(dir, 'test.db');
-});
-afterEach(() => removeDir(dir));
+eachWithFreshDatabase((fresh) => ({ dir, file } = fresh));
 
 function inspect(): { version: number; tables: string[] } {
   const raw = new Database(file, { readonly: true });

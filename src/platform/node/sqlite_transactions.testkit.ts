@@ -1,12 +1,24 @@
 import Database from 'better-sqlite3';
 import { copyFileSync, existsSync, statSync } from 'node:fs';
+import * as path from 'node:path';
 import type { SqliteConnection } from '../types';
+import { makeTempDir, removeDir } from './testing';
 
 // What every SQLite access layer must do with transactions and change tokens, run by the
 // test of each layer over a real file. `open` gives a connection on `file()` with the
 // table t (id TEXT PRIMARY KEY, n INTEGER NOT NULL, note TEXT).
 
 type Row = readonly [string, bigint];
+
+/** Gives each test of the file a fresh folder and the path of its database file in it, removed afterwards. */
+export function eachWithFreshDatabase(use: (paths: { dir: string; file: string }) => void): void {
+  let dir = '';
+  beforeEach(async () => {
+    dir = await makeTempDir();
+    use({ dir, file: path.join(dir, 'test.db') });
+  });
+  afterEach(() => removeDir(dir));
+}
 
 /** Makes the table t of the cases here: what each layer's `onCreate` does in its test. */
 export async function createTable(db: SqliteConnection): Promise<void> {
