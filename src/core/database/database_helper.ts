@@ -128,10 +128,6 @@ async function readApplicationId(db: SqliteStatements): Promise<number> {
   return value === undefined ? 0 : Number(asBigInt(value));
 }
 
-function randomHex(random: Platform['random'], bytes: number): string {
-  return Array.from(random.randomBytes(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 /** A random non-zero signed 32-bit value (0 means "none set"). */
 function drawApplicationId(random: Platform['random']): number {
   for (;;) {
@@ -165,9 +161,8 @@ export class DatabaseHelper {
   private _database: SqliteConnection | null = null;
   // Which open this is, as a text no other connection (of this helper or any other) gives:
   // change tokens and cursors of two different connections must never match.
-  private _opens = 0;
   private _connection = '';
-  private _identity: { opens: number; text: string } | null = null;
+  private _identity: { connection: string; text: string } | null = null;
 
   constructor(private readonly _platform: LedgerPlatform) {}
 
@@ -176,10 +171,7 @@ export class DatabaseHelper {
     const open = this._database;
     if (open !== null) return Promise.resolve(open);
     return this._initDB().then((connection) => {
-      if (this._database !== connection) {
-        this._opens += 1;
-        this._connection = `${randomHex(this._platform.random, 8)}.${this._opens}`;
-      }
+      if (this._database !== connection) this._connection = this._platform.random.randomUUID();
       this._database = connection;
       return connection;
     });
@@ -265,7 +257,7 @@ export class DatabaseHelper {
   async ledgerIdentity(): Promise<string> {
     const db = await this.database;
     const cached = this._identity;
-    if (cached !== null && cached.opens === this._opens) return cached.text;
+    if (cached !== null && cached.connection === this._connection) return cached.text;
     let id = await readApplicationId(db);
     if (id === 0) {
       // Checked again under the write lock: another connection may have set it meanwhile.
@@ -278,7 +270,7 @@ export class DatabaseHelper {
       });
     }
     const text = (id >>> 0).toString(16).padStart(8, '0');
-    this._identity = { opens: this._opens, text };
+    this._identity = { connection: this._connection, text };
     return text;
   }
 

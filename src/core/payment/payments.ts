@@ -78,22 +78,6 @@ class ProofRefused extends Error {
 export class Payments {
   constructor(private readonly _parts: PaymentsParts) {}
 
-  private get _session(): WalletSession {
-    return this._parts.session;
-  }
-
-  private get _ledger(): PaymentLedger {
-    return this._parts.ledger;
-  }
-
-  private get _keys(): KeyManager {
-    return this._parts.keys;
-  }
-
-  private get _contacts(): Contacts {
-    return this._parts.contacts;
-  }
-
   /**
    * The name to show beside a party's ID: the one kept for it, else the one a code claims.
    * A failing lookup shows the claim rather than stopping a payment.
@@ -101,7 +85,7 @@ export class Payments {
   async nameFor(userId: string, claimed?: string | null): Promise<string | null> {
     let kept: string | null = null;
     try {
-      kept = await this._contacts.nameOf(userId);
+      kept = await this._parts.contacts.nameOf(userId);
     } catch (error) {
       this._parts.log(`Contact lookup failed: ${exceptionText(error)}`);
     }
@@ -110,9 +94,9 @@ export class Payments {
 
   /** Keeps a name learnt from a payment; the payment never fails for it. */
   private async _learn(userId: string, name: string | null | undefined): Promise<void> {
-    if (name === null || name === undefined || userId === this._session.currentUser()) return;
+    if (name === null || name === undefined || userId === this._parts.session.currentUser()) return;
     try {
-      await this._contacts.learn(userId, name);
+      await this._parts.contacts.learn(userId, name);
     } catch (error) {
       this._parts.log(`Keeping the name of ${userId.slice(0, 8)} failed: ${exceptionText(error)}`);
     }
@@ -120,7 +104,7 @@ export class Payments {
 
   /** The buyer's user ID as a payment names it: "unknown" when nobody is logged in. */
   buyerId(): string {
-    return this._session.currentUser() ?? 'unknown';
+    return this._parts.session.currentUser() ?? 'unknown';
   }
 
   /** A request text as read; null when it is unreadable or asks for less than 1. */
@@ -144,7 +128,7 @@ export class Payments {
    * Once paid, the seller's name from the request is kept as a contact.
    */
   async pay(request: Pick<PaymentRequest, 'amount' | 'description' | 'receiverId' | 'name'>): Promise<PayOutcome> {
-    const session = this._session;
+    const session = this._parts.session;
     const userId = session.currentUser() ?? 'unknown';
     if (request.receiverId === userId) return { kind: 'selfPayment' };
     const { balance, creditLimit } = await this._parts.credit.read(userId);
@@ -161,9 +145,9 @@ export class Payments {
     });
     const passphrase = await session.passphrase();
     if (passphrase === null) throw new Error('No passphrase is stored on this phone: log in again');
-    const keys = this._keys;
+    const keys = this._parts.keys;
     record.senderSignature = await keys.signTransaction(await keys.getKeyPairFromPassphrase(passphrase), record);
-    await this._ledger.createTransaction(record);
+    await this._parts.ledger.createTransaction(record);
     await this._learn(record.receiverId, request.name);
     return { kind: 'paid', record };
   }
@@ -201,7 +185,7 @@ export class Payments {
   async confirm(record: Transaction, claimedName: string | null = null): Promise<ConfirmOutcome> {
     let outcome: ConfirmOutcome;
     try {
-      await this._ledger.createTransaction(record);
+      await this._parts.ledger.createTransaction(record);
       outcome = { kind: 'recorded' };
     } catch (error) {
       // The store's own failure is the one to report, also when the lookup fails too.
@@ -214,14 +198,14 @@ export class Payments {
   }
 
   private async _isStored(record: Transaction): Promise<boolean> {
-    return (await this._ledger.storedIds([record.id])).has(record.id);
+    return (await this._parts.ledger.storedIds([record.id])).has(record.id);
   }
 
   private async _checkedProof(data: string | null | undefined): Promise<{ record: Transaction; senderName: string | null }> {
     const { record, senderName } = decodeProof(data ?? null);
-    if (!(await this._keys.verifyTransaction(record))) throw new ProofRefused('badSignature', "The buyer's signature does not match this payment");
+    if (!(await this._parts.keys.verifyTransaction(record))) throw new ProofRefused('badSignature', "The buyer's signature does not match this payment");
     if (!hasPayableAmount(record)) throw new ProofRefused('badAmount', `The amount must be at least 1, not ${record.amount}`);
-    const userId = this._session.currentUser();
+    const userId = this._parts.session.currentUser();
     if (userId === null) throw new ProofRefused('noUser', 'No user is logged in on this phone');
     if (record.receiverId !== userId) throw new ProofRefused('otherReceiver', 'This payment is made out to someone else');
     return { record, senderName };
