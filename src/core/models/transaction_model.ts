@@ -100,6 +100,18 @@ export function hasPayableAmount(tx: Pick<Transaction, 'amount'>): boolean {
   return tx.amount >= MIN_AMOUNT;
 }
 
+/**
+ * The longest description (in UTF-16 code units) that this app and its CLI let a user type.
+ * Escaped as JSON at worst 6 bytes a unit, a record stays far below the wire's 64 KiB element
+ * bound, and a request that carries it still fits one QR code.
+ */
+export const MAX_DESCRIPTION_LENGTH = 500;
+
+/** Whether a description typed here may go into a request or a payment. */
+export function isTypableDescription(description: string): boolean {
+  return description.length <= MAX_DESCRIPTION_LENGTH;
+}
+
 function describe(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'number') return `the number ${String(value)}`;
