@@ -103,7 +103,7 @@ export function hasPayableAmount(tx: Pick<Transaction, 'amount'>): boolean {
 /**
  * The longest description (in UTF-16 code units) that this app and its CLI let a user type.
  * Escaped as JSON at worst 6 bytes a unit, a record stays far below the wire's 64 KiB element
- * bound, and a request that carries it still fits one QR code.
+ * bound, and a request with a description of ordinary text that long still fits one QR code.
  */
 export const MAX_DESCRIPTION_LENGTH = 500;
 
