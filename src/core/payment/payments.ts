@@ -21,7 +21,8 @@ export interface WalletSession {
 /** What the payments need of the ledger. */
 export interface PaymentLedger {
   createTransaction(tx: Transaction): Promise<void>;
-  storedIds(ids: readonly string[]): Promise<Set<string>>;
+  /** For each record, whether the ledger holds that same record (an id alone is not enough). */
+  heldRecords(records: readonly Transaction[]): Promise<boolean[]>;
 }
 
 /** The parts of a wallet the payments work with. */
@@ -57,7 +58,7 @@ export interface ProofNames {
 
 export type ProofCheck =
   | ({ kind: 'valid'; record: Transaction } & ProofNames)
-  /** Every check passed, and the ledger already holds this payment's id. */
+  /** Every check passed, and the ledger already holds this very record (not merely another under its id). */
   | ({ kind: 'alreadyRecorded'; record: Transaction } & ProofNames)
   /** detail is the proof's failure as the verify screen has always shown it. */
   | { kind: 'refused'; reason: ProofRefusal; detail: string };
@@ -157,7 +158,8 @@ export class Payments {
    * the buyer's signature holds, the amount is at least 1, and it is made out to this
    * wallet's user. A proof that passes them all is then looked up in the ledger, so that a
    * payment already recorded (by sync, or by an earlier confirmation) is said so before it
-   * is offered again. Only a failing ledger lookup rejects.
+   * is offered again. The whole record is compared: another record holding the proof's id
+   * leaves the proof a new payment. Only a failing ledger lookup rejects.
    */
   async checkProof(data: string | null | undefined): Promise<ProofCheck> {
     let record: Transaction;
@@ -178,7 +180,7 @@ export class Payments {
 
   /**
    * Records a checked proof exactly as decoded. When the store refuses it and the ledger
-   * then holds its id (sync brought it in meanwhile), that is said as such; any other
+   * then holds this record (sync brought it in meanwhile), that is said as such; any other
    * failure rejects and stores nothing. The buyer's name claimed by the proof is kept as
    * a contact once the payment is in the ledger.
    */
@@ -198,7 +200,8 @@ export class Payments {
   }
 
   private async _isStored(record: Transaction): Promise<boolean> {
-    return (await this._parts.ledger.storedIds([record.id])).has(record.id);
+    const [held] = await this._parts.ledger.heldRecords([record]);
+    return held === true;
   }
 
   private async _checkedProof(data: string | null | undefined): Promise<{ record: Transaction; senderName: string | null }> {
