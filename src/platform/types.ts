@@ -125,6 +125,11 @@ export interface PreferencesStore {
   getInt(key: string): bigint | null;
   setString(key: string, value: string): Promise<void>;
   setInt(key: string, value: bigint): Promise<void>;
+  /**
+   * Sets the integer to value unless it holds a higher one: where other programs share the
+   * storage, a higher value one of them wrote meanwhile is kept.
+   */
+  raiseInt(key: string, value: bigint): Promise<void>;
   /** Removes every entry. */
   clear(): Promise<void>;
   /** Removes one entry (the copy at once, storage when the promise completes). */

@@ -308,6 +308,48 @@ export class DatabaseHelper {
   }
 
   /**
+   * Stores a payment of its sender's only if `admit` allows it given the sender's balance,
+   * as one step: the balance is read, admitted and the record stored inside one write
+   * transaction, so no other payment (of this process or another) can come in between and
+   * two payments cannot together pass what each was checked against. Gives whether it
+   * was stored; a failure of the store rejects and stores nothing.
+   */
+  async createPaymentIf(tx: Transaction, admit: (balance: bigint) => Promise<boolean>): Promise<boolean> {
+    const unstorable = unstorableReason(tx);
+    if (unstorable !== null) throw new Error(unstorable);
+    const db = await this.database;
+    return db.transaction(async (inside) => {
+      if (!(await admit(await this._balanceInside(inside, tx.senderId)))) return false;
+      const map = tx.toMap();
+      try {
+        await inside.insert(
+          'transactions',
+          TRANSACTION_KEYS.map((key) => [key, map[key]] as const),
+        );
+      } catch (error) {
+        if (!(await this._storeSharingId(inside, tx, Infinity))) throw error;
+      }
+      return true;
+    });
+  }
+
+  /** The user's balance as balanceOf counts it, from both tables, inside one transaction. */
+  private async _balanceInside(db: SqliteStatements, userId: string): Promise<bigint> {
+    const columns = ['amount', 'senderId', 'receiverId'];
+    const rows = await db.query('transactions', USER_WHERE, [userId, userId], '', columns);
+    if (await this._sharedIdExists(db)) rows.push(...(await db.query(SHARED_ID_TABLE, USER_WHERE, [userId, userId], '', columns)));
+    let total = 0n;
+    for (const row of rows) {
+      const received = row.receiverId === userId;
+      const sent = row.senderId === userId;
+      // A payment to oneself moves nothing.
+      if (received && !sent) total += asBigInt(row.amount);
+      else if (sent && !received) total -= asBigInt(row.amount);
+    }
+    return total;
+  }
+
+  /**
    * Inside a write transaction: stores tx in the shared-id table unless the id is free
    * (the first table's own failure then stands), the same record is already held, or the
    * id holds `bound` records. Gives whether it stored it.

@@ -81,6 +81,29 @@ describe('Payments.pay', () => {
     expect(await ledgerOf(buyerId)).toHaveLength(kind === 'paid' ? 1 : 0);
   });
 
+  it('lets two payments, both past the first check, together pay no more than the limit allows', async () => {
+    // Both pass the first check before either signs: each gets the passphrase only once
+    // the other has asked for it too.
+    let arrived = 0;
+    let release!: () => void;
+    const bothChecked = new Promise<void>((resolve) => (release = resolve));
+    const session: WalletSession = {
+      currentUser: () => buyerId,
+      passphrase: async () => {
+        arrived += 1;
+        if (arrived === 2) release();
+        await bothChecked;
+        return BUYER;
+      },
+    };
+    const [here, there] = [paymentsWith({ session }), paymentsWith({ session })];
+    const outcomes = await Promise.all([here.pay({ amount: 300n, description: 'x', receiverId: sellerId }), there.pay({ amount: 300n, description: 'y', receiverId: sellerId })]);
+    expect(outcomes.map((outcome) => outcome.kind).sort()).toEqual(['insufficientCredit', 'paid']);
+    expect(outcomes.find((outcome) => outcome.kind === 'insufficientCredit')).toEqual({ kind: 'insufficientCredit', creditLimit: 500n });
+    expect(await ledgerOf(buyerId)).toHaveLength(1);
+    expect((await env.wallet.credit.read(buyerId)).balance).toBe(-300n);
+  });
+
   it('refuses a request made out to the buyer, before anything is read or stored', async () => {
     const payments = buyer();
     expect(payments.isOwnRequest({ receiverId: buyerId })).toBe(true);
@@ -174,7 +197,7 @@ describe('Payments.confirm', () => {
   it("rejects with the store's own failure when the record was not stored", async () => {
     const failing = paymentsWith({
       session: sessionOf(sellerId, SELLER),
-      ledger: { createTransaction: () => Promise.reject(new Error('disk full')), heldRecords: () => Promise.reject(new Error('no lookup')) },
+      ledger: { createTransaction: () => Promise.reject(new Error('disk full')), createPaymentIf: () => Promise.reject(new Error('disk full')), heldRecords: () => Promise.reject(new Error('no lookup')) },
     });
     await expect(failing.confirm(await signedByBuyer())).rejects.toThrow('disk full');
   });

@@ -1,6 +1,6 @@
 import type { Contacts } from '../contacts/contacts';
 import type { KeyManager } from '../crypto/key_manager';
-import { canPay, type CreditState } from '../ledger/credit_rule';
+import { canPay, creditLimitFor, type CreditState } from '../ledger/credit_rule';
 import { hasPayableAmount, Transaction } from '../models/transaction_model';
 import { exceptionText } from '../util/error_text';
 import type { Platform } from '../../platform/types';
@@ -21,6 +21,8 @@ export interface WalletSession {
 /** What the payments need of the ledger. */
 export interface PaymentLedger {
   createTransaction(tx: Transaction): Promise<void>;
+  /** Stores the sender's payment only if admit allows it at the sender's balance, in one step with reading that balance. */
+  createPaymentIf(tx: Transaction, admit: (balance: bigint) => Promise<boolean>): Promise<boolean>;
   /** For each record, whether the ledger holds that same record (an id alone is not enough). */
   heldRecords(records: readonly Transaction[]): Promise<boolean[]>;
 }
@@ -30,7 +32,7 @@ export interface PaymentsParts {
   session: WalletSession;
   ledger: PaymentLedger;
   /** The credit rule in its order (balance, mark, limit) for a user, read from the same ledger. */
-  credit: { read(userId: string): Promise<CreditState> };
+  credit: { read(userId: string): Promise<CreditState>; updateMaxBalance(userId: string, balance: bigint): Promise<bigint>; markOf(userId: string): bigint };
   keys: KeyManager;
   /** Where the names learnt from requests and proofs are kept. */
   contacts: Contacts;
@@ -148,7 +150,19 @@ export class Payments {
     if (passphrase === null) throw new Error('No passphrase is stored on this phone: log in again');
     const keys = this._parts.keys;
     record.senderSignature = await keys.signTransaction(await keys.getKeyPairFromPassphrase(passphrase), record);
-    await this._parts.ledger.createTransaction(record);
+    // Checked again where it is stored: another payment (from another program on the same
+    // ledger, say) may have come in since the first check.
+    let limit = creditLimit;
+    let markWritten: Promise<bigint> = Promise.resolve(0n);
+    const paid = await this._parts.ledger.createPaymentIf(record, (now) => {
+      // The mark takes the balance at once (only its write to storage waits), so the
+      // ledger's write lock is not held while the preferences are written.
+      markWritten = this._parts.credit.updateMaxBalance(userId, now);
+      limit = creditLimitFor(this._parts.credit.markOf(userId));
+      return Promise.resolve(canPay(now, request.amount, limit));
+    });
+    await markWritten;
+    if (!paid) return { kind: 'insufficientCredit', creditLimit: limit };
     await this._learn(record.receiverId, request.name);
     return { kind: 'paid', record };
   }
