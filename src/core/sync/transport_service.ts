@@ -7,7 +7,9 @@ import { errorMessage } from '../util/error_text';
 import { isPlainObject, jsonArrayBytes } from '../util/json';
 import { parseJsonQuick } from '../util/json_quick';
 import { JsonArraySplitter, MAX_ELEMENT_BYTES } from '../util/json_stream';
-import { headerValue, HttpServer, httpRequest, textAnswer, type BodySink, type HttpAnswer, type HttpRequest, type MessageHead } from './http_codec';
+import { httpRequest } from './http_client';
+import { headerValue, type HttpAnswer, type HttpRequest, type MessageHead } from './http_message';
+import { HttpServer, textAnswer, type BodySink } from './http_server';
 import { PushReader } from './push_reader';
 import { charsetOf, decodeText, encodeUtf8, mediaTypeOf, type Charset } from './text_codec';
 

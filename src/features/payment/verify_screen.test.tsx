@@ -40,6 +40,7 @@ function heldInserts(inner: SqliteAccess): { sqlite: SqliteAccess; release: () =
           snapshot: (work) => connection.snapshot(work),
           changeToken: () => connection.changeToken(),
           checkpoint: () => connection.checkpoint(),
+          close: () => connection.close(),
           async insert(table, row) {
             inserts++;
             await gate;
