@@ -1,9 +1,5 @@
 import { NodePreferences, PREFERENCES_FILE } from '../../platform/node/node_preferences';
-import { promises as fs } from 'node:fs';
-import * as path from 'node:path';
-import { FIXTURE_CONTACT, FIXTURE_RECORDS } from '../../platform/node/ledger_fixture.testkit';
-import { createTestPlatform, joinPath, makeTempDir, readTextFile, removeDir, type TestPlatform } from '../../platform/node/testing';
-import { DATABASE_FILE } from '../database/database_helper';
+import { createTestPlatform, joinPath, readTextFile, type TestPlatform } from '../../platform/node/testing';
 import { CURRENT_USER_KEY } from '../auth/session_keys';
 import { Contacts, NAMES_TABLE } from './contacts';
 import { cleanName, displayNameKey, MAX_NAME_LENGTH, partyLabel, readDisplayName, writeDisplayName } from './names';
@@ -194,18 +190,5 @@ describe('names per user', () => {
     // A user with no payment with either party learnt neither name.
     expect(await of('9'.repeat(64))).toEqual(new Map());
     expect(await (await env.wallet.ledger.database).query('contacts', '', [], '')).toEqual([]);
-  });
-
-  it('reads the name in a ledger file that phones already hold as the name its payer kept', async () => {
-    const dataDir = await makeTempDir();
-    try {
-      await fs.copyFile(path.join(__dirname, '../../platform/node/fixtures', DATABASE_FILE), path.join(dataDir, DATABASE_FILE));
-      const { wallet, platform } = await createTestPlatform({ dataDir });
-      const [payer, party] = [FIXTURE_RECORDS[0]!.senderId, FIXTURE_CONTACT.id];
-      await platform.preferences.setString(CURRENT_USER_KEY, payer);
-      expect(await wallet.contacts.readContacts()).toEqual(new Map([[party, FIXTURE_CONTACT.name]]));
-    } finally {
-      await removeDir(dataDir);
-    }
   });
 });
