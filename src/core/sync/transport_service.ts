@@ -7,6 +7,7 @@ import { parseJsonQuick } from '../util/json_quick';
 import { JsonArraySplitter, MAX_ELEMENT_BYTES } from '../util/json_stream';
 import { headerValue, HttpServer, httpRequest, textAnswer, type BodySink, type HttpAnswer, type HttpRequest, type MessageHead } from './http_codec';
 import { PushReader } from './push_reader';
+import { SyncError } from './sync_errors';
 import { charsetOf, decodeText, encodeUtf8, mediaTypeOf, type Charset } from './text_codec';
 
 // Both ends of the sync wire: the server answers the manifest and takes pushes, the
@@ -163,7 +164,9 @@ export class TransportService {
     this._parts.platform.log('Sync Server running on port ' + bound);
   }
 
+  /** Ends the serving; nothing more is answered for the user it served. */
   async stopServer(): Promise<void> {
+    this.currentUserId = null;
     if (!this._server) return;
     this._server.close();
     this._server = null;
@@ -291,7 +294,7 @@ export class TransportService {
       const reply = await httpRequest(this._parts.platform.sockets, { host, port, method: 'GET', path, headers: [], deadlineMs: MANIFEST_TIME_LIMIT_MS, maxBodyBytes });
       return read(reply);
     } catch (error) {
-      throw new Error('Fetch error (' + host + '): ' + errorMessage(error));
+      throw new SyncError('fetch', 'Fetch error (' + host + '): ' + errorMessage(error));
     }
   }
 
@@ -345,7 +348,7 @@ export class TransportService {
       }
       return held;
     } catch (error) {
-      throw new Error('Fetch error (' + host + '): ' + errorMessage(error));
+      throw new SyncError('fetch', 'Fetch error (' + host + '): ' + errorMessage(error));
     }
   }
 
@@ -373,7 +376,7 @@ export class TransportService {
         if (reply.status === 200) options.onAcknowledged?.(count, headerValue(reply.headers, LEDGER_HEADER));
       }
     } catch (error) {
-      throw new Error('Push error (' + host + '): ' + errorMessage(error));
+      throw new SyncError('push', 'Push error (' + host + '): ' + errorMessage(error));
     }
   }
 }
