@@ -3,7 +3,8 @@ import { readTransaction } from '../models/transaction_reader';
 import { isPlainObject, jsonArrayBytes } from '../util/json';
 import { parseJsonQuick } from '../util/json_quick';
 import { JsonArraySplitter } from '../util/json_stream';
-import type { BodySink, HttpAnswer } from './http_codec';
+import type { HttpAnswer } from './http_message';
+import type { BodySink } from './http_server';
 import { decodeText, encodeUtf8, type Charset } from './text_codec';
 
 // A push body read as it arrives: its array is split into elements, and every
