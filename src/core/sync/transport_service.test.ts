@@ -8,6 +8,7 @@ import { KeyManager } from '../crypto/key_manager';
 import { DatabaseHelper } from '../database/database_helper';
 import { Transaction } from '../models/transaction_model';
 import { concatBytes, decodeText, encodeLatin1, encodeUtf8 } from './text_codec';
+import { MAX_ELEMENT_BYTES } from '../util/json_stream';
 import { PUSH_CHUNK_RECORDS } from './push_reader';
 import { HttpServer } from './http_server';
 import {
@@ -231,6 +232,31 @@ describe('server', () => {
     const ids = await storedIds(bob.id);
     expect(ids).toContain(first.id);
     expect(ids).not.toContain(last.id);
+  });
+
+  it.each([
+    ['100 KB', 100_000],
+    ['1 MB', 1_000_000],
+    ['40 MB', 40_000_000],
+  ])('stores a record after %s of whitespace, which counts toward no element', async (_name, size) => {
+    const first = await payment();
+    const second = await payment();
+    const body = encodeUtf8(`[${first.toJson()},${' '.repeat(size)}${second.toJson()}]`);
+    const answer = await push(port, body);
+    expect([answer.status, answer.body]).toEqual([200, 'Synced 2 transactions']);
+    const ids = await storedIds(bob.id);
+    expect(ids).toEqual(expect.arrayContaining([first.id, second.id]));
+  }, 60_000);
+
+  it('counts only what it stored when a signed record is over the element bound', async () => {
+    const first = await payment();
+    const huge = await payment({ description: 'x'.repeat(MAX_ELEMENT_BYTES) });
+    const last = await payment();
+    const answer = await push(port, pushed(first, huge, last));
+    expect([answer.status, answer.body]).toEqual([200, 'Synced 2 transactions']);
+    const ids = await storedIds(bob.id);
+    expect(ids).toEqual(expect.arrayContaining([first.id, last.id]));
+    expect(ids).not.toContain(huge.id);
   });
 
   it.each([
@@ -461,6 +487,22 @@ describe('client', () => {
     await expect(client.pushTransactions(host, target, [await payment()])).rejects.toThrow(
       new RegExp(`^Push error \\(${host.replace(/[.]/g, '\\.')}\\): .+`),
     );
+  });
+
+  it.each([
+    ['a host that holds a path', '127.0.0.1/evil', 80, 'Invalid host "127.0.0.1/evil"'],
+    ['a host that holds credentials', 'user@127.0.0.1', 80, 'Invalid host "user@127.0.0.1"'],
+    ['a host that holds a port', '127.0.0.1:80', 80, 'Invalid host "127.0.0.1:80"'],
+    ['a host with a space', '127.0.0.1 ', 80, 'Invalid host "127.0.0.1 "'],
+    ['no host', '', 80, 'Invalid host ""'],
+    ['a port over 65535', '127.0.0.1', 70_000, 'Invalid port 70000'],
+    ['a negative port', '127.0.0.1', -1, 'Invalid port -1'],
+    ['a port with a fraction', '127.0.0.1', 80.5, 'Invalid port 80.5'],
+  ])('refuses %s before it connects anywhere', async (_name, host, target, reason) => {
+    const client = new TransportService(parts);
+    await expect(client.fetchManifest(host, target)).rejects.toThrow(`Fetch error (${host}): ${reason}`);
+    await expect(client.requestHeld(host, target, ['a'])).rejects.toThrow(`Fetch error (${host}): ${reason}`);
+    await expect(client.pushTransactions(host, target, [await payment()])).rejects.toThrow(`Push error (${host}): ${reason}`);
   });
 
   it('pushes with exactly the JSON content type and the records as compact UTF-8 JSON', async () => {
