@@ -24,6 +24,7 @@ Commands:
   request --amount N --desc TEXT   print a payment request and its QR code
   pay REQUEST_TEXT                 pay a request; print the proof and its QR code
   verify PROOF_TEXT                check a buyer's proof and record the payment
+  proof ID                         print again the proof of a payment you made
   balance [--json]                 the balance and the credit limit
   history [--json]                 the payments, newest first
   export --csv [--out FILE]        the history as CSV, to standard output or FILE
@@ -43,7 +44,7 @@ Requests and proofs carry your display name; the names others give are kept as
 contacts and shown beside their IDs. A name is only a label anyone can choose.
 Exit codes: 0 done, 1 refused (the reason on standard error), 2 wrong usage.`;
 
-const BUSY_WAIT_MS = 30_000;
+export const BUSY_WAIT_MS = 30_000;
 
 /** The file a running headless peer keeps in its data directory. */
 export const PEER_FILE = 'peer.json';
@@ -79,6 +80,7 @@ const COMMANDS: Readonly<Record<string, { options: readonly OptionName[]; requir
   request: { options: ['amount', 'desc'], required: ['amount', 'desc'], texts: 0 },
   pay: { options: [], required: [], texts: 1, textName: 'REQUEST_TEXT' },
   verify: { options: [], required: [], texts: 1, textName: 'PROOF_TEXT' },
+  proof: { options: [], required: [], texts: 1, textName: 'ID' },
   balance: { options: ['json'], required: [], texts: 0 },
   history: { options: ['json'], required: [], texts: 0 },
   export: { options: ['csv', 'out'], required: ['csv'], texts: 0 },
@@ -257,6 +259,25 @@ const HANDLERS: Readonly<Record<string, (context: CommandContext) => Promise<voi
     io.out(proof + '\n' + (await terminalQr(proof, io.isTerminal === true)) + '\n' + (name !== null ? `To: ${fullParty(request.receiverId, name)}\n` : ''));
   },
 
+  // A payment stored but never shown (the run stopped in between) can still be proven:
+  // the proof is made from the record alone, so it is the one the seller would have seen.
+  async proof({ command, wallet: { ledger, payments }, userId, io }) {
+    const id = command.text!;
+    const records = (await ledger.readTransactions(userId)).filter((tx) => tx.id === id);
+    const own = records.filter((tx) => tx.senderId === userId);
+    if (own.length === 0) {
+      throw new Refusal(
+        records.length === 0
+          ? `No payment with the id ${printable(id)} is stored in this wallet`
+          : `The payment ${printable(id)} was made to you: only its payer can show its proof`,
+      );
+    }
+    for (const record of own) {
+      const proof = payments.proofText(record);
+      io.out(proof + '\n' + (await terminalQr(proof, io.isTerminal === true)) + '\n');
+    }
+  },
+
   async verify({ command, wallet: { payments }, io, t }) {
     const text = command.text!;
     let data: string | null = null;
@@ -325,17 +346,14 @@ async function run(command: Command, passphrase: string, io: WalletIo): Promise<
   if (['balance', 'history', 'export'].includes(command.name) && !(await isDirectory(command.dataDir))) {
     throw new Refusal(`There is no wallet directory at ${command.dataDir}`);
   }
-  const platform = await createNodePlatform({ dataDir: command.dataDir, log: (line) => io.err(line + '\n') });
+  // A peer storing a large push holds the write lock for a while: a command typed by a
+  // person waits for it rather than failing, from the ledger's opening on.
+  const platform = await createNodePlatform({ dataDir: command.dataDir, log: (line) => io.err(line + '\n'), busyTimeoutMs: BUSY_WAIT_MS });
   // The command line's session is the passphrase it was given, not the one a login stored.
   let userId = '';
   const paymentSession: WalletSession = { currentUser: () => userId, passphrase: () => Promise.resolve(passphrase) };
   const wallet = createWallet(platform, { paymentSession });
   userId = wallet.keys.bytesToHex((await wallet.keys.getKeyPairFromPassphrase(passphrase)).publicKey);
-  if (command.name !== 'request') {
-    // A peer storing a large push holds the write lock for a while: a command typed by a
-    // person waits for it rather than failing.
-    await (await wallet.ledger.database).execute(`PRAGMA busy_timeout = ${BUSY_WAIT_MS}`);
-  }
   const t = appLocalizationsDelegate.loadNow('en');
   const ownName = () => readDisplayName(platform.preferences, userId);
   await HANDLERS[command.name]!({ command, wallet, userId, io, t, ownName });
