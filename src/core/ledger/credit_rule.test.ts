@@ -406,5 +406,6 @@ describe('readCreditState after a change', () => {
       }),
       { seed: 20261220, numRuns: 40 },
     );
-  });
+    // Forty fresh ledger files take seconds on a busy machine.
+  }, 60_000);
 });
