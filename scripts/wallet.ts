@@ -141,9 +141,28 @@ export async function runningPeerPort(dataDir: string): Promise<number | null> {
   return processAlive(pid) ? port : null;
 }
 
-/** The QR code as the app draws it (byte mode of the UTF-8 text, level L), for a terminal. */
+/** Modules of light around the symbol, as the QR standard asks (the library's small terminal output gives one). */
+export const TERMINAL_QR_QUIET_MODULES = 4;
+
+/**
+ * The QR code as the app draws it (byte mode of the UTF-8 text, level L), for a terminal:
+ * two modules per character, black on a white background, in a quiet zone of four modules.
+ */
 export function terminalQr(text: string): Promise<string> {
-  return QRCode.toString([{ data: new TextEncoder().encode(text), mode: 'byte' }], { type: 'terminal', small: true, errorCorrectionLevel: 'L' });
+  const { modules } = QRCode.create([{ data: new TextEncoder().encode(text), mode: 'byte' }], { errorCorrectionLevel: 'L' });
+  const quiet = TERMINAL_QR_QUIET_MODULES;
+  const dark = (row: number, column: number) => row >= 0 && column >= 0 && row < modules.size && column < modules.size && modules.get(row, column) === 1;
+  const lines: string[] = [];
+  for (let row = -quiet; row < modules.size + quiet; row += 2) {
+    let line = '\x1b[47m\x1b[30m';
+    for (let column = -quiet; column < modules.size + quiet; column++) {
+      const top = dark(row, column);
+      const bottom = dark(row + 1, column);
+      line += top && bottom ? '█' : top ? '▀' : bottom ? '▄' : ' ';
+    }
+    lines.push(line + '\x1b[0m');
+  }
+  return Promise.resolve(lines.join('\n'));
 }
 
 // Texts from other people reach a terminal here: control characters (escape sequences
