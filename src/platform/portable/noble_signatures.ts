@@ -17,7 +17,7 @@ const ORDER = Point.Fn.ORDER;
 export interface KeyCacheOptions {
   /** Decoded keys kept, the most recently used. */
   maxKeys: number;
-  /** Keys given a window table at most; each costs memory (about 150 KB at window 4). */
+  /** Keys given a window table at most; each costs memory (about 375 KB at window 6). */
   maxTables: number;
   /** Checks of one key (while it stays kept) after which it gets its table. */
   tableAfterUses: number;
@@ -26,12 +26,14 @@ export interface KeyCacheOptions {
 }
 
 /**
- * Chosen from the Hermes benchmark (`npm run bench:hermes`): at window 4 a table builds in
- * about the time of four plain checks and makes each check about three times faster, so a
- * key earns it by its fourth check; 32 tables hold the keys of a busy market's push
- * (about 5 MB), and a flood of keys seen once or twice costs only their decoded points.
+ * Chosen from the Hermes benchmark (`npm run bench:hermes`, bench/README.md): a window-6
+ * table (about 375 KB, built in about the time of eight plain checks) makes each check of
+ * its key about three times faster than the plain path; windows 4 and 5 gave less, window 8
+ * no more for four times the memory. A key earns its table at its fourth check, so a flood
+ * of keys seen once or twice costs only their decoded points; 24 tables hold the senders of
+ * a busy market's push, about 10 MB at most with the base point's table.
  */
-export const PHONE_KEY_CACHE: KeyCacheOptions = { maxKeys: 512, maxTables: 24, tableAfterUses: 3, window: 4 };
+export const PHONE_KEY_CACHE: KeyCacheOptions = { maxKeys: 512, maxTables: 24, tableAfterUses: 4, window: 6 };
 
 const BASE_WINDOW = 8;
 /** A table is in use while its key was checked within this many checks per table. */
