@@ -1,8 +1,8 @@
 import jsQR from 'jsqr';
 import { TERMINAL_QR_QUIET_MODULES, terminalQr } from './wallet';
 
-// The CLI's QR code carries its own quiet zone of four light modules on every side, drawn in
-// the white background, so a phone reads it off any terminal, dark ones too.
+// The CLI's QR code carries its own quiet zone of four light modules on every side (in a
+// terminal drawn in the white background), so a phone reads it off any terminal, dark ones too.
 
 /** The modules drawn, row by row: true where dark (a half block in the black foreground). */
 function modulesOf(output: string): boolean[][] {
@@ -16,11 +16,13 @@ function modulesOf(output: string): boolean[][] {
 }
 
 describe('terminalQr', () => {
+  const request = `tarnelo:receive?amount=50&desc=Legume&receiver=${'ab12'.repeat(16)}&ip=192.168.1.23&port=40123`;
   it.each([
-    ['a short text', 'hello'],
-    ['a payment request', `tarnelo:receive?amount=50&desc=Legume&receiver=${'ab12'.repeat(16)}&ip=192.168.1.23&port=40123`],
-  ])('draws %s inside a quiet zone of four modules that a reader needs no more than', async (_case, text) => {
-    const rows = modulesOf(await terminalQr(text));
+    ['a short text', 'hello', true],
+    ['a payment request', request, true],
+    ['a payment request in plain characters (a file or a pipe)', request, false],
+  ])('draws %s inside a quiet zone of four modules that a reader needs no more than', async (_case, text, isTerminal) => {
+    const rows = modulesOf(await terminalQr(text, isTerminal));
     const width = rows[0]!.length;
     expect(rows.every((row) => row.length === width)).toBe(true);
     const darkRows = rows.map((row, y) => (row.includes(true) ? y : -1)).filter((y) => y >= 0);
