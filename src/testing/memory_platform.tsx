@@ -152,7 +152,11 @@ export class FakeNetwork implements NetworkInfo {
   /** The Wi-Fi address to report; null means "not on Wi-Fi". */
   constructor(public address: string | null = '192.168.1.20') {}
 
+  /** Lookups of the address so far. */
+  lookups = 0;
+
   async wifiIPv4Address(): Promise<string | null> {
+    this.lookups += 1;
     return this.address;
   }
 
