@@ -3,6 +3,7 @@ import { HttpMessageParser, HttpParseError } from './http_parser';
 import { PushReader } from './push_reader';
 import { encodeLatin1, encodeUtf8 } from './text_codec';
 import { decodeManifest } from './transport_service';
+import { cpuMsSince, threadCpuMicros } from '../../testing/cpu_time';
 
 // Random and mangled input for every decoder a peer reaches. Each may refuse input only
 // with its own documented failure (an HttpParseError, or an Error that becomes a 500 or a
@@ -10,7 +11,10 @@ import { decodeManifest } from './transport_service';
 
 const SEED = 20_261_220;
 const RUNS = 400;
-/** Far above what any case takes; a case this slow is a fault in its own right. */
+/**
+ * Far above what any case takes; a case this slow is a fault in its own right. Counted as
+ * this process's CPU time, so a busy machine does not count.
+ */
 const CASE_LIMIT_MS = 1_000;
 
 /** A fault of ours showing through: a blown stack, a property read on nothing, a thrown non-Error. The record model's own TypeErrors are its documented refusals. */
@@ -46,12 +50,14 @@ function mangled(samples: readonly string[]): fc.Arbitrary<string> {
 }
 
 const slowest = { ms: 0 };
+
+
 function timed<T>(work: () => T): T {
-  const start = performance.now();
+  const start = threadCpuMicros();
   try {
     return work();
   } finally {
-    slowest.ms = Math.max(slowest.ms, performance.now() - start);
+    slowest.ms = Math.max(slowest.ms, cpuMsSince(start));
   }
 }
 
@@ -127,13 +133,13 @@ describe('the push body reader', () => {
     const reader = new PushReader(charset, async (records) => records.length);
     try {
       for (const part of parts) {
-        const start = performance.now();
+        const start = threadCpuMicros();
         await reader.write(part);
-        slowest.ms = Math.max(slowest.ms, performance.now() - start);
+        slowest.ms = Math.max(slowest.ms, cpuMsSince(start));
       }
-      const start = performance.now();
+      const start = threadCpuMicros();
       const answer = await reader.end().finally(() => {
-        slowest.ms = Math.max(slowest.ms, performance.now() - start);
+        slowest.ms = Math.max(slowest.ms, cpuMsSince(start));
       });
       expect(answer.status).toBe(200);
     } catch (error) {

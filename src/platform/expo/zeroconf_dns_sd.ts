@@ -90,7 +90,7 @@ export function createZeroconfDnsSd(make: () => ZeroconfLike = () => new Zerocon
         const zc = zeroconf();
         let settled = false;
         opened();
-        const done = (error: Error | null) => {
+        const done = (error: Error | null, registered?: string) => {
           if (settled) return;
           settled = true;
           clearTimeout(timer);
@@ -102,6 +102,7 @@ export function createZeroconfDnsSd(make: () => ZeroconfLike = () => new Zerocon
           } else {
             let unpublished = false;
             resolve({
+              ...(registered !== undefined && registered !== '' ? { name: registered } : {}),
               stop: () => {
                 if (unpublished) return;
                 unpublished = true;
@@ -116,7 +117,7 @@ export function createZeroconfDnsSd(make: () => ZeroconfLike = () => new Zerocon
           }
         };
         // mDNSResponder may rename the service on a name clash, so any registration counts.
-        const onPublished = () => done(null);
+        const onPublished = (service?: { name?: unknown }) => done(null, typeof service?.name === 'string' ? service.name : undefined);
         const onError = (error: Error) => done(errorOf(error));
         const timer = setTimeout(() => done(new Error(`DNS-SD advertisement of ${description.name} did not start`)), READY_LIMIT_MS);
         zc.on('published', onPublished);
