@@ -197,6 +197,15 @@ describe('one payment between two directories', () => {
   });
 });
 
+it('closes its ledger after each command, leaving no -wal or -shm file', async () => {
+  const stall = await dir('closed');
+  const request = firstLine((await seller(stall, 'request', '--amount', '4', '--desc', 'Nuci')).stdout);
+  const bag = await dir('closed-bag');
+  expect((await buyer(bag, 'pay', request)).code).toBe(0);
+  expect((await buyer(bag, 'history')).code).toBe(0);
+  expect((await fs.readdir(bag)).filter((name) => name.startsWith('tarnelo.db'))).toEqual(['tarnelo.db']);
+});
+
 describe('names', () => {
   it("carries each side's display name, shows it beside the ID and keeps it as a contact", async () => {
     const stall = await dir('named-stall');
