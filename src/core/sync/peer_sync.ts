@@ -47,9 +47,13 @@ export function readOwnAfter(context: PeerSyncContext, userId: string, after: bi
 export class PushProgress {
   acknowledged = 0;
   foreign = false;
+  /** Where (in push order) the first POST begins whose answer counted fewer records stored than it carried. */
+  firstShort: number | null = null;
   constructor(private readonly _ledger: string | null) {}
-  readonly onAcknowledged = (records: number, ledger: string | undefined): void => {
+  readonly onAcknowledged = (records: number, ledger: string | undefined, stored: number | null): void => {
     if (this._ledger !== null && ledger !== this._ledger) this.foreign = true;
-    if (!this.foreign) this.acknowledged += records;
+    if (this.foreign) return;
+    if (stored !== null && stored < records && this.firstShort === null) this.firstShort = this.acknowledged;
+    this.acknowledged += records;
   };
 }

@@ -1,3 +1,4 @@
+import type { Transaction } from '../models/transaction_model';
 import { idsOf, PushProgress, readOwnAfter, type PeerSyncContext, type PeerSyncJob } from './peer_sync';
 
 /**
@@ -41,6 +42,7 @@ export async function syncByLedger(context: PeerSyncContext, job: PeerSyncJob, l
   }
   job.send('Pushing ' + sending.length + ' tx to ' + peer);
   const progress = new PushProgress(ledger);
+  let failure: unknown = null;
   try {
     await transport.pushTransactions(
       host,
@@ -48,11 +50,35 @@ export async function syncByLedger(context: PeerSyncContext, job: PeerSyncJob, l
       sending.map(({ tx }) => tx),
       { onAcknowledged: progress.onAcknowledged, carryOn: job.current },
     );
-  } finally {
-    // In row order, so everything below the first record not acknowledged is there.
-    if (!progress.foreign && progress.acknowledged > 0 && job.current()) {
-      const reached = progress.acknowledged >= sending.length ? upTo : sending[progress.acknowledged]!.seq - 1n;
-      entry.delivered = { ledger, upTo: reached };
-    }
+  } catch (error) {
+    failure = error;
   }
+  if (!progress.foreign && progress.acknowledged > 0 && job.current()) {
+    // In row order, so everything below the first record not acknowledged is there.
+    let reached = progress.acknowledged >= sending.length ? upTo : sending[progress.acknowledged]!.seq - 1n;
+    if (progress.firstShort !== null) reached = await reachedDespiteShortCount(context, job, sending, progress, reached);
+    entry.delivered = { ledger, upTo: reached };
+  }
+  if (failure !== null) throw failure;
+}
+
+/**
+ * An answer counted fewer records stored than its POST carried: some may be held already
+ * (another sync brought them meanwhile), others refused. Only what the peer says it holds
+ * counts as delivered; the mark stops before the first record it lacks.
+ */
+async function reachedDespiteShortCount(
+  context: PeerSyncContext,
+  job: PeerSyncJob,
+  sent: ReadonlyArray<{ tx: Transaction; seq: bigint }>,
+  progress: PushProgress,
+  reached: bigint,
+): Promise<bigint> {
+  const from = progress.firstShort!;
+  const checked = sent.slice(from, progress.acknowledged);
+  const held = await context.transport.requestHeld(job.host, job.port, checked.map(({ tx }) => tx)).catch(() => null);
+  const lacking = held === null ? checked : checked.filter(({ tx }) => !held.has(tx));
+  if (lacking.length === 0) return reached;
+  job.send(`Peer ${job.peer} stored ${progress.acknowledged - lacking.length} of ${sent.length} tx; the others go again next time.`);
+  return lacking[0]!.seq - 1n;
 }

@@ -3,12 +3,16 @@ import { createNodeSockets } from '../../platform/node/node_sockets';
 import { createNodeSignatures } from '../../platform/node/node_signatures';
 import { joinPath, makeTempDir, removeDir } from '../../platform/node/testing';
 import type { DnsSd, Platform } from '../../platform/types';
-import { KeyManager } from '../crypto/key_manager';
+import { KeyManager, type KeyPair } from '../crypto/key_manager';
 import { DatabaseHelper } from '../database/database_helper';
+import { Transaction } from '../models/transaction_model';
 import type { HttpAnswer, HttpRequest } from './http_message';
 import { HttpServer, textAnswer } from './http_server';
-import { SyncManager } from './sync_manager';
-import { encodeUtf8 } from './text_codec';
+import { SyncManager, type SyncManagerOptions } from './sync_manager';
+import { TransportService } from './transport_service';
+import { MAX_ELEMENT_BYTES } from '../util/json_stream';
+import { decodeText, encodeUtf8 } from './text_codec';
+
 import { nextTurn } from '../../testing/wait_until';
 
 // The coordinator's parts at work against real peers on 127.0.0.1, each on a real SQLite
@@ -21,10 +25,12 @@ const silentDnsSd: DnsSd = {
   advertise: () => Promise.resolve({ stop: () => undefined }),
   browse: () => Promise.resolve({ stop: () => undefined }),
 };
+let me: KeyPair;
 let userId: string;
 
 beforeAll(async () => {
-  userId = keys.bytesToHex((await keys.getKeyPairFromPassphrase('coordinator parts test user')).publicKey);
+  me = await keys.getKeyPairFromPassphrase('coordinator parts test user');
+  userId = keys.bytesToHex(me.publicKey);
 });
 afterAll(async () => {
   for (const dir of dirs.splice(0)) await removeDir(dir);
@@ -37,11 +43,37 @@ async function platformIn(dir?: string): Promise<{ platform: Platform; dir: stri
   return { platform: await createNodePlatform({ dataDir, log: (line) => log.push(line), dnsSd: silentDnsSd }), dir: dataDir, log };
 }
 
+let serial = 0;
+/** A record of ours, signed and stored in ledger. */
+async function pay(ledger: DatabaseHelper, to = 'a'.repeat(64), description?: string): Promise<Transaction> {
+  serial += 1;
+  const tx = new Transaction({
+    id: `30000000-0000-4000-8000-${serial.toString(16).padStart(12, '0')}`,
+    amount: BigInt(serial),
+    senderId: userId,
+    receiverId: to,
+    timestamp: 1_700_000_000_000n + BigInt(serial),
+    description: description ?? `record ${serial}`,
+  });
+  tx.senderSignature = await keys.signTransaction(me, tx);
+  await ledger.createTransaction(tx);
+  return tx;
+}
+
 /** Collects a coordinator's status texts. */
 function watch(manager: SyncManager): string[] {
   const texts: string[] = [];
   manager.status.subscribe((text) => texts.push(text));
   return texts;
+}
+
+/** A coordinator of ours on a ledger of its own, started, passes only when asked. */
+async function coordinator(options: SyncManagerOptions = {}) {
+  const { platform, log } = await platformIn();
+  const ledger = new DatabaseHelper(platform);
+  const manager = new SyncManager({ platform, ledger, keys }, { periodic: false, ...options });
+  await manager.start(userId);
+  return { manager, ledger, log, texts: watch(manager) };
 }
 
 interface RawPeer {
@@ -92,3 +124,69 @@ describe('failures', () => {
   });
 });
 
+
+/** A sync server of ours on a ledger of its own, as a peer phone runs it. */
+async function honestPeer(port = 0) {
+  const { platform, dir } = await platformIn();
+  const ledger = new DatabaseHelper(platform);
+  const server = new TransportService({ platform, ledger, keys });
+  await server.startServer('c'.repeat(64), port);
+  return { server, ledger, dir, address: `127.0.0.1:${server.localPort}` };
+}
+
+const heldBy = async (ledger: DatabaseHelper, txs: readonly Transaction[]) => [...(await ledger.storedIds(txs.map((tx) => tx.id)))].sort();
+
+describe('a push the peer stored only in part', () => {
+  it('moves no mark past a record the peer did not store, says so, and sends it again', async () => {
+    const { manager, ledger, texts } = await coordinator();
+    const peer = await honestPeer();
+    try {
+      const first = await pay(ledger);
+      // Made before descriptions had a bound: longer than the element a push reader keeps.
+      const long = await pay(ledger, undefined, 'x'.repeat(MAX_ELEMENT_BYTES + 100));
+      const last = await pay(ledger);
+      await manager.syncWith(peer.address);
+      await manager.syncWith(peer.address);
+      await nextTurn();
+      expect(await heldBy(peer.ledger, [first, long, last])).toEqual([first.id, last.id].sort());
+      expect(texts).toEqual([
+        'Syncing with ' + peer.address + '...',
+        'Pushing 3 tx to ' + peer.address,
+        'Peer ' + peer.address + ' stored 2 of 3 tx; the others go again next time.',
+        'Syncing with ' + peer.address + '...',
+        'Pushing 1 tx to ' + peer.address,
+        'Peer ' + peer.address + ' stored 0 of 1 tx; the others go again next time.',
+      ]);
+    } finally {
+      manager.stop();
+      await peer.server.stopServer();
+    }
+  });
+
+  it('counts as delivered what the peer held already', async () => {
+    const { manager, ledger, texts } = await coordinator();
+    // Answers the push with "Synced 0", as a peer that another sync brought the records to
+    // meanwhile would; before the push it holds nothing, after it everything asked about.
+    let pushed = false;
+    const ledgerHeaders: Array<[string, string]> = [['x-tarnelo-ledger', '0000abcd']];
+    const peer = await rawPeer((request) => {
+      if (request.method === 'GET' && request.target === '/ledger') return { ...json('{"ledger":"0000abcd"}'), headers: ledgerHeaders };
+      if (request.target === '/transactions') return json('[]');
+      if (request.target === '/ledger') return json(pushed ? decodeText(request.body, 'utf-8') : '[]');
+      pushed = true;
+      return { ...textAnswer(200, 'Synced 0 transactions', 'text/plain; charset=utf-8'), headers: ledgerHeaders };
+    });
+    try {
+      await pay(ledger);
+      await manager.syncWith(peer.address);
+      const asked = peer.seen.length;
+      await manager.syncWith(peer.address);
+      await nextTurn();
+      expect(texts.filter((text) => !text.startsWith('Syncing with '))).toEqual(['Pushing 1 tx to ' + peer.address, 'Peer ' + peer.address + ' is up to date.']);
+      expect(peer.seen.slice(asked)).toEqual(['GET /ledger']);
+    } finally {
+      manager.stop();
+      peer.close();
+    }
+  });
+});

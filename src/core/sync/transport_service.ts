@@ -101,8 +101,11 @@ export interface TransportOptions {
 }
 
 export interface PushOptions {
-  /** After each POST answered with 200: how many records it carried, and the answer's ledger header. */
-  onAcknowledged?: (records: number, ledger: string | undefined) => void;
+  /**
+   * After each POST answered with 200: how many records it carried, the answer's ledger
+   * header, and how many the answer says were stored (null when it does not say).
+   */
+  onAcknowledged?: (records: number, ledger: string | undefined, stored: number | null) => void;
   /** Asked before each POST but the first: false ends the push there (what was sent stays sent). */
   carryOn?: () => boolean;
 }
@@ -402,7 +405,7 @@ export class TransportService {
           deadlineMs: pushDeadlineMs(body.length),
           maxBodyBytes: MAX_PUSH_ANSWER_BYTES,
         });
-        if (reply.status === 200) options.onAcknowledged?.(count, headerValue(reply.headers, LEDGER_HEADER));
+        if (reply.status === 200) options.onAcknowledged?.(count, headerValue(reply.headers, LEDGER_HEADER), storedCountOf(reply.body));
       }
     } catch (error) {
       throw new SyncError('push', 'Push error (' + host + '): ' + errorMessage(error));
@@ -410,6 +413,13 @@ export class TransportService {
   }
 }
 
+
+/** N of a push answer "Synced N transactions", or null for any other answer. */
+export function storedCountOf(body: Uint8Array): number | null {
+  if (body.length > 64) return null;
+  const match = /^Synced (\d{1,15}) transactions$/.exec(decodeText(body, 'iso-8859-1'));
+  return match === null ? null : Number(match[1]);
+}
 
 /** The identity in a ledger answer, or null when the body is not exactly one. */
 export function ledgerOfAnswer(body: Uint8Array): string | null {
