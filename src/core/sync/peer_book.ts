@@ -39,9 +39,11 @@ export interface PeerEntry {
   answered: boolean;
   delivered: Delivered | null;
   acknowledged: Acknowledged | null;
+  /** When it last answered the ledger route with anything but its identity; null: ask it. */
+  withoutLedgerRouteSince: number | null;
 }
 
-const newEntry = (): PeerEntry => ({ failures: 0, retryAt: 0, answered: false, delivered: null, acknowledged: null });
+const newEntry = (): PeerEntry => ({ failures: 0, retryAt: 0, answered: false, delivered: null, acknowledged: null, withoutLedgerRouteSince: null });
 
 export class PeerBook {
   private readonly _peers = new Map<string, PeerEntry>();
@@ -104,13 +106,17 @@ export class PeerBook {
     return false;
   }
 
-  /** Fresh news that the peer is there (named again, announced again): no more skipping. */
+  /**
+   * Fresh news that the peer is there (named again, announced again): no more skipping, and
+   * what answers there now may be another program, so its routes are asked again.
+   */
   forgive(peer: string): void {
     const entry = this._peers.get(peer);
     if (entry === undefined) return;
     this._mayHaveRoom = true;
     entry.failures = 0;
     entry.retryAt = 0;
+    entry.withoutLedgerRouteSince = null;
   }
 
   recordFailure(peer: string, since: number): void {
@@ -118,6 +124,8 @@ export class PeerBook {
     if (entry === undefined) return;
     this._mayHaveRoom = true;
     entry.failures += 1;
+    // Gone for a moment: it may come back as another program (or a newer one).
+    entry.withoutLedgerRouteSince = null;
     if (entry.failures >= FAILURES_BEFORE_BACKOFF) {
       const delay = backoffFor(entry.failures);
       entry.retryAt = since + delay;

@@ -38,7 +38,12 @@ export async function syncByManifest(context: PeerSyncContext, job: PeerSyncJob)
   const progress = new PushProgress(null);
   await transport.pushTransactions(host, port, missing, { onAcknowledged: progress.onAcknowledged, carryOn: job.current });
   // Only a push acknowledged whole moves the mark: the order is not the ledger's.
-  if (progress.acknowledged >= missing.length && job.current()) acknowledged.upTo = upTo;
+  if (progress.acknowledged < missing.length || !job.current()) return;
+  acknowledged.upTo = upTo;
+  // Its manifest with what it just stored: should it lose its ledger right after this
+  // first delivery, the next manifest is shorter and everything goes again at once.
+  const after = await transport.requestManifest(host, port).catch(() => null);
+  if (after !== null && after.ok && job.current()) acknowledged.manifestSize = after.entries.length;
 }
 
 function acknowledgedBy(context: PeerSyncContext, job: PeerSyncJob, manifestSize: number): Acknowledged {

@@ -13,7 +13,8 @@ import { TransportService } from './transport_service';
 import { MAX_ELEMENT_BYTES } from '../util/json_stream';
 import { decodeText, encodeUtf8 } from './text_codec';
 
-import { nextTurn } from '../../testing/wait_until';
+import { nextTurn, waitUntil } from '../../testing/wait_until';
+import { LEDGER_ROUTE_RECHECK_MS } from './sync_runner';
 
 // The coordinator's parts at work against real peers on 127.0.0.1, each on a real SQLite
 // ledger: honest ones (a sync server of ours, or one that speaks only the published
@@ -83,7 +84,7 @@ interface RawPeer {
 }
 
 /** A peer that answers each request as `answer` says; `seen` holds "METHOD target" of each. */
-async function rawPeer(answer: (request: HttpRequest) => HttpAnswer | Promise<HttpAnswer>): Promise<RawPeer> {
+async function rawPeer(answer: (request: HttpRequest) => HttpAnswer | Promise<HttpAnswer>, listenOn = 0): Promise<RawPeer> {
   const seen: string[] = [];
   const server = new HttpServer(
     createNodeSockets(),
@@ -93,7 +94,7 @@ async function rawPeer(answer: (request: HttpRequest) => HttpAnswer | Promise<Ht
     },
     { maxBodyBytes: 1 << 25, idleTimeoutMs: 30_000 },
   );
-  const port = await server.listen(0, '127.0.0.1');
+  const port = await server.listen(listenOn, '127.0.0.1');
   return { address: `127.0.0.1:${port}`, seen, close: () => server.close() };
 }
 
@@ -126,10 +127,10 @@ describe('failures', () => {
 
 
 /** A sync server of ours on a ledger of its own, as a peer phone runs it. */
-async function honestPeer(port = 0) {
+async function honestPeer(port = 0, extension = true) {
   const { platform, dir } = await platformIn();
   const ledger = new DatabaseHelper(platform);
-  const server = new TransportService({ platform, ledger, keys });
+  const server = new TransportService({ platform, ledger, keys }, { extension });
   await server.startServer('c'.repeat(64), port);
   return { server, ledger, dir, address: `127.0.0.1:${server.localPort}` };
 }
@@ -187,6 +188,69 @@ describe('a push the peer stored only in part', () => {
     } finally {
       manager.stop();
       peer.close();
+    }
+  });
+});
+
+describe('a peer that speaks only the published protocol', () => {
+  let now = 1_000_000;
+  const plainAnswer = (request: HttpRequest): HttpAnswer =>
+    request.target === '/transactions' ? json('[]') : request.target === '/sync' ? textAnswer(200, 'Synced 0 transactions', 'text/plain; charset=utf-8') : notFound();
+
+  it.each<[string, (peer: RawPeer, manager: SyncManager) => Promise<RawPeer>]>([
+    ['a few minutes later', async (peer) => ((now += LEDGER_ROUTE_RECHECK_MS), peer)],
+    [
+      'after it was gone and came back',
+      async (peer, manager) => {
+        peer.close();
+        await manager.syncWith(peer.address);
+        return rawPeer(plainAnswer, Number(peer.address.split(':')[1]));
+      },
+    ],
+    ['when it is named again', async (peer, manager) => (manager.addPeer(peer.address), peer)],
+  ])('is asked for the ledger route once, and again %s', async (_name, bringBack) => {
+    now = 1_000_000;
+    const { manager, ledger } = await coordinator({ now: () => now });
+    let peer = await rawPeer(plainAnswer);
+    try {
+      await pay(ledger);
+      manager.addPeer(peer.address);
+      await waitUntil('its first sync', () => peer.seen.length === 4);
+      for (let pass = 0; pass < 3; pass++) await manager.syncNow();
+      expect(peer.seen.filter((line) => line === 'GET /ledger')).toHaveLength(1);
+      expect(peer.seen.filter((line) => line === 'GET /transactions')).toHaveLength(5);
+      now += LEDGER_ROUTE_RECHECK_MS - 1;
+      await manager.syncNow();
+      expect(peer.seen.filter((line) => line === 'GET /ledger')).toHaveLength(1);
+      peer = await bringBack(peer, manager);
+      const before = peer.seen.length;
+      await manager.syncNow();
+      expect(peer.seen.slice(before)[0]).toBe('GET /ledger');
+    } finally {
+      manager.stop();
+      peer.close();
+    }
+  });
+
+  it('that loses its ledger right after its first delivery gets everything again at once', async () => {
+    const { manager, ledger } = await coordinator();
+    const first = await honestPeer(0, false);
+    const port = first.server.localPort;
+    let wiped: Awaited<ReturnType<typeof honestPeer>> | null = null;
+    try {
+      // Made out to its user: they show in its manifest once stored.
+      const records = [await pay(ledger, 'c'.repeat(64)), await pay(ledger, 'c'.repeat(64))];
+      await manager.syncWith(first.address);
+      expect(await heldBy(first.ledger, records)).toEqual(records.map((tx) => tx.id).sort());
+      // Wiped, and back on the same address with an empty ledger.
+      await first.server.stopServer();
+      wiped = await honestPeer(port, false);
+      await manager.syncWith(wiped.address);
+      expect(await heldBy(wiped.ledger, records)).toEqual(records.map((tx) => tx.id).sort());
+    } finally {
+      manager.stop();
+      await first.server.stopServer();
+      await wiped?.server.stopServer();
     }
   });
 });
