@@ -1,3 +1,5 @@
+import type { LedgerClaim } from './ledger_digest';
+
 // The peers the coordinator knows, in the order first added: how each has fared lately
 // (failures, back-off), and where our records stand at it. Bounded, so that a flood of
 // announcements cannot grow it without end.
@@ -20,6 +22,11 @@ export interface Delivered {
   ledger: string;
   /** Every record of ours up to this row number is held by that ledger. */
   upTo: bigint;
+  /**
+   * What it should say it holds of our records now: its claim at the last sync with what
+   * we pushed since added. Null when unknown (it told none, or a push went uncounted).
+   */
+  expected: LedgerClaim | null;
 }
 
 /** What a peer without the ledger route acknowledged with 200 during this run. */

@@ -49,11 +49,14 @@ export class PushProgress {
   foreign = false;
   /** Where (in push order) the first POST begins whose answer counted fewer records stored than it carried. */
   firstShort: number | null = null;
+  /** False once an answer did not say how many it stored. */
+  allCounted = true;
   constructor(private readonly _ledger: string | null) {}
   readonly onAcknowledged = (records: number, ledger: string | undefined, stored: number | null): void => {
     if (this._ledger !== null && ledger !== this._ledger) this.foreign = true;
     if (this.foreign) return;
-    if (stored !== null && stored < records && this.firstShort === null) this.firstShort = this.acknowledged;
+    if (stored === null) this.allCounted = false;
+    else if (stored < records && this.firstShort === null) this.firstShort = this.acknowledged;
     this.acknowledged += records;
   };
 }

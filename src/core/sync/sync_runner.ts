@@ -5,6 +5,7 @@ import { syncByLedger } from './sync_by_ledger';
 import { syncByManifest } from './sync_by_manifest';
 import { isPeerFault } from './sync_errors';
 import { SyncSlots } from './sync_slots';
+import type { LedgerAnswer } from './transport_service';
 
 const FALLBACK_PORT = 8080;
 
@@ -102,8 +103,8 @@ export class SyncRunner {
     }
   }
 
-  /** The peer's ledger identity; null for a peer synced by its manifest alone. */
-  private async _ledgerOf(job: PeerSyncJob): Promise<string | null> {
+  /** The peer's ledger identity and claim; null for a peer synced by its manifest alone. */
+  private async _ledgerOf(job: PeerSyncJob): Promise<LedgerAnswer | null> {
     const transport = this._context.transport;
     if (!transport.extension) return null;
     const { entry } = job;
@@ -111,7 +112,7 @@ export class SyncRunner {
     const since = entry.withoutLedgerRouteSince;
     if (since !== null && now >= since && now - since < LEDGER_ROUTE_RECHECK_MS) return null;
     // A peer without the ledger route answers 404 and is synced by its manifest alone.
-    const ledger = await transport.requestLedger(job.host, job.port);
+    const ledger = await transport.requestLedgerState(job.host, job.port, job.userId);
     entry.withoutLedgerRouteSince = ledger === null ? now : null;
     return ledger;
   }
