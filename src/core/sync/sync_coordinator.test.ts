@@ -1,6 +1,7 @@
 import { createNodePlatform } from '../../platform/node/node_platform';
 import { createNodeSockets } from '../../platform/node/node_sockets';
 import { createNodeSignatures } from '../../platform/node/node_signatures';
+import { backUpLedger, restoreLedger } from '../../platform/node/ledger_backup.testkit';
 import { joinPath, makeTempDir, removeDir } from '../../platform/node/testing';
 import type { DnsSd, Platform } from '../../platform/types';
 import { KeyManager, type KeyPair } from '../crypto/key_manager';
@@ -9,7 +10,9 @@ import { Transaction } from '../models/transaction_model';
 import type { HttpAnswer, HttpRequest } from './http_message';
 import { HttpServer, textAnswer } from './http_server';
 import { SyncManager, type SyncManagerOptions } from './sync_manager';
-import { TransportService } from './transport_service';
+import { TransportService, USER_HEADER } from './transport_service';
+import { claimWith } from './ledger_digest';
+import { httpRequest } from './http_client';
 import { MAX_ELEMENT_BYTES } from '../util/json_stream';
 import { decodeText, encodeUtf8 } from './text_codec';
 
@@ -127,8 +130,8 @@ describe('failures', () => {
 
 
 /** A sync server of ours on a ledger of its own, as a peer phone runs it. */
-async function honestPeer(port = 0, extension = true) {
-  const { platform, dir } = await platformIn();
+async function honestPeer(port = 0, extension = true, dataDir?: string) {
+  const { platform, dir } = await platformIn(dataDir);
   const ledger = new DatabaseHelper(platform);
   const server = new TransportService({ platform, ledger, keys }, { extension });
   await server.startServer('c'.repeat(64), port);
@@ -251,6 +254,127 @@ describe('a peer that speaks only the published protocol', () => {
       manager.stop();
       await first.server.stopServer();
       await wiped?.server.stopServer();
+    }
+  });
+});
+
+describe('a peer that holds fewer of our records than its mark says', () => {
+  /** Syncs up to three times, and gives how many it took until the peer held every record. */
+  async function passesUntilHeld(manager: SyncManager, address: string, peerLedger: DatabaseHelper, records: readonly Transaction[]): Promise<number> {
+    for (let pass = 1; pass <= 3; pass++) {
+      await manager.syncWith(address);
+      if ((await heldBy(peerLedger, records)).length === records.length) return pass;
+    }
+    return Infinity;
+  }
+
+  it('gets every record again within three passes after it restored a backup', async () => {
+    const { manager, ledger } = await coordinator();
+    const peer = await honestPeer();
+    const port = peer.server.localPort;
+    let restored: Awaited<ReturnType<typeof honestPeer>> | null = null;
+    try {
+      const records = [await pay(ledger)];
+      await manager.syncWith(peer.address);
+      const backup = joinPath(peer.dir, 'backup.db');
+      await backUpLedger(peer.dir, backup);
+      records.push(await pay(ledger), await pay(ledger));
+      await manager.syncWith(peer.address);
+      expect(await heldBy(peer.ledger, records)).toHaveLength(3);
+      // The backup goes back on the same address: the same ledger identity, fewer records.
+      await peer.server.stopServer();
+      await peer.ledger.close();
+      await restoreLedger(backup, peer.dir);
+      restored = await honestPeer(port, true, peer.dir);
+      expect(await restored.ledger.ledgerIdentity()).toBe(await peer.ledger.ledgerIdentity());
+      expect(await heldBy(restored.ledger, records)).toEqual([records[0]!.id]);
+      expect(await passesUntilHeld(manager, restored.address, restored.ledger, records)).toBeLessThanOrEqual(3);
+    } finally {
+      manager.stop();
+      await peer.server.stopServer();
+      await restored?.server.stopServer();
+    }
+  });
+
+  it('gets the record that another peer acknowledged on its address and under its name while it was away', async () => {
+    const { manager, ledger } = await coordinator();
+    const peer = await honestPeer();
+    const port = peer.server.localPort;
+    let back: Awaited<ReturnType<typeof honestPeer>> | null = null;
+    let squatter: RawPeer | null = null;
+    try {
+      const records = [await pay(ledger)];
+      await manager.syncWith(peer.address);
+      // What the peer's ledger route tells anyone who asks, copied by the one taking its place.
+      const identity = await peer.ledger.ledgerIdentity();
+      const claim = await peer.server.claimOf(userId);
+      await peer.server.stopServer();
+      const named: Array<[string, string]> = [['x-tarnelo-ledger', identity]];
+      squatter = await rawPeer((request) => {
+        if (request.method === 'GET' && request.target === '/ledger') {
+          return { ...json(`{"ledger":"${identity}","count":${claim.count},"digest":"${claim.digest}"}`), headers: named };
+        }
+        if (request.target === '/ledger' || request.target === '/transactions') return json('[]');
+        const count = [...decodeText(request.body, 'utf-8').matchAll(/"id":/g)].length;
+        return { ...textAnswer(200, `Synced ${count} transactions`, 'text/plain; charset=utf-8'), headers: named };
+      }, port);
+      records.push(await pay(ledger));
+      await manager.syncWith(squatter.address);
+      expect(squatter.seen).toContain('POST /sync');
+      squatter.close();
+      // The peer comes back on its address with its own ledger, which never got the record.
+      await peer.ledger.close();
+      back = await honestPeer(port, true, peer.dir);
+      expect(await heldBy(back.ledger, records)).toEqual([records[0]!.id]);
+      expect(await passesUntilHeld(manager, back.address, back.ledger, records)).toBeLessThanOrEqual(3);
+    } finally {
+      manager.stop();
+      squatter?.close();
+      await peer.server.stopServer();
+      await back?.server.stopServer();
+    }
+  });
+});
+
+describe('the ledger route asked for a user', () => {
+  const none = { count: 0, digest: '0'.repeat(64) };
+
+  it('tells how many of that user\'s records it holds and their digest, as it grows', async () => {
+    const peer = await honestPeer();
+    try {
+      const ask = async (headers: Array<[string, string]>) => {
+        const reply = await httpRequest(createNodeSockets(), { host: '127.0.0.1', port: peer.server.localPort, method: 'GET', path: '/ledger', headers });
+        return decodeText(reply.body, 'utf-8');
+      };
+      const identity = await peer.ledger.ledgerIdentity();
+      const theirs = { count: 0, digest: none.digest };
+      expect(await ask([[USER_HEADER, userId]])).toBe(`{"ledger":"${identity}","count":0,"digest":"${none.digest}"}`);
+      const records = [await pay(peer.ledger), await pay(peer.ledger)];
+      // Another user's record counts for that user only.
+      const other = await pay(peer.ledger, 'b'.repeat(64));
+      const mine = claimWith(theirs, [...records, other]);
+      expect(await ask([[USER_HEADER, userId]])).toBe(`{"ledger":"${identity}","count":3,"digest":"${mine.digest}"}`);
+      expect(JSON.parse(await ask([[USER_HEADER, 'b'.repeat(64)]]))).toEqual({ ledger: identity, count: 1, digest: claimWith(none, [other]).digest });
+      // Asked for no user, or for something that is no user ID: its identity alone, as before.
+      expect(await ask([])).toBe(`{"ledger":"${identity}"}`);
+      expect(await ask([[USER_HEADER, 'B'.repeat(64)]])).toBe(`{"ledger":"${identity}"}`);
+      const later = await pay(peer.ledger);
+      expect(JSON.parse(await ask([[USER_HEADER, userId]]))).toEqual({ ledger: identity, count: 4, digest: claimWith(mine, [later]).digest });
+    } finally {
+      await peer.server.stopServer();
+    }
+  });
+
+  it('counts a copy whose description was cut past its signed part as the same record', async () => {
+    const full = await honestPeer();
+    const cut = await honestPeer();
+    try {
+      const tx = await pay(full.ledger, undefined, 'a description longer than the part that is signed, as a proof cuts it');
+      await cut.ledger.createTransaction(Transaction.fromMap({ ...tx.toMap(), description: tx.description.substring(0, 20) }));
+      expect(await cut.server.claimOf(userId)).toEqual(await full.server.claimOf(userId));
+    } finally {
+      await full.server.stopServer();
+      await cut.server.stopServer();
     }
   });
 });
