@@ -9,7 +9,7 @@ import { parseJsonQuick } from '../util/json_quick';
 import { JsonArraySplitter, MAX_ELEMENT_BYTES } from '../util/json_stream';
 import { httpRequest } from './http_client';
 import { headerValue, type HttpAnswer, type HttpRequest, type MessageHead } from './http_message';
-import { HttpServer, textAnswer, type BodySink } from './http_server';
+import { HttpServer, textAnswer, type BodySink, type ServerBounds } from './http_server';
 import { PushReader } from './push_reader';
 import { SyncError } from './sync_errors';
 import { DIGEST_PATTERN, LedgerDigests, type LedgerClaim } from './ledger_digest';
@@ -111,6 +111,8 @@ export interface TransportOptions {
    * header), as a peer that knows nothing more would.
    */
   extension?: boolean;
+  /** The server's connection bound, deadlines and minimum rate; a phone's by default. */
+  server?: ServerBounds;
 }
 
 export interface PushOptions {
@@ -158,6 +160,7 @@ export class TransportService {
   currentUserId: string | null = null;
   readonly extension: boolean;
   private readonly _digests: LedgerDigests;
+  private readonly _bounds: ServerBounds;
   /** The manifest as served, with the user and the ledger change it was built for. */
   private _manifest: { userId: string; token: string; answer: Promise<HttpAnswer> } | null = null;
 
@@ -167,6 +170,7 @@ export class TransportService {
   ) {
     this.extension = options.extension ?? true;
     this._digests = new LedgerDigests(_parts.ledger);
+    this._bounds = options.server ?? {};
   }
 
   /** What this ledger holds of the user's records, as the ledger route tells a peer. */
@@ -179,6 +183,11 @@ export class TransportService {
     return this._port;
   }
 
+  /** Connections the server holds now (for tests and the log); 0 when it does not run. */
+  get openConnections(): number {
+    return this._server?.openConnections ?? 0;
+  }
+
   /** Push batches are checked and stored one at a time, whatever the connections. */
   private _lane: Promise<unknown> = Promise.resolve();
   private _lastYield = 0;
@@ -189,6 +198,7 @@ export class TransportService {
     const server = new HttpServer(this._parts.platform.sockets, (request) => this._route(request), {
       maxBodyBytes: MAX_BODY_BYTES,
       idleTimeoutMs: IDLE_TIMEOUT_MS,
+      ...this._bounds,
       streamBody: (head) => this._pushSink(head),
     });
     const bound = await server.listen(port, '0.0.0.0');
