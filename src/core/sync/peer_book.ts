@@ -27,6 +27,8 @@ export interface Delivered {
    * we pushed since added. Null when unknown (it told none, or a push went uncounted).
    */
   expected: LedgerClaim | null;
+  /** False while the mark was carried over from another ledger on that address: the next sync asks about everything. */
+  checked: boolean;
 }
 
 /** What a peer without the ledger route acknowledged with 200 during this run. */
@@ -48,9 +50,15 @@ export interface PeerEntry {
   acknowledged: Acknowledged | null;
   /** When it last answered the ledger route with anything but its identity; null: ask it. */
   withoutLedgerRouteSince: number | null;
+  /** When a sync last began from nothing there (a ledger new to us); null: never. */
+  freshStartAt: number | null;
+  /** Named by the user (a scanned request), not only announced. */
+  named: boolean;
+  /** Records of ours went to it, or it showed it holds some: a peer we share history with. */
+  exchanged: boolean;
 }
 
-const newEntry = (): PeerEntry => ({ failures: 0, retryAt: 0, answered: false, delivered: null, acknowledged: null, withoutLedgerRouteSince: null });
+const newEntry = (): PeerEntry => ({ failures: 0, retryAt: 0, answered: false, delivered: null, acknowledged: null, withoutLedgerRouteSince: null, freshStartAt: null, named: false, exchanged: false });
 
 export class PeerBook {
   private readonly _peers = new Map<string, PeerEntry>();
@@ -85,32 +93,58 @@ export class PeerBook {
     return made;
   }
 
-  /** Adds a new peer; false when it is known already or there is no room for it. */
-  add(peer: string): boolean {
+  /**
+   * Adds a new peer; false when it is known already or there is no room for it. A peer
+   * named by the user (a scanned request) always gets in; announced ones only where room is.
+   */
+  add(peer: string, named = false): boolean {
     if (this._peers.has(peer)) return false;
-    if (this._peers.size >= MAX_PEERS && !this._makeRoom()) {
+    if (this._peers.size >= MAX_PEERS && !this._makeRoom(peer, named)) {
       this._log(`Peer list full (${MAX_PEERS}); not adding ${peer}`);
       return false;
     }
     const synced = this._unlisted.get(peer);
     this._unlisted.delete(peer);
-    this._peers.set(peer, synced === undefined ? newEntry() : { ...newEntry(), delivered: synced.delivered, acknowledged: synced.acknowledged });
+    this._peers.set(peer, { ...newEntry(), delivered: synced?.delivered ?? null, acknowledged: synced?.acknowledged ?? null, named });
     return true;
   }
 
-  /** Drops the oldest peer that has failed and never answered; false when there is none. */
-  private _makeRoom(): boolean {
-    if (!this._mayHaveRoom) return false;
-    this._mayHaveRoom = false;
-    for (const [peer, entry] of this._peers) {
-      if (!entry.answered && entry.failures > 0) {
-        this._peers.delete(peer);
-        this._mayHaveRoom = true;
-        this._log(`Peer list full; dropping ${peer}, which never answered`);
-        return true;
-      }
+  /** A known peer named by the user (a scanned request): it is there now, and it stays. */
+  name(peer: string): void {
+    const entry = this._peers.get(peer);
+    if (entry === undefined) return;
+    entry.named = true;
+    this.forgive(peer);
+  }
+
+  /**
+   * Drops, oldest first, a peer that answers but never exchanged anything with us, else one
+   * that failed and never answered; for a peer named now, else the oldest not named (or the
+   * oldest of all). False when none may go.
+   */
+  private _makeRoom(coming: string, named: boolean): boolean {
+    if (this._mayHaveRoom) {
+      this._mayHaveRoom = false;
+      const idle = this._oldest((entry) => entry.answered && !entry.exchanged && !entry.named);
+      if (idle !== undefined) return this._drop(idle, 'which never exchanged anything with us');
+      const silent = this._oldest((entry) => !entry.answered && entry.failures > 0);
+      if (silent !== undefined) return this._drop(silent, 'which never answered');
     }
-    return false;
+    if (!named) return false;
+    const other = this._oldest((entry) => !entry.named) ?? this._peers.keys().next().value!;
+    return this._drop(other, `to make room for ${coming}, named now`);
+  }
+
+  private _oldest(may: (entry: PeerEntry) => boolean): string | undefined {
+    for (const [peer, entry] of this._peers) if (may(entry)) return peer;
+    return undefined;
+  }
+
+  private _drop(peer: string, why: string): true {
+    this._peers.delete(peer);
+    this._mayHaveRoom = true;
+    this._log(`Peer list full; dropping ${peer}, ${why}`);
+    return true;
   }
 
   /**

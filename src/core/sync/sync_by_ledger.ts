@@ -1,6 +1,7 @@
 import type { Transaction } from '../models/transaction_model';
-import { claimWith, sameClaim, type LedgerClaim } from './ledger_digest';
+import { claimWith, sameClaim } from './ledger_digest';
 import { idsOf, PushProgress, readOwnAfter, type PeerSyncContext, type PeerSyncJob } from './peer_sync';
+import { SAFETY_NET_MS } from './sync_by_manifest';
 import { readLocal } from './sync_errors';
 import type { LedgerAnswer } from './transport_service';
 
@@ -23,14 +24,25 @@ export async function syncByLedger(context: PeerSyncContext, job: PeerSyncJob, a
   const inStep = claim !== null && sameClaim(claim, await readLocal(() => transport.claimOf(userId)));
   let known: Set<string> | null = null;
   let after = 0n;
-  if (delivered !== null && (claim === null || inStep || sameClaim(claim, delivered.expected))) {
+  const now = context.now();
+  const lastFresh = entry.freshStartAt;
+  let carried = false;
+  if (delivered !== null && delivered.checked && (claim === null || inStep || sameClaim(claim, delivered.expected))) {
     after = delivered.upTo;
+  } else if (delivered === null && entry.delivered !== null && lastFresh !== null && now >= lastFresh && now - lastFresh < SAFETY_NET_MS) {
+    // A new ledger on that address again, soon after the last: a peer that shows a new
+    // identity on every pass would otherwise get our whole ledger each time. What went to
+    // the last one counts; once its claim is checked, what it lacks goes after all.
+    after = entry.delivered.upTo;
+    carried = true;
   } else if (delivered === null && !inStep) {
     entry.delivered = null;
+    entry.freshStartAt = now;
     const manifest = await transport.requestManifest(host, port);
     if (!manifest.ok) return;
     known = idsOf(manifest.entries);
   }
+  if (claim !== null && claim.count > 0) entry.exchanged = true;
   const rows = await readOwnAfter(context, userId, after);
   const upTo = rows.length > 0 ? rows[rows.length - 1]!.seq : after;
   let sending = inStep ? [] : rows;
@@ -41,20 +53,22 @@ export async function syncByLedger(context: PeerSyncContext, job: PeerSyncJob, a
     // its manifest is not enough: another record may have taken that id there, so
     // even those are asked about by content.
     const held = await transport.requestHeld(host, port, sending.map(({ tx }) => tx));
+    if (held !== null && held.size > 0) entry.exchanged = true;
     if (held !== null) sending = sending.filter(({ tx }) => !held.has(tx));
     else if (known !== null) sending = sending.filter(({ tx }) => !known.has(tx.id));
   }
   if (!job.current()) return;
   if (sending.length === 0) {
-    entry.delivered = { ledger, upTo, expected: claim };
+    entry.delivered = { ledger, upTo, expected: claim, checked: !carried };
     job.send('Peer ' + peer + ' is up to date.');
     return;
   }
   job.send('Pushing ' + sending.length + ' tx to ' + peer);
-  await pushInRowOrder(context, job, ledger, claim, sending, upTo);
+  await pushInRowOrder(context, job, { ledger, claim: carried ? null : claim }, sending, upTo, !carried);
 }
 
-async function pushInRowOrder(context: PeerSyncContext, job: PeerSyncJob, ledger: string, claim: LedgerClaim | null, sending: readonly Row[], upTo: bigint): Promise<void> {
+/** Pushes in row order; an unchecked mark is asked about in full at the next sync. */
+async function pushInRowOrder(context: PeerSyncContext, job: PeerSyncJob, { ledger, claim }: LedgerAnswer, sending: readonly Row[], upTo: bigint, checked: boolean): Promise<void> {
   const progress = new PushProgress(ledger);
   let failure: unknown = null;
   try {
@@ -67,6 +81,7 @@ async function pushInRowOrder(context: PeerSyncContext, job: PeerSyncJob, ledger
   } catch (error) {
     failure = error;
   }
+  if (!progress.foreign && progress.acknowledged > 0) job.entry.exchanged = true;
   if (!progress.foreign && progress.acknowledged > 0 && job.current()) {
     // In row order, so everything below the first record not acknowledged is there.
     let reached = progress.acknowledged >= sending.length ? upTo : sending[progress.acknowledged]!.seq - 1n;
@@ -74,7 +89,7 @@ async function pushInRowOrder(context: PeerSyncContext, job: PeerSyncJob, ledger
     // Counted whole, it holds what it held and what it stored: that is what it should say next time.
     const counted = failure === null && progress.firstShort === null && progress.acknowledged >= sending.length && progress.allCounted;
     const expected = claim !== null && counted ? claimWith(claim, sending.map(({ tx }) => tx)) : null;
-    job.entry.delivered = { ledger, upTo: reached, expected };
+    job.entry.delivered = { ledger, upTo: reached, expected, checked };
   }
   if (failure !== null) throw failure;
 }

@@ -20,6 +20,7 @@ export async function syncByManifest(context: PeerSyncContext, job: PeerSyncJob)
   if (userId === null) return;
   const rows = await readOwnAfter(context, userId, 0n);
   if (!job.current()) return;
+  if (rows.some(({ tx }) => known.has(tx.id))) job.entry.exchanged = true;
   const acknowledged = acknowledgedBy(context, job, manifest.entries.length);
   let upTo = 0n;
   for (const { seq } of rows) if (seq > upTo) upTo = seq;
@@ -38,6 +39,7 @@ export async function syncByManifest(context: PeerSyncContext, job: PeerSyncJob)
   const progress = new PushProgress(null);
   await transport.pushTransactions(host, port, missing, { onAcknowledged: progress.onAcknowledged, carryOn: job.current });
   // Only a push acknowledged whole moves the mark: the order is not the ledger's.
+  if (progress.acknowledged > 0) job.entry.exchanged = true;
   if (progress.acknowledged < missing.length || !job.current()) return;
   acknowledged.upTo = upTo;
   // Its manifest with what it just stored: should it lose its ledger right after this

@@ -3,13 +3,13 @@ import { createNodeSockets } from '../../platform/node/node_sockets';
 import { createNodeSignatures } from '../../platform/node/node_signatures';
 import { backUpLedger, restoreLedger } from '../../platform/node/ledger_backup.testkit';
 import { joinPath, makeTempDir, removeDir } from '../../platform/node/testing';
-import type { DnsSd, Platform } from '../../platform/types';
+import type { BrowseEvent, DnsSd, Platform, TcpSockets } from '../../platform/types';
 import { KeyManager, type KeyPair } from '../crypto/key_manager';
 import { DatabaseHelper } from '../database/database_helper';
 import { Transaction } from '../models/transaction_model';
 import type { HttpAnswer, HttpRequest } from './http_message';
 import { HttpServer, textAnswer } from './http_server';
-import { SyncManager, type SyncManagerOptions } from './sync_manager';
+import { MAX_PEERS, SyncManager, type SyncManagerOptions } from './sync_manager';
 import { TransportService, USER_HEADER } from './transport_service';
 import { claimWith } from './ledger_digest';
 import { httpRequest } from './http_client';
@@ -375,6 +375,110 @@ describe('the ledger route asked for a user', () => {
     } finally {
       await full.server.stopServer();
       await cut.server.stopServer();
+    }
+  });
+});
+
+describe('a full peer list', () => {
+  it('takes the seller of a scanned request, and announced peers in place of those that never exchanged anything', async () => {
+    // Every announced address (10/8) reaches one server that answers each request with 404,
+    // as a fake peer would that answers but takes and holds nothing; 127.0.0.1 is itself.
+    const fake = await rawPeer(() => notFound());
+    const real = createNodeSockets();
+    const fakePort = Number(fake.address.split(':')[1]);
+    const sockets: TcpSockets = {
+      createServer: (onConnection) => real.createServer(onConnection),
+      connect: (host, port) => (host.startsWith('10.') ? real.connect('127.0.0.1', fakePort) : real.connect(host, port)),
+    };
+    let deliver: (event: BrowseEvent) => void = () => undefined;
+    const dnsSd: DnsSd = {
+      advertise: () => Promise.resolve({ stop: () => undefined }),
+      browse: (_type, onEvent) => {
+        deliver = onEvent;
+        return Promise.resolve({ stop: () => undefined });
+      },
+    };
+    const { platform, log } = await platformIn();
+    const ledger = new DatabaseHelper(platform);
+    const manager = new SyncManager({ platform: { ...platform, sockets, dnsSd }, ledger, keys }, { periodic: false });
+    const seller = await honestPeer();
+    try {
+      await manager.start(userId);
+      const texts = watch(manager);
+      const record = await pay(ledger, 'c'.repeat(64));
+      const announce = (i: number) => deliver({ kind: 'serviceResolved', service: { name: `Tarnelo-${i}`, type: '_tarnelo._tcp', port: 4000, host: `10.7.${i >> 8}.${(i & 255) + 1}` } });
+      for (let i = 0; i < MAX_PEERS; i++) announce(i);
+      // Each fake is asked for its ledger and its manifest, and refuses both.
+      await waitUntil('every fake answered', () => fake.seen.length === 2 * MAX_PEERS);
+      await nextTurn();
+      manager.addPeer(seller.address);
+      await waitUntil('the seller to get the record', async () => (await heldBy(seller.ledger, [record])).length === 1);
+      announce(MAX_PEERS);
+      await nextTurn();
+      expect(texts).toEqual(expect.arrayContaining(['Found peer: ' + seller.address, 'Found peer: 10.7.0.65:4000']));
+      expect(log).toEqual(expect.arrayContaining(['Peer list full; dropping 10.7.0.1:4000, which never exchanged anything with us', 'Peer list full; dropping 10.7.0.2:4000, which never exchanged anything with us']));
+    } finally {
+      manager.stop();
+      fake.close();
+      await seller.server.stopServer();
+    }
+  });
+});
+
+describe('a peer that shows a new ledger identity on every pass', () => {
+  it('is sent the whole ledger once, then only what is new', async () => {
+    const { manager, ledger } = await coordinator();
+    let identity = 0x1000;
+    const pushed: string[] = [];
+    const churner = await rawPeer((request) => {
+      if (request.method === 'GET' && request.target === '/ledger') {
+        identity += 1;
+        const name = identity.toString(16).padStart(8, '0');
+        return { ...json(`{"ledger":"${name}","count":0,"digest":"${'0'.repeat(64)}"}`), headers: [['x-tarnelo-ledger', name]] };
+      }
+      if (request.target === '/ledger' || request.target === '/transactions') return json('[]');
+      const ids = [...decodeText(request.body, 'utf-8').matchAll(/"id":"([^"]+)"/g)].map((m) => m[1]!);
+      pushed.push(...ids);
+      const name = identity.toString(16).padStart(8, '0');
+      return { ...textAnswer(200, `Synced ${ids.length} transactions`, 'text/plain; charset=utf-8'), headers: [['x-tarnelo-ledger', name]] };
+    });
+    try {
+      for (let i = 0; i < 20; i++) await pay(ledger);
+      for (let pass = 0; pass < 5; pass++) await manager.syncWith(churner.address);
+      const later = await pay(ledger);
+      await manager.syncWith(churner.address);
+      expect(pushed).toHaveLength(21);
+      expect(pushed[20]).toBe(later.id);
+    } finally {
+      manager.stop();
+      churner.close();
+    }
+  });
+
+  it('still gets everything when it is an honest peer wiped twice in a short while', async () => {
+    const { manager, ledger } = await coordinator();
+    const first = await honestPeer();
+    const port = first.server.localPort;
+    const peers = [first];
+    try {
+      const records = [await pay(ledger), await pay(ledger)];
+      await manager.syncWith(first.address);
+      for (let wipe = 0; wipe < 2; wipe++) {
+        await peers[peers.length - 1]!.server.stopServer();
+        peers.push(await honestPeer(port));
+        records.push(await pay(ledger));
+        await manager.syncWith(first.address);
+      }
+      const last = peers[peers.length - 1]!;
+      let passes = 0;
+      while ((await heldBy(last.ledger, records)).length < records.length && passes < 3) {
+        await manager.syncWith(last.address);
+        passes += 1;
+      }
+      expect(await heldBy(last.ledger, records)).toEqual(records.map((tx) => tx.id).sort());
+    } finally {
+      manager.stop();
+      for (const peer of peers) await peer.server.stopServer();
     }
   });
 });

@@ -171,10 +171,10 @@ export class SyncManager {
   private _addPeer(peer: string, namedNow: boolean): void {
     if (this._peers.has(peer)) {
       // Named again (a scanned request): fresh news that it is there, so no more skipping.
-      if (namedNow) this._peers.forgive(peer);
+      if (namedNow) this._peers.name(peer);
       return;
     }
-    if (!this._peers.add(peer)) return;
+    if (!this._peers.add(peer, namedNow)) return;
     this._send('Found peer: ' + peer);
     void this._runner.runOne(peer);
   }
