@@ -51,6 +51,15 @@ describe('room in a full book', () => {
     expect(log[log.length - 1]).toBe(`Peer list full; dropping ${dropped}, to make room for 10.0.1.1:4000, named now`);
   });
 
+  it('keeps a peer dropped for room out when the browse lists it again, but not when it is named', () => {
+    const { book, peers } = fullBook();
+    book.recordFailure(peers[0]!, 0);
+    expect(book.add('10.0.1.1:4000')).toBe(true);
+    book.recordFailure(peers[1]!, 0);
+    expect(book.add(peers[0]!)).toBe(false);
+    expect(book.add(peers[0]!, true)).toBe(true);
+  });
+
   it('finds room again once a peer fails after a search found none', () => {
     const { book, peers } = fullBook();
     expect(book.add('10.0.1.1:4000')).toBe(false);

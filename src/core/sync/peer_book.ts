@@ -68,6 +68,9 @@ export class PeerBook {
   // False after a search for room found none, until some peer fares differently: a flood
   // of announcements then costs no search each.
   private _mayHaveRoom = true;
+  // Dropped to make room: the browse repeats its whole list with every event, and would
+  // bring each back in place of another. Only a scanned request brings one back.
+  private readonly _dropped = new Set<string>();
 
   constructor(private readonly _log: (line: string) => void) {}
 
@@ -98,7 +101,8 @@ export class PeerBook {
    * named by the user (a scanned request) always gets in; announced ones only where room is.
    */
   add(peer: string, named = false): boolean {
-    if (this._peers.has(peer)) return false;
+    if (this._peers.has(peer) || (!named && this._dropped.has(peer))) return false;
+    this._dropped.delete(peer);
     if (this._peers.size >= MAX_PEERS && !this._makeRoom(peer, named)) {
       this._log(`Peer list full (${MAX_PEERS}); not adding ${peer}`);
       return false;
@@ -142,6 +146,8 @@ export class PeerBook {
 
   private _drop(peer: string, why: string): true {
     this._peers.delete(peer);
+    this._dropped.add(peer);
+    if (this._dropped.size > 4 * MAX_PEERS) this._dropped.delete(this._dropped.keys().next().value!);
     this._mayHaveRoom = true;
     this._log(`Peer list full; dropping ${peer}, ${why}`);
     return true;

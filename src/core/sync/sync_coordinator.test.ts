@@ -414,8 +414,8 @@ describe('a full peer list', () => {
       manager.addPeer(seller.address);
       await waitUntil('the seller to get the record', async () => (await heldBy(seller.ledger, [record])).length === 1);
       announce(MAX_PEERS);
-      await nextTurn();
-      expect(texts).toEqual(expect.arrayContaining(['Found peer: ' + seller.address, 'Found peer: 10.7.0.65:4000']));
+      await waitUntil('the late announcement to be found', () => texts.includes('Found peer: 10.7.0.65:4000'));
+      expect(texts).toContain('Found peer: ' + seller.address);
       expect(log).toEqual(expect.arrayContaining(['Peer list full; dropping 10.7.0.1:4000, which never exchanged anything with us', 'Peer list full; dropping 10.7.0.2:4000, which never exchanged anything with us']));
     } finally {
       manager.stop();
