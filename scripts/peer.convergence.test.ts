@@ -158,8 +158,7 @@ type Step =
   | { kind: 'pay'; from: number; to: number; count: number }
   | { kind: 'squat'; victim: number; to: number; receiver: number }
   | { kind: 'sync'; from: number; to: number; times: number }
-  | { kind: 'restart'; who: number; wipe: boolean }
-  | { kind: 'lie'; to: number };
+  | { kind: 'restart'; who: number; wipe: boolean };
 
 /** Runs of the seeded property; CI asks for more (TARNELO_CONVERGENCE_RUNS). */
 const RUNS = Number(process.env.TARNELO_CONVERGENCE_RUNS ?? '') || 4;
@@ -167,7 +166,8 @@ const RUNS = Number(process.env.TARNELO_CONVERGENCE_RUNS ?? '') || 4;
 /**
  * A lying peer in this process: it says it holds every record it is asked about, lists in
  * its manifest every id it has heard of, names a ledger, and answers every push as stored,
- * but keeps nothing. A peer of ours that syncs with it must still deliver to everyone else.
+ * but keeps nothing. Every peer that syncs syncs with it too, and must still deliver to
+ * everyone else.
  */
 async function liar(): Promise<{ address: string; close(): void }> {
   const heard = new Set<string>();
@@ -195,7 +195,6 @@ const step = (peers: number): fc.Arbitrary<Step> => {
     { weight: 3, arbitrary: fc.record({ kind: fc.constant('pay' as const), from: who, to: fc.nat({ max: peers }), count: fc.integer({ min: 1, max: 4 }) }) },
     { weight: 6, arbitrary: fc.record({ kind: fc.constant('sync' as const), from: who, to: who, times: fc.integer({ min: 1, max: 2 }) }) },
     { weight: 2, arbitrary: fc.record({ kind: fc.constant('restart' as const), who, wipe: fc.boolean() }) },
-    { weight: 1, arbitrary: fc.record({ kind: fc.constant('lie' as const), to: who }) },
     { weight: 2, arbitrary: fc.record({ kind: fc.constant('squat' as const), victim: who, to: who, receiver: fc.nat({ max: peers }) }) },
   );
 };
@@ -227,9 +226,8 @@ async function run({ plain, steps }: { plain: boolean[]; steps: Step[] }): Promi
       } else if (action.kind === 'sync') {
         if (action.from === action.to) continue;
         await members[action.from]!.process!.sync(address(members[action.to]!), action.times);
-      } else if (action.kind === 'lie') {
-        // The liar's own address: every sync with it "succeeds".
-        await members[action.to]!.process!.sync(lying.address);
+        // And with the liar, whose every answer says all went well.
+        await members[action.from]!.process!.sync(lying.address);
       } else {
         const member = members[action.who]!;
         await halt(member);
