@@ -1,4 +1,4 @@
-import type { LedgerClaim } from './ledger_digest';
+import type { Acknowledged, Delivered } from './peer_sync';
 
 // The peers the coordinator knows, in the order first added: how each has fared lately
 // (failures, back-off), and where our records stand at it. Bounded, so that a flood of
@@ -16,29 +16,6 @@ export const FAILURES_BEFORE_BACKOFF = 3;
 export const BACKOFF_FIRST_MS = SYNC_PERIOD_MS;
 /** The longest skip, so that a peer that comes back is synced again within about a minute. */
 export const BACKOFF_CAP_MS = 60_000;
-
-/** Where our records stand at a peer ledger that tells its identity. */
-export interface Delivered {
-  ledger: string;
-  /** Every record of ours up to this row number is held by that ledger. */
-  upTo: bigint;
-  /**
-   * What it should say it holds of our records now: its claim at the last sync with what
-   * we pushed since added. Null when unknown (it told none, or a push went uncounted).
-   */
-  expected: LedgerClaim | null;
-  /** False while the mark was carried over from another ledger on that address: the next sync asks about everything. */
-  checked: boolean;
-}
-
-/** What a peer without the ledger route acknowledged with 200 during this run. */
-export interface Acknowledged {
-  since: number;
-  /** Every record of ours up to this row number was in its manifest or acknowledged. */
-  upTo: bigint;
-  /** Entries of its last manifest: a ledger only grows, so fewer means it lost records. */
-  manifestSize: number;
-}
 
 export interface PeerEntry {
   /** Failed syncs in a row (a lost service counts as reaching the back-off at once). */

@@ -1,5 +1,4 @@
-import type { Acknowledged } from './peer_book';
-import { idsOf, PushProgress, readOwnAfter, type PeerSyncContext, type PeerSyncJob } from './peer_sync';
+import { idsOf, PushProgress, readOwnAfter, type Acknowledged, type PeerSyncContext, type PeerSyncJob } from './peer_sync';
 
 /**
  * How long what a peer without the ledger route acknowledged is trusted to be still there.
