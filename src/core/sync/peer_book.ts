@@ -1,4 +1,4 @@
-import type { Acknowledged, Delivered } from './peer_sync';
+import type { Acknowledged, Delivered } from './sync_marks';
 
 // The peers the coordinator knows, in the order first added: how each has fared lately
 // (failures, back-off), and where our records stand at it. Bounded, so that a flood of
