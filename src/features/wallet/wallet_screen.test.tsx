@@ -5,6 +5,7 @@ import { KeyManager } from '../../core/crypto/key_manager';
 import { Transaction } from '../../core/models/transaction_model';
 import { createWallet, type Wallet } from '../../core/wallet';
 import { createNodeSignatures } from '../../platform/node/node_signatures';
+import { createWebSockets } from '../../platform/web/web_sockets';
 import type { SqliteAccess } from '../../platform/types';
 import { createFakePlatform, type FakePlatform } from '../../testing/fake_platform';
 import { renderApp } from '../../testing/render_app';
@@ -91,22 +92,29 @@ describe('WalletScreen', () => {
     expect(await screen.findByText('From Béla the baker (bbbbbbbb...)', {}, REFRESH_WAIT)).toBeOnTheScreen();
   });
 
-  it('shows 0 Tarneli in green, the limit 500, a spinner and "Offline" until the first load completes', async () => {
+  it.each<[string, string[], string, string]>([
+    ['en', ['en-US'], 'Loading…', 'Credit Limit: …'],
+    ['ro', ['ro-RO'], 'Se încarcă…', 'Limită Credit: …'],
+  ])('shows no made-up balance, limit or "Offline" until the first load completes (%s)', async (_language, languages, loading, creditLine) => {
     const base = createFakePlatform();
     const { sqlite, release } = gatedSqlite(base.sqlite);
-    const phone = await loggedIn([], { sqlite, dataDir: base.dataDir });
-    const { platform } = phone;
-    await renderApp(phone);
-    expect(await screen.findByText('0 Tarneli')).toHaveStyle({ color: GREEN });
-    expect(screen.getByText('Credit Limit: 500')).toBeOnTheScreen();
+    const { platform } = await loggedIn([record({ amount: 40n, senderId: ME, receiverId: OTHER, description: 'Bread' })], { dataDir: base.dataDir });
+    platform.sqlite = sqlite;
+    // A wallet of its own, whose first open of the same file waits.
+    await renderApp({ platform, languages });
+    expect(await screen.findByTestId('balance-loading')).toBeOnTheScreen();
+    expect(screen.queryByText(/^-?\d+ Tarneli$/)).toBeNull();
+    expect(screen.getByText(creditLine)).toBeOnTheScreen();
     expect(screen.getByTestId('wallet-loading')).toBeOnTheScreen();
-    expect(screen.getByText('Offline')).toBeOnTheScreen();
+    expect(screen.getByText(loading)).toBeOnTheScreen();
+    expect(screen.queryByText('Offline')).toBeNull();
     expect(platform.permissions.requests).toBe(0);
     await act(async () => release());
-    expect(await screen.findByText('No transactions yet. Start an exchange!')).toBeOnTheScreen();
+    expect(await screen.findByText('-40 Tarneli')).toHaveStyle({ color: RED });
+    expect(screen.queryByTestId('balance-loading')).toBeNull();
     expect(screen.queryByTestId('wallet-loading')).toBeNull();
     // The first completed load starts the coordinator, whose texts reach the status line.
-    await waitFor(() => expect(screen.queryByText('Offline')).toBeNull(), REFRESH_WAIT);
+    await waitFor(() => expect(screen.queryByText(loading)).toBeNull(), REFRESH_WAIT);
     expect(platform.permissions.requests).toBeGreaterThan(0);
   });
 
@@ -262,6 +270,21 @@ describe('WalletScreen', () => {
     expect(await screen.findByText('No transactions yet. Start an exchange!')).toBeOnTheScreen();
     await fireEvent.press(screen.getByLabelText('Force Sync'));
     expect(await screen.findByText('Manual sync triggered...', {}, REFRESH_WAIT)).toBeOnTheScreen();
+  });
+});
+
+describe('WalletScreen where this platform cannot sync', () => {
+  it.each<[string, string[], string, string]>([
+    ['en', ['en-US'], 'Sync works only in the phone app.', 'Settings'],
+    ['ro', ['ro-RO'], 'Sincronizarea funcționează doar în aplicația de telefon.', 'Setări'],
+    ['hu', ['hu-HU'], 'A szinkronizálás csak a telefonos alkalmazásban működik.', 'Beállítások'],
+  ])('offers no sync button and says why in the member\'s language (%s)', async (_language, languages, status, settings) => {
+    const { platform } = await loggedIn([], { sockets: createWebSockets() });
+    await renderApp({ platform, languages });
+    expect(await screen.findByText(status, {}, REFRESH_WAIT)).toBeOnTheScreen();
+    expect(screen.getByLabelText(settings)).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Force Sync')).toBeNull();
+    expect(screen.queryByLabelText(/^Sincronizează|^Szinkronizálás most/)).toBeNull();
   });
 });
 
