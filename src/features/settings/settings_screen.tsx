@@ -4,6 +4,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Divider, Switch, Text, TouchableRipple } from 'react-native-paper';
 import { AppBar } from '../../shell/app_bar';
 import { useAppSettings } from '../../shell/app_settings_context';
+import { SECTION_HEADING_PROPS } from '../../shell/screen_heading';
 import { useSnackBar } from '../../shell/snack_bar';
 import { useMounted } from '../../shell/use_mounted';
 import { APP_LOCK_DELAYS_MS, LANGUAGE_CHOICES, THEME_CHOICES, type LanguageChoice, type ThemeChoice } from '../../core/settings/app_settings';
@@ -38,7 +39,7 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
   const theme = useAppTheme();
   return (
     <View style={styles.section}>
-      <Text variant="titleMedium" accessibilityRole="header" style={[styles.heading, { color: theme.colors.onSurface }]}>
+      <Text variant="titleMedium" {...SECTION_HEADING_PROPS} style={[styles.heading, { color: theme.colors.onSurface }]}>
         {title}
       </Text>
       {children}

@@ -84,12 +84,16 @@ describe('WalletScreen', () => {
     ]);
     await phone.wallet.contacts.learn(OTHER, 'Béla');
     await renderApp(phone);
-    expect(await screen.findByText('From Béla (bbbbbbbb...)')).toBeOnTheScreen();
-    expect(screen.getByText('To cccccccc...')).toBeOnTheScreen();
+    const parties = () => screen.getAllByTestId('history-party');
+    await waitFor(() => expect(parties()[1]).toHaveTextContent('From Béla (bbbbbbbb...)'));
+    expect(parties()[0]).toHaveTextContent('To cccccccc...');
+    // The name and the short ID are drawn apart, so a long name is cut before the ID is.
+    expect(screen.getByText('From Béla')).toBeOnTheScreen();
+    expect(screen.getByText('(bbbbbbbb...)')).toHaveStyle({ flexShrink: 0 });
     expect(screen.getByLabelText(/^Mere, From Béla \(bbbbbbbb\.\.\.\), .+, \+30 TN$/)).toBeOnTheScreen();
     // Renamed elsewhere (the settings): the next refresh shows it.
     await phone.wallet.contacts.rename(OTHER, 'Béla the baker');
-    expect(await screen.findByText('From Béla the baker (bbbbbbbb...)', {}, REFRESH_WAIT)).toBeOnTheScreen();
+    await waitFor(() => expect(parties()[1]).toHaveTextContent('From Béla the baker (bbbbbbbb...)'), REFRESH_WAIT);
   });
 
   it.each<[string, string[], string, string]>([

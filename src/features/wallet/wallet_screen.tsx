@@ -10,7 +10,7 @@ import { useAppNavigation } from '../../shell/navigation';
 import { useSnackBar } from '../../shell/snack_bar';
 import { useWallet } from '../../shell/wallet_provider';
 import { useMounted } from '../../shell/use_mounted';
-import { partyLabel } from '../../core/contacts/names';
+import { partyLabel, shortId } from '../../core/contacts/names';
 import { counterpartyOf } from '../../core/ledger/history_csv';
 import { receiptText } from '../../core/ledger/receipt';
 import type { Transaction } from '../../core/models/transaction_model';
@@ -38,11 +38,14 @@ interface RowProps {
   incoming: boolean;
   /** The other side as "From ..." or "To ...": the short ID, with the kept name beside it. */
   party: string;
+  /** The same line in two parts: the words with the name, which may be cut, and the short ID, which never is. */
+  partyWords: string;
+  partyId: string | null;
   /** Opens the payment's details, where its proof and receipt are. */
   onOpen(record: Transaction): void;
 }
 
-const TransactionRow = memo(function TransactionRow({ record, incoming, party, onOpen }: RowProps) {
+const TransactionRow = memo(function TransactionRow({ record, incoming, party, partyWords, partyId, onOpen }: RowProps) {
   const l10n = useAppLocalizations();
   const theme = useAppTheme();
   const meaning = theme.app.meaning;
@@ -65,9 +68,16 @@ const TransactionRow = memo(function TransactionRow({ record, incoming, party, o
         <Text variant="bodyLarge" numberOfLines={1} style={{ color: theme.colors.onSurface }}>
           {record.description}
         </Text>
-        <Text variant="bodySmall" numberOfLines={1} style={{ color: theme.colors.onSurfaceVariant }}>
-          {party}
-        </Text>
+        <View style={styles.partyLine} testID="history-party">
+          <Text variant="bodySmall" numberOfLines={1} style={[styles.partyWords, { color: theme.colors.onSurfaceVariant }]}>
+            {partyWords}
+          </Text>
+          {partyId !== null ? (
+            <Text variant="bodySmall" numberOfLines={1} style={[styles.partyId, { color: theme.colors.onSurfaceVariant }]}>
+              {partyId}
+            </Text>
+          ) : null}
+        </View>
         <Text variant="bodySmall" numberOfLines={1} style={{ color: theme.colors.onSurfaceVariant }}>
           {when}
         </Text>
@@ -245,8 +255,18 @@ export function WalletScreen() {
     ({ item }) => {
       const incoming = item.receiverId === userId;
       const other = userId === null ? item.senderId : counterpartyOf(userId, item);
-      const label = partyLabel(other, names.get(other));
-      return <TransactionRow record={item} incoming={incoming} party={incoming ? l10n.historyFrom(label) : l10n.historyTo(label)} onOpen={setSelected} />;
+      const name = names.get(other);
+      const line = (party: string) => (incoming ? l10n.historyFrom(party) : l10n.historyTo(party));
+      return (
+        <TransactionRow
+          record={item}
+          incoming={incoming}
+          party={line(partyLabel(other, name))}
+          partyWords={name ? line(name) : line(shortId(other))}
+          partyId={name ? ` (${shortId(other)})` : null}
+          onOpen={setSelected}
+        />
+      );
     },
     [userId, names, l10n],
   );
@@ -366,6 +386,10 @@ const styles = StyleSheet.create({
   centered: { textAlign: 'center' },
   row: { height: ROW_HEIGHT, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, gap: 16 },
   badge: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
-  rowText: { flex: 1 },
+  rowText: { flex: 1, minWidth: 0 },
+  partyLine: { flexDirection: 'row' },
+  // A long name gives way; the short ID that says who it is stays whole.
+  partyWords: { flexShrink: 1 },
+  partyId: { flexShrink: 0 },
   amount: { fontSize: 16, fontWeight: '600' },
 });
