@@ -50,6 +50,12 @@ export interface SqliteConnection extends SqliteStatements {
    * without a write-ahead log resolves true.
    */
   checkpoint(): Promise<boolean>;
+  /**
+   * Closes the file after everything queued before it; statements given later fail. When
+   * the last connection to a file in WAL mode closes, SQLite merges the log and removes
+   * the -wal and -shm files. A later open of the path opens the file again.
+   */
+  close(): Promise<void>;
 }
 
 export interface SqliteOpenOptions {

@@ -350,6 +350,18 @@ export class DatabaseHelper {
     return this._database === null ? true : this._database.checkpoint();
   }
 
+  /**
+   * Closes the ledger after everything queued on it (the peer, when it stops): the last
+   * program to close the file leaves no -wal or -shm file beside it. A later use opens it
+   * again. Opens nothing: with no open ledger there is nothing to close.
+   */
+  async close(): Promise<void> {
+    const open = this._database;
+    if (open === null) return;
+    this._database = null;
+    await open.close();
+  }
+
   private async _initDB(): Promise<SqliteConnection> {
     const { files, sqlite } = this._platform;
     const directory = await files.applicationSupportDirectory();

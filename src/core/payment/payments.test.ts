@@ -1,8 +1,9 @@
 import { KeyManager } from '../crypto/key_manager';
 import { Transaction, type TransactionFields } from '../models/transaction_model';
 import { createTestPlatform, type TestPlatform } from '../../platform/node/testing';
-import { proofPayloadOf } from './payment_codes';
-import { Payments, type PaymentsParts, type WalletSession } from './payments';
+import { writeDisplayName } from '../contacts/names';
+import { buildProofUri, buildRequestUri, proofPayloadOf } from './payment_codes';
+import { insufficientCreditText, Payments, type PaymentsParts, type WalletSession } from './payments';
 
 // The payment rules on a real ledger file, real Ed25519 and the Node platform.
 
@@ -35,6 +36,7 @@ const paymentsWith = (parts: Pick<PaymentsParts, 'session'> & Partial<PaymentsPa
     credit: env.wallet.credit,
     keys: env.wallet.keys,
     contacts: env.wallet.contacts,
+    preferences: env.platform.preferences,
     random: env.platform.random,
     log: env.platform.log,
     ...parts,
@@ -206,5 +208,28 @@ describe('names learnt from payments', () => {
     await expect(payments.pay({ amount: 5n, description: 'x', receiverId: sellerId, name: 'Maria' })).resolves.toMatchObject({ kind: 'paid' });
     await expect(payments.nameFor(sellerId, 'Maria')).resolves.toBe('Maria');
     expect(env.logLines.join('\n')).toMatch(/contacts unreadable/);
+  });
+});
+
+describe('the texts of a payment', () => {
+  it("makes the request for the wallet's user with the user's own display name, as every front end shows it", async () => {
+    await writeDisplayName(env.platform.preferences, sellerId, ' Maria & Co ');
+    await writeDisplayName(env.platform.preferences, buyerId, 'Ion');
+    expect(seller().requestText(42n, 'Miere', '192.168.1.7', 8080)).toBe(buildRequestUri(42n, 'Miere', sellerId, '192.168.1.7', 8080, 'Maria & Co'));
+    expect(seller().requestText(42n, 'Miere', null, 0)).toBe(`tarnelo:receive?amount=42&desc=Miere&receiver=${sellerId}&name=Maria%20%26%20Co`);
+  });
+
+  it("makes the proof of a record with its buyer's display name, whoever is logged in", async () => {
+    const record = await signedByBuyer();
+    expect(seller().proofText(record)).toBe(buildProofUri(record));
+    await writeDisplayName(env.platform.preferences, buyerId, 'Ion');
+    expect(seller().proofText(record)).toBe(buildProofUri(record, 'Ion'));
+  });
+
+  it.each<[string, ((limit: string) => string) | undefined, string]>([
+    ['in English by default', undefined, 'Insufficient Credit! Limit: 500 Tarneli'],
+    ["in a catalogue's wording", (limit) => `Credit insuficient! Limită: ${limit} Tarneli`, 'Credit insuficient! Limită: 500 Tarneli'],
+  ])('words the credit refusal %s', (_case, wording, text) => {
+    expect(insufficientCreditText(500n, wording)).toBe(text);
   });
 });

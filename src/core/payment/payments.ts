@@ -1,10 +1,11 @@
 import type { Contacts } from '../contacts/contacts';
+import { readDisplayName } from '../contacts/names';
 import type { KeyManager } from '../crypto/key_manager';
 import { canPay, type CreditState } from '../ledger/credit_rule';
 import { hasPayableAmount, Transaction } from '../models/transaction_model';
 import { exceptionText } from '../util/error_text';
 import type { Platform } from '../../platform/types';
-import { decodeProof, parseRequestUri, type PaymentRequest } from './payment_codes';
+import { buildProofUri, buildRequestUri, decodeProof, parseRequestUri, type PaymentRequest } from './payment_codes';
 
 // Both halves of a payment, once, for every front end (the screens and the command-line
 // wallet): the buyer pays a request, the seller checks a proof and records it. The rules
@@ -33,6 +34,8 @@ export interface PaymentsParts {
   keys: KeyManager;
   /** Where the names learnt from requests and proofs are kept. */
   contacts: Contacts;
+  /** Where each user's own display name is kept; it travels in that user's requests and proofs. */
+  preferences: Platform['preferences'];
   random: Platform['random'];
   log: Platform['log'];
   /** Milliseconds since the epoch; the system clock unless given. */
@@ -65,6 +68,11 @@ export type ProofCheck =
 export type ConfirmOutcome = { kind: 'recorded' } | { kind: 'alreadyRecorded' };
 
 export const INVALID_PROOF_PREFIX = 'Invalid Proof Data: ';
+
+/** The refusal of a payment over the credit limit, in English unless a catalogue's wording is given. */
+export function insufficientCreditText(creditLimit: bigint, wording: (limit: string) => string = (limit) => `Insufficient Credit! Limit: ${limit} Tarneli`): string {
+  return wording(creditLimit.toString());
+}
 
 class ProofRefused extends Error {
   constructor(
@@ -105,6 +113,20 @@ export class Payments {
   /** The buyer's user ID as a payment names it: "unknown" when nobody is logged in. */
   buyerId(): string {
     return this._parts.session.currentUser() ?? 'unknown';
+  }
+
+  /**
+   * The seller's request text for this wallet's user, with the user's display name; the
+   * address and port only when both are known.
+   */
+  requestText(amount: bigint, description: string, wifiAddress: string | null | undefined, port: number): string {
+    const userId = this.buyerId();
+    return buildRequestUri(amount, description, userId, wifiAddress, port, readDisplayName(this._parts.preferences, userId));
+  }
+
+  /** The proof text of a paid record; the buyer's own name travels beside it, outside the signed record. */
+  proofText(record: Transaction): string {
+    return buildProofUri(record, readDisplayName(this._parts.preferences, record.senderId));
   }
 
   /** A request text as read; null when it is unreadable or asks for less than 1. */

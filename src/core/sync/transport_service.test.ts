@@ -9,7 +9,7 @@ import { DatabaseHelper } from '../database/database_helper';
 import { Transaction } from '../models/transaction_model';
 import { concatBytes, decodeText, encodeLatin1, encodeUtf8 } from './text_codec';
 import { PUSH_CHUNK_RECORDS } from './push_reader';
-import { HttpServer } from './http_codec';
+import { HttpServer } from './http_server';
 import {
   MAX_BODY_BYTES,
   MAX_LEDGER_ANSWER_BYTES,

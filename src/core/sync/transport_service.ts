@@ -3,9 +3,12 @@ import type { KeyManager } from '../crypto/key_manager';
 import type { Platform } from '../../platform/types';
 import { compactJsonObject, hasPayableAmount, Transaction } from '../models/transaction_model';
 import { errorMessage } from '../util/error_text';
+import { isPlainObject, jsonArrayBytes } from '../util/json';
 import { parseJsonQuick } from '../util/json_quick';
 import { JsonArraySplitter, MAX_ELEMENT_BYTES } from '../util/json_stream';
-import { headerValue, HttpServer, httpRequest, textAnswer, type BodySink, type HttpAnswer, type HttpRequest, type MessageHead } from './http_codec';
+import { httpRequest } from './http_client';
+import { headerValue, type HttpAnswer, type HttpRequest, type MessageHead } from './http_message';
+import { HttpServer, textAnswer, type BodySink } from './http_server';
 import { PushReader } from './push_reader';
 import { charsetOf, decodeText, encodeUtf8, mediaTypeOf, type Charset } from './text_codec';
 
@@ -107,10 +110,6 @@ function checkHostAndPort(host: string, port: number): void {
 
 function answer(status: number, text: string, contentType: string = DEFAULT_TEXT_TYPE): HttpAnswer {
   return { status, headers: [['content-type', contentType]], body: encodeUtf8(text) };
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function pathOf(target: string): string | null {
@@ -409,19 +408,7 @@ export function* pushBodies(transactions: readonly Transaction[]): Generator<Uin
 export function* pushBatches(transactions: readonly Transaction[]): Generator<{ body: Uint8Array; count: number }> {
   let batch: Uint8Array[] = [];
   let bytes = 2;
-  const body = () => ({ body: bodyBytes(), count: batch.length });
-  const bodyBytes = () => {
-    const out = new Uint8Array(bytes);
-    out[0] = 0x5b;
-    let offset = 1;
-    batch.forEach((record, i) => {
-      if (i > 0) out[offset++] = 0x2c;
-      out.set(record, offset);
-      offset += record.length;
-    });
-    out[offset] = 0x5d;
-    return out;
-  };
+  const body = () => ({ body: jsonArrayBytes(batch), count: batch.length });
   for (const tx of transactions) {
     const record = encodeUtf8(tx.toJson());
     const grown = bytes + record.length + (batch.length > 0 ? 1 : 0);

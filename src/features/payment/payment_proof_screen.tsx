@@ -7,10 +7,9 @@ import { useAppNavigation } from '../../shell/navigation';
 import type { PaymentProofScreenProps } from '../../shell/screen_props';
 import { useSnackBar } from '../../shell/snack_bar';
 import { useMounted } from '../../shell/use_mounted';
-import { partyLabel, readDisplayName } from '../../core/contacts/names';
-import { buildProofUri } from '../../core/payment/payment_codes';
+import { partyLabel } from '../../core/contacts/names';
 import { useAppTheme } from '../../core/theme/app_theme';
-import { exceptionText } from '../../core/util/error_text';
+import { errorLine } from '../../core/util/error_text';
 import { formatLocalTime } from '../../core/util/local_time';
 import { useAppLocalizations } from '../../l10n_manual';
 import { useWallet } from '../../shell/wallet_provider';
@@ -34,7 +33,7 @@ export function PaymentProofScreen({ transaction, shownAgain = false }: PaymentP
   const { background, foreground } = theme.app.appBar;
   const [completionOpen, setCompletionOpen] = useState(false);
   // The buyer's own name travels in the proof, outside the signed record.
-  const proof = useMemo(() => buildProofUri(transaction, readDisplayName(platform.preferences, transaction.senderId)), [platform, transaction]);
+  const proof = useMemo(() => payments.proofText(transaction), [payments, transaction]);
   const [receiverName, setReceiverName] = useState<string | null>(null);
 
   useEffect(() => {
@@ -48,7 +47,7 @@ export function PaymentProofScreen({ transaction, shownAgain = false }: PaymentP
       await platform.clipboard.setText(proof);
       if (isMounted()) snackBar.show(t.copiedToClipboard);
     } catch (error) {
-      if (isMounted()) snackBar.show(`Error: ${exceptionText(error)}`);
+      if (isMounted()) snackBar.show(errorLine(error));
     }
   };
 

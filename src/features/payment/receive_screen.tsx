@@ -8,10 +8,8 @@ import { useSnackBar } from '../../shell/snack_bar';
 import { useWallet } from '../../shell/wallet_provider';
 import { AppTextField } from '../../shell/text_field';
 import { useMounted } from '../../shell/use_mounted';
-import { readDisplayName } from '../../core/contacts/names';
 import { INVALID_AMOUNT_MESSAGE as INVALID_AMOUNT, parseAmountInput } from '../../core/payment/amount_input';
-import { buildRequestUri } from '../../core/payment/payment_codes';
-import { exceptionText } from '../../core/util/error_text';
+import { errorLine, exceptionText } from '../../core/util/error_text';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { useAppLocalizations } from '../../l10n_manual';
 import { QrCodeView } from './qr_code_view';
@@ -22,7 +20,7 @@ export function ReceiveScreen() {
   const meaning = useAppTheme().app.meaning;
   const navigation = useAppNavigation();
   const snackBar = useSnackBar();
-  const { sync: syncManager, session, platform } = useWallet();
+  const { sync: syncManager, payments, platform } = useWallet();
   const isMounted = useMounted();
   const [amountText, setAmountText] = useState('');
   const [descriptionText, setDescriptionText] = useState('');
@@ -46,10 +44,7 @@ export function ReceiveScreen() {
       platform.log(`Wi-Fi address lookup failed: ${exceptionText(error)}`);
       return;
     }
-    const port = syncManager.localPort;
-    const { preferences } = platform;
-    const userId = session.currentUser() ?? 'unknown';
-    const text = buildRequestUri(amount, description.current, userId, address, port, readDisplayName(preferences, userId));
+    const text = payments.requestText(amount, description.current, address, syncManager.localPort);
     if (!isMounted()) return;
     setQrData(text);
     // The refusal of an earlier press would otherwise sit over the new code.
@@ -62,7 +57,7 @@ export function ReceiveScreen() {
       await platform.clipboard.setText(qrData);
       if (isMounted()) snackBar.show(t.copiedToClipboard);
     } catch (error) {
-      if (isMounted()) snackBar.show(`Error: ${exceptionText(error)}`);
+      if (isMounted()) snackBar.show(errorLine(error));
     }
   };
 

@@ -9,8 +9,9 @@ import { useWallet } from '../../shell/wallet_provider';
 import { useMounted } from '../../shell/use_mounted';
 import type { Transaction } from '../../core/models/transaction_model';
 import { classifyCode, proofDataOf, verifyLocation, type PaymentRequest } from '../../core/payment/payment_codes';
+import { insufficientCreditText } from '../../core/payment/payments';
 import { useAppTheme } from '../../core/theme/app_theme';
-import { exceptionText } from '../../core/util/error_text';
+import { errorLine, exceptionText } from '../../core/util/error_text';
 import { useAppLocalizations } from '../../l10n_manual';
 import type { BarcodeCapture, CameraUnavailableReason } from '../../platform/types';
 import { safePeerOf } from './peer_address';
@@ -64,7 +65,7 @@ export function ScanScreen() {
       const outcome = await payments.pay(paid);
       if (outcome.kind !== 'paid') {
         if (isMounted()) {
-          snackBar.show(outcome.kind === 'selfPayment' ? t.cannotPayYourself : `Insufficient Credit! Limit: ${outcome.creditLimit} Tarneli`);
+          snackBar.show(outcome.kind === 'selfPayment' ? t.cannotPayYourself : insufficientCreditText(outcome.creditLimit));
           _resumeScanning();
         }
         return;
@@ -72,7 +73,7 @@ export function ScanScreen() {
       record = outcome.record;
     } catch (error) {
       if (isMounted()) {
-        snackBar.show(`Error: ${exceptionText(error)}`);
+        snackBar.show(errorLine(error));
         _resumeScanning();
       }
       return;

@@ -39,6 +39,7 @@ function heldInserts(inner: SqliteAccess): { sqlite: SqliteAccess; release: () =
           transaction: (work) => connection.transaction(work),
           changeToken: () => connection.changeToken(),
           checkpoint: () => connection.checkpoint(),
+          close: () => connection.close(),
           async insert(table, row) {
             inserts++;
             await gate;

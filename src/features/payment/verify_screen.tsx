@@ -12,7 +12,7 @@ import { useMounted } from '../../shell/use_mounted';
 import { partyLabel } from '../../core/contacts/names';
 import type { Transaction } from '../../core/models/transaction_model';
 import type { ProofRefusal } from '../../core/payment/payments';
-import { exceptionText } from '../../core/util/error_text';
+import { errorLine, exceptionText } from '../../core/util/error_text';
 import { formatLocalTime } from '../../core/util/local_time';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { useAppLocalizations } from '../../l10n_manual';
@@ -65,7 +65,7 @@ export function VerifyScreen({ data }: VerifyScreenProps) {
         setTransaction(check.record);
       } catch (error) {
         // Only the ledger lookup can fail here.
-        if (current && isMounted()) setError({ failure: `Error: ${exceptionText(error)}` });
+        if (current && isMounted()) setError({ failure: errorLine(error) });
       }
     };
     void _parseData();
@@ -90,7 +90,7 @@ export function VerifyScreen({ data }: VerifyScreenProps) {
         }
       }
     } catch (error) {
-      if (isMounted()) snackBar.show(`Error: ${exceptionText(error)}`);
+      if (isMounted()) snackBar.show(errorLine(error));
     } finally {
       confirming.current = false;
       if (isMounted()) setIsConfirming(false);

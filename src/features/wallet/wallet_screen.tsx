@@ -15,7 +15,7 @@ import { counterpartyOf } from '../../core/ledger/history_csv';
 import { receiptText } from '../../core/ledger/receipt';
 import type { Transaction } from '../../core/models/transaction_model';
 import { useAppTheme } from '../../core/theme/app_theme';
-import { exceptionText } from '../../core/util/error_text';
+import { errorLine, exceptionText } from '../../core/util/error_text';
 import { localDateTime } from '../../core/util/local_time';
 import { useAppLocalizations } from '../../l10n_manual';
 import { historyExportMessage, useHistoryExport } from '../settings/export_section';
@@ -212,7 +212,7 @@ export function WalletScreen() {
         setSelected(null);
         if (outcome === 'copied') snackBar.show(l10n.copiedToClipboard);
       } catch (error) {
-        if (isMounted()) snackBar.show(`Error: ${exceptionText(error)}`);
+        if (isMounted()) snackBar.show(errorLine(error));
       } finally {
         if (isMounted()) setSharingReceipt(false);
       }
@@ -236,7 +236,7 @@ export function WalletScreen() {
       // The phone's own settings (language, look, lock) are not the wallet's and stay.
       await wallet.session.logout();
     } catch (error) {
-      if (isMounted()) snackBar.show(`Error: ${exceptionText(error)}`);
+      if (isMounted()) snackBar.show(errorLine(error));
       return;
     }
     if (isMounted()) navigation.go('/login');

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { SqliteConnection } from '../types';
@@ -66,6 +67,22 @@ describe('node sqlite access layer', () => {
       { id: 'min', n: -(2n ** 63n), note: 'x' },
       { id: 'max', n: 2n ** 63n - 1n, note: null },
     ]);
+  });
+
+  it('closes after what was queued before it: later statements fail, the log files go, the next open opens the file again', async () => {
+    const sqlite = createNodeSqlite();
+    const db = await sqlite.open(file, { version: 1, onCreate: createTable });
+    await db.execute('PRAGMA journal_mode = WAL');
+    const queued = db.insert('t', [['id', 'a'], ['n', 1n], ['note', null]]);
+    const closed = db.close();
+    await expect(db.insert('t', [['id', 'b'], ['n', 2n], ['note', null]])).rejects.toThrow('The ledger file is closed');
+    await queued;
+    await closed;
+    await db.close();
+    expect([existsSync(file + '-wal'), existsSync(file + '-shm')]).toEqual([false, false]);
+    const again = await sqlite.open(file, { version: 1, onCreate: createTable });
+    expect(again).not.toBe(db);
+    expect(await again.query('t', '', [], 'id ASC')).toEqual([{ id: 'a', n: 1n, note: null }]);
   });
 
   it('reports a file that is not a database and tries again on the next open', async () => {
