@@ -43,7 +43,7 @@ Requests and proofs carry your display name; the names others give are kept as
 contacts and shown beside their IDs. A name is only a label anyone can choose.
 Exit codes: 0 done, 1 refused (the reason on standard error), 2 wrong usage.`;
 
-const BUSY_WAIT_MS = 30_000;
+export const BUSY_WAIT_MS = 30_000;
 
 /** The file a running headless peer keeps in its data directory. */
 export const PEER_FILE = 'peer.json';
@@ -325,17 +325,14 @@ async function run(command: Command, passphrase: string, io: WalletIo): Promise<
   if (['balance', 'history', 'export'].includes(command.name) && !(await isDirectory(command.dataDir))) {
     throw new Refusal(`There is no wallet directory at ${command.dataDir}`);
   }
-  const platform = await createNodePlatform({ dataDir: command.dataDir, log: (line) => io.err(line + '\n') });
+  // A peer storing a large push holds the write lock for a while: a command typed by a
+  // person waits for it rather than failing, from the ledger's opening on.
+  const platform = await createNodePlatform({ dataDir: command.dataDir, log: (line) => io.err(line + '\n'), busyTimeoutMs: BUSY_WAIT_MS });
   // The command line's session is the passphrase it was given, not the one a login stored.
   let userId = '';
   const paymentSession: WalletSession = { currentUser: () => userId, passphrase: () => Promise.resolve(passphrase) };
   const wallet = createWallet(platform, { paymentSession });
   userId = wallet.keys.bytesToHex((await wallet.keys.getKeyPairFromPassphrase(passphrase)).publicKey);
-  if (command.name !== 'request') {
-    // A peer storing a large push holds the write lock for a while: a command typed by a
-    // person waits for it rather than failing.
-    await (await wallet.ledger.database).execute(`PRAGMA busy_timeout = ${BUSY_WAIT_MS}`);
-  }
   const t = appLocalizationsDelegate.loadNow('en');
   const ownName = () => readDisplayName(platform.preferences, userId);
   await HANDLERS[command.name]!({ command, wallet, userId, io, t, ownName });

@@ -74,9 +74,18 @@ export class SerialSqliteConnection<D extends SqliteDriver = SqliteDriver> imple
   }
 
   transaction<T>(work: (db: SqliteStatements) => Promise<T>): Promise<T> {
+    return this._inTransaction('BEGIN IMMEDIATE', work);
+  }
+
+  snapshot<T>(work: (db: SqliteStatements) => Promise<T>): Promise<T> {
+    // Deferred: a read takes no write lock, and its first statement fixes what it sees.
+    return this._inTransaction('BEGIN DEFERRED', work);
+  }
+
+  private _inTransaction<T>(begin: string, work: (db: SqliteStatements) => Promise<T>): Promise<T> {
     const driver = this.driver;
     return this._enqueue(async () => {
-      await driver.exec('BEGIN IMMEDIATE');
+      await driver.exec(begin);
       let open = true;
       // Statements of the work run at once (the queue is held by this transaction), and
       // only while the transaction lasts: never in autocommit after SQLite ended it.

@@ -83,6 +83,29 @@ describe('Payments.pay', () => {
     expect(await ledgerOf(buyerId)).toHaveLength(kind === 'paid' ? 1 : 0);
   });
 
+  it('lets two payments, both past the first check, together pay no more than the limit allows', async () => {
+    // Both pass the first check before either signs: each gets the passphrase only once
+    // the other has asked for it too.
+    let arrived = 0;
+    let release!: () => void;
+    const bothChecked = new Promise<void>((resolve) => (release = resolve));
+    const session: WalletSession = {
+      currentUser: () => buyerId,
+      passphrase: async () => {
+        arrived += 1;
+        if (arrived === 2) release();
+        await bothChecked;
+        return BUYER;
+      },
+    };
+    const [here, there] = [paymentsWith({ session }), paymentsWith({ session })];
+    const outcomes = await Promise.all([here.pay({ amount: 300n, description: 'x', receiverId: sellerId }), there.pay({ amount: 300n, description: 'y', receiverId: sellerId })]);
+    expect(outcomes.map((outcome) => outcome.kind).sort()).toEqual(['insufficientCredit', 'paid']);
+    expect(outcomes.find((outcome) => outcome.kind === 'insufficientCredit')).toEqual({ kind: 'insufficientCredit', creditLimit: 500n });
+    expect(await ledgerOf(buyerId)).toHaveLength(1);
+    expect((await env.wallet.credit.read(buyerId)).balance).toBe(-300n);
+  });
+
   it('refuses a request made out to the buyer, before anything is read or stored', async () => {
     const payments = buyer();
     expect(payments.isOwnRequest({ receiverId: buyerId })).toBe(true);
@@ -156,10 +179,27 @@ describe('Payments.confirm', () => {
     expect(await ledgerOf(sellerId)).toHaveLength(1);
   });
 
+  it('records a proof whose id another record already holds as the new payment it is, and it counts', async () => {
+    const record = await signedByBuyer();
+    // A third party's own record under the same id, made out to the seller, worth 1.
+    const squatterPassphrase = 'someone who read the id over a shoulder';
+    const squatter = new Transaction({ ...record.toMap(), senderId: await idOf(squatterPassphrase), amount: 1n, senderSignature: null });
+    squatter.senderSignature = await keys.signTransaction(await keys.getKeyPairFromPassphrase(squatterPassphrase), squatter);
+    expect(await env.wallet.ledger.createTransactions([squatter])).toEqual([true]);
+    const payments = seller();
+    const check = await payments.checkProof(proofPayloadOf(record));
+    expect(check.kind).toBe('valid');
+    if (check.kind !== 'valid') return;
+    await expect(payments.confirm(check.record)).resolves.toEqual({ kind: 'recorded' });
+    await expect(payments.checkProof(proofPayloadOf(record))).resolves.toMatchObject({ kind: 'alreadyRecorded' });
+    expect((await ledgerOf(sellerId)).map((tx) => tx.toJson()).sort()).toEqual([record.toJson(), squatter.toJson()].sort());
+    expect((await env.wallet.credit.read(sellerId)).balance).toBe(51n);
+  });
+
   it("rejects with the store's own failure when the record was not stored", async () => {
     const failing = paymentsWith({
       session: sessionOf(sellerId, SELLER),
-      ledger: { createTransaction: () => Promise.reject(new Error('disk full')), storedIds: () => Promise.reject(new Error('no lookup')) },
+      ledger: { createTransaction: () => Promise.reject(new Error('disk full')), createPaymentIf: () => Promise.reject(new Error('disk full')), heldRecords: () => Promise.reject(new Error('no lookup')) },
     });
     await expect(failing.confirm(await signedByBuyer())).rejects.toThrow('disk full');
   });

@@ -1,7 +1,7 @@
 import type { Contacts } from '../contacts/contacts';
 import { readDisplayName } from '../contacts/names';
 import type { KeyManager } from '../crypto/key_manager';
-import { canPay, type CreditState } from '../ledger/credit_rule';
+import { canPay, creditLimitFor, type CreditState } from '../ledger/credit_rule';
 import { hasPayableAmount, Transaction } from '../models/transaction_model';
 import { exceptionText } from '../util/error_text';
 import type { Platform } from '../../platform/types';
@@ -22,7 +22,10 @@ export interface WalletSession {
 /** What the payments need of the ledger. */
 export interface PaymentLedger {
   createTransaction(tx: Transaction): Promise<void>;
-  storedIds(ids: readonly string[]): Promise<Set<string>>;
+  /** Stores the sender's payment only if admit allows it at the sender's balance, in one step with reading that balance. */
+  createPaymentIf(tx: Transaction, admit: (balance: bigint) => Promise<boolean>): Promise<boolean>;
+  /** For each record, whether the ledger holds that same record (an id alone is not enough). */
+  heldRecords(records: readonly Transaction[]): Promise<boolean[]>;
 }
 
 /** The parts of a wallet the payments work with. */
@@ -30,7 +33,7 @@ export interface PaymentsParts {
   session: WalletSession;
   ledger: PaymentLedger;
   /** The credit rule in its order (balance, mark, limit) for a user, read from the same ledger. */
-  credit: { read(userId: string): Promise<CreditState> };
+  credit: { read(userId: string): Promise<CreditState>; updateMaxBalance(userId: string, balance: bigint): Promise<bigint>; markOf(userId: string): bigint };
   keys: KeyManager;
   /** Where the names learnt from requests and proofs are kept. */
   contacts: Contacts;
@@ -60,7 +63,7 @@ export interface ProofNames {
 
 export type ProofCheck =
   | ({ kind: 'valid'; record: Transaction } & ProofNames)
-  /** Every check passed, and the ledger already holds this payment's id. */
+  /** Every check passed, and the ledger already holds this very record (not merely another under its id). */
   | ({ kind: 'alreadyRecorded'; record: Transaction } & ProofNames)
   /** detail is the proof's failure as the verify screen has always shown it. */
   | { kind: 'refused'; reason: ProofRefusal; detail: string };
@@ -169,7 +172,19 @@ export class Payments {
     if (passphrase === null) throw new Error('No passphrase is stored on this phone: log in again');
     const keys = this._parts.keys;
     record.senderSignature = await keys.signTransaction(await keys.getKeyPairFromPassphrase(passphrase), record);
-    await this._parts.ledger.createTransaction(record);
+    // Checked again where it is stored: another payment (from another program on the same
+    // ledger, say) may have come in since the first check.
+    let limit = creditLimit;
+    let markWritten: Promise<bigint> = Promise.resolve(0n);
+    const paid = await this._parts.ledger.createPaymentIf(record, (now) => {
+      // The mark takes the balance at once (only its write to storage waits), so the
+      // ledger's write lock is not held while the preferences are written.
+      markWritten = this._parts.credit.updateMaxBalance(userId, now);
+      limit = creditLimitFor(this._parts.credit.markOf(userId));
+      return Promise.resolve(canPay(now, request.amount, limit));
+    });
+    await markWritten;
+    if (!paid) return { kind: 'insufficientCredit', creditLimit: limit };
     await this._learn(record.receiverId, request.name);
     return { kind: 'paid', record };
   }
@@ -179,7 +194,8 @@ export class Payments {
    * the buyer's signature holds, the amount is at least 1, and it is made out to this
    * wallet's user. A proof that passes them all is then looked up in the ledger, so that a
    * payment already recorded (by sync, or by an earlier confirmation) is said so before it
-   * is offered again. Only a failing ledger lookup rejects.
+   * is offered again. The whole record is compared: another record holding the proof's id
+   * leaves the proof a new payment. Only a failing ledger lookup rejects.
    */
   async checkProof(data: string | null | undefined): Promise<ProofCheck> {
     let record: Transaction;
@@ -200,7 +216,7 @@ export class Payments {
 
   /**
    * Records a checked proof exactly as decoded. When the store refuses it and the ledger
-   * then holds its id (sync brought it in meanwhile), that is said as such; any other
+   * then holds this record (sync brought it in meanwhile), that is said as such; any other
    * failure rejects and stores nothing. The buyer's name claimed by the proof is kept as
    * a contact once the payment is in the ledger.
    */
@@ -220,7 +236,8 @@ export class Payments {
   }
 
   private async _isStored(record: Transaction): Promise<boolean> {
-    return (await this._parts.ledger.storedIds([record.id])).has(record.id);
+    const [held] = await this._parts.ledger.heldRecords([record]);
+    return held === true;
   }
 
   private async _checkedProof(data: string | null | undefined): Promise<{ record: Transaction; senderName: string | null }> {

@@ -350,7 +350,8 @@ export function WalletScreen() {
       <FlatList
         testID="wallet-list"
         data={rows}
-        keyExtractor={(item) => item.id}
+        // Two payments may share an id: the sender and signature tell them apart.
+        keyExtractor={(item) => item.id + '/' + item.senderId + '/' + (item.senderSignature ?? '')}
         renderItem={renderItem}
         ListHeaderComponent={header}
         ListEmptyComponent={empty}

@@ -3,7 +3,8 @@ import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { SqliteConnection } from '../types';
-import { createNodeSqlite } from './node_sqlite';
+import { createNodeSqlite, DEFAULT_BUSY_TIMEOUT_MS } from './node_sqlite';
+import { BUSY_WAIT_MS } from '../../../scripts/wallet';
 import { describeLedgerText } from './ledger_text.testkit';
 import { createTable, describeTransactionsAndTokens, eachWithFreshDatabase } from './sqlite_transactions.testkit';
 
@@ -30,6 +31,20 @@ describe('node sqlite access layer', () => {
     await createNodeSqlite().open(file, { version: 1, onCreate });
     expect(onCreate).toHaveBeenCalledTimes(1);
     expect(inspect()).toEqual({ version: 1, tables: ['t'] });
+  });
+
+  it.each<[string, number | undefined, number]>([
+    ['the library default unless told', undefined, DEFAULT_BUSY_TIMEOUT_MS],
+    ["the command-line wallet's wait", BUSY_WAIT_MS, 30_000],
+  ])('waits for another process\'s lock for %s, already in the open\'s first transaction', async (_name, busyTimeoutMs, expected) => {
+    let during: unknown = null;
+    const onCreate = async (db: SqliteConnection) => {
+      during = (await db.query('pragma_busy_timeout', '', [], ''))[0];
+      await createTable(db);
+    };
+    const db = await createNodeSqlite({ busyTimeoutMs }).open(file, { version: 1, onCreate });
+    expect(Object.values(during as object).map(Number)).toEqual([expected]);
+    expect(Object.values((await db.query('pragma_busy_timeout', '', [], ''))[0]!).map(Number)).toEqual([expected]);
   });
 
   it('leaves version 0 and no tables when the creation step fails, and creates on the next open', async () => {
