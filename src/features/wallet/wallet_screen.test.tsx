@@ -150,7 +150,8 @@ describe('WalletScreen', () => {
     expect(screen.getByText('+-7 TN')).toHaveStyle({ color: GREEN });
     const order = screen.getAllByText(/^(Paid out|Paid in|To myself|Odd one)$/).map((node) => node.props.children);
     expect(order).toEqual(['Odd one', 'To myself', 'Paid in', 'Paid out']);
-    expect(screen.getByText(formatTimestamp(records[0]!.timestamp))).toBeOnTheScreen();
+    // The four were made within one second, so they share the text of their time.
+    expect(screen.getAllByText(formatTimestamp(records[0]!.timestamp, 'en'))).toHaveLength(4);
   });
 
   it('writes each role in one typeface: headings, figures and button labels in Poppins, body text in Lato', async () => {
@@ -293,16 +294,25 @@ describe('WalletScreen where this platform cannot sync', () => {
 });
 
 describe('formatTimestamp', () => {
+  // Beyond the calendar, the number of milliseconds, as the proof and the verify screen say it.
   it.each([
-    [8_640_000_000_000_001n, '8640000000000001'],
-    [-8_640_000_000_000_001n, '-8640000000000001'],
-    [9_223_372_036_854_775_807n, '9223372036854775807'],
+    [8_640_000_000_000_001n, '8640000000000001 ms'],
+    [-8_640_000_000_000_001n, '-8640000000000001 ms'],
+    [9_223_372_036_854_775_807n, '9223372036854775807 ms'],
   ])('shows %s, beyond what a date holds, as its number', (timestamp, text) => {
-    expect(formatTimestamp(timestamp)).toBe(text);
+    expect(formatTimestamp(timestamp, 'en')).toBe(text);
   });
 
-  it('writes local date and time with milliseconds', () => {
+  it.each([
+    ['ro', '05.03.2024, 14:07:09'],
+    ['en', '05/03/2024, 14:07:09'],
+    ['hu', '2024. 03. 05. 14:07:09'],
+  ])('writes local date and time in the local style of %s', (language, text) => {
     const local = new Date(2024, 2, 5, 14, 7, 9, 42).getTime();
-    expect(formatTimestamp(BigInt(local))).toBe('2024-03-05 14:07:09.042');
+    expect(formatTimestamp(BigInt(local), language)).toBe(text);
+  });
+
+  it('keeps the minus sign of a year before the first', () => {
+    expect(formatTimestamp(-62_198_755_200_000n - 86_400_000n * 400n, 'en')).toMatch(/^-\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
   });
 });

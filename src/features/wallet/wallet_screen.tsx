@@ -16,7 +16,7 @@ import { receiptText } from '../../core/ledger/receipt';
 import type { Transaction } from '../../core/models/transaction_model';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { errorLine, exceptionText } from '../../core/util/error_text';
-import { localDateTime } from '../../core/util/local_time';
+import { displayDateTime } from '../../core/util/local_time';
 import { useAppLocalizations } from '../../l10n_manual';
 import { historyExportMessage, useHistoryExport } from '../settings/export_section';
 import { PaymentDetailsDialog, receiptLabels } from './payment_details_dialog';
@@ -26,11 +26,12 @@ export const REFRESH_INTERVAL_MS = 2000;
 const ROW_HEIGHT = 72;
 
 /**
- * Local date and time as "2024-03-05 14:07:09.042". An instant outside what a date can hold
- * (it can only come from a peer or a proof) is shown as its decimal number instead.
+ * Local date and time in the local style of the language shown, as on every screen. An
+ * instant outside what a date can hold (it can only come from a peer or a proof) is shown
+ * as its number of milliseconds instead.
  */
-export function formatTimestamp(timestamp: bigint): string {
-  return localDateTime(timestamp, { milliseconds: true }) ?? timestamp.toString();
+export function formatTimestamp(timestamp: bigint, language: string): string {
+  return displayDateTime(timestamp, language);
 }
 
 interface RowProps {
@@ -51,7 +52,7 @@ const TransactionRow = memo(function TransactionRow({ record, incoming, party, p
   const meaning = theme.app.meaning;
   const colour = incoming ? meaning.green : meaning.red;
   const amountText = `${incoming ? '+' : '-'}${record.amount.toString()} TN`;
-  const when = formatTimestamp(record.timestamp);
+  const when = formatTimestamp(record.timestamp, l10n.language);
   return (
     <Pressable
       style={styles.row}
@@ -364,7 +365,7 @@ export function WalletScreen() {
       <PaymentDetailsDialog
         record={selected}
         userId={userId}
-        when={selected === null ? '' : formatTimestamp(selected.timestamp)}
+        when={selected === null ? '' : formatTimestamp(selected.timestamp, l10n.language)}
         sharing={sharingReceipt}
         onDismiss={() => setSelected(null)}
         onShowProof={(record) => void showProofAgain(record)}
