@@ -1,7 +1,7 @@
 import { NodePreferences, PREFERENCES_FILE } from '../../platform/node/node_preferences';
 import { createTestPlatform, joinPath, readTextFile, type TestPlatform } from '../../platform/node/testing';
 import { Contacts } from './contacts';
-import { cleanName, displayNameKey, MAX_NAME_LENGTH, partyLabel, readDisplayName, writeDisplayName } from './names';
+import { cleanName, displayNameKey, INVISIBLE_NAME_MESSAGE, MAX_NAME_LENGTH, partyLabel, readDisplayName, writeDisplayName } from './names';
 
 // Names on a real ledger file and a real preferences file.
 
@@ -27,8 +27,30 @@ describe('cleanName', () => {
     ['nothing but controls', '\u0001\u0002 \u202e', ''],
     ['cut to the bound in whole characters', emoji.repeat(MAX_NAME_LENGTH + 5), emoji.repeat(MAX_NAME_LENGTH)],
     ['no space left at the end of a cut', 'x'.repeat(MAX_NAME_LENGTH - 1) + ' yz', 'x'.repeat(MAX_NAME_LENGTH - 1)],
+    ['the Arabic letter mark removed', 'Anna\u061c Pop', 'Anna Pop'],
+    ['a Hangul filler alone is no name', '\u3164', ''],
+    ['other fillers and a soft hyphen removed', 'An\u115f\uffa0n\u00ada', 'Anna'],
+    ['zero-width characters and the byte order mark removed', '\u200bA\u200cn\u200dn\u2060a\ufeff', 'Anna'],
+    ['tag characters removed', 'Anna\u{E0041}\u{E0042}\u{E007F}', 'Anna'],
+    ['variation selectors removed', 'Anna\ufe0f\u{E0100}', 'Anna'],
+    ['a copy of the ID label removed', 'Ana (1a2b3c4d...)', 'Ana'],
+    ['a copy of the label with an ellipsis character removed', 'Ana (1A2B3C4D…) Pop', 'Ana Pop'],
+    ['a copy of the label in full-width letters removed', 'Ana （１ａ２ｂ３ｃ４ｄ．．．）', 'Ana'],
+    ['a whole ID in brackets removed', `Ana (${'ab'.repeat(32)})`, 'Ana'],
+    ['a short word in brackets kept', 'Ana (cafe)', 'Ana (cafe)'],
   ])('%s', (_case, raw, cleaned) => {
     expect(cleanName(raw)).toBe(cleaned);
+  });
+
+  it('removes every default-ignorable code point there is', () => {
+    const ignorable = /\p{Default_Ignorable_Code_Point}/u;
+    const kept: string[] = [];
+    for (let cp = 0; cp <= 0x10ffff; cp++) {
+      if (cp >= 0xd800 && cp <= 0xdfff) continue;
+      const c = String.fromCodePoint(cp);
+      if (ignorable.test(c) && cleanName(`a${c}b`) !== 'ab') kept.push(cp.toString(16));
+    }
+    expect(kept).toEqual([]);
   });
 
   it('is unchanged by a second cleaning', () => {
@@ -61,10 +83,24 @@ describe('the display name', () => {
 
   it('may be emptied again, and a stored name is cleaned when read', async () => {
     await writeDisplayName(env.platform.preferences, ANNA, 'Anna');
-    expect(await writeDisplayName(env.platform.preferences, ANNA, ' \u0007 ')).toBe('');
+    expect(await writeDisplayName(env.platform.preferences, ANNA, '   ')).toBe('');
     expect(readDisplayName(env.platform.preferences, ANNA)).toBe('');
     await env.platform.preferences.setString(displayNameKey(ANNA), 'Anna\u001b]0;x\u0007');
     expect(readDisplayName(env.platform.preferences, ANNA)).toBe('Anna]0;x');
+  });
+});
+
+describe('a display name that shows nothing once cleaned', () => {
+  it.each([
+    ['controls only', ' \u0007 '],
+    ['a Hangul filler', '\u3164'],
+    ['zero-width characters', '\u200b\u200d'],
+    ['tag characters', '\u{E0041}\u{E0042}'],
+    ['a copy of the ID label', '(1a2b3c4d...)'],
+  ])('is refused for %s, and the name kept before stays', async (_case, raw) => {
+    await writeDisplayName(env.platform.preferences, ANNA, 'Anna');
+    await expect(writeDisplayName(env.platform.preferences, ANNA, raw)).rejects.toThrow(INVISIBLE_NAME_MESSAGE);
+    expect(readDisplayName(env.platform.preferences, ANNA)).toBe('Anna');
   });
 });
 
