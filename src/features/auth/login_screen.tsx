@@ -7,6 +7,7 @@ import { useAppNavigation } from '../../shell/navigation';
 import { useSnackBar } from '../../shell/snack_bar';
 import { AppTextField } from '../../shell/text_field';
 import { SCREEN_HEADING_PROPS, useScreenHeadingFocus } from '../../shell/screen_heading';
+import { useKeepOutOfScreenshots } from '../../shell/screen_privacy';
 import { useMounted } from '../../shell/use_mounted';
 import { estimatePassphrase, prepareEstimator, suggestPassphrase, type PassphraseStrength, type StrengthScore, type WeaknessReason } from '../../core/auth/passphrase_strength';
 import { trimPassphrase } from '../../core/auth/session_keys';
@@ -62,6 +63,8 @@ export function LoginScreen() {
   const isMounted = useMounted();
   const heading = useScreenHeadingFocus<never>();
   const { session, platform } = useWallet();
+  // The passphrase typed here must not end up in a screenshot or the recent-apps picture.
+  useKeepOutOfScreenshots('login', true);
   const [passphrase, setPassphrase] = useState('');
   const [isLoading, setIsLoading] = useState(false);
   const [visible, setVisible] = useState(false);
