@@ -3,7 +3,7 @@ import { Transaction } from '../models/transaction_model';
 import { encodeBase64Url } from '../util/base64';
 import { encodeUtf8 } from '../util/utf8';
 import { buildRequestUri, decodeProofPayload, parseRequestUri, proofDataOf } from './payment_codes';
-import { cpuMs } from '../../testing/cpu_time';
+import { cpuMs } from '../../platform/node/cpu_time.testkit';
 
 // Whatever a camera reads or a user pastes, the decoders give a value or one of their own
 // failures, and soon. A fixed seed keeps every run the same; the sizes of the inputs bound

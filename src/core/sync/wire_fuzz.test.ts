@@ -3,7 +3,7 @@ import { HttpMessageParser, HttpParseError } from './http_parser';
 import { PushReader } from './push_reader';
 import { encodeLatin1, encodeUtf8 } from './text_codec';
 import { decodeManifest } from './transport_service';
-import { cpuMsSince, threadCpuMicros } from '../../testing/cpu_time';
+import { cpuMsSince, threadCpuMicros } from '../../platform/node/cpu_time.testkit';
 
 // Random and mangled input for every decoder a peer reaches. Each may refuse input only
 // with its own documented failure (an HttpParseError, or an Error that becomes a 500 or a
