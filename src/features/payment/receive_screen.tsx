@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, View, type TextStyle } from 'react-native';
 import { Button, FAB, Text } from 'react-native-paper';
 import { AppBar } from '../../shell/app_bar';
@@ -36,20 +36,38 @@ export function ReceiveScreen() {
       snackBar.show(INVALID_AMOUNT);
       return;
     }
+    if (await _show(amount, description.current)) {
+      // The refusal of an earlier press would otherwise sit over the new code.
+      snackBar.dismiss(INVALID_AMOUNT);
+    }
+  };
+
+  // The request on show, so that it follows the phone to another network with its address.
+  const shown = useRef<{ amount: bigint; description: string } | null>(null);
+  const _show = async (amount: bigint, requestDescription: string): Promise<boolean> => {
     let address: string | null;
     try {
       address = await platform.network.wifiIPv4Address();
     } catch (error) {
       // No request rather than a request that points nowhere; the seller can press again.
       platform.log(`Wi-Fi address lookup failed: ${exceptionText(error)}`);
-      return;
+      return false;
     }
-    const text = payments.requestText(amount, description.current, address, syncManager.localPort);
-    if (!isMounted()) return;
+    const text = payments.requestText(amount, requestDescription, address, syncManager.localPort);
+    if (!isMounted()) return false;
+    shown.current = { amount, description: requestDescription };
     setQrData(text);
-    // The refusal of an earlier press would otherwise sit over the new code.
-    snackBar.dismiss(INVALID_AMOUNT);
+    return true;
   };
+  const latestShow = useRef(_show);
+  latestShow.current = _show;
+  useEffect(
+    () =>
+      platform.network.onChange(() => {
+        if (shown.current !== null) void latestShow.current(shown.current.amount, shown.current.description);
+      }),
+    [platform],
+  );
 
   const _copy = async () => {
     if (qrData === null) return;

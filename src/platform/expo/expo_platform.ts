@@ -1,4 +1,4 @@
-import { nobleSignatures } from '../portable/noble_signatures';
+import { phoneSignatures } from '../portable/noble_signatures';
 import type { Platform } from '../types';
 import { androidPermissions } from './android_permissions';
 import { expoAppLifecycle } from './app_lifecycle';
@@ -7,6 +7,7 @@ import { createExpoClipboard } from './clipboard';
 import { expoDeviceAuth } from './device_auth';
 import { createExpoFileSystem, createExpoSqlite } from './expo_sqlite';
 import { createExpoNetwork } from './network';
+import { createExpoScreenPrivacy } from './screen_privacy';
 import { loadAsyncStoragePreferences } from './preferences';
 import { expoRandom } from './random';
 import { expoSecureStore } from './secure_store';
@@ -22,12 +23,13 @@ export async function createExpoPlatform(): Promise<Platform> {
     sqlite: createExpoSqlite(),
     preferences,
     secureStore: expoSecureStore,
-    signatures: nobleSignatures,
+    signatures: phoneSignatures,
     random: expoRandom,
     sockets: createTcpSockets(),
     dnsSd: createZeroconfDnsSd(),
     permissions: androidPermissions,
     network: createExpoNetwork(),
+    screenPrivacy: createExpoScreenPrivacy((line) => console.log(line)),
     clipboard: createExpoClipboard(),
     sharing: createExpoSharing(),
     camera: expoCameraScanner,

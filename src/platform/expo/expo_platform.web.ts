@@ -11,6 +11,7 @@ import { createExpoClipboard } from './clipboard';
 import { expoDeviceAuth } from './device_auth';
 import { createExpoFileSystem, createExpoSqlite } from './expo_sqlite';
 import { createExpoNetwork } from './network';
+import { createExpoScreenPrivacy } from './screen_privacy';
 import { loadAsyncStoragePreferences } from './preferences';
 import { expoRandom } from './random';
 import { createZeroconfDnsSd } from './zeroconf_dns_sd';
@@ -35,6 +36,7 @@ export async function createExpoPlatform(): Promise<Platform> {
     dnsSd: createZeroconfDnsSd(),
     permissions: androidPermissions,
     network: createExpoNetwork(),
+    screenPrivacy: createExpoScreenPrivacy((line) => console.log(line)),
     clipboard,
     sharing: createWebSharing(clipboard),
     camera: expoCameraScanner,
