@@ -13,7 +13,7 @@ import { partyLabel } from '../../core/contacts/names';
 import type { Transaction } from '../../core/models/transaction_model';
 import type { ProofRefusal } from '../../core/payment/payments';
 import { errorLine, exceptionText } from '../../core/util/error_text';
-import { formatLocalTime } from '../../core/util/local_time';
+import { displayDateTime } from '../../core/util/local_time';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { useAppLocalizations } from '../../l10n_manual';
 
@@ -129,7 +129,7 @@ export function VerifyScreen({ data }: VerifyScreenProps) {
             <Divider />
             <_Row labelColor={meaning.grey} label="Desc" value={record.description} />
             <Divider />
-            <_Row labelColor={meaning.grey} label="Time" value={formatLocalTime(record.timestamp)} />
+            <_Row labelColor={meaning.grey} label="Time" value={displayDateTime(record.timestamp, t.language)} />
           </Card.Content>
         </Card>
         {_alreadyRecorded ? (
