@@ -482,3 +482,45 @@ describe('a peer that shows a new ledger identity on every pass', () => {
     }
   });
 });
+
+describe('a slow peer that delivers nothing', () => {
+  it('is synced beside the pass, which goes on to the others', async () => {
+    let now = 1_000_000;
+    const { manager, ledger, texts } = await coordinator({ now: () => now });
+    // Answers its ledger route just before the limit (the coordinator's clock moves 4.5 s),
+    // refuses its manifest, and so never takes a record. Its second answer waits for the test.
+    let hold: Promise<void> | null = null;
+    let release: () => void = () => undefined;
+    const slow = await rawPeer(async (request) => {
+      if (request.method === 'GET' && request.target === '/ledger') {
+        if (hold !== null) await hold;
+        now += 4_500;
+        return json('{"ledger":"0000beef"}');
+      }
+      return textAnswer(500, 'User not initialized', 'text/plain; charset=utf-8');
+    });
+    const honest = await honestPeer();
+    try {
+      // One after the other: the clock the slow one moves is the one every sync is timed by.
+      manager.addPeer(slow.address);
+      await waitUntil('its first sync', () => slow.seen.length === 2);
+      await nextTurn();
+      manager.addPeer(honest.address);
+      await waitUntil('the honest first sync', () => texts.includes('Peer ' + honest.address + ' is up to date.'));
+      hold = new Promise<void>((resolve) => (release = resolve));
+      const record = await pay(ledger);
+      await manager.syncNow();
+      // The pass is over, the honest peer has the record, and the slow one's question still waits.
+      expect(await heldBy(honest.ledger, [record])).toEqual([record.id]);
+      expect(slow.seen.filter((line) => line === 'GET /ledger')).toHaveLength(2);
+      expect(texts.filter((text) => text.startsWith('Error: '))).toEqual([]);
+      release();
+      await waitUntil('the slow peer\'s sync to end', () => slow.seen.length === 4);
+    } finally {
+      release();
+      manager.stop();
+      slow.close();
+      await honest.server.stopServer();
+    }
+  });
+});
