@@ -2,7 +2,7 @@ import { createNodePlatform } from '../../platform/node/node_platform';
 import { createNodeSockets } from '../../platform/node/node_sockets';
 import { createNodeSignatures } from '../../platform/node/node_signatures';
 import { backUpLedger, restoreLedger } from '../../platform/node/ledger_backup.testkit';
-import { joinPath, makeTempDir, removeDir } from '../../platform/node/testing';
+import { joinPath, makeTempDir, removeDir, reusablePort } from '../../platform/node/testing';
 import type { BrowseEvent, DnsSd, Platform, TcpSockets } from '../../platform/types';
 import { KeyManager, type KeyPair } from '../crypto/key_manager';
 import { DatabaseHelper } from '../database/database_helper';
@@ -237,7 +237,7 @@ describe('a peer that speaks only the published protocol', () => {
 
   it('that loses its ledger right after its first delivery gets everything again at once', async () => {
     const { manager, ledger } = await coordinator();
-    const first = await honestPeer(0, false);
+    const first = await honestPeer(await reusablePort(), false);
     const port = first.server.localPort;
     let wiped: Awaited<ReturnType<typeof honestPeer>> | null = null;
     try {
@@ -270,7 +270,7 @@ describe('a peer that holds fewer of our records than its mark says', () => {
 
   it('gets every record again within three passes after it restored a backup', async () => {
     const { manager, ledger } = await coordinator();
-    const peer = await honestPeer();
+    const peer = await honestPeer(await reusablePort());
     const port = peer.server.localPort;
     let restored: Awaited<ReturnType<typeof honestPeer>> | null = null;
     try {
@@ -298,7 +298,7 @@ describe('a peer that holds fewer of our records than its mark says', () => {
 
   it('gets the record that another peer acknowledged on its address and under its name while it was away', async () => {
     const { manager, ledger } = await coordinator();
-    const peer = await honestPeer();
+    const peer = await honestPeer(await reusablePort());
     const port = peer.server.localPort;
     let back: Awaited<ReturnType<typeof honestPeer>> | null = null;
     let squatter: RawPeer | null = null;
@@ -457,7 +457,7 @@ describe('a peer that shows a new ledger identity on every pass', () => {
 
   it('still gets everything when it is an honest peer wiped twice in a short while', async () => {
     const { manager, ledger } = await coordinator();
-    const first = await honestPeer();
+    const first = await honestPeer(await reusablePort());
     const port = first.server.localPort;
     const peers = [first];
     try {
