@@ -21,9 +21,9 @@ import { createNodeSignatures } from '../platform/node/node_signatures';
 import { createNodeSockets } from '../platform/node/node_sockets';
 import { createNodeSqlite } from '../platform/node/node_sqlite';
 import type { FileSystem, Platform, TcpSockets } from '../platform/types';
-import { FakeCamera, FakeDeviceAuth, FakeDnsSd, FakeLifecycle, FakeNetwork, FakePermissions, MemoryClipboard, MemoryPreferences, MemorySecureStore, MemorySharing } from './memory_platform';
+import { FakeCamera, FakeDeviceAuth, FakeDnsSd, FakeHaptics, FakeLifecycle, FakeNetwork, FakePermissions, MemoryClipboard, MemoryPreferences, MemorySecureStore, MemorySharing } from './memory_platform';
 
-export { FakeCamera, FakeDeviceAuth, FakeDnsSd, FakeLifecycle, FakeNetwork, FakePermissions, MemoryClipboard, MemoryPreferences, MemorySecureStore, MemorySharing } from './memory_platform';
+export { FakeCamera, FakeDeviceAuth, FakeDnsSd, FakeHaptics, FakeLifecycle, FakeNetwork, FakePermissions, MemoryClipboard, MemoryPreferences, MemorySecureStore, MemorySharing } from './memory_platform';
 
 export interface FakePlatform extends Platform {
   /** The temp folder that serves as the application support directory. */
@@ -31,6 +31,7 @@ export interface FakePlatform extends Platform {
   preferences: MemoryPreferences;
   secureStore: MemorySecureStore;
   clipboard: MemoryClipboard;
+  haptics: FakeHaptics;
   sharing: MemorySharing;
   network: FakeNetwork;
   permissions: FakePermissions;
@@ -78,6 +79,7 @@ export function createFakePlatform(overrides: FakePlatformOverrides = {}): FakeP
     permissions: new FakePermissions(),
     network: new FakeNetwork('127.0.0.1'),
     clipboard,
+    haptics: new FakeHaptics(),
     sharing: new MemorySharing(clipboard),
     camera: new FakeCamera(),
     deviceAuth: new FakeDeviceAuth(),

@@ -53,10 +53,12 @@ export interface QrCodeViewProps {
   text: string;
   /** Logical pixels per side, quiet margin included. */
   size: number;
+  /** The image's name for a screen reader, in the member's language. */
+  label?: string;
 }
 
 /** Black modules on white in every theme: scanners read dark-on-light. */
-export function QrCodeView({ text, size }: QrCodeViewProps) {
+export function QrCodeView({ text, size, label = 'QR code' }: QrCodeViewProps) {
   const matrix = useMemo(() => qrMatrixOf(text), [text]);
   const path = useMemo(() => (matrix ? qrPathOf(matrix) : ''), [matrix]);
   const inner = size - 2 * QR_QUIET_MARGIN;
@@ -64,7 +66,7 @@ export function QrCodeView({ text, size }: QrCodeViewProps) {
     <View
       testID="qr-code"
       accessibilityRole="image"
-      accessibilityLabel="QR code"
+      accessibilityLabel={label}
       style={{ width: size, height: size, padding: QR_QUIET_MARGIN, backgroundColor: '#ffffff' }}
     >
       {matrix ? (

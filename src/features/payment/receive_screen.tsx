@@ -9,8 +9,9 @@ import { useWallet } from '../../shell/wallet_provider';
 import { AppTextField } from '../../shell/text_field';
 import { useMounted } from '../../shell/use_mounted';
 import { readDisplayName } from '../../core/contacts/names';
-import { INVALID_AMOUNT_MESSAGE as INVALID_AMOUNT, parseAmountInput } from '../../core/payment/amount_input';
-import { buildRequestUri } from '../../core/payment/payment_codes';
+import { isTypableDescription, MAX_DESCRIPTION_LENGTH } from '../../core/models/transaction_model';
+import { parseAmountInput } from '../../core/payment/amount_input';
+import { buildRequestUri, proofDescriptionLength } from '../../core/payment/payment_codes';
 import { exceptionText } from '../../core/util/error_text';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { useAppLocalizations } from '../../l10n_manual';
@@ -19,23 +20,50 @@ import { QrCodeView } from './qr_code_view';
 /** The seller's side: makes the payment request and shows it as a QR code. */
 export function ReceiveScreen() {
   const t = useAppLocalizations();
-  const meaning = useAppTheme().app.meaning;
+  const theme = useAppTheme();
+  const meaning = theme.app.meaning;
   const navigation = useAppNavigation();
   const snackBar = useSnackBar();
   const { sync: syncManager, session, platform } = useWallet();
   const isMounted = useMounted();
   const [amountText, setAmountText] = useState('');
   const [descriptionText, setDescriptionText] = useState('');
-  const [qrData, setQrData] = useState<string | null>(null);
-  // Read after the waits: the description is taken when the request is built.
-  const description = useRef('');
-  description.current = descriptionText;
+  // The code shown, with the headline of what it asks for.
+  const [shown, setShown] = useState<{ text: string; headline: string } | null>(null);
+  const [descriptionRefused, setDescriptionRefused] = useState(false);
+  // Counts the edits of either field: a code made from older values than the fields show
+  // would make a buyer pay the old amount, so an edit clears it, and a generation that an
+  // edit overtook while it waited shows nothing.
+  const edits = useRef(0);
+
+  const _edited = () => {
+    edits.current++;
+    setShown(null);
+  };
+
+  const _changeAmount = (text: string) => {
+    setAmountText(text);
+    _edited();
+  };
+
+  const _changeDescription = (text: string) => {
+    // Refused whole, not cut: what was typed so far stays as it was.
+    if (!isTypableDescription(text)) {
+      setDescriptionRefused(true);
+      return;
+    }
+    setDescriptionRefused(false);
+    setDescriptionText(text);
+    _edited();
+  };
 
   const _generateQR = async () => {
     Keyboard.dismiss();
+    const pressedAt = edits.current;
+    const description = descriptionText;
     const amount = parseAmountInput(amountText);
     if (amount === null) {
-      snackBar.show(INVALID_AMOUNT);
+      snackBar.show(t.invalidAmount);
       return;
     }
     let address: string | null;
@@ -49,44 +77,73 @@ export function ReceiveScreen() {
     const port = syncManager.localPort;
     const { preferences } = platform;
     const userId = session.currentUser() ?? 'unknown';
-    const text = buildRequestUri(amount, description.current, userId, address, port, readDisplayName(preferences, userId));
-    if (!isMounted()) return;
-    setQrData(text);
+    const text = buildRequestUri(amount, description, userId, address, port, readDisplayName(preferences, userId));
+    if (!isMounted() || edits.current !== pressedAt) return;
+    setShown({ text, headline: description === '' ? `${amount} Tarneli` : `${amount} Tarneli · ${description}` });
     // The refusal of an earlier press would otherwise sit over the new code.
-    snackBar.dismiss(INVALID_AMOUNT);
+    snackBar.dismiss(t.invalidAmount);
   };
 
   const _copy = async () => {
-    if (qrData === null) return;
+    if (shown === null) return;
     try {
-      await platform.clipboard.setText(qrData);
+      await platform.clipboard.setText(shown.text);
       if (isMounted()) snackBar.show(t.copiedToClipboard);
     } catch (error) {
-      if (isMounted()) snackBar.show(`Error: ${exceptionText(error)}`);
+      if (isMounted()) snackBar.show(t.paymentError(exceptionText(error)));
     }
   };
+
+  // What the seller's ledger will keep from the buyer's proof: the signed first 20 units.
+  const keptLength = proofDescriptionLength(descriptionText);
 
   return (
     <View style={styles.screen}>
       <AppBar title={t.receive} back />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <AppTextField label={t.amountLabel} keyboardType="numeric" value={amountText} onChangeText={setAmountText} />
+        <AppTextField label={t.amountLabel} keyboardType="numeric" value={amountText} onChangeText={_changeAmount} />
         <View style={styles.gap}>
-          <AppTextField label={t.descriptionLabel} value={descriptionText} onChangeText={setDescriptionText} />
+          <AppTextField label={t.descriptionLabel} value={descriptionText} onChangeText={_changeDescription} />
+          <View style={styles.counterRow}>
+            <Text variant="bodySmall" style={[styles.note, { color: meaning.grey }]}>
+              {t.descriptionKeptNote}
+            </Text>
+            <Text variant="bodySmall" style={{ color: descriptionRefused ? meaning.red : meaning.grey }} testID="description-count">
+              {t.descriptionCount(descriptionText.length, MAX_DESCRIPTION_LENGTH)}
+            </Text>
+          </View>
+          {keptLength < descriptionText.length ? (
+            <Text variant="bodySmall" style={[styles.kept, { color: theme.colors.onSurface }]} testID="description-kept">
+              {t.descriptionKept(descriptionText.slice(0, keptLength))}
+            </Text>
+          ) : null}
+          {descriptionRefused ? (
+            <Text variant="bodyMedium" style={[styles.kept, { color: meaning.red }]} accessibilityLiveRegion="assertive" role="alert" testID="description-refused">
+              {t.descriptionTooLong(MAX_DESCRIPTION_LENGTH)}
+            </Text>
+          ) : null}
         </View>
         <FilledButton onPress={() => void _generateQR()} style={styles.gap}>
           {t.generateQr}
         </FilledButton>
-        {qrData !== null ? (
+        {/* Always present, so that a screen reader hears each new code as it appears. */}
+        <View accessibilityLiveRegion="polite" aria-live="polite" style={styles.announcer}>
+          {shown !== null ? (
+            <Text variant="headlineSmall" style={[styles.headline, { color: theme.colors.onSurface }]} testID="request-headline" accessibilityLabel={t.newRequestShown(shown.headline)}>
+              {shown.headline}
+            </Text>
+          ) : null}
+        </View>
+        {shown !== null ? (
           <View style={styles.request}>
-            <QrCodeView text={qrData} size={200} />
+            <QrCodeView text={shown.text} size={200} label={t.qrCode} />
             <Text selectable variant="bodySmall" style={[styles.requestText, { color: meaning.grey }]} testID="request-text">
-              {qrData}
+              {shown.text}
             </Text>
             <Button mode="text" icon="content-copy" onPress={() => void _copy()}>
               {t.copyData}
             </Button>
-            <Text>Show this to the buyer</Text>
+            <Text>{t.showToBuyer}</Text>
           </View>
         ) : null}
       </ScrollView>
@@ -102,7 +159,12 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { padding: 16, paddingBottom: 24 },
   gap: { marginTop: 16 },
-  request: { marginTop: 24, alignItems: 'center', gap: 8 },
+  counterRow: { flexDirection: 'row', justifyContent: 'space-between', gap: 12, paddingHorizontal: 12, marginTop: 4 },
+  note: { flex: 1 },
+  kept: { paddingHorizontal: 12, marginTop: 4 },
+  announcer: { marginTop: 24 },
+  headline: { textAlign: 'center', fontWeight: '600' },
+  request: { marginTop: 12, alignItems: 'center', gap: 8 },
   // A request has no spaces to break at: it wraps anywhere rather than run off the screen.
   requestText: { textAlign: 'center', wordBreak: 'break-all' } as TextStyle,
   footer: { alignItems: 'center', paddingTop: 8, paddingBottom: 16, paddingHorizontal: 16 },

@@ -3,6 +3,7 @@ import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Appbar, Button, Divider, IconButton, Text, Tooltip } from 'react-native-paper';
 import { AppBar } from '../../shell/app_bar';
+import { AppDialog } from '../../shell/app_dialog';
 import { FilledButton } from '../../shell/filled_button';
 import { useAppNavigation } from '../../shell/navigation';
 import { useSnackBar } from '../../shell/snack_bar';
@@ -219,7 +220,10 @@ export function WalletScreen() {
     wallet.sync.syncNow().catch((error: unknown) => wallet.platform.log(`Manual sync failed: ${exceptionText(error)}`));
   }, [wallet]);
 
+  // Logging out forgets the passphrase here: asked first, since without it the wallet is lost.
+  const [logoutAsked, setLogoutAsked] = useState(false);
   const logout = useCallback(async () => {
+    setLogoutAsked(false);
     try {
       // The phone's own settings (language, look, lock) are not the wallet's and stay.
       await wallet.session.logout();
@@ -324,7 +328,7 @@ export function WalletScreen() {
               <Appbar.Action icon="cog" color={foreground} onPress={() => void open('/settings')} accessibilityLabel={l10n.settings} />
             </Tooltip>
             <Tooltip title={l10n.logout}>
-              <Appbar.Action icon="logout" color={foreground} onPress={() => void logout()} accessibilityLabel={l10n.logout} />
+              <Appbar.Action icon="logout" color={foreground} onPress={() => setLogoutAsked(true)} accessibilityLabel={l10n.logout} />
             </Tooltip>
           </>
         }
@@ -342,6 +346,26 @@ export function WalletScreen() {
         windowSize={7}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} colors={[theme.colors.primary]} tintColor={theme.colors.primary} />}
       />
+      <AppDialog
+        visible={logoutAsked}
+        title={l10n.logoutTitle}
+        onDismiss={() => setLogoutAsked(false)}
+        testID="logout-question"
+        actions={
+          <>
+            <Button mode="text" onPress={() => setLogoutAsked(false)} contentStyle={styles.dialogButton}>
+              {l10n.cancel}
+            </Button>
+            <FilledButton onPress={() => void logout()} contentStyle={styles.dialogButton}>
+              {l10n.logout}
+            </FilledButton>
+          </>
+        }
+      >
+        <Text variant="bodyMedium" style={{ color: theme.colors.onSurface }}>
+          {l10n.logoutMessage}
+        </Text>
+      </AppDialog>
       <PaymentDetailsDialog
         record={selected}
         userId={userId}
@@ -357,6 +381,7 @@ export function WalletScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  dialogButton: { minHeight: 48 },
   listContent: { flexGrow: 1, paddingBottom: 24 },
   summary: { alignItems: 'center', paddingTop: 24, paddingBottom: 16, paddingHorizontal: 16, gap: 4 },
   balance: { fontSize: 48, fontWeight: '600', textAlign: 'center' },

@@ -52,6 +52,7 @@ export function createMemoryClipboard(): Clipboard {
       return Promise.resolve();
     },
     getText: () => Promise.resolve(text),
+    canRead: true,
   };
 }
 
@@ -109,6 +110,8 @@ export async function createNodePlatform(options: NodePlatformOptions & Partial<
     permissions: { nothingToAsk: NO_DEVICE_PERMISSIONS, requestSyncPermissions: () => Promise.resolve({ nearbyWifiDevices: false, location: false }) },
     network: createNodeNetwork(),
     clipboard,
+    // A computer has nothing to buzz.
+    haptics: { success: () => undefined },
     sharing: createNodeSharing(path.join(dataDir, 'shared'), clipboard),
     camera: { ScannerView: () => null },
     // A computer has no app lock to offer, and a headless peer never goes to the background.
