@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { KeyManager } from '../src/core/crypto/key_manager';
 import { Transaction } from '../src/core/models/transaction_model';
-import { httpRequest } from '../src/core/sync/http_codec';
+import { httpRequest } from '../src/core/sync/http_client';
 import { decodeText, encodeUtf8 } from '../src/core/sync/text_codec';
 import { createNodeSignatures } from '../src/platform/node/node_signatures';
 import { createNodeSockets } from '../src/platform/node/node_sockets';

@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { KeyManager, KeyPair } from '../src/core/crypto/key_manager';
-import { httpRequest } from '../src/core/sync/http_codec';
+import { httpRequest } from '../src/core/sync/http_client';
 import { SAFETY_NET_MS } from '../src/core/sync/sync_manager';
 import { Transaction } from '../src/core/models/transaction_model';
 import { createWallet, type Wallet } from '../src/core/wallet';

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { copyFileSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, statSync } from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import { Transaction } from '../src/core/models/transaction_model';
@@ -171,4 +171,18 @@ it('leaves every record in the ledger file alone after a clean stop, with the lo
   // Only the file itself, as a backup or a copy to another phone would take it.
   copyFileSync(path.join(dataDir, 'tarnelo.db'), path.join(copyDir, 'tarnelo.db'));
   expect(ledgerIds(copyDir)).toEqual(batch.map((tx) => tx.id).sort());
+}, 60_000);
+
+it.each(['SIGTERM', 'SIGINT'] as const)('closes the ledger when stopped by %s: the log and shared-memory files go, the file holds every record', async (signal) => {
+  const dataDir = await makeTempDir();
+  dirs.push(dataDir);
+  const { peer, port, userId } = await peerOn(dataDir);
+  const batch = await payments(20, userId, signal === 'SIGTERM' ? 'f1000000' : 'f2000000');
+  await transport.pushTransactions('127.0.0.1', port, batch);
+  expect(existsSync(path.join(dataDir, 'tarnelo.db-wal'))).toBe(true);
+
+  expect(await peer.stop(signal)).toBe(0);
+  // No other program has the ledger open, so closing it is the last close.
+  expect(readdirSync(dataDir).sort()).toEqual(['tarnelo.db']);
+  expect(ledgerIds(dataDir)).toEqual(batch.map((tx) => tx.id).sort());
 }, 60_000);

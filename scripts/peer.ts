@@ -14,7 +14,7 @@
 // never printed. Every status text and every debug log line goes to standard output on a
 // line of its own. While it serves, DIR/peer.json tells a wallet on the same directory the
 // port (and the pid of this process). SIGINT or SIGTERM stops the coordinator, removes
-// peer.json and exits with 0.
+// peer.json, closes the ledger and exits with 0.
 //
 // The npm script execs node itself (no shell, no tsx launcher in between): npm forwards
 // SIGINT and SIGTERM to its one child, and that child's exit code becomes npm's.
@@ -139,10 +139,17 @@ async function main(): Promise<void> {
     stopping = true;
     wallet?.stop();
     if (peerFileDir !== null) removePeerFile(peerFileDir, process.pid);
-    // The ledger file alone is the ledger only once its write-ahead log is merged into it.
-    // The merge waits for a batch being stored; a stop never waits longer than the bound.
+    // The ledger file alone is the ledger only once its write-ahead log is merged into it;
+    // closing it then removes the log and shared-memory files, unless another program
+    // (a wallet on this directory) still has it open. Both wait for a batch being stored;
+    // a stop never waits longer than the bound.
+    const ledger = wallet?.ledger;
+    const closed = ledger === undefined ? Promise.resolve(true) : ledger.checkpoint().then(async (merged) => {
+      await ledger.close();
+      return merged;
+    });
     const bound = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), CHECKPOINT_LIMIT_MS).unref());
-    void Promise.race([wallet?.ledger.checkpoint() ?? Promise.resolve(true), bound])
+    void Promise.race([closed, bound])
       .then(
         (merged) => {
           if (!merged) out('Ledger log not merged into the ledger file');

@@ -3,12 +3,14 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { ledgerIds } from './peer_testing';
-import { decodeTerminalQr, firstLine, readCsv, runWallet, userIdOf } from './wallet_testing';
+import { MAX_DESCRIPTION_LENGTH } from '../src/core/models/transaction_model';
+import { callWallet, decodeTerminalQr, firstLine, readCsv, runWallet, userIdOf } from './wallet_testing';
 
-// The command-line wallet end to end: each command as its own process on real data
-// directories (SQLite files, preferences), with real Ed25519.
+// The command-line wallet end to end on real data directories (SQLite files, preferences),
+// with real Ed25519: each command through main() in this process, and a few as their own
+// process, as a person or a script runs them (exit codes, a pipe, the time zone).
 
-// Each run starts a Node process; a busy machine may take seconds for one.
+// A child process on a busy machine may take seconds.
 jest.setTimeout(120_000);
 
 const SELLER = 'seller at the Saturday market';
@@ -32,8 +34,8 @@ beforeAll(async () => {
 });
 afterAll(() => fs.rm(root, { recursive: true, force: true }));
 
-const seller = (dataDir: string, ...args: string[]) => runWallet(['--data', dataDir, ...args], { passphrase: SELLER });
-const buyer = (dataDir: string, ...args: string[]) => runWallet(['--data', dataDir, ...args], { passphrase: BUYER });
+const seller = (dataDir: string, ...args: string[]) => callWallet(['--data', dataDir, ...args], { passphrase: SELLER });
+const buyer = (dataDir: string, ...args: string[]) => callWallet(['--data', dataDir, ...args], { passphrase: BUYER });
 
 describe('one payment between two directories', () => {
   let shop: string;
@@ -57,6 +59,29 @@ describe('one payment between two directories', () => {
     // No headless peer runs for the directory, so no address.
     expect(requestText).toBe(`tarnelo:receive?amount=42&desc=Miere%20de%20salc%C3%A2m%2C%20borcan%20mare&receiver=${sellerId}`);
     expect(decodeTerminalQr((await seller(shop, 'request', '--amount', '42', '--desc', description)).stdout)).toBe(requestText);
+  });
+
+  it.each<[string, boolean, boolean]>([
+    ['a terminal', true, true],
+    ['a file or a pipe', false, false],
+  ])('draws the QR code for %s with colour codes: %p, readable either way', async (_case, isTerminal, coloured) => {
+    for (const run of [
+      await callWallet(['--data', shop, 'request', '--amount', '42', '--desc', description], { passphrase: SELLER, isTerminal }),
+      // Another buyer's directory: the one of this payment keeps its one record.
+      await callWallet(['--data', await dir(`colour-basket-${String(isTerminal)}`), 'pay', requestText], { passphrase: BUYER, isTerminal }),
+    ]) {
+      expect(run).toMatchObject({ code: 0, stderr: '' });
+      expect(run.stdout.includes('\u001b')).toBe(coloured);
+      expect(decodeTerminalQr(run.stdout)).toBe(firstLine(run.stdout));
+    }
+  });
+
+  it('writes no colour codes into a pipe when run as a process', async () => {
+    const run = await runWallet(['--data', shop, 'request', '--amount', '42', '--desc', description], { passphrase: SELLER });
+    expect(run).toMatchObject({ code: 0, stderr: '' });
+    expect(firstLine(run.stdout)).toBe(requestText);
+    expect(run.stdout).not.toContain('\u001b');
+    expect(decodeTerminalQr(run.stdout)).toBe(requestText);
   });
 
   it("stores the buyer's signed record and prints its proof with the same QR code", async () => {
@@ -104,9 +129,9 @@ describe('one payment between two directories', () => {
     });
 
     const file = path.join(root, 'history.csv');
-    const written = await runWallet(['--data', shop, 'export', '--csv', '--out', file], { passphrase: SELLER, env: { TZ: 'Europe/Bucharest' } });
+    const written = await seller(shop, 'export', '--csv', '--out', file);
     expect(written).toMatchObject({ code: 0, stdout: `Wrote 2 payments to ${file}\n` });
-    expect(await fs.readFile(file, 'utf8')).toBe(exported.stdout);
+    expect(await fs.readFile(file, 'utf8')).toBe((await seller(shop, 'export', '--csv')).stdout);
   });
 
   it.each<[string, () => Promise<string>, string]>([
@@ -124,7 +149,7 @@ describe('one payment between two directories', () => {
 
   it('refuses a proof made out to another user', async () => {
     const other = await dir('other');
-    const refused = await runWallet(['--data', other, 'verify', proofText], { passphrase: STRANGER });
+    const refused = await callWallet(['--data', other, 'verify', proofText], { passphrase: STRANGER });
     expect(refused.code).toBe(1);
     expect(firstLine(refused.stderr)).toBe('This payment is made out to someone else');
   });
@@ -167,6 +192,29 @@ describe('refusals', () => {
   it.each([['0'], ['12.5'], ['abc'], ['9223372036854775808']])('refuses the amount %j', async (amount) => {
     const refused = await seller(await dir('amounts'), 'request', '--amount', amount, '--desc', 'x');
     expect(refused).toMatchObject({ code: 1, stdout: '', stderr: 'Please enter a valid amount\n' });
+  });
+
+  it.each<[string, 'drawn' | 'text' | 'refused', string]>([
+    ['as many units as allowed', 'drawn', 'a'.repeat(MAX_DESCRIPTION_LENGTH)],
+    ['one unit more', 'refused', 'a'.repeat(MAX_DESCRIPTION_LENGTH + 1)],
+    ['emoji of two units each, exactly up to the bound', 'text', '🍯'.repeat(MAX_DESCRIPTION_LENGTH / 2)],
+    ['one emoji more', 'refused', '🍯'.repeat(MAX_DESCRIPTION_LENGTH / 2 + 1)],
+  ])('takes a description of %s, or refuses it plainly: %s', async (_case, outcome, desc) => {
+    const run = await seller(await dir('descriptions'), 'request', '--amount', '5', '--desc', desc);
+    if (outcome === 'refused') {
+      expect(run).toMatchObject({ code: 1, stdout: '', stderr: `The description is too long: at most ${MAX_DESCRIPTION_LENGTH} characters, this one has ${desc.length}\n` });
+      return;
+    }
+    expect(run.code).toBe(0);
+    expect(firstLine(run.stdout)).toContain(`&desc=${encodeURIComponent(desc)}&`);
+    if (outcome === 'drawn') {
+      expect(run.stderr).toBe('');
+      expect(decodeTerminalQr(run.stdout)).toBe(firstLine(run.stdout));
+    } else {
+      // Too long for one QR code: the text alone, which still works when pasted.
+      expect(run.stdout).toBe(firstLine(run.stdout) + '\n');
+      expect(run.stderr).toBe('This request is too long for one QR code: pass it on as text, or shorten the description\n');
+    }
   });
 
   it('refuses a negative amount given with an equals sign', async () => {
@@ -235,7 +283,8 @@ describe('usage', () => {
     expect(run.stderr).toContain("Usage: TARNELO_PASSPHRASE='words' npm run wallet -- --data DIR COMMAND [options]");
   });
 
-  it('exits with 2 without --data', async () => {
+  it('exits with 2 without --data, also as a process', async () => {
+    expect((await callWallet(['balance'], { passphrase: SELLER })).code).toBe(2);
     expect((await runWallet(['balance'], { passphrase: SELLER })).code).toBe(2);
   });
 
@@ -243,20 +292,20 @@ describe('usage', () => {
     ['unset', null],
     ['only white space', ' \t\u0085 '],
   ])('exits with 2 when the passphrase is %s', async (_case, passphrase) => {
-    const run = await runWallet(['--data', await dir('nopass'), 'balance'], { passphrase });
+    const run = await callWallet(['--data', await dir('nopass'), 'balance'], { passphrase });
     expect(run.code).toBe(2);
     expect(run.stderr).toContain('TARNELO_PASSPHRASE');
   });
 
   it('prints the usage for --help with 0, needing neither a directory nor a passphrase', async () => {
-    const run = await runWallet(['--help'], { passphrase: null });
+    const run = await callWallet(['--help'], { passphrase: null });
     expect(run).toMatchObject({ code: 0, stderr: '' });
     expect(run.stdout).toMatch(/^Usage: /);
     expect(run.stdout).toContain('export --csv [--out FILE]');
   });
 
   it('trims the passphrase as the login does, and never prints it', async () => {
-    const run = await runWallet(['--data', await dir('trim'), 'balance', '--json'], { passphrase: `\u0085 ${SELLER}\n` });
+    const run = await callWallet(['--data', await dir('trim'), 'balance', '--json'], { passphrase: `\u0085 ${SELLER}\n` });
     expect(JSON.parse(run.stdout)).toMatchObject({ userId: sellerId });
     expect(run.stdout + run.stderr).not.toContain(SELLER);
   });

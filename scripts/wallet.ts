@@ -8,12 +8,12 @@ import * as QRCode from 'qrcode';
 import { trimPassphrase } from '../src/core/auth/session_keys';
 import { partyLabel, readDisplayName, writeDisplayName } from '../src/core/contacts/names';
 import { counterpartyOf, directionOf, historyCsv } from '../src/core/ledger/history_csv';
-import { compactJsonObject, type Transaction } from '../src/core/models/transaction_model';
+import { compactJsonObject, isTypableDescription, MAX_DESCRIPTION_LENGTH, type Transaction } from '../src/core/models/transaction_model';
 import { INVALID_AMOUNT_MESSAGE, parseAmountInput } from '../src/core/payment/amount_input';
-import { buildProofUri, buildRequestUri, classifyCode, proofDataOf } from '../src/core/payment/payment_codes';
-import { Payments, type WalletSession } from '../src/core/payment/payments';
-import { exceptionText } from '../src/core/util/error_text';
-import { createWallet } from '../src/core/wallet';
+import { classifyCode, proofDataOf } from '../src/core/payment/payment_codes';
+import { insufficientCreditText, type WalletSession } from '../src/core/payment/payments';
+import { errorLine } from '../src/core/util/error_text';
+import { createWallet, type Wallet } from '../src/core/wallet';
 import { formatLocalTime, isoLocalTime } from '../src/core/util/local_time';
 import { appLocalizationsDelegate } from '../src/l10n_manual';
 import { createNodeNetwork, createNodePlatform } from '../src/platform/node/node_platform';
@@ -35,12 +35,15 @@ Options:
   --help       this text
 
 The passphrase is read only from the environment variable TARNELO_PASSPHRASE.
+A description has at most ${MAX_DESCRIPTION_LENGTH} characters.
+The QR code is drawn in terminal colours on a terminal, and in plain characters
+(dark modules drawn) into a file or a pipe.
 A request carries the address of the headless peer running on DIR, if one runs.
 Requests and proofs carry your display name; the names others give are kept as
 contacts and shown beside their IDs. A name is only a label anyone can choose.
 Exit codes: 0 done, 1 refused (the reason on standard error), 2 wrong usage.`;
 
-const BUSY_WAIT_MS = 30_000;
+export const BUSY_WAIT_MS = 30_000;
 
 /** The file a running headless peer keeps in its data directory. */
 export const PEER_FILE = 'peer.json';
@@ -49,6 +52,8 @@ export interface WalletIo {
   out(text: string): void;
   err(text: string): void;
   env: Readonly<Record<string, string | undefined>>;
+  /** Whether standard output is a terminal: only a terminal gets colour codes. */
+  isTerminal?: boolean;
 }
 
 class UsageError extends Error {}
@@ -141,9 +146,16 @@ export async function runningPeerPort(dataDir: string): Promise<number | null> {
   return processAlive(pid) ? port : null;
 }
 
-/** The QR code as the app draws it (byte mode of the UTF-8 text, level L), for a terminal. */
-export function terminalQr(text: string): Promise<string> {
-  return QRCode.toString([{ data: new TextEncoder().encode(text), mode: 'byte' }], { type: 'terminal', small: true, errorCorrectionLevel: 'L' });
+/**
+ * The QR code as the app draws it (byte mode of the UTF-8 text, level L): in a terminal's
+ * colours for a terminal, else in plain block characters, so that a file or a pipe gets no
+ * escape codes.
+ */
+export function terminalQr(text: string, isTerminal = true): Promise<string> {
+  const segments = [{ data: new TextEncoder().encode(text), mode: 'byte' as const }];
+  return isTerminal
+    ? QRCode.toString(segments, { type: 'terminal', small: true, errorCorrectionLevel: 'L' })
+    : QRCode.toString(segments, { type: 'utf8', errorCorrectionLevel: 'L' });
 }
 
 // Texts from other people reach a terminal here: control characters (escape sequences
@@ -198,111 +210,132 @@ async function isDirectory(dir: string): Promise<boolean> {
   }
 }
 
+/** What one command works with: the wallet of its directory, acting for the passphrase's user. */
+interface CommandContext {
+  command: Command;
+  wallet: Wallet;
+  userId: string;
+  io: WalletIo;
+  t: ReturnType<typeof appLocalizationsDelegate.loadNow>;
+  ownName(): string;
+}
+
+const HANDLERS: Readonly<Record<string, (context: CommandContext) => Promise<void>>> = {
+  async request({ command, wallet, io }) {
+    const amount = parseAmountInput(command.values.amount!);
+    if (amount === null) throw new Refusal(INVALID_AMOUNT_MESSAGE);
+    const description = command.values.desc!;
+    if (!isTypableDescription(description)) {
+      throw new Refusal(`The description is too long: at most ${MAX_DESCRIPTION_LENGTH} characters, this one has ${description.length}`);
+    }
+    const port = await runningPeerPort(command.dataDir);
+    const address = port === null ? null : await createNodeNetwork().wifiIPv4Address();
+    const text = wallet.payments.requestText(amount, description, address, port ?? 0);
+    let qr: string;
+    try {
+      qr = await terminalQr(text, io.isTerminal === true);
+    } catch {
+      // Letters outside ASCII take up to 9 characters each in the text: a long description
+      // of them may not fit one QR code, while the text itself still works when pasted.
+      io.out(text + '\n');
+      io.err('This request is too long for one QR code: pass it on as text, or shorten the description\n');
+      return;
+    }
+    io.out(text + '\n' + qr + '\n');
+  },
+
+  async pay({ command, wallet: { payments }, io, t }) {
+    const text = command.text!;
+    const request = classifyCode(text) === 'request' ? payments.readRequest(text) : null;
+    if (request === null) throw new Refusal('Invalid QR Data: this is not a readable Tarnelo payment request');
+    const outcome = await payments.pay(request);
+    if (outcome.kind === 'selfPayment') throw new Refusal(t.cannotPayYourself);
+    if (outcome.kind === 'insufficientCredit') throw new Refusal(insufficientCreditText(outcome.creditLimit));
+    const proof = payments.proofText(outcome.record);
+    // The proof stays the first line and the QR code follows it; a known name comes last.
+    const name = await payments.nameFor(request.receiverId, request.name);
+    io.out(proof + '\n' + (await terminalQr(proof, io.isTerminal === true)) + '\n' + (name !== null ? `To: ${fullParty(request.receiverId, name)}\n` : ''));
+  },
+
+  async verify({ command, wallet: { payments }, io, t }) {
+    const text = command.text!;
+    let data: string | null = null;
+    try {
+      data = classifyCode(text) === 'proof' ? proofDataOf(text) : null;
+    } catch {
+      data = null;
+    }
+    const check =
+      data === null
+        ? ({ kind: 'refused', reason: 'notAProof', detail: 'Invalid Proof Data: Exception: the text is not a proof (tarnelo://verify?data=...)' } as const)
+        : await payments.checkProof(data);
+    if (check.kind === 'refused') throw new Refusal(`${t.proofRefusal(check.reason)}\n${check.detail}`);
+    // Recording a payment that is already there is no failure of the proof: the ledger
+    // holds it once either way, and a repeated run changes nothing.
+    const outcome = check.kind === 'alreadyRecorded' ? check : await payments.confirm(check.record, check.claimedName);
+    io.out(`${outcome.kind === 'recorded' ? t.paymentSuccessful : t.alreadyRecorded}\n${detailsOf(check.record, check.name)}\n`);
+  },
+
+  async balance({ command, wallet, userId, io, t }) {
+    const { balance, creditLimit } = await wallet.credit.read(userId);
+    if (command.values.json) {
+      io.out(compactJsonObject([['userId', userId], ['balance', balance], ['creditLimit', creditLimit]]) + '\n');
+    } else {
+      io.out(`User ${userId}\n${t.balance}: ${balance} Tarneli\n${t.creditLimit(creditLimit.toString())}\n`);
+    }
+  },
+
+  async history({ command, wallet: { ledger, contacts }, userId, io, t }) {
+    const records = await ledger.readTransactions(userId);
+    const names = await contacts.readContacts();
+    if (command.values.json) io.out(historyJson(userId, records, names) + '\n');
+    else if (records.length === 0) io.out(t.noTransactions + '\n');
+    else io.out(records.map((tx) => historyLine(userId, tx, names) + '\n').join(''));
+  },
+
+  async name({ command, wallet: { platform }, userId, io, ownName }) {
+    if (command.values.set !== undefined) {
+      const saved = await writeDisplayName(platform.preferences, userId, command.values.set);
+      io.out(saved === '' ? 'Your display name is cleared: others see only your ID\n' : `Your display name is now: ${printable(saved)}\n`);
+    } else {
+      const name = ownName();
+      io.out(name === '' ? 'No display name is set: others see only your ID\n' : printable(name) + '\n');
+    }
+  },
+
+  async export({ command, wallet: { ledger, contacts }, userId, io }) {
+    const records = await ledger.readTransactions(userId);
+    const names = await contacts.readContacts();
+    const csv = historyCsv(userId, records, (id) => names.get(id) ?? '');
+    if (command.values.out === undefined) {
+      io.out(csv);
+      return;
+    }
+    try {
+      await fs.writeFile(command.values.out, csv, 'utf8');
+    } catch (error) {
+      throw new Refusal(`Cannot write ${command.values.out}: ${(error as Error).message}`);
+    }
+    io.out(`Wrote ${records.length} ${records.length === 1 ? 'payment' : 'payments'} to ${command.values.out}\n`);
+  },
+};
+
 async function run(command: Command, passphrase: string, io: WalletIo): Promise<void> {
-  const t = appLocalizationsDelegate.loadNow('en');
   // Reading a wallet that is not there is a typing error more likely than an empty wallet.
   if (['balance', 'history', 'export'].includes(command.name) && !(await isDirectory(command.dataDir))) {
     throw new Refusal(`There is no wallet directory at ${command.dataDir}`);
   }
-  const wallet = createWallet(await createNodePlatform({ dataDir: command.dataDir, log: (line) => io.err(line + '\n') }));
-  const { ledger, keys, contacts, platform } = wallet;
-  if (command.name !== 'request') {
-    // A peer storing a large push holds the write lock for a while: a command typed by a
-    // person waits for it rather than failing.
-    await (await ledger.database).execute(`PRAGMA busy_timeout = ${BUSY_WAIT_MS}`);
-  }
-  const userId = keys.bytesToHex((await keys.getKeyPairFromPassphrase(passphrase)).publicKey);
-  const session: WalletSession = { currentUser: () => userId, passphrase: () => Promise.resolve(passphrase) };
+  // A peer storing a large push holds the write lock for a while: a command typed by a
+  // person waits for it rather than failing, from the ledger's opening on.
+  const platform = await createNodePlatform({ dataDir: command.dataDir, log: (line) => io.err(line + '\n'), busyTimeoutMs: BUSY_WAIT_MS });
   // The command line's session is the passphrase it was given, not the one a login stored.
-  const payments = new Payments({ session, ledger, credit: wallet.credit, keys, contacts, random: platform.random, log: platform.log });
+  let userId = '';
+  const paymentSession: WalletSession = { currentUser: () => userId, passphrase: () => Promise.resolve(passphrase) };
+  const wallet = createWallet(platform, { paymentSession });
+  userId = wallet.keys.bytesToHex((await wallet.keys.getKeyPairFromPassphrase(passphrase)).publicKey);
+  const t = appLocalizationsDelegate.loadNow('en');
   const ownName = () => readDisplayName(platform.preferences, userId);
-
-  switch (command.name) {
-    case 'request': {
-      const amount = parseAmountInput(command.values.amount!);
-      if (amount === null) throw new Refusal(INVALID_AMOUNT_MESSAGE);
-      const port = await runningPeerPort(command.dataDir);
-      const address = port === null ? null : await createNodeNetwork().wifiIPv4Address();
-      const text = buildRequestUri(amount, command.values.desc!, userId, address, port ?? 0, ownName());
-      io.out(text + '\n' + (await terminalQr(text)) + '\n');
-      return;
-    }
-    case 'pay': {
-      const text = command.text!;
-      const request = classifyCode(text) === 'request' ? payments.readRequest(text) : null;
-      if (request === null) throw new Refusal('Invalid QR Data: this is not a readable Tarnelo payment request');
-      const outcome = await payments.pay(request);
-      if (outcome.kind === 'selfPayment') throw new Refusal(t.cannotPayYourself);
-      if (outcome.kind === 'insufficientCredit') throw new Refusal(`Insufficient Credit! Limit: ${outcome.creditLimit} Tarneli`);
-      const proof = buildProofUri(outcome.record, ownName());
-      // The proof stays the first line and the QR code follows it; a known name comes last.
-      const name = await payments.nameFor(request.receiverId, request.name);
-      io.out(proof + '\n' + (await terminalQr(proof)) + '\n' + (name !== null ? `To: ${fullParty(request.receiverId, name)}\n` : ''));
-      return;
-    }
-    case 'verify': {
-      const text = command.text!;
-      let data: string | null = null;
-      try {
-        data = classifyCode(text) === 'proof' ? proofDataOf(text) : null;
-      } catch {
-        data = null;
-      }
-      const check =
-        data === null
-          ? ({ kind: 'refused', reason: 'notAProof', detail: 'Invalid Proof Data: Exception: the text is not a proof (tarnelo://verify?data=...)' } as const)
-          : await payments.checkProof(data);
-      if (check.kind === 'refused') throw new Refusal(`${t.proofRefusal(check.reason)}\n${check.detail}`);
-      // Recording a payment that is already there is no failure of the proof: the ledger
-      // holds it once either way, and a repeated run changes nothing.
-      const outcome = check.kind === 'alreadyRecorded' ? check : await payments.confirm(check.record, check.claimedName);
-      io.out(`${outcome.kind === 'recorded' ? t.paymentSuccessful : t.alreadyRecorded}\n${detailsOf(check.record, check.name)}\n`);
-      return;
-    }
-    case 'balance': {
-      const { balance, creditLimit } = await wallet.credit.read(userId);
-      if (command.values.json) {
-        io.out(compactJsonObject([['userId', userId], ['balance', balance], ['creditLimit', creditLimit]]) + '\n');
-      } else {
-        io.out(`User ${userId}\n${t.balance}: ${balance} Tarneli\n${t.creditLimit(creditLimit.toString())}\n`);
-      }
-      return;
-    }
-    case 'history': {
-      const records = await ledger.readTransactions(userId);
-      const names = await contacts.readContacts();
-      if (command.values.json) io.out(historyJson(userId, records, names) + '\n');
-      else if (records.length === 0) io.out(t.noTransactions + '\n');
-      else io.out(records.map((tx) => historyLine(userId, tx, names) + '\n').join(''));
-      return;
-    }
-    case 'name': {
-      if (command.values.set !== undefined) {
-        const saved = await writeDisplayName(platform.preferences, userId, command.values.set);
-        io.out(saved === '' ? 'Your display name is cleared: others see only your ID\n' : `Your display name is now: ${printable(saved)}\n`);
-      } else {
-        const name = ownName();
-        io.out(name === '' ? 'No display name is set: others see only your ID\n' : printable(name) + '\n');
-      }
-      return;
-    }
-    case 'export': {
-      const records = await ledger.readTransactions(userId);
-      const names = await contacts.readContacts();
-      const csv = historyCsv(userId, records, (id) => names.get(id) ?? '');
-      if (command.values.out === undefined) {
-        io.out(csv);
-        return;
-      }
-      try {
-        await fs.writeFile(command.values.out, csv, 'utf8');
-      } catch (error) {
-        throw new Refusal(`Cannot write ${command.values.out}: ${(error as Error).message}`);
-      }
-      io.out(`Wrote ${records.length} ${records.length === 1 ? 'payment' : 'payments'} to ${command.values.out}\n`);
-      return;
-    }
-  }
+  await HANDLERS[command.name]!({ command, wallet, userId, io, t, ownName });
 }
 
 /** Runs one command line; gives the exit code. */
@@ -328,13 +361,13 @@ export async function main(args: readonly string[], io: WalletIo): Promise<numbe
     await run(command, passphrase, io);
     return 0;
   } catch (error) {
-    io.err(error instanceof Refusal ? error.message + '\n' : `Error: ${exceptionText(error)}\n`);
+    io.err(error instanceof Refusal ? error.message + '\n' : errorLine(error) + '\n');
     return 1;
   }
 }
 
 if (require.main === module) {
-  const io: WalletIo = { out: (text) => process.stdout.write(text), err: (text) => process.stderr.write(text), env: process.env };
+  const io: WalletIo = { out: (text) => process.stdout.write(text), err: (text) => process.stderr.write(text), env: process.env, isTerminal: process.stdout.isTTY === true };
   void main(process.argv.slice(2), io).then((code) => {
     // Set, not exit(): the output still queued for a pipe is written first.
     process.exitCode = code;

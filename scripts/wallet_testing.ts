@@ -1,10 +1,11 @@
-// Runs the command-line wallet (scripts/wallet.ts) as a child process, as a person or a
-// script would, and reads back the QR codes it draws in the terminal.
+// Runs the command-line wallet (scripts/wallet.ts) in this process through its main(), or
+// as a child process as a person or a script would, and reads back the QR codes it draws.
 import { spawn } from 'node:child_process';
 import * as path from 'node:path';
 import jsQR from 'jsqr';
 import { KeyManager } from '../src/core/crypto/key_manager';
 import { createNodeSignatures } from '../src/platform/node/node_signatures';
+import { main } from './wallet';
 
 export { readCsv } from '../src/core/ledger/csv_reader.testkit';
 
@@ -17,7 +18,23 @@ export interface WalletRun {
   stderr: string;
 }
 
-/** One run of the wallet with these arguments; passphrase null leaves the variable unset. */
+export interface WalletOptions {
+  /** null leaves TARNELO_PASSPHRASE unset. */
+  passphrase: string | null;
+  /** Whether standard output counts as a terminal (in this process only; a child writes to a pipe). */
+  isTerminal?: boolean;
+}
+
+/** One run of the wallet's main() in this process, its output gathered. */
+export async function callWallet(args: readonly string[], { passphrase, isTerminal = false }: WalletOptions): Promise<WalletRun> {
+  let stdout = '';
+  let stderr = '';
+  const env = passphrase === null ? {} : { TARNELO_PASSPHRASE: passphrase };
+  const code = await main(args, { out: (text) => (stdout += text), err: (text) => (stderr += text), env, isTerminal });
+  return { code, stdout, stderr };
+}
+
+/** One run of the wallet as a child process with these arguments; passphrase null leaves the variable unset. */
 export function runWallet(args: readonly string[], options: { passphrase: string | null; env?: Record<string, string> }): Promise<WalletRun> {
   const env: Record<string, string | undefined> = { ...process.env, ...options.env };
   delete env.TARNELO_PASSPHRASE;
@@ -46,17 +63,19 @@ export function firstLine(output: string): string {
 }
 
 /**
- * Reads the QR code drawn by qrcode's small terminal renderer back to its text. Each
- * character holds two modules, top and bottom; a half is dark where the glyph draws it in
- * the black foreground colour.
+ * Reads the QR code drawn under the first line back to its text. Each character holds two
+ * modules, top and bottom; a half is dark where the glyph draws it, in the black
+ * foreground colour when the drawing has colours.
  */
 export function decodeTerminalQr(output: string): string | null {
   const lines = output.split('\n').slice(1).filter((line) => line.length > 0);
+  // eslint-disable-next-line no-control-regex
+  const plain = !/\u001b/.test(output);
   const rows: boolean[][] = [];
   for (const line of lines) {
     const top: boolean[] = [];
     const bottom: boolean[] = [];
-    let black = false;
+    let black = plain;
     for (let i = 0; i < line.length; ) {
       // eslint-disable-next-line no-control-regex
       const escape = /^\u001b\[(\d+)m/.exec(line.slice(i));

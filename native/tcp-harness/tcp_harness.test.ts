@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as net from 'node:net';
-import { HttpServer, httpRequest } from '../../src/core/sync/http_codec';
+import { httpRequest } from '../../src/core/sync/http_client';
+import { HttpServer } from '../../src/core/sync/http_server';
 import { CONNECT_TIMEOUT_MS, createTcpSockets } from '../../src/platform/expo/tcp_sockets';
 import { createNodeSockets } from '../../src/platform/node/node_sockets';
 import { answerBytes, collect, describeTcpContract, plainExchange, waitFor, within } from '../../src/platform/node/tcp_contract.testkit';

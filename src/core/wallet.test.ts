@@ -4,7 +4,7 @@ import { makeTempDir, removeDir } from '../platform/node/testing';
 import type { DnsSd } from '../platform/types';
 import { waitUntil } from '../testing/wait_until';
 import { Transaction } from './models/transaction_model';
-import { httpRequest } from './sync/http_codec';
+import { httpRequest } from './sync/http_client';
 import { decodeText } from './sync/text_codec';
 import { createWallet, type Wallet } from './wallet';
 

@@ -3,7 +3,7 @@ import { Contacts } from './contacts/contacts';
 import { KeyManager } from './crypto/key_manager';
 import { DatabaseHelper } from './database/database_helper';
 import { CreditRule } from './ledger/credit_rule';
-import { Payments } from './payment/payments';
+import { Payments, type WalletSession } from './payment/payments';
 import { SyncManager, type SyncManagerOptions, type SyncManagerParts } from './sync/sync_manager';
 import type { Platform } from '../platform/types';
 
@@ -38,6 +38,11 @@ export interface WalletOptions {
   sync?: SyncManagerOptions;
   /** Makes the coordinator from its parts instead of a plain construction with `sync`. */
   createSync?: (parts: SyncManagerParts) => SyncManager;
+  /**
+   * Whom the payments act for and how they sign, in place of the stored login: the
+   * command-line wallet pays with the passphrase it was given, not one a login kept.
+   */
+  paymentSession?: WalletSession;
 }
 
 export function createWallet(platform: Platform, options: WalletOptions = {}): Wallet {
@@ -46,7 +51,16 @@ export function createWallet(platform: Platform, options: WalletOptions = {}): W
   const credit = new CreditRule(ledger, platform.preferences);
   const session = new Session(platform, keys, ledger);
   const contacts = new Contacts(ledger);
-  const payments = new Payments({ session, ledger, credit, keys, contacts, random: platform.random, log: platform.log });
+  const payments = new Payments({
+    session: options.paymentSession ?? session,
+    ledger,
+    credit,
+    keys,
+    contacts,
+    preferences: platform.preferences,
+    random: platform.random,
+    log: platform.log,
+  });
   let sync: SyncManager | null = null;
   let stopped = false;
   session.onUserChange((userId) => sync?.follow(userId));

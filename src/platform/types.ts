@@ -38,6 +38,11 @@ export interface SqliteConnection extends SqliteStatements {
    */
   transaction<T>(work: (db: SqliteStatements) => Promise<T>): Promise<T>;
   /**
+   * Runs work alone on the connection inside one read transaction: all its statements see
+   * the file as it was at the first of them, whatever other connections commit meanwhile.
+   */
+  snapshot<T>(work: (db: SqliteStatements) => Promise<T>): Promise<T>;
+  /**
    * A text that differs from the last one given whenever a commit may have changed the
    * file since, made through this connection or any other (SQLite's data_version together
    * with this connection's own count of changes).
@@ -50,6 +55,12 @@ export interface SqliteConnection extends SqliteStatements {
    * without a write-ahead log resolves true.
    */
   checkpoint(): Promise<boolean>;
+  /**
+   * Closes the file after everything queued before it; statements given later fail. When
+   * the last connection to a file in WAL mode closes, SQLite merges the log and removes
+   * the -wal and -shm files. A later open of the path opens the file again.
+   */
+  close(): Promise<void>;
 }
 
 export interface SqliteOpenOptions {
@@ -120,6 +131,11 @@ export interface PreferencesStore {
   getInt(key: string): bigint | null;
   setString(key: string, value: string): Promise<void>;
   setInt(key: string, value: bigint): Promise<void>;
+  /**
+   * Sets the integer to value unless it holds a higher one: where other programs share the
+   * storage, a higher value one of them wrote meanwhile is kept.
+   */
+  raiseInt(key: string, value: bigint): Promise<void>;
   /** Removes every entry. */
   clear(): Promise<void>;
   /** Removes one entry (the copy at once, storage when the promise completes). */

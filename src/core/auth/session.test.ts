@@ -166,6 +166,7 @@ describe('logout', () => {
       getInt: (key) => real.getInt(key),
       setString: (key, value) => real.setString(key, value),
       setInt: (key, value) => real.setInt(key, value),
+      raiseInt: (key, value) => real.raiseInt(key, value),
       remove: (key) => real.remove(key),
       clear: () => Promise.reject(new Error('disk full')),
     };

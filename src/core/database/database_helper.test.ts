@@ -1,10 +1,11 @@
 import Database from 'better-sqlite3';
 import { numberedRecord } from '../models/numbered_record.testkit';
 import { Transaction } from '../models/transaction_model';
+import { readTransaction } from '../models/transaction_reader';
 import { createNodeFileSystem } from '../../platform/node/node_platform';
 import { createTestPlatform, joinPath, makeTempDir, pathExists, removeDir, type TestPlatform } from '../../platform/node/testing';
 import type { SqlRow } from '../../platform/types';
-import { DatabaseHelper } from './database_helper';
+import { DatabaseHelper, MAX_RECORDS_PER_ID } from './database_helper';
 
 const ALICE = 'a1'.repeat(32);
 const BOB = 'b2'.repeat(32);
@@ -80,15 +81,29 @@ describe('opening', () => {
 });
 
 describe('createTransaction', () => {
-  it('refuses a second record with the same id and keeps the first row unchanged', async () => {
-    const first = record();
+  it.each<[string, (first: Transaction) => Transaction]>([
+    ['the same record', (first) => first],
+    ['a copy differing only past the signed part of its description', (first) => first.withDescription(first.description + ' and more, past the twentieth unit')],
+    ['a copy whose signature is written in capitals', (first) => Transaction.fromMap({ ...first.toMap(), senderSignature: first.senderSignature!.toUpperCase() })],
+    ['a copy with a receiver signature added', (first) => Transaction.fromMap({ ...first.toMap(), receiverSignature: 'cd'.repeat(64) })],
+  ])('refuses %s a second time and keeps the first row unchanged', async (_name, copy) => {
+    const first = record({ description: 'Legume proaspete de la piata' });
     await store.createTransaction(first);
-    await expect(store.createTransaction(first)).rejects.toThrow(/UNIQUE|PRIMARY KEY|constraint/i);
-    const impostor = Transaction.fromMap({ ...first.toMap(), amount: 9999n, description: 'other', receiverId: CAROL });
-    await expect(store.createTransaction(impostor)).rejects.toThrow(/constraint/i);
+    await expect(store.createTransaction(copy(first))).rejects.toThrow(/UNIQUE|PRIMARY KEY|constraint/i);
     expect(await rows('transactions')).toHaveLength(1);
     expect(await store.readTransactions(ALICE)).toEqual([first]);
-    expect(await store.readTransactions(CAROL)).toEqual([]);
+  });
+
+  it('keeps a different record under a taken id beside the first, leaving the first table as it was', async () => {
+    const first = record();
+    await store.createTransaction(first);
+    const other = Transaction.fromMap({ ...first.toMap(), amount: 9999n, description: 'other', receiverId: CAROL, senderSignature: 'ef'.repeat(64) });
+    await store.createTransaction(other);
+    await expect(store.createTransaction(other)).rejects.toThrow(/UNIQUE|PRIMARY KEY|constraint/i);
+    expect((await rows('transactions')).map((row) => readTransaction(row))).toEqual([first]);
+    expect(await store.readTransactions(ALICE)).toEqual([first, other]);
+    expect(await store.readTransactions(CAROL)).toEqual([other]);
+    expect(await store.heldRecords([first, other, Transaction.fromMap({ ...other.toMap(), amount: 1n })])).toEqual([true, true, false]);
   });
 
   it('lets exactly one of two overlapping inserts of one id succeed', async () => {
@@ -175,15 +190,32 @@ it('leaves contacts empty after any sequence of operations', async () => {
 
 describe('createTransactions (one transaction for a batch)', () => {
   it('stores each new record and skips, without changing it, one already stored or repeated in the batch', async () => {
-    const stored = record();
+    const stored = record({ description: 'Legume proaspete de la piata' });
     await store.createTransaction(stored);
     const fresh = record({ senderId: CAROL, receiverId: ALICE });
-    const impostor = Transaction.fromMap({ ...stored.toMap(), amount: 1n, description: 'other' });
+    const copy = stored.withDescription(stored.description + ', the rest of a long description');
     const later = record();
-    const outcomes = await store.createTransactions([fresh, impostor, fresh, later]);
+    const outcomes = await store.createTransactions([fresh, copy, fresh, later]);
     expect(outcomes).toEqual([true, false, false, true]);
     expect(await store.readTransactions(ALICE)).toEqual([later, fresh, stored]);
     expect(await store.createTransactions([])).toEqual([]);
+  });
+
+  it('keeps other records under a taken id, up to the bound per id, and a payment in hand beyond it', async () => {
+    const stored = record({ timestamp: 5_000n });
+    await store.createTransaction(stored);
+    const squatters = Array.from({ length: MAX_RECORDS_PER_ID + 2 }, (_, i) => Transaction.fromMap({ ...stored.toMap(), senderId: CAROL, amount: BigInt(i + 1) }));
+    const outcomes = await store.createTransactions([...squatters, squatters[0]!]);
+    expect(outcomes).toEqual([...squatters.map((_, i) => i < MAX_RECORDS_PER_ID - 1), false]);
+    // The first table holds one record per id, as every reader of the file expects.
+    expect(await rows('transactions')).toHaveLength(1);
+    const kept = squatters.slice(0, MAX_RECORDS_PER_ID - 1);
+    expect(await store.readTransactions(CAROL)).toEqual(kept);
+    // A record the user has in hand (a proof, a payment of its own) still gets in.
+    const real = Transaction.fromMap({ ...stored.toMap(), senderId: BOB, receiverId: ALICE, amount: 25n });
+    await store.createTransaction(real);
+    expect(await store.heldRecords([real, squatters[MAX_RECORDS_PER_ID]!])).toEqual([true, false]);
+    expect(await store.readTransactions(ALICE)).toEqual([stored, real]);
   });
 
   it('lets each record of two overlapping batches be stored by one of them only', async () => {

@@ -1,7 +1,8 @@
 import { Transaction, TRANSACTION_KEYS } from '../models/transaction_model';
 import { readTransaction } from '../models/transaction_reader';
 import { loneSurrogateAt } from '../util/utf8';
-import type { Platform, SqliteConnection, SqliteStatements } from '../../platform/types';
+import type { Platform, SqliteConnection, SqliteStatements, SqlRow } from '../../platform/types';
+import { answersQuestion, isSameRecord, type HeldQuestion } from './record_content';
 
 // The phone's ledger: one SQLite file, opened on first use and kept open for the life of
 // the process. Records are only ever added; balances are computed from them elsewhere.
@@ -21,6 +22,41 @@ const CREATE_TRANSACTIONS =
   'receiverSignature TEXT)';
 
 const CREATE_CONTACTS = 'CREATE TABLE contacts (id TEXT PRIMARY KEY, name TEXT NOT NULL)';
+
+/**
+ * Records whose id the first table already gives to a different record: both are real
+ * payments. The first table stays as every reader of the file knows it (one record per
+ * id); readers that know this table add its rows. Made when first needed, so a ledger
+ * that never met a shared id keeps exactly its two tables. `after` is how many rows the
+ * first table had when the row was stored, which places it in the order of addition.
+ */
+export const SHARED_ID_TABLE = 'shared_id_transactions';
+const CREATE_SHARED_ID =
+  `CREATE TABLE IF NOT EXISTS ${SHARED_ID_TABLE} (` +
+  'seq INTEGER PRIMARY KEY, ' +
+  'after INTEGER NOT NULL, ' +
+  'id TEXT NOT NULL, ' +
+  'amount INTEGER NOT NULL, ' +
+  'senderId TEXT NOT NULL, ' +
+  'receiverId TEXT NOT NULL, ' +
+  'timestamp INTEGER NOT NULL, ' +
+  'description TEXT NOT NULL, ' +
+  'senderSignature TEXT, ' +
+  'receiverSignature TEXT)';
+const CREATE_SHARED_ID_INDEX = `CREATE INDEX IF NOT EXISTS ${SHARED_ID_TABLE}_by_id ON ${SHARED_ID_TABLE} (id)`;
+
+/**
+ * The most records that sync may gather under one id, the first included: keys cost
+ * nothing to make, and every lookup of the id reads them all. A record the user records
+ * from a proof in hand (or pays) is never held back by it.
+ */
+export const MAX_RECORDS_PER_ID = 8;
+
+/** Positions in the order of addition: a first-table row r is r << 32, a shared-id row after it adds its own seq. */
+const ORDER_SHIFT = 32n;
+const ORDER_LOW = (1n << ORDER_SHIFT) - 1n;
+
+const SHARED_ID_COLUMNS = [...TRANSACTION_KEYS, 'after', 'seq'];
 
 // Write-ahead logging: a commit appends to the log instead of rewriting pages, many times
 // faster per record, and readers never wait for a writer. A platform that cannot do it
@@ -62,6 +98,8 @@ export interface LedgerCursor {
   readonly connection: string;
   readonly rowId: bigint;
   readonly id: string;
+  /** The last shared-id row read (0n: none). */
+  readonly sharedSeq: bigint;
 }
 
 const USER_WHERE = 'senderId = ? OR receiverId = ?';
@@ -80,6 +118,39 @@ const DENSE =
 const LAST_ROW_WHERE = `rowid = (SELECT max(rowid) FROM transactions) AND ${DENSE}`;
 
 const ROW_COLUMNS = [...TRANSACTION_KEYS, 'rowid'];
+
+const SHARED_LIST_ORDER = 'timestamp DESC, seq ASC';
+
+/** A shared-id row's place in the order of addition. */
+function sharedPosition(row: SqlRow): bigint {
+  return (asBigInt(row.after) << ORDER_SHIFT) + asBigInt(row.seq);
+}
+
+/**
+ * The first table's rows (in LIST_ORDER, with their rowid) and the shared-id rows (in
+ * SHARED_LIST_ORDER) as one list in the order readTransactions gives: timestamp descending,
+ * and among equal timestamps in the order of addition. `made` is what became of the first
+ * table's rows; `make` turns shared-id rows into the same kind.
+ */
+function mergeShared<T>(firstRows: readonly SqlRow[], made: readonly T[], shared: readonly SqlRow[], make: (rows: SqlRow[]) => T[] = (rows) => rows.map(readTransaction) as T[]): T[] {
+  if (shared.length === 0) return [...made];
+  const sharedMade = make([...shared]);
+  const out: T[] = [];
+  let i = 0;
+  let j = 0;
+  const firstKey = (at: number) => ({ timestamp: asBigInt(firstRows[at]!.timestamp), position: asBigInt(firstRows[at]!.rowid) << ORDER_SHIFT });
+  const sharedKey = (at: number) => ({ timestamp: asBigInt(shared[at]!.timestamp), position: sharedPosition(shared[at]!) });
+  while (i < made.length && j < sharedMade.length) {
+    const a = firstKey(i);
+    const b = sharedKey(j);
+    const firstGoes = a.timestamp > b.timestamp || (a.timestamp === b.timestamp && a.position < b.position);
+    if (firstGoes) out.push(made[i++]!);
+    else out.push(sharedMade[j++]!);
+  }
+  while (i < made.length) out.push(made[i++]!);
+  while (j < sharedMade.length) out.push(sharedMade[j++]!);
+  return out;
+}
 
 /**
  * Merges records stored after every record of list (readTransactionsAddedSince, in insertion
@@ -163,6 +234,8 @@ export class DatabaseHelper {
   // change tokens and cursors of two different connections must never match.
   private _connection = '';
   private _identity: { connection: string; text: string } | null = null;
+  // The connection on which the shared-id table was seen to exist.
+  private _sharedIdKnown = '';
 
   constructor(private readonly _platform: LedgerPlatform) {}
 
@@ -177,24 +250,35 @@ export class DatabaseHelper {
     });
   }
 
-  /** Stores one record; an id already stored fails on the primary key and changes nothing. */
+  /**
+   * Stores one record. The same record already stored fails on the primary key and
+   * changes nothing; a different record under an id already taken is kept beside the
+   * first, whatever that id has gathered: this is how a payment made here, or recorded
+   * from a proof in hand, gets in.
+   */
   async createTransaction(tx: Transaction): Promise<void> {
     const unstorable = unstorableReason(tx);
     if (unstorable !== null) throw new Error(unstorable);
     const db = await this.database;
     const map = tx.toMap();
-    await db.insert(
-      'transactions',
-      TRANSACTION_KEYS.map((key) => [key, map[key]] as const),
-    );
+    try {
+      await db.insert(
+        'transactions',
+        TRANSACTION_KEYS.map((key) => [key, map[key]] as const),
+      );
+    } catch (error) {
+      const kept = await db.transaction((inside) => this._storeSharingId(inside, tx, Infinity));
+      if (!kept) throw error;
+    }
   }
 
   /**
-   * Stores records in one transaction, each as createTransaction would: an id already
-   * stored (or repeated in the list), or one the ledger cannot store exactly, fails alone,
-   * is skipped and changes nothing. Gives,
-   * for each record in order, whether it was stored. All of it is committed together, so a
-   * crash in the middle leaves either every stored record or none of them.
+   * Stores records in one transaction, each as createTransaction would, except that an id
+   * that has gathered MAX_RECORDS_PER_ID records takes no more: the same record already
+   * stored (or repeated in the list), one the ledger cannot store exactly, or one over that
+   * bound fails alone, is skipped and changes nothing. Gives, for each record in order,
+   * whether it was stored. All of it is committed together, so a crash in the middle
+   * leaves either every stored record or none of them.
    */
   async createTransactions(records: readonly Transaction[]): Promise<boolean[]> {
     if (records.length === 0) return [];
@@ -214,13 +298,78 @@ export class DatabaseHelper {
           );
           stored.push(true);
         } catch {
-          // Above all a duplicate id. Should SQLite have ended the transaction itself, the
-          // access layer refuses the commit and nothing of the batch is kept.
-          stored.push(false);
+          // Above all an id already taken. Should SQLite have ended the transaction itself,
+          // the access layer refuses the commit and nothing of the batch is kept.
+          stored.push(await this._storeSharingId(inside, tx, MAX_RECORDS_PER_ID));
         }
       }
       return stored;
     });
+  }
+
+  /**
+   * Stores a payment of its sender's only if `admit` allows it given the sender's balance,
+   * as one step: the balance is read, admitted and the record stored inside one write
+   * transaction, so no other payment (of this process or another) can come in between and
+   * two payments cannot together pass what each was checked against. Gives whether it
+   * was stored; a failure of the store rejects and stores nothing.
+   */
+  async createPaymentIf(tx: Transaction, admit: (balance: bigint) => Promise<boolean>): Promise<boolean> {
+    const unstorable = unstorableReason(tx);
+    if (unstorable !== null) throw new Error(unstorable);
+    const db = await this.database;
+    return db.transaction(async (inside) => {
+      if (!(await admit(await this._balanceInside(inside, tx.senderId)))) return false;
+      const map = tx.toMap();
+      try {
+        await inside.insert(
+          'transactions',
+          TRANSACTION_KEYS.map((key) => [key, map[key]] as const),
+        );
+      } catch (error) {
+        if (!(await this._storeSharingId(inside, tx, Infinity))) throw error;
+      }
+      return true;
+    });
+  }
+
+  /** The user's balance as balanceOf counts it, from both tables, inside one transaction. */
+  private async _balanceInside(db: SqliteStatements, userId: string): Promise<bigint> {
+    const columns = ['amount', 'senderId', 'receiverId'];
+    const rows = await db.query('transactions', USER_WHERE, [userId, userId], '', columns);
+    if (await this._sharedIdExists(db)) rows.push(...(await db.query(SHARED_ID_TABLE, USER_WHERE, [userId, userId], '', columns)));
+    let total = 0n;
+    for (const row of rows) {
+      const received = row.receiverId === userId;
+      const sent = row.senderId === userId;
+      // A payment to oneself moves nothing.
+      if (received && !sent) total += asBigInt(row.amount);
+      else if (sent && !received) total -= asBigInt(row.amount);
+    }
+    return total;
+  }
+
+  /**
+   * Inside a write transaction: stores tx in the shared-id table unless the id is free
+   * (the first table's own failure then stands), the same record is already held, or the
+   * id holds `bound` records. Gives whether it stored it.
+   */
+  private async _storeSharingId(db: SqliteStatements, tx: Transaction, bound: number): Promise<boolean> {
+    const first = await db.query('transactions', 'id = ?', [tx.id], '', [...TRANSACTION_KEYS]);
+    if (first.length === 0) return false;
+    const others = (await this._sharedIdExists(db)) ? await db.query(SHARED_ID_TABLE, 'id = ?', [tx.id], '', [...TRANSACTION_KEYS]) : [];
+    const held = [...first, ...others].map(readTransaction);
+    if (held.some((kept) => isSameRecord(kept, tx)) || held.length >= bound) return false;
+    if (others.length === 0) {
+      await db.execute(CREATE_SHARED_ID);
+      await db.execute(CREATE_SHARED_ID_INDEX);
+      this._sharedIdKnown = this._connection;
+    }
+    const [last] = await db.query('transactions', 'rowid = (SELECT max(rowid) FROM transactions)', [], '', ['rowid']);
+    const after = last === undefined ? 0n : asBigInt(last.rowid);
+    const map = tx.toMap();
+    await db.insert(SHARED_ID_TABLE, [['after', after], ...TRANSACTION_KEYS.map((key) => [key, map[key]] as const)]);
+    return true;
   }
 
   /** The ids among the given ones that the ledger already holds. */
@@ -237,6 +386,42 @@ export class DatabaseHelper {
       }
     }
     return found;
+  }
+
+  /** The records held under the given ids, in both tables, by id. */
+  private async _heldUnder(ids: readonly string[]): Promise<Map<string, Transaction[]>> {
+    const byId = new Map<string, Transaction[]>();
+    if (ids.length === 0) return byId;
+    const db = await this.database;
+    const unique = [...new Set(ids)];
+    await db.snapshot(async (inside) => {
+      const shared = await this._sharedIdExists(inside);
+      for (let start = 0; start < unique.length; start += ID_LOOKUP_CHUNK) {
+        const chunk = unique.slice(start, start + ID_LOOKUP_CHUNK);
+        while (chunk.length < ID_LOOKUP_CHUNK) chunk.push(chunk[chunk.length - 1]!);
+        const rows = await inside.query('transactions', ID_LOOKUP_WHERE, chunk, '', [...TRANSACTION_KEYS]);
+        if (shared) rows.push(...(await inside.query(SHARED_ID_TABLE, ID_LOOKUP_WHERE, chunk, '', [...TRANSACTION_KEYS])));
+        for (const row of rows) {
+          const tx = readTransaction(row);
+          const list = byId.get(tx.id);
+          if (list === undefined) byId.set(tx.id, [tx]);
+          else list.push(tx);
+        }
+      }
+    });
+    return byId;
+  }
+
+  /** For each record, whether the ledger holds that same record (not merely its id). */
+  async heldRecords(records: readonly Transaction[]): Promise<boolean[]> {
+    const byId = await this._heldUnder(records.map((tx) => tx.id));
+    return records.map((tx) => (byId.get(tx.id) ?? []).some((kept) => isSameRecord(kept, tx)));
+  }
+
+  /** For each question (id, sender, signature), whether the ledger holds a record that answers it. */
+  async heldAnswers(questions: readonly HeldQuestion[]): Promise<boolean[]> {
+    const byId = await this._heldUnder(questions.map((question) => question[0]));
+    return questions.map((question) => (byId.get(question[0]) ?? []).some((kept) => answersQuestion(kept, question)));
   }
 
   /**
@@ -275,14 +460,28 @@ export class DatabaseHelper {
   }
 
   /**
-   * The records where userId is sender or receiver that were added after the row `after`
-   * (0n: all of them), in the order they were added, each with its row number. Rows are
-   * only ever added, so a later commit always has higher row numbers.
+   * The records where userId is sender or receiver that were added after the position
+   * `after` (0n: all of them), in the order they were added, each with its position in
+   * that order. Rows are only ever added, so a later commit always has higher positions.
    */
   async readTransactionsAddedAfter(userId: string, after: bigint): Promise<Array<{ tx: Transaction; seq: bigint }>> {
     const db = await this.database;
-    const rows = await db.query('transactions', '(senderId = ? OR receiverId = ?) AND rowid > ?', [userId, userId, after], 'rowid', [...TRANSACTION_KEYS, 'rowid']);
-    return rows.map((row) => ({ tx: readTransaction(row), seq: asBigInt(row.rowid) }));
+    const firstAfter = after >> ORDER_SHIFT;
+    return db.snapshot(async (inside) => {
+      const rows = await inside.query('transactions', '(senderId = ? OR receiverId = ?) AND rowid > ?', [userId, userId, firstAfter], 'rowid', [...TRANSACTION_KEYS, 'rowid']);
+      const added = rows.map((row) => ({ tx: readTransaction(row), seq: asBigInt(row.rowid) << ORDER_SHIFT }));
+      if (!(await this._sharedIdExists(inside))) return added;
+      const shared = await inside.query(
+        SHARED_ID_TABLE,
+        '(senderId = ? OR receiverId = ?) AND (after > ? OR (after = ? AND seq > ?))',
+        [userId, userId, firstAfter, firstAfter, after & ORDER_LOW],
+        'seq',
+        SHARED_ID_COLUMNS,
+      );
+      if (shared.length === 0) return added;
+      const all = [...added, ...shared.map((row) => ({ tx: readTransaction(row), seq: sharedPosition(row) }))];
+      return all.sort((a, b) => (a.seq < b.seq ? -1 : a.seq > b.seq ? 1 : 0));
+    });
   }
 
   /**
@@ -291,8 +490,27 @@ export class DatabaseHelper {
    */
   async readTransactions(userId: string): Promise<Transaction[]> {
     const db = await this.database;
-    const rows = await db.query('transactions', USER_WHERE, [userId, userId], LIST_ORDER);
-    return rows.map(readTransaction);
+    return db.snapshot(async (inside) => {
+      const rows = await inside.query('transactions', USER_WHERE, [userId, userId], LIST_ORDER, ROW_COLUMNS);
+      const first = rows.map(readTransaction);
+      if (!(await this._sharedIdExists(inside))) return first;
+      return mergeShared(rows, first, await inside.query(SHARED_ID_TABLE, USER_WHERE, [userId, userId], SHARED_LIST_ORDER, SHARED_ID_COLUMNS));
+    });
+  }
+
+  /**
+   * Only the ids and timestamps of readTransactions, in its order: what a manifest lists,
+   * read without the rest of each record, so its cost does not grow with descriptions.
+   */
+  async readManifest(userId: string): Promise<Array<{ id: string; timestamp: bigint }>> {
+    const db = await this.database;
+    return db.snapshot(async (inside) => {
+      const rows = await inside.query('transactions', USER_WHERE, [userId, userId], LIST_ORDER, ['id', 'timestamp', 'rowid']);
+      const entries = (list: SqlRow[]) => list.map((row) => ({ id: String(row.id), timestamp: asBigInt(row.timestamp) }));
+      if (!(await this._sharedIdExists(inside))) return entries(rows);
+      const shared = await inside.query(SHARED_ID_TABLE, USER_WHERE, [userId, userId], SHARED_LIST_ORDER, ['id', 'timestamp', 'after', 'seq']);
+      return mergeShared(rows, entries(rows), shared, (list) => entries(list));
+    });
   }
 
   /**
@@ -303,14 +521,20 @@ export class DatabaseHelper {
   async readTransactionsWithCursor(userId: string): Promise<{ transactions: Transaction[]; cursor: LedgerCursor | null }> {
     const db = await this.database;
     const connection = this._connection;
-    const [last] = await db.query('transactions', LAST_ROW_WHERE, [], '', ['rowid', 'id']);
-    if (last === undefined || typeof last.rowid !== 'bigint' || typeof last.id !== 'string') {
-      return { transactions: await this.readTransactions(userId), cursor: null };
-    }
-    // Bounded by the cursor's row: a record committed between the two statements is left
-    // for the next read instead of being counted twice or lost.
-    const rows = await db.query('transactions', `(${USER_WHERE}) AND rowid <= ?`, [userId, userId, last.rowid], LIST_ORDER);
-    return { transactions: rows.map(readTransaction), cursor: { connection, rowId: last.rowid, id: last.id } };
+    return db.snapshot(async (inside) => {
+      const [last] = await inside.query('transactions', LAST_ROW_WHERE, [], '', ['rowid', 'id']);
+      const rows = await inside.query('transactions', USER_WHERE, [userId, userId], LIST_ORDER, ROW_COLUMNS);
+      let transactions = rows.map(readTransaction);
+      let sharedSeq = 0n;
+      if (await this._sharedIdExists(inside)) {
+        const shared = await inside.query(SHARED_ID_TABLE, USER_WHERE, [userId, userId], SHARED_LIST_ORDER, SHARED_ID_COLUMNS);
+        transactions = mergeShared(rows, transactions, shared);
+        const [top] = await inside.query(SHARED_ID_TABLE, `seq = (SELECT max(seq) FROM ${SHARED_ID_TABLE})`, [], '', ['seq']);
+        if (top !== undefined) sharedSeq = asBigInt(top.seq);
+      }
+      if (last === undefined || typeof last.rowid !== 'bigint' || typeof last.id !== 'string') return { transactions, cursor: null };
+      return { transactions, cursor: { connection, rowId: last.rowid, id: last.id, sharedSeq } };
+    });
   }
 
   /**
@@ -318,7 +542,7 @@ export class DatabaseHelper {
    * rows added and the new cursor; null when the ledger cannot be shown to have only grown
    * since the cursor was taken: another connection of this helper, the cursor's row gone
    * or holding another record, a row missing anywhere (deleted, or replaced by a row at
-   * the end). One statement, so all of it comes from one state of the file.
+   * the end). Read in one snapshot, so all of it comes from one state of the file.
    */
   async readTransactionsAddedSince(
     userId: string,
@@ -326,19 +550,43 @@ export class DatabaseHelper {
   ): Promise<{ transactions: Transaction[]; added: number; cursor: LedgerCursor } | null> {
     const db = await this.database;
     if (cursor.connection !== this._connection) return null;
-    const rows = await db.query('transactions', `rowid >= ? AND ${DENSE}`, [cursor.rowId], 'rowid', ROW_COLUMNS);
-    const first = rows[0];
-    if (first === undefined || first.rowid !== cursor.rowId || first.id !== cursor.id) return null;
-    const transactions: Transaction[] = [];
-    for (let i = 1; i < rows.length; i++) {
-      const { rowid, ...map } = rows[i]!;
-      if (rowid !== cursor.rowId + BigInt(i)) return null;
-      // The same exact text test as the full read's WHERE, on the values as stored.
-      if (map.senderId === userId || map.receiverId === userId) transactions.push(readTransaction(map));
-    }
-    const last = rows[rows.length - 1]!;
-    if (typeof last.id !== 'string') return null;
-    return { transactions, added: rows.length - 1, cursor: { connection: cursor.connection, rowId: cursor.rowId + BigInt(rows.length - 1), id: last.id } };
+    return db.snapshot(async (inside) => {
+      const rows = await inside.query('transactions', `rowid >= ? AND ${DENSE}`, [cursor.rowId], 'rowid', ROW_COLUMNS);
+      const first = rows[0];
+      if (first === undefined || first.rowid !== cursor.rowId || first.id !== cursor.id) return null;
+      const transactions: Transaction[] = [];
+      for (let i = 1; i < rows.length; i++) {
+        const { rowid, ...map } = rows[i]!;
+        if (rowid !== cursor.rowId + BigInt(i)) return null;
+        // The same exact text test as the full read's WHERE, on the values as stored.
+        if (map.senderId === userId || map.receiverId === userId) transactions.push(readTransaction(map));
+      }
+      const last = rows[rows.length - 1]!;
+      if (typeof last.id !== 'string') return null;
+      let added = rows.length - 1;
+      let sharedSeq = cursor.sharedSeq;
+      if (await this._sharedIdExists(inside)) {
+        const shared = await inside.query(SHARED_ID_TABLE, 'seq > ?', [cursor.sharedSeq], 'seq', SHARED_ID_COLUMNS);
+        for (const row of shared) {
+          const seq = asBigInt(row.seq);
+          // Shared-id rows are never removed either: a gap means the file was replaced.
+          if (seq !== sharedSeq + 1n) return null;
+          sharedSeq = seq;
+          if (row.senderId === userId || row.receiverId === userId) transactions.push(readTransaction(row));
+        }
+        added += shared.length;
+      }
+      return { transactions, added, cursor: { connection: cursor.connection, rowId: cursor.rowId + BigInt(rows.length - 1), id: last.id, sharedSeq } };
+    });
+  }
+
+  /** Whether the shared-id table exists; once seen on a connection it stays (it is never dropped). */
+  private async _sharedIdExists(db: SqliteStatements): Promise<boolean> {
+    if (this._sharedIdKnown === this._connection) return true;
+    const found = await db.query('sqlite_master', "type = 'table' AND name = ?", [SHARED_ID_TABLE], '', ['name']);
+    if (found.length === 0) return false;
+    this._sharedIdKnown = this._connection;
+    return true;
   }
 
   /**
@@ -348,6 +596,18 @@ export class DatabaseHelper {
    */
   async checkpoint(): Promise<boolean> {
     return this._database === null ? true : this._database.checkpoint();
+  }
+
+  /**
+   * Closes the ledger after everything queued on it (the peer, when it stops): the last
+   * program to close the file leaves no -wal or -shm file beside it. A later use opens it
+   * again. Opens nothing: with no open ledger there is nothing to close.
+   */
+  async close(): Promise<void> {
+    const open = this._database;
+    if (open === null) return;
+    this._database = null;
+    await open.close();
   }
 
   private async _initDB(): Promise<SqliteConnection> {

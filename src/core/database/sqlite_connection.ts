@@ -47,8 +47,13 @@ export class SerialSqliteConnection<D extends SqliteDriver = SqliteDriver> imple
   // ours one at a time.
   private _queue: Promise<unknown> = Promise.resolve();
   private readonly _statements: SqliteStatements;
+  private _closing: Promise<void> | null = null;
 
-  constructor(readonly driver: D) {
+  /** `onClosed` runs once the file is closed (the access layer then forgets the connection). */
+  constructor(
+    readonly driver: D,
+    private readonly _onClosed: () => void = () => undefined,
+  ) {
     this._statements = statementsOn(driver, (run) => this._enqueue(run));
   }
 
@@ -69,9 +74,18 @@ export class SerialSqliteConnection<D extends SqliteDriver = SqliteDriver> imple
   }
 
   transaction<T>(work: (db: SqliteStatements) => Promise<T>): Promise<T> {
+    return this._inTransaction('BEGIN IMMEDIATE', work);
+  }
+
+  snapshot<T>(work: (db: SqliteStatements) => Promise<T>): Promise<T> {
+    // Deferred: a read takes no write lock, and its first statement fixes what it sees.
+    return this._inTransaction('BEGIN DEFERRED', work);
+  }
+
+  private _inTransaction<T>(begin: string, work: (db: SqliteStatements) => Promise<T>): Promise<T> {
     const driver = this.driver;
     return this._enqueue(async () => {
-      await driver.exec('BEGIN IMMEDIATE');
+      await driver.exec(begin);
       let open = true;
       // Statements of the work run at once (the queue is held by this transaction), and
       // only while the transaction lasts: never in autocommit after SQLite ended it.
@@ -111,7 +125,24 @@ export class SerialSqliteConnection<D extends SqliteDriver = SqliteDriver> imple
     });
   }
 
+  close(): Promise<void> {
+    if (this._closing === null) {
+      const closing = this._queue.then(async () => {
+        try {
+          await this.driver.close();
+        } finally {
+          this._onClosed();
+        }
+      });
+      this._closing = closing;
+      this._queue = closing.catch(() => undefined);
+    }
+    return this._closing;
+  }
+
   private _enqueue<T>(work: () => T | Promise<T>): Promise<T> {
+    // Refused at once, not run on a closed library handle.
+    if (this._closing !== null) return Promise.reject(new Error('The ledger file is closed'));
     const done = this._queue.then(work);
     this._queue = done.catch(() => undefined);
     return done;
@@ -131,9 +162,9 @@ async function rollBack(driver: SqliteDriver): Promise<void> {
   }
 }
 
-async function openFile<D extends SqliteDriver>(driver: D, options: SqliteOpenOptions): Promise<SerialSqliteConnection<D>> {
+async function openFile<D extends SqliteDriver>(driver: D, options: SqliteOpenOptions, onClosed: () => void): Promise<SerialSqliteConnection<D>> {
   try {
-    const connection = new SerialSqliteConnection(driver);
+    const connection = new SerialSqliteConnection(driver, onClosed);
     // The write lock is taken before the version is read, so two openers never both create.
     await driver.exec('BEGIN IMMEDIATE');
     try {
@@ -164,8 +195,8 @@ export interface SerialSqliteAccess<D extends SqliteDriver> extends SqliteAccess
 /**
  * The access layer over one library. Connections are kept by the opener's key for the
  * life of the layer; a second open of a file, also one overlapping a first open still
- * under way, gives the same connection; a failed open is forgotten, so the next one tries
- * again.
+ * under way, gives the same connection; a failed open and a closed connection are
+ * forgotten, so the next open opens the file again.
  */
 export function createSqliteAccess<D extends SqliteDriver>(opener: SqliteDriverOpener<D>): SerialSqliteAccess<D> {
   const connections = new Map<string, Promise<SerialSqliteConnection<D>>>();
@@ -174,7 +205,10 @@ export function createSqliteAccess<D extends SqliteDriver>(opener: SqliteDriverO
       const key = opener.keyOf(file);
       const known = connections.get(key);
       if (known !== undefined) return known;
-      const opening = opener.open(key).then((driver) => openFile(driver, options));
+      const forget = () => {
+        if (connections.get(key) === opening) connections.delete(key);
+      };
+      const opening: Promise<SerialSqliteConnection<D>> = opener.open(key).then((driver) => openFile(driver, options, forget));
       connections.set(key, opening);
       opening.catch(() => {
         if (connections.get(key) === opening) connections.delete(key);

@@ -165,6 +165,28 @@ describe('readCreditState on an unchanged ledger', () => {
     expect(after.balance).toBe(70n);
   });
 
+  it.each([
+    ['this connection', async (record: Transaction) => ledger().createTransaction(record)],
+    ['a batch of the sync server', async (record: Transaction) => void (await ledger().createTransactions([record]))],
+  ])('counts a payment whose id another record took first, stored through %s, after a read and in a fresh one', async (_name, store) => {
+    const first = tx(THIRD, ME, 1n);
+    await ledger().createTransaction(first);
+    const before = await readCreditState(ME);
+    // The same id, another sender and amount: a payment of its own.
+    const sharing = new Transaction({ ...tx(OTHER, ME, 25n).toMap(), id: first.id });
+    await store(sharing);
+    const after = await readCreditState(ME);
+    expect(after.transactions).toEqual([sharing, ...before.transactions]);
+    expect(after.balance).toBe(26n);
+    const fresh = await createTestPlatform({ dataDir: env.dataDir });
+    try {
+      expect((await fresh.wallet.credit.read(ME)).balance).toBe(26n);
+      expect((await fresh.wallet.ledger.readTransactionsAddedAfter(ME, 0n)).map(({ tx: added }) => added)).toEqual([first, sharing]);
+    } finally {
+      await fresh.cleanup();
+    }
+  });
+
   it('keeps the users apart', async () => {
     await ledger().createTransaction(tx(OTHER, ME, 100n));
     await ledger().createTransaction(tx(THIRD, OTHER, 40n));

@@ -97,8 +97,14 @@ export class CreditRule {
     const key = maxBalanceKey(userId);
     const mark = this._preferences.getInt(key) ?? 0n;
     if (balance <= mark) return mark;
-    await this._preferences.setInt(key, balance);
+    // Raised, not set: another program on the same preferences may have raised it further.
+    await this._preferences.raiseInt(key, balance);
     return balance;
+  }
+
+  /** The user's high-water mark as it is now (0 when none), including an update still being written. */
+  markOf(userId: string): bigint {
+    return this._preferences.getInt(maxBalanceKey(userId)) ?? 0n;
   }
 
   /**

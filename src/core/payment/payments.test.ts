@@ -1,8 +1,9 @@
 import { KeyManager } from '../crypto/key_manager';
 import { Transaction, type TransactionFields } from '../models/transaction_model';
 import { createTestPlatform, type TestPlatform } from '../../platform/node/testing';
-import { proofPayloadOf } from './payment_codes';
-import { Payments, type PaymentsParts, type WalletSession } from './payments';
+import { writeDisplayName } from '../contacts/names';
+import { buildProofUri, buildRequestUri, proofPayloadOf } from './payment_codes';
+import { insufficientCreditText, Payments, type PaymentsParts, type WalletSession } from './payments';
 
 // The payment rules on a real ledger file, real Ed25519 and the Node platform.
 
@@ -35,6 +36,7 @@ const paymentsWith = (parts: Pick<PaymentsParts, 'session'> & Partial<PaymentsPa
     credit: env.wallet.credit,
     keys: env.wallet.keys,
     contacts: env.wallet.contacts,
+    preferences: env.platform.preferences,
     random: env.platform.random,
     log: env.platform.log,
     ...parts,
@@ -79,6 +81,29 @@ describe('Payments.pay', () => {
     expect(outcome.kind).toBe(kind);
     if (outcome.kind === 'insufficientCredit') expect(outcome.creditLimit).toBe(500n);
     expect(await ledgerOf(buyerId)).toHaveLength(kind === 'paid' ? 1 : 0);
+  });
+
+  it('lets two payments, both past the first check, together pay no more than the limit allows', async () => {
+    // Both pass the first check before either signs: each gets the passphrase only once
+    // the other has asked for it too.
+    let arrived = 0;
+    let release!: () => void;
+    const bothChecked = new Promise<void>((resolve) => (release = resolve));
+    const session: WalletSession = {
+      currentUser: () => buyerId,
+      passphrase: async () => {
+        arrived += 1;
+        if (arrived === 2) release();
+        await bothChecked;
+        return BUYER;
+      },
+    };
+    const [here, there] = [paymentsWith({ session }), paymentsWith({ session })];
+    const outcomes = await Promise.all([here.pay({ amount: 300n, description: 'x', receiverId: sellerId }), there.pay({ amount: 300n, description: 'y', receiverId: sellerId })]);
+    expect(outcomes.map((outcome) => outcome.kind).sort()).toEqual(['insufficientCredit', 'paid']);
+    expect(outcomes.find((outcome) => outcome.kind === 'insufficientCredit')).toEqual({ kind: 'insufficientCredit', creditLimit: 500n });
+    expect(await ledgerOf(buyerId)).toHaveLength(1);
+    expect((await env.wallet.credit.read(buyerId)).balance).toBe(-300n);
   });
 
   it('refuses a request made out to the buyer, before anything is read or stored', async () => {
@@ -154,10 +179,27 @@ describe('Payments.confirm', () => {
     expect(await ledgerOf(sellerId)).toHaveLength(1);
   });
 
+  it('records a proof whose id another record already holds as the new payment it is, and it counts', async () => {
+    const record = await signedByBuyer();
+    // A third party's own record under the same id, made out to the seller, worth 1.
+    const squatterPassphrase = 'someone who read the id over a shoulder';
+    const squatter = new Transaction({ ...record.toMap(), senderId: await idOf(squatterPassphrase), amount: 1n, senderSignature: null });
+    squatter.senderSignature = await keys.signTransaction(await keys.getKeyPairFromPassphrase(squatterPassphrase), squatter);
+    expect(await env.wallet.ledger.createTransactions([squatter])).toEqual([true]);
+    const payments = seller();
+    const check = await payments.checkProof(proofPayloadOf(record));
+    expect(check.kind).toBe('valid');
+    if (check.kind !== 'valid') return;
+    await expect(payments.confirm(check.record)).resolves.toEqual({ kind: 'recorded' });
+    await expect(payments.checkProof(proofPayloadOf(record))).resolves.toMatchObject({ kind: 'alreadyRecorded' });
+    expect((await ledgerOf(sellerId)).map((tx) => tx.toJson()).sort()).toEqual([record.toJson(), squatter.toJson()].sort());
+    expect((await env.wallet.credit.read(sellerId)).balance).toBe(51n);
+  });
+
   it("rejects with the store's own failure when the record was not stored", async () => {
     const failing = paymentsWith({
       session: sessionOf(sellerId, SELLER),
-      ledger: { createTransaction: () => Promise.reject(new Error('disk full')), storedIds: () => Promise.reject(new Error('no lookup')) },
+      ledger: { createTransaction: () => Promise.reject(new Error('disk full')), createPaymentIf: () => Promise.reject(new Error('disk full')), heldRecords: () => Promise.reject(new Error('no lookup')) },
     });
     await expect(failing.confirm(await signedByBuyer())).rejects.toThrow('disk full');
   });
@@ -206,5 +248,28 @@ describe('names learnt from payments', () => {
     await expect(payments.pay({ amount: 5n, description: 'x', receiverId: sellerId, name: 'Maria' })).resolves.toMatchObject({ kind: 'paid' });
     await expect(payments.nameFor(sellerId, 'Maria')).resolves.toBe('Maria');
     expect(env.logLines.join('\n')).toMatch(/contacts unreadable/);
+  });
+});
+
+describe('the texts of a payment', () => {
+  it("makes the request for the wallet's user with the user's own display name, as every front end shows it", async () => {
+    await writeDisplayName(env.platform.preferences, sellerId, ' Maria & Co ');
+    await writeDisplayName(env.platform.preferences, buyerId, 'Ion');
+    expect(seller().requestText(42n, 'Miere', '192.168.1.7', 8080)).toBe(buildRequestUri(42n, 'Miere', sellerId, '192.168.1.7', 8080, 'Maria & Co'));
+    expect(seller().requestText(42n, 'Miere', null, 0)).toBe(`tarnelo:receive?amount=42&desc=Miere&receiver=${sellerId}&name=Maria%20%26%20Co`);
+  });
+
+  it("makes the proof of a record with its buyer's display name, whoever is logged in", async () => {
+    const record = await signedByBuyer();
+    expect(seller().proofText(record)).toBe(buildProofUri(record));
+    await writeDisplayName(env.platform.preferences, buyerId, 'Ion');
+    expect(seller().proofText(record)).toBe(buildProofUri(record, 'Ion'));
+  });
+
+  it.each<[string, ((limit: string) => string) | undefined, string]>([
+    ['in English by default', undefined, 'Insufficient Credit! Limit: 500 Tarneli'],
+    ["in a catalogue's wording", (limit) => `Credit insuficient! Limită: ${limit} Tarneli`, 'Credit insuficient! Limită: 500 Tarneli'],
+  ])('words the credit refusal %s', (_case, wording, text) => {
+    expect(insufficientCreditText(500n, wording)).toBe(text);
   });
 });

@@ -1,10 +1,11 @@
 import type { Contacts } from '../contacts/contacts';
+import { readDisplayName } from '../contacts/names';
 import type { KeyManager } from '../crypto/key_manager';
-import { canPay, type CreditState } from '../ledger/credit_rule';
+import { canPay, creditLimitFor, type CreditState } from '../ledger/credit_rule';
 import { hasPayableAmount, Transaction } from '../models/transaction_model';
 import { exceptionText } from '../util/error_text';
 import type { Platform } from '../../platform/types';
-import { decodeProof, parseRequestUri, type PaymentRequest } from './payment_codes';
+import { buildProofUri, buildRequestUri, decodeProof, parseRequestUri, type PaymentRequest } from './payment_codes';
 
 // Both halves of a payment, once, for every front end (the screens and the command-line
 // wallet): the buyer pays a request, the seller checks a proof and records it. The rules
@@ -21,7 +22,10 @@ export interface WalletSession {
 /** What the payments need of the ledger. */
 export interface PaymentLedger {
   createTransaction(tx: Transaction): Promise<void>;
-  storedIds(ids: readonly string[]): Promise<Set<string>>;
+  /** Stores the sender's payment only if admit allows it at the sender's balance, in one step with reading that balance. */
+  createPaymentIf(tx: Transaction, admit: (balance: bigint) => Promise<boolean>): Promise<boolean>;
+  /** For each record, whether the ledger holds that same record (an id alone is not enough). */
+  heldRecords(records: readonly Transaction[]): Promise<boolean[]>;
 }
 
 /** The parts of a wallet the payments work with. */
@@ -29,10 +33,12 @@ export interface PaymentsParts {
   session: WalletSession;
   ledger: PaymentLedger;
   /** The credit rule in its order (balance, mark, limit) for a user, read from the same ledger. */
-  credit: { read(userId: string): Promise<CreditState> };
+  credit: { read(userId: string): Promise<CreditState>; updateMaxBalance(userId: string, balance: bigint): Promise<bigint>; markOf(userId: string): bigint };
   keys: KeyManager;
   /** Where the names learnt from requests and proofs are kept. */
   contacts: Contacts;
+  /** Where each user's own display name is kept; it travels in that user's requests and proofs. */
+  preferences: Platform['preferences'];
   random: Platform['random'];
   log: Platform['log'];
   /** Milliseconds since the epoch; the system clock unless given. */
@@ -57,7 +63,7 @@ export interface ProofNames {
 
 export type ProofCheck =
   | ({ kind: 'valid'; record: Transaction } & ProofNames)
-  /** Every check passed, and the ledger already holds this payment's id. */
+  /** Every check passed, and the ledger already holds this very record (not merely another under its id). */
   | ({ kind: 'alreadyRecorded'; record: Transaction } & ProofNames)
   /** detail is the proof's failure as the verify screen has always shown it. */
   | { kind: 'refused'; reason: ProofRefusal; detail: string };
@@ -65,6 +71,11 @@ export type ProofCheck =
 export type ConfirmOutcome = { kind: 'recorded' } | { kind: 'alreadyRecorded' };
 
 export const INVALID_PROOF_PREFIX = 'Invalid Proof Data: ';
+
+/** The refusal of a payment over the credit limit, in English unless a catalogue's wording is given. */
+export function insufficientCreditText(creditLimit: bigint, wording: (limit: string) => string = (limit) => `Insufficient Credit! Limit: ${limit} Tarneli`): string {
+  return wording(creditLimit.toString());
+}
 
 class ProofRefused extends Error {
   constructor(
@@ -107,6 +118,20 @@ export class Payments {
     return this._parts.session.currentUser() ?? 'unknown';
   }
 
+  /**
+   * The seller's request text for this wallet's user, with the user's display name; the
+   * address and port only when both are known.
+   */
+  requestText(amount: bigint, description: string, wifiAddress: string | null | undefined, port: number): string {
+    const userId = this.buyerId();
+    return buildRequestUri(amount, description, userId, wifiAddress, port, readDisplayName(this._parts.preferences, userId));
+  }
+
+  /** The proof text of a paid record; the buyer's own name travels beside it, outside the signed record. */
+  proofText(record: Transaction): string {
+    return buildProofUri(record, readDisplayName(this._parts.preferences, record.senderId));
+  }
+
   /** A request text as read; null when it is unreadable or asks for less than 1. */
   readRequest(text: string): PaymentRequest | null {
     try {
@@ -147,7 +172,19 @@ export class Payments {
     if (passphrase === null) throw new Error('No passphrase is stored on this phone: log in again');
     const keys = this._parts.keys;
     record.senderSignature = await keys.signTransaction(await keys.getKeyPairFromPassphrase(passphrase), record);
-    await this._parts.ledger.createTransaction(record);
+    // Checked again where it is stored: another payment (from another program on the same
+    // ledger, say) may have come in since the first check.
+    let limit = creditLimit;
+    let markWritten: Promise<bigint> = Promise.resolve(0n);
+    const paid = await this._parts.ledger.createPaymentIf(record, (now) => {
+      // The mark takes the balance at once (only its write to storage waits), so the
+      // ledger's write lock is not held while the preferences are written.
+      markWritten = this._parts.credit.updateMaxBalance(userId, now);
+      limit = creditLimitFor(this._parts.credit.markOf(userId));
+      return Promise.resolve(canPay(now, request.amount, limit));
+    });
+    await markWritten;
+    if (!paid) return { kind: 'insufficientCredit', creditLimit: limit };
     await this._learn(record.receiverId, request.name);
     return { kind: 'paid', record };
   }
@@ -157,7 +194,8 @@ export class Payments {
    * the buyer's signature holds, the amount is at least 1, and it is made out to this
    * wallet's user. A proof that passes them all is then looked up in the ledger, so that a
    * payment already recorded (by sync, or by an earlier confirmation) is said so before it
-   * is offered again. Only a failing ledger lookup rejects.
+   * is offered again. The whole record is compared: another record holding the proof's id
+   * leaves the proof a new payment. Only a failing ledger lookup rejects.
    */
   async checkProof(data: string | null | undefined): Promise<ProofCheck> {
     let record: Transaction;
@@ -178,7 +216,7 @@ export class Payments {
 
   /**
    * Records a checked proof exactly as decoded. When the store refuses it and the ledger
-   * then holds its id (sync brought it in meanwhile), that is said as such; any other
+   * then holds this record (sync brought it in meanwhile), that is said as such; any other
    * failure rejects and stores nothing. The buyer's name claimed by the proof is kept as
    * a contact once the payment is in the ledger.
    */
@@ -198,7 +236,8 @@ export class Payments {
   }
 
   private async _isStored(record: Transaction): Promise<boolean> {
-    return (await this._parts.ledger.storedIds([record.id])).has(record.id);
+    const [held] = await this._parts.ledger.heldRecords([record]);
+    return held === true;
   }
 
   private async _checkedProof(data: string | null | undefined): Promise<{ record: Transaction; senderName: string | null }> {

@@ -7,7 +7,12 @@ import type { PreferencesStore, TextStorage } from '../../platform/types';
 
 export type PreferenceValue = string | bigint;
 
-export type PreferenceChange = { kind: 'set'; key: string; value: PreferenceValue } | { kind: 'remove'; key: string } | { kind: 'clear' };
+export type PreferenceChange =
+  | { kind: 'set'; key: string; value: PreferenceValue }
+  /** The integer becomes value unless it is already higher, also where another program wrote it meanwhile. */
+  | { kind: 'raise'; key: string; value: bigint }
+  | { kind: 'remove'; key: string }
+  | { kind: 'clear' };
 
 /** Where a write-through store keeps its entries. */
 export interface PreferenceStorage {
@@ -46,6 +51,12 @@ export class WriteThroughPreferences implements PreferencesStore {
   setInt(key: string, value: bigint): Promise<void> {
     this._entries.set(key, value);
     return this._write({ kind: 'set', key, value });
+  }
+
+  raiseInt(key: string, value: bigint): Promise<void> {
+    const now = this._entries.get(key);
+    if (typeof now !== 'bigint' || now < value) this._entries.set(key, value);
+    return this._write({ kind: 'raise', key, value });
   }
 
   clear(): Promise<void> {
@@ -96,10 +107,12 @@ export async function loadTextStoragePreferences(storage: TextStorage): Promise<
     if (value !== null) entries.set(key.substring(KEY_PREFIX.length), value);
   }
   const written: PreferenceStorage = {
-    write: (change) => {
+    write: (change, entries) => {
       switch (change.kind) {
         case 'set':
-          return () => storage.setItem(KEY_PREFIX + change.key, encode(change.value));
+        case 'raise':
+          // One program on this storage: the copy already holds the higher value.
+          return () => storage.setItem(KEY_PREFIX + change.key, encode(entries.get(change.key) ?? change.value));
         case 'remove':
           return () => storage.multiRemove([KEY_PREFIX + change.key]);
         case 'clear':

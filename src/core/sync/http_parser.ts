@@ -18,7 +18,29 @@ const MAX_CHUNK_SIZE_DIGITS = 13;
 /** Decimal digits of a content length: stays an exact number. */
 const MAX_LENGTH_DIGITS = 15;
 
-export class HttpParseError extends Error {}
+/** What kind of fault a message had; callers tell faults apart by this, never by the text. */
+export type HttpParseErrorCode =
+  /** A head line, a chunk-size line or the trailers longer than their bound. */
+  | 'too-long'
+  | 'too-many-fields'
+  /** A header or trailer line outside the field grammar. */
+  | 'bad-field'
+  /** Content-Length and Transfer-Encoding that do not frame one body. */
+  | 'bad-framing'
+  | 'bad-start-line'
+  | 'bare-cr'
+  | 'bad-chunk'
+  /** The peer closed before the message was complete. */
+  | 'cut-short';
+
+export class HttpParseError extends Error {
+  readonly code: HttpParseErrorCode;
+
+  constructor(code: HttpParseErrorCode, message: string) {
+    super(message);
+    this.code = code;
+  }
+}
 
 export interface MessageHead {
   /** Upper case, as compared; empty for an answer. */
@@ -94,15 +116,15 @@ function listTokens(value: string): string[] {
 
 function parseFields(lines: readonly string[], into: Array<[string, string]>): void {
   for (const line of lines) {
-    if (into.length >= MAX_HEADER_COUNT) throw new HttpParseError('Too many header fields');
+    if (into.length >= MAX_HEADER_COUNT) throw new HttpParseError('too-many-fields', 'Too many header fields');
     // A folded line (obs-fold) is refused, as RFC 9112 lets a server do.
-    if (line.startsWith(' ') || line.startsWith('\t')) throw new HttpParseError('A folded header line');
+    if (line.startsWith(' ') || line.startsWith('\t')) throw new HttpParseError('bad-field', 'A folded header line');
     const colon = line.indexOf(':');
-    if (colon <= 0) throw new HttpParseError('A header line without a name');
+    if (colon <= 0) throw new HttpParseError('bad-field', 'A header line without a name');
     const name = line.slice(0, colon);
-    if (!isToken(name)) throw new HttpParseError('A header name that is not a token');
+    if (!isToken(name)) throw new HttpParseError('bad-field', 'A header name that is not a token');
     const value = line.slice(colon + 1).replace(/^[ \t]+|[ \t]+$/g, '');
-    if (!isFieldValue(value)) throw new HttpParseError('A control character in a header value');
+    if (!isFieldValue(value)) throw new HttpParseError('bad-field', 'A control character in a header value');
     into.push([name.toLowerCase(), value]);
   }
 }
@@ -118,8 +140,8 @@ function frame(kind: 'request' | 'response', head: Omit<MessageHead, 'body' | 'c
       // Repeats are taken only when they agree ("5, 5" or two equal fields).
       for (const part of value.split(',')) {
         const digits = part.trim();
-        if (!/^[0-9]+$/.test(digits) || digits.length > MAX_LENGTH_DIGITS) throw new HttpParseError('A content length that is not a number');
-        if (length !== null && Number(length) !== Number(digits)) throw new HttpParseError('Content lengths that disagree');
+        if (!/^[0-9]+$/.test(digits) || digits.length > MAX_LENGTH_DIGITS) throw new HttpParseError('bad-framing', 'A content length that is not a number');
+        if (length !== null && Number(length) !== Number(digits)) throw new HttpParseError('bad-framing', 'Content lengths that disagree');
         length = digits;
       }
     } else if (name === 'connection') connection.push(...listTokens(value));
@@ -130,10 +152,10 @@ function frame(kind: 'request' | 'response', head: Omit<MessageHead, 'body' | 'c
   let contentLength = 0;
   if (transferEncoding !== null) {
     // Both framings at once is how requests get smuggled: refused.
-    if (length !== null) throw new HttpParseError('Both Transfer-Encoding and Content-Length');
-    if (head.versionMinor === 0 && kind === 'request') throw new HttpParseError('Transfer-Encoding in an HTTP/1.0 request');
+    if (length !== null) throw new HttpParseError('bad-framing', 'Both Transfer-Encoding and Content-Length');
+    if (head.versionMinor === 0 && kind === 'request') throw new HttpParseError('bad-framing', 'Transfer-Encoding in an HTTP/1.0 request');
     const codings = listTokens(transferEncoding);
-    if (codings.length !== 1 || codings[0] !== 'chunked') throw new HttpParseError('A transfer coding other than chunked');
+    if (codings.length !== 1 || codings[0] !== 'chunked') throw new HttpParseError('bad-framing', 'A transfer coding other than chunked');
     body = 'chunked';
   } else if (length !== null) {
     contentLength = Number(length);
@@ -171,6 +193,8 @@ export class HttpMessageParser {
   private _headLines: string[] = [];
   private _headerCount = 0;
   private _ended = false;
+  /** Messages read to their end. */
+  private _messages = 0;
   /** For answers: the request was HEAD, so the next answer has no body. */
   noBodyExpected = false;
 
@@ -238,6 +262,7 @@ export class HttpMessageParser {
   }
 
   private _end(): ParseEvent {
+    this._messages += 1;
     this._state = this._ended && this._kind === 'response' ? 'done' : 'head';
     this._lineBytes = 0;
     this._headerCount = 0;
@@ -245,7 +270,7 @@ export class HttpMessageParser {
   }
 
   private _cutShort(): null {
-    if (this._ended) throw new HttpParseError('The connection closed before the message was complete');
+    if (this._ended) throw new HttpParseError('cut-short', 'The connection closed before the message was complete');
     return null;
   }
 
@@ -275,7 +300,7 @@ export class HttpMessageParser {
    * while it has not arrived. Throws once the limit is passed. What was looked at is
    * remembered, so bytes that trickle in are scanned once.
    */
-  private _findLf(limit: number, what: string): number | null {
+  private _findLf(limit: number, what: string, code: HttpParseErrorCode = 'too-long'): number | null {
     let skip = this._scanned;
     let scanned = this._scanned;
     let first = true;
@@ -291,11 +316,11 @@ export class HttpMessageParser {
       for (let i = from; i < chunk.length; i++) {
         scanned += 1;
         if (chunk[i] === 0x0a) return scanned;
-        if (scanned >= limit) throw new HttpParseError(`${what} longer than ${limit} bytes`);
+        if (scanned >= limit) throw new HttpParseError(code, `${what} longer than ${limit} bytes`);
       }
     }
     this._scanned = scanned;
-    if (this._ended) throw new HttpParseError('The connection closed before the message was complete');
+    if (this._ended) throw new HttpParseError('cut-short', 'The connection closed before the message was complete');
     return null;
   }
 
@@ -331,14 +356,19 @@ export class HttpMessageParser {
     this._advance(end);
     this._lineBytes += end;
     const bare = line.endsWith('\r') ? line.slice(0, -1) : line;
-    if (bare.includes('\r')) throw new HttpParseError('A bare CR');
+    if (bare.includes('\r')) throw new HttpParseError('bare-cr', 'A bare CR');
     return bare;
   }
 
   private _readHead(): ParseEvent | null {
     if (this._buffered === 0) {
-      if (this._ended && this._kind === 'response') throw new HttpParseError('The connection closed before an answer');
-      return null;
+      if (!this._ended || this._kind !== 'response') return null;
+      // A close after a complete answer ends the stream; before any, the answer never came.
+      if (this._messages > 0) {
+        this._state = 'done';
+        return null;
+      }
+      throw new HttpParseError('cut-short', 'The connection closed before an answer');
     }
     // The whole head must arrive within MAX_HEAD_BYTES; find its empty line first. Lines are
     // split as they arrive and the bytes stay buffered until the head is complete.
@@ -357,7 +387,7 @@ export class HttpMessageParser {
     }
     const lines = this._headLines.map((line) => {
       const bare = line.slice(0, line.endsWith('\r\n') ? -2 : -1);
-      if (bare.includes('\r')) throw new HttpParseError('A bare CR in the head');
+      if (bare.includes('\r')) throw new HttpParseError('bare-cr', 'A bare CR in the head');
       return bare;
     });
     this._advance(this._headBytes);
@@ -371,11 +401,11 @@ export class HttpMessageParser {
     let head: MessageHead;
     if (this._kind === 'request') {
       const match = /^([^ ]+) ([^ ]+) HTTP\/1\.([01])$/.exec(start);
-      if (!match || !isToken(match[1]!) || !isTarget(match[2]!)) throw new HttpParseError('A request line that cannot be read');
+      if (!match || !isToken(match[1]!) || !isTarget(match[2]!)) throw new HttpParseError('bad-start-line', 'A request line that cannot be read');
       head = frame('request', { method: match[1]!.toUpperCase(), target: match[2]!, versionMinor: Number(match[3]), status: 0, headers }, false);
     } else {
       const match = /^HTTP\/1\.([01]) ([0-9]{3})(?: (.*))?$/.exec(start);
-      if (!match || !isFieldValue(match[3] ?? '')) throw new HttpParseError('A status line that cannot be read');
+      if (!match || !isFieldValue(match[3] ?? '')) throw new HttpParseError('bad-start-line', 'A status line that cannot be read');
       const status = Number(match[2]);
       const noBody = this.noBodyExpected || (status >= 100 && status < 200) || status === 204 || status === 304;
       head = frame('response', { method: '', target: '', versionMinor: Number(match[1]), status, headers }, noBody);
@@ -398,10 +428,10 @@ export class HttpMessageParser {
     this._lineBytes = 0;
     const semicolon = line.indexOf(';');
     const size = (semicolon < 0 ? line : line.slice(0, semicolon)).replace(/[ \t]+$/, '');
-    if (!/^[0-9A-Fa-f]+$/.test(size)) throw new HttpParseError('A chunk size that is not hex digits');
+    if (!/^[0-9A-Fa-f]+$/.test(size)) throw new HttpParseError('bad-chunk', 'A chunk size that is not hex digits');
     const digits = size.replace(/^0+(?=.)/, '');
-    if (digits.length > MAX_CHUNK_SIZE_DIGITS) throw new HttpParseError('A chunk size too large');
-    if (semicolon >= 0 && !isFieldValue(line.slice(semicolon))) throw new HttpParseError('A control character in a chunk extension');
+    if (digits.length > MAX_CHUNK_SIZE_DIGITS) throw new HttpParseError('bad-chunk', 'A chunk size too large');
+    if (semicolon >= 0 && !isFieldValue(line.slice(semicolon))) throw new HttpParseError('bad-chunk', 'A control character in a chunk extension');
     const value = parseInt(digits, 16);
     if (value === 0) {
       this._state = 'trailers';
@@ -413,10 +443,11 @@ export class HttpMessageParser {
   }
 
   private _readChunkEnd(): ParseEvent | null {
-    const end = this._findLf(2, 'The end of a chunk');
+    // Two bytes and no line end: the chunk is longer than its size said.
+    const end = this._findLf(2, 'The end of a chunk', 'bad-chunk');
     if (end === null) return null;
     const text = this._peekText(0, end);
-    if (text !== '\r\n' && text !== '\n') throw new HttpParseError('A chunk that does not end where its size says');
+    if (text !== '\r\n' && text !== '\n') throw new HttpParseError('bad-chunk', 'A chunk that does not end where its size says');
     this._scanned = 0;
     this._advance(end);
     this._state = 'chunk-line';
@@ -430,7 +461,7 @@ export class HttpMessageParser {
       if (line === '') return this._end();
       // Trailer fields are checked and counted, then dropped: nothing here needs them.
       const fields: Array<[string, string]> = [];
-      if (this._headerCount >= MAX_HEADER_COUNT) throw new HttpParseError('Too many header fields');
+      if (this._headerCount >= MAX_HEADER_COUNT) throw new HttpParseError('too-many-fields', 'Too many header fields');
       parseFields([line], fields);
       this._headerCount += 1;
     }

@@ -1,8 +1,10 @@
 import { Transaction } from '../models/transaction_model';
 import { readTransaction } from '../models/transaction_reader';
+import { isPlainObject, jsonArrayBytes } from '../util/json';
 import { parseJsonQuick } from '../util/json_quick';
 import { JsonArraySplitter } from '../util/json_stream';
-import type { BodySink, HttpAnswer } from './http_codec';
+import type { HttpAnswer } from './http_message';
+import type { BodySink } from './http_server';
 import { decodeText, encodeUtf8, type Charset } from './text_codec';
 
 // A push body read as it arrives: its array is split into elements, and every
@@ -15,10 +17,6 @@ export const PUSH_CHUNK_RECORDS = 500;
 /** Bytes of records held before they are checked and stored, whatever their count. */
 export const PUSH_CHUNK_BYTES = 512 * 1024;
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export interface DecodedElements {
   values: unknown[];
   /** Why the element after the last value could not be decoded; null when all were. */
@@ -30,17 +28,7 @@ export interface DecodedElements {
  * per element (the usual case, and the fast one), else one by one up to the first that fails.
  */
 export function decodeElements(elements: readonly Uint8Array[], charset: Charset): DecodedElements {
-  let total = 2 + Math.max(0, elements.length - 1);
-  for (const element of elements) total += element.length;
-  const joined = new Uint8Array(total);
-  joined[0] = 0x5b;
-  let offset = 1;
-  for (let i = 0; i < elements.length; i++) {
-    if (i > 0) joined[offset++] = 0x2c;
-    joined.set(elements[i]!, offset);
-    offset += elements[i]!.length;
-  }
-  joined[offset] = 0x5d;
+  const joined = jsonArrayBytes(elements);
   try {
     const all = parseJsonQuick(decodeText(joined, charset));
     if (Array.isArray(all) && all.length === elements.length) return { values: all, error: null };

@@ -6,7 +6,9 @@ import type { BrowseEvent, DnsSd, Platform, TcpSockets } from '../../platform/ty
 import { KeyManager } from '../crypto/key_manager';
 import { DatabaseHelper } from '../database/database_helper';
 import { Transaction } from '../models/transaction_model';
-import { HttpServer, httpRequest, textAnswer, type HttpAnswer, type HttpRequest } from './http_codec';
+import { httpRequest } from './http_client';
+import type { HttpAnswer, HttpRequest } from './http_message';
+import { HttpServer, textAnswer } from './http_server';
 import { decodeText, encodeUtf8 } from './text_codec';
 import { BACKOFF_CAP_MS, MAX_CONCURRENT_SYNCS, MAX_PEERS, SAFETY_NET_MS, SyncManager, type SyncManagerOptions } from './sync_manager';
 import { TransportService } from './transport_service';

@@ -449,13 +449,16 @@ export class SyncManager {
     const rows = await store.readTransactionsAddedAfter(userId, after);
     fault.peer = true;
     const upTo = rows.length > 0 ? rows[rows.length - 1]!.seq : after;
-    let sending = known === null ? rows : rows.filter(({ tx }) => !known.has(tx.id));
+    let sending = rows;
     if (sending.length > 0) {
       // Records that reached it another way (from their other party, or from us through
       // someone else), and those its manifest never lists (its user takes no part in
-      // them), cost an id each to ask about instead of a whole record to push.
-      const held = await this._transport.requestHeld(host, port, sending.map(({ tx }) => tx.id));
-      if (held !== null) sending = sending.filter(({ tx }) => !held.has(tx.id));
+      // them), cost a short question each instead of a whole record to push. An id in
+      // its manifest is not enough: another record may have taken that id there, so
+      // even those are asked about by content.
+      const held = await this._transport.requestHeld(host, port, sending.map(({ tx }) => tx));
+      if (held !== null) sending = sending.filter(({ tx }) => !held.has(tx));
+      else if (known !== null) sending = sending.filter(({ tx }) => !known.has(tx.id));
     }
     if (generation !== this._generation) return;
     if (sending.length === 0) {

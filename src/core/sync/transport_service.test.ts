@@ -5,11 +5,11 @@ import { createNodeSignatures } from '../../platform/node/node_signatures';
 import { makeTempDir, removeDir } from '../../platform/node/testing';
 import type { Platform, TcpConnection, TcpSockets } from '../../platform/types';
 import { KeyManager } from '../crypto/key_manager';
-import { DatabaseHelper } from '../database/database_helper';
+import { DatabaseHelper, MAX_RECORDS_PER_ID } from '../database/database_helper';
 import { Transaction } from '../models/transaction_model';
 import { concatBytes, decodeText, encodeLatin1, encodeUtf8 } from './text_codec';
 import { PUSH_CHUNK_RECORDS } from './push_reader';
-import { HttpServer } from './http_codec';
+import { HttpServer } from './http_server';
 import {
   MAX_BODY_BYTES,
   MAX_LEDGER_ANSWER_BYTES,
@@ -624,11 +624,12 @@ describe('ledger route', () => {
     expect(await new TransportService(parts).requestLedger('127.0.0.1', port)).toBe(identity);
     const stored = await payment();
     await ledger.createTransaction(stored);
+    const notStored = await payment();
+    expect(await new TransportService(parts).requestHeld('127.0.0.1', port, [notStored, stored])).toEqual(new Set([stored]));
     const asked = ['not-a-record', stored.id];
-    expect(await new TransportService(parts).requestHeld('127.0.0.1', port, asked)).toEqual(new Set([stored.id]));
     const held = await raw(port, ...request('POST', '/ledger', JSON.stringify(asked)));
     expect([held.status, held.body]).toEqual([200, JSON.stringify([stored.id])]);
-    for (const bad of ['{}', '[1]', JSON.stringify(['x'.repeat(257)]), JSON.stringify(Array.from({ length: 1001 }, (_, i) => String(i)))]) {
+    for (const bad of ['{}', JSON.stringify(Array.from({ length: 1001 }, (_, i) => String(i)))]) {
       expect((await raw(port, ...request('POST', '/ledger', bad))).status).toBe(500);
     }
     expect((await raw(port, ...request('POST', '/ledger', 'x'.repeat(MAX_BODY_BYTES + 1)))).status).toBe(413);
@@ -641,7 +642,7 @@ describe('ledger route', () => {
       const plainPush = await push(plain.localPort, pushed(await payment()));
       expect(plainPush.headers['x-tarnelo-ledger']).toBeUndefined();
       expect(await new TransportService(parts).requestLedger('127.0.0.1', plain.localPort)).toBeNull();
-      expect(await new TransportService(parts).requestHeld('127.0.0.1', plain.localPort, ['x'])).toBeNull();
+      expect(await new TransportService(parts).requestHeld('127.0.0.1', plain.localPort, [stored])).toBeNull();
     } finally {
       await plain.stopServer();
     }
@@ -704,5 +705,79 @@ describe('ledger route', () => {
     }
     const after = await raw(port, ...request('GET', '/transactions'));
     expect(after.body).toBe(`[{"id":"${tx.id}","timestamp":${tx.timestamp}},` + before.body.slice(1));
+  });
+});
+
+describe('records that share an id', () => {
+  let mallory: { pair: KeyPair; id: string };
+  beforeAll(async () => {
+    mallory = await user('mallory squats on the ids she sees');
+  });
+
+  /** Mallory's own record under the id of `real`, signed by her, worth 1. */
+  async function squat(real: Transaction, receiverId = real.receiverId): Promise<Transaction> {
+    const tx = new Transaction({ ...real.toMap(), senderId: mallory.id, receiverId, amount: 1n, senderSignature: null });
+    tx.senderSignature = await keys.signTransaction(mallory.pair, tx);
+    return tx;
+  }
+
+  const heldQuestion = (tx: Transaction) => raw(port, ...request('POST', '/ledger', JSON.stringify([[tx.id, tx.senderId, tx.senderSignature]])));
+
+  it.each([
+    ['made out to the seller', (real: Transaction) => real.receiverId],
+    ['made out to herself', () => 'mallory'],
+  ])('stores a payment whose id a third party took first with a record %s, and both count', async (_name, receiverOf) => {
+    const real = await payment();
+    const squatter = await squat(real, receiverOf(real) === 'mallory' ? mallory.id : receiverOf(real));
+    expect((await push(port, pushed(squatter))).body).toBe('Synced 1 transactions');
+    // Asked by content, the seller does not hold the real payment, only another under its id.
+    expect((await heldQuestion(real)).body).toBe('[]');
+    expect((await heldQuestion(squatter)).body).toBe(JSON.stringify([[squatter.id, squatter.senderId, squatter.senderSignature]]));
+    expect(await new TransportService(parts).requestHeld('127.0.0.1', port, [real, squatter])).toEqual(new Set([squatter]));
+    expect((await push(port, pushed(real))).body).toBe('Synced 1 transactions');
+    const bobs = await ledger.readTransactions(bob.id);
+    expect(bobs.filter((tx) => tx.id === real.id)).toEqual(squatter.receiverId === bob.id ? [squatter, real] : [real]);
+    expect(await ledger.readTransactions(mallory.id)).toContainEqual(squatter);
+    expect(await new TransportService(parts).requestHeld('127.0.0.1', port, [real, squatter])).toEqual(new Set([real, squatter]));
+    // Pushed again, each is already there.
+    expect((await push(port, pushed(real, squatter))).body).toBe('Synced 0 transactions');
+  });
+
+  it.each<[string, (real: Transaction) => Transaction]>([
+    ['the rest of its description', (real) => real.withDescription(real.description + ' with a long tail past the signed part')],
+    ['the letter case of its signature', (real) => Transaction.fromMap({ ...real.toMap(), senderSignature: real.senderSignature!.toUpperCase() })],
+    ['a receiver signature', (real) => Transaction.fromMap({ ...real.toMap(), receiverSignature: 'ab'.repeat(64) })],
+  ])('takes a copy differing only in %s for the record it is', async (_name, copyOf) => {
+    const real = await payment({ description: 'twenty units exactly' });
+    expect((await push(port, pushed(real))).body).toBe('Synced 1 transactions');
+    const copy = copyOf(real);
+    expect(await keys.verifyTransaction(copy)).toBe(true);
+    expect((await push(port, pushed(copy))).body).toBe('Synced 0 transactions');
+    expect((await heldQuestion(copy)).body).not.toBe('[]');
+    expect((await ledger.readTransactions(bob.id)).filter((tx) => tx.id === real.id)).toEqual([real]);
+  });
+
+  it('gathers at most a bound of records under one id from pushes', async () => {
+    const real = await payment();
+    const squatters = await Promise.all(Array.from({ length: MAX_RECORDS_PER_ID + 3 }, async (_, i) => {
+      const pair = await keys.getKeyPairFromPassphrase(`squatter number ${i}`);
+      const tx = new Transaction({ ...real.toMap(), senderId: keys.bytesToHex(pair.publicKey), amount: 1n, senderSignature: null });
+      tx.senderSignature = await keys.signTransaction(pair, tx);
+      return tx;
+    }));
+    expect((await push(port, pushed(...squatters))).body).toBe(`Synced ${MAX_RECORDS_PER_ID} transactions`);
+    expect((await push(port, pushed(real))).body).toBe('Synced 0 transactions');
+    expect((await ledger.readTransactions(bob.id)).filter((tx) => tx.id === real.id)).toHaveLength(MAX_RECORDS_PER_ID);
+  });
+
+  it('answers a question holding an id longer than any record\'s for the other ids, and stores no such record', async () => {
+    const stored = await payment();
+    await ledger.createTransaction(stored);
+    const long = 'x'.repeat(257);
+    const held = await raw(port, ...request('POST', '/ledger', JSON.stringify([long, stored.id, [long, alice.id, null], 1])));
+    expect([held.status, held.body]).toEqual([200, JSON.stringify([stored.id])]);
+    const longRecord = await payment({ id: long });
+    expect((await push(port, pushed(longRecord))).body).toBe('Synced 0 transactions');
+    expect(await new TransportService(parts).requestHeld('127.0.0.1', port, [longRecord, stored])).toEqual(new Set([stored]));
   });
 });

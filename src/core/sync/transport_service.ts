@@ -1,11 +1,15 @@
 import type { DatabaseHelper } from '../database/database_helper';
+import { heldQuestionOf, recordKey, type HeldQuestion } from '../database/record_content';
 import type { KeyManager } from '../crypto/key_manager';
 import type { Platform } from '../../platform/types';
 import { compactJsonObject, hasPayableAmount, Transaction } from '../models/transaction_model';
 import { errorMessage } from '../util/error_text';
+import { isPlainObject, jsonArrayBytes } from '../util/json';
 import { parseJsonQuick } from '../util/json_quick';
 import { JsonArraySplitter, MAX_ELEMENT_BYTES } from '../util/json_stream';
-import { headerValue, HttpServer, httpRequest, textAnswer, type BodySink, type HttpAnswer, type HttpRequest, type MessageHead } from './http_codec';
+import { httpRequest } from './http_client';
+import { headerValue, type HttpAnswer, type HttpRequest, type MessageHead } from './http_message';
+import { HttpServer, textAnswer, type BodySink } from './http_server';
 import { PushReader } from './push_reader';
 import { charsetOf, decodeText, encodeUtf8, mediaTypeOf, type Charset } from './text_codec';
 
@@ -61,8 +65,10 @@ export const MAX_LEDGER_ANSWER_BYTES = 16 * 1024;
 const LEDGER_IDENTITY = /^[0-9a-f]{8}$/;
 /** Ids per question "which of these do you hold": far within MAX_BODY_BYTES. */
 export const HELD_QUERY_IDS = 1_000;
-/** An id that long is no record's: a question holding one is refused. */
-const MAX_ID_LENGTH = 256;
+/** Bytes of one question by record (id, sender, signature), within MAX_BODY_BYTES with room to spare. */
+export const HELD_QUERY_BYTES = 48 * 1024;
+/** An id that long is no record's: it is never held, never stored from a push. */
+export const MAX_ID_LENGTH = 256;
 
 /** What both ends of the wire work with: the sockets and the log, the ledger, and the signature checks. */
 export interface SyncParts {
@@ -74,7 +80,15 @@ export interface SyncParts {
 /** What the wire needs of the ledger. */
 export type SyncLedger = Pick<
   DatabaseHelper,
-  'changeToken' | 'ledgerIdentity' | 'storedIds' | 'createTransactions' | 'readTransactions' | 'readTransactionsAddedAfter'
+  | 'changeToken'
+  | 'ledgerIdentity'
+  | 'storedIds'
+  | 'heldRecords'
+  | 'heldAnswers'
+  | 'createTransactions'
+  | 'readTransactions'
+  | 'readManifest'
+  | 'readTransactionsAddedAfter'
 >;
 
 export interface TransportOptions {
@@ -107,10 +121,6 @@ function checkHostAndPort(host: string, port: number): void {
 
 function answer(status: number, text: string, contentType: string = DEFAULT_TEXT_TYPE): HttpAnswer {
   return { status, headers: [['content-type', contentType]], body: encodeUtf8(text) };
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function pathOf(target: string): string | null {
@@ -215,15 +225,27 @@ export class TransportService {
     return { status: 200, headers: [['content-type', 'application/json'], [LEDGER_HEADER, ledger]], body: encodeUtf8(compactJsonObject([['ledger', ledger]])) };
   }
 
-  /** Which of the asked ids (a JSON array of texts) the ledger holds, in the order asked. */
+  /**
+   * Which of the asked records the ledger holds, in the order asked. An element is a
+   * record's id (a text: held when any record has that id), or a record as
+   * [id, senderId, senderSignature] (held only when that same record is): the answer lists
+   * the held elements as they were asked. An element that is neither, or whose id is
+   * longer than any record's, is simply not held.
+   */
   private async _handleHeld(body: Uint8Array): Promise<HttpAnswer> {
     if (this.currentUserId === null) return answer(500, 'User not initialized');
     const asked = JSON.parse(decodeText(body, 'utf-8')) as unknown;
-    if (!Array.isArray(asked) || asked.length > HELD_QUERY_IDS || !asked.every((id) => typeof id === 'string' && id.length <= MAX_ID_LENGTH)) {
-      throw new Error('Not a list of ids');
+    if (!Array.isArray(asked) || asked.length > HELD_QUERY_IDS) throw new Error('Not a list of ids');
+    const ids: string[] = [];
+    const questions: HeldQuestion[] = [];
+    for (const element of asked as unknown[]) {
+      if (typeof element === 'string' && element.length <= MAX_ID_LENGTH) ids.push(element);
+      else if (isHeldQuestion(element)) questions.push(element);
     }
-    const held = await this._parts.ledger.storedIds(asked as string[]);
-    const found = (asked as string[]).filter((id) => held.has(id));
+    const heldIds = await this._parts.ledger.storedIds(ids);
+    const answered = await this._parts.ledger.heldAnswers(questions);
+    const heldQuestions = new Set(questions.filter((_, i) => answered[i]));
+    const found = (asked as unknown[]).filter((element) => (typeof element === 'string' ? heldIds.has(element) : heldQuestions.has(element as HeldQuestion)));
     return { status: 200, headers: [['content-type', 'application/json; charset=utf-8']], body: encodeUtf8(JSON.stringify(found)) };
   }
 
@@ -254,16 +276,19 @@ export class TransportService {
   /** Checks one batch of a push and stores what passes, in one transaction; gives the count stored. */
   private async _storeBatch(records: readonly Transaction[]): Promise<number> {
     const store = this._parts.ledger;
-    // A record already stored would only fail as a duplicate: its signature is not checked.
-    const known = await store.storedIds(records.map((tx) => tx.id));
+    // A record already held would only fail as a duplicate: its signature is not checked.
+    // Held means the same record; another one under a taken id is a payment of its own.
+    const held = await store.heldRecords(records);
     const keys = this._parts.keys;
     const accepted: Transaction[] = [];
-    const acceptedIds = new Set<string>();
-    for (const tx of records) {
-      if (!hasPayableAmount(tx) || known.has(tx.id) || acceptedIds.has(tx.id)) continue;
+    const acceptedKeys = new Set<string>();
+    for (const [i, tx] of records.entries()) {
+      if (!hasPayableAmount(tx) || held[i] || tx.id.length > MAX_ID_LENGTH) continue;
+      const key = recordKey(tx);
+      if (acceptedKeys.has(key)) continue;
       if (!(await keys.verifyTransaction(tx))) continue;
       accepted.push(tx);
-      acceptedIds.add(tx.id);
+      acceptedKeys.add(key);
       await this._yieldNowAndThen();
     }
     // A record stored meanwhile by another push fails alone.
@@ -312,27 +337,26 @@ export class TransportService {
   }
 
   /**
-   * Which of the ids a peer of ours holds (asked HELD_QUERY_IDS at a time), or null when it
-   * does not answer the question; fails with the "Fetch error" when it cannot be asked.
+   * Which of the records a peer of ours holds (the same record, not merely its id), asked
+   * at most HELD_QUERY_IDS records and HELD_QUERY_BYTES at a time; null when it does not
+   * answer the question. Fails with the "Fetch error" when it cannot be asked.
    */
-  async requestHeld(host: string, port: number, ids: readonly string[]): Promise<Set<string> | null> {
-    const held = new Set<string>();
+  async requestHeld(host: string, port: number, records: readonly Transaction[]): Promise<Set<Transaction> | null> {
+    const held = new Set<Transaction>();
     try {
       checkHostAndPort(host, port);
-      for (let start = 0; start < ids.length; start += HELD_QUERY_IDS) {
-        const asked = ids.slice(start, start + HELD_QUERY_IDS);
+      for (const asked of heldQuestionBatches(records)) {
         const reply = await httpRequest(this._parts.platform.sockets, {
           host,
           port,
           method: 'POST',
           path: LEDGER_PATH,
           headers: [['content-type', 'application/json']],
-          body: encodeUtf8(JSON.stringify(asked)),
+          body: encodeUtf8('[' + asked.map(({ text }) => text).join(',') + ']'),
           deadlineMs: MANIFEST_TIME_LIMIT_MS,
           maxBodyBytes: MAX_BODY_BYTES,
         });
         if (reply.status !== 200) return null;
-        const wanted = new Set(asked);
         let parsed: unknown;
         try {
           parsed = JSON.parse(decodeText(reply.body, 'utf-8'));
@@ -341,7 +365,12 @@ export class TransportService {
         }
         if (!Array.isArray(parsed)) return null;
         // Only what was asked counts: a peer cannot talk us out of pushing anything else.
-        for (const id of parsed) if (typeof id === 'string' && wanted.has(id)) held.add(id);
+        const byText = new Map(asked.map(({ text, tx }) => [text, tx] as const));
+        for (const element of parsed) {
+          if (!isHeldQuestion(element)) continue;
+          const tx = byText.get(JSON.stringify(element));
+          if (tx !== undefined) held.add(tx);
+        }
       }
       return held;
     } catch (error) {
@@ -393,11 +422,43 @@ export function ledgerOfAnswer(body: Uint8Array): string | null {
 }
 
 async function buildManifest(ledger: SyncLedger, userId: string): Promise<HttpAnswer> {
-  const transactions = await ledger.readTransactions(userId);
-  const body = '[' + transactions.map((tx) => compactJsonObject([['id', tx.id], ['timestamp', tx.timestamp]])).join(',') + ']';
+  // Ids and timestamps only: the records' descriptions may be large, and the manifest never needs them.
+  const entries = await ledger.readManifest(userId);
+  const body = '[' + entries.map(({ id, timestamp }) => compactJsonObject([['id', id], ['timestamp', timestamp]])).join(',') + ']';
   // eslint-disable-next-line no-control-regex
   const contentType = /[^\x00-\x7f]/.test(body) ? 'application/json; charset=utf-8' : 'application/json';
   return answer(200, body, contentType);
+}
+
+function isHeldQuestion(value: unknown): value is HeldQuestion {
+  return (
+    Array.isArray(value) &&
+    value.length === 3 &&
+    typeof value[0] === 'string' &&
+    value[0].length <= MAX_ID_LENGTH &&
+    typeof value[1] === 'string' &&
+    (value[2] === null || typeof value[2] === 'string')
+  );
+}
+
+/** The questions about records, as JSON texts, in batches within HELD_QUERY_IDS and HELD_QUERY_BYTES. */
+function* heldQuestionBatches(records: readonly Transaction[]): Generator<Array<{ text: string; tx: Transaction }>> {
+  let batch: Array<{ text: string; tx: Transaction }> = [];
+  let bytes = 2;
+  for (const tx of records) {
+    // No peer holds a record under an id that long: it is pushed without asking.
+    if (tx.id.length > MAX_ID_LENGTH) continue;
+    const text = JSON.stringify(heldQuestionOf(tx));
+    const size = encodeUtf8(text).length + 1;
+    if (batch.length > 0 && (batch.length >= HELD_QUERY_IDS || bytes + size > HELD_QUERY_BYTES)) {
+      yield batch;
+      batch = [];
+      bytes = 2;
+    }
+    batch.push({ text, tx });
+    bytes += size;
+  }
+  if (batch.length > 0) yield batch;
 }
 
 /** The POST bodies of a push: at most PUSH_BATCH_SIZE records and PUSH_BATCH_BYTES each (a longer record goes alone). */
@@ -409,19 +470,7 @@ export function* pushBodies(transactions: readonly Transaction[]): Generator<Uin
 export function* pushBatches(transactions: readonly Transaction[]): Generator<{ body: Uint8Array; count: number }> {
   let batch: Uint8Array[] = [];
   let bytes = 2;
-  const body = () => ({ body: bodyBytes(), count: batch.length });
-  const bodyBytes = () => {
-    const out = new Uint8Array(bytes);
-    out[0] = 0x5b;
-    let offset = 1;
-    batch.forEach((record, i) => {
-      if (i > 0) out[offset++] = 0x2c;
-      out.set(record, offset);
-      offset += record.length;
-    });
-    out[offset] = 0x5d;
-    return out;
-  };
+  const body = () => ({ body: jsonArrayBytes(batch), count: batch.length });
   for (const tx of transactions) {
     const record = encodeUtf8(tx.toJson());
     const grown = bytes + record.length + (batch.length > 0 ? 1 : 0);

@@ -1,4 +1,4 @@
-import { errorMessage, exceptionText } from './error_text';
+import { errorLine, errorMessage, exceptionText } from './error_text';
 
 it.each([
   [new Error('No data provided'), 'Exception: No data provided'],
@@ -10,4 +10,5 @@ it.each([
 ])('shows %p as %j', (error, text) => {
   expect(exceptionText(error)).toBe(text);
   expect(errorMessage(error)).toBe(text.substring('Exception: '.length));
+  expect(errorLine(error)).toBe('Error: ' + text);
 });

@@ -19,3 +19,8 @@ export function asError(error: unknown): Error {
 export function exceptionText(error: unknown): string {
   return 'Exception: ' + errorMessage(error);
 }
+
+/** The line a screen or the command-line wallet shows for an unexpected failure: "Error: Exception: …". */
+export function errorLine(error: unknown): string {
+  return 'Error: ' + exceptionText(error);
+}

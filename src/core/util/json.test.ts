@@ -1,4 +1,4 @@
-import { MAX_JSON_DEPTH, parseJson } from './json';
+import { isPlainObject, jsonArrayBytes, MAX_JSON_DEPTH, parseJson } from './json';
 import { parseJsonQuick } from './json_quick';
 
 // A text from outside may nest as deep as it likes; the decoders must refuse it as malformed
@@ -34,4 +34,26 @@ describe.each([
     const brackets = '['.repeat(MAX_JSON_DEPTH * 2);
     expect(decode(`{"a":"${brackets}","b":["\\"${brackets}"]}`)).toEqual({ a: brackets, b: ['"' + brackets] });
   });
+});
+
+describe('jsonArrayBytes', () => {
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  it.each<[string, string[], string]>([
+    ['no element', [], '[]'],
+    ['one element', ['{"a":1}'], '[{"a":1}]'],
+    ['three elements, one of them multi-byte', ['1', '"ă"', '{}'], '[1,"ă",{}]'],
+  ])('joins %s', (_case, elements, text) => {
+    expect(new TextDecoder().decode(jsonArrayBytes(elements.map(utf8)))).toBe(text);
+  });
+});
+
+it.each<[unknown, boolean]>([
+  [{}, true],
+  [{ a: 1 }, true],
+  [[], false],
+  [null, false],
+  ['{}', false],
+  [1n, false],
+])('isPlainObject(%p) is %p', (value, expected) => {
+  expect(isPlainObject(value)).toBe(expected);
 });

@@ -38,3 +38,24 @@ export function parseJson(text: string): unknown {
   checkDepth(text);
   return parse(text, null, (value: string) => (isInteger(value) ? BigInt(value) : Number(value)));
 }
+
+/** Whether a decoded JSON value is an object (not null, not an array). */
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The bytes of a JSON array whose elements are already encoded: "[", the elements joined by ",", "]". */
+export function jsonArrayBytes(elements: readonly Uint8Array[]): Uint8Array {
+  let total = 2 + Math.max(0, elements.length - 1);
+  for (const element of elements) total += element.length;
+  const joined = new Uint8Array(total);
+  joined[0] = 0x5b;
+  let offset = 1;
+  elements.forEach((element, i) => {
+    if (i > 0) joined[offset++] = 0x2c;
+    joined.set(element, offset);
+    offset += element.length;
+  });
+  joined[offset] = 0x5d;
+  return joined;
+}

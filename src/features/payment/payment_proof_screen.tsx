@@ -8,8 +8,7 @@ import { useAppNavigation } from '../../shell/navigation';
 import type { PaymentProofScreenProps } from '../../shell/screen_props';
 import { useSnackBar } from '../../shell/snack_bar';
 import { useMounted } from '../../shell/use_mounted';
-import { partyLabel, readDisplayName } from '../../core/contacts/names';
-import { buildProofUri } from '../../core/payment/payment_codes';
+import { partyLabel } from '../../core/contacts/names';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { exceptionText } from '../../core/util/error_text';
 import { formatLocalTime } from '../../core/util/local_time';
@@ -35,7 +34,7 @@ export function PaymentProofScreen({ transaction, shownAgain = false }: PaymentP
   const { background, foreground } = theme.app.appBar;
   const [completionOpen, setCompletionOpen] = useState(false);
   // The buyer's own name travels in the proof, outside the signed record.
-  const proof = useMemo(() => buildProofUri(transaction, readDisplayName(platform.preferences, transaction.senderId)), [platform, transaction]);
+  const proof = useMemo(() => payments.proofText(transaction), [payments, transaction]);
   const [receiverName, setReceiverName] = useState<string | null>(null);
 
   useEffect(() => {

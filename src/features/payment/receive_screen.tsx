@@ -8,10 +8,9 @@ import { useSnackBar } from '../../shell/snack_bar';
 import { useWallet } from '../../shell/wallet_provider';
 import { AppTextField } from '../../shell/text_field';
 import { useMounted } from '../../shell/use_mounted';
-import { readDisplayName } from '../../core/contacts/names';
 import { isTypableDescription, MAX_DESCRIPTION_LENGTH } from '../../core/models/transaction_model';
 import { parseAmountInput } from '../../core/payment/amount_input';
-import { buildRequestUri, proofDescriptionLength } from '../../core/payment/payment_codes';
+import { proofDescriptionLength } from '../../core/payment/payment_codes';
 import { exceptionText } from '../../core/util/error_text';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { useAppLocalizations } from '../../l10n_manual';
@@ -24,7 +23,7 @@ export function ReceiveScreen() {
   const meaning = theme.app.meaning;
   const navigation = useAppNavigation();
   const snackBar = useSnackBar();
-  const { sync: syncManager, session, platform } = useWallet();
+  const { sync: syncManager, payments, platform } = useWallet();
   const isMounted = useMounted();
   const [amountText, setAmountText] = useState('');
   const [descriptionText, setDescriptionText] = useState('');
@@ -74,10 +73,7 @@ export function ReceiveScreen() {
       platform.log(`Wi-Fi address lookup failed: ${exceptionText(error)}`);
       return;
     }
-    const port = syncManager.localPort;
-    const { preferences } = platform;
-    const userId = session.currentUser() ?? 'unknown';
-    const text = buildRequestUri(amount, description, userId, address, port, readDisplayName(preferences, userId));
+    const text = payments.requestText(amount, description, address, syncManager.localPort);
     if (!isMounted() || edits.current !== pressedAt) return;
     setShown({ text, headline: description === '' ? `${amount} Tarneli` : `${amount} Tarneli · ${description}` });
     // The refusal of an earlier press would otherwise sit over the new code.

@@ -12,6 +12,7 @@ import { useMounted } from '../../shell/use_mounted';
 import { shortId } from '../../core/contacts/names';
 import type { Transaction } from '../../core/models/transaction_model';
 import { classifyCode, proofDataOf, verifyLocation, type PaymentRequest } from '../../core/payment/payment_codes';
+import { insufficientCreditText } from '../../core/payment/payments';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { exceptionText } from '../../core/util/error_text';
 import { useAppLocalizations } from '../../l10n_manual';
@@ -72,7 +73,7 @@ export function ScanScreen() {
       const outcome = await payments.pay(paid);
       if (outcome.kind !== 'paid') {
         if (isMounted()) {
-          snackBar.show(outcome.kind === 'selfPayment' ? t.cannotPayYourself : t.insufficientCredit(outcome.creditLimit.toString()));
+          snackBar.show(outcome.kind === 'selfPayment' ? t.cannotPayYourself : insufficientCreditText(outcome.creditLimit, (limit) => t.insufficientCredit(limit)));
           _resumeScanning();
         }
         return;

@@ -39,8 +39,10 @@ function heldInserts(inner: SqliteAccess): { sqlite: SqliteAccess; release: () =
           run: (sql, args) => connection.run(sql, args),
           query: (...args) => connection.query(...args),
           transaction: (work) => connection.transaction(work),
+          snapshot: (work) => connection.snapshot(work),
           changeToken: () => connection.changeToken(),
           checkpoint: () => connection.checkpoint(),
+          close: () => connection.close(),
           async insert(table, row) {
             inserts++;
             await gate;

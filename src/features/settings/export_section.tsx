@@ -6,7 +6,7 @@ import { useMounted } from '../../shell/use_mounted';
 import type { Contacts } from '../../core/contacts/contacts';
 import { exportHistory, type NameLookup } from '../../core/ledger/history_export';
 import { useAppTheme } from '../../core/theme/app_theme';
-import { exceptionText } from '../../core/util/error_text';
+import { errorLine, exceptionText } from '../../core/util/error_text';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n_manual';
 import { useWallet } from '../../shell/wallet_provider';
 
@@ -54,7 +54,7 @@ export function useHistoryExport(nameOf?: NameLookup): { state: HistoryExportSta
       outcome = result.kind === 'empty' ? { kind: 'empty' } : { kind: 'done', fileName: result.fileName };
     } catch (error) {
       platform.log(`History export failed: ${exceptionText(error)}`);
-      outcome = { kind: 'failed', detail: `Error: ${exceptionText(error)}` };
+      outcome = { kind: 'failed', detail: errorLine(error) };
     } finally {
       running.current = false;
     }

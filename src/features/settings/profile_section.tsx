@@ -8,7 +8,7 @@ import { AppTextField } from '../../shell/text_field';
 import { useMounted } from '../../shell/use_mounted';
 import { cleanName, MAX_NAME_LENGTH, readDisplayName, shortId, writeDisplayName } from '../../core/contacts/names';
 import { useAppTheme } from '../../core/theme/app_theme';
-import { exceptionText } from '../../core/util/error_text';
+import { errorLine } from '../../core/util/error_text';
 import { useAppLocalizations } from '../../l10n_manual';
 import { useWallet } from '../../shell/wallet_provider';
 
@@ -44,7 +44,7 @@ export function ProfileSection() {
     } catch (error) {
       if (isMounted()) {
         setList([]);
-        snackBar.show(`Error: ${exceptionText(error)}`);
+        snackBar.show(errorLine(error));
       }
     }
   }, [contacts, isMounted, snackBar]);
@@ -59,7 +59,7 @@ export function ProfileSection() {
     try {
       await work();
     } catch (error) {
-      if (isMounted()) snackBar.show(`Error: ${exceptionText(error)}`);
+      if (isMounted()) snackBar.show(errorLine(error));
     } finally {
       busy.current = false;
     }

@@ -8,7 +8,7 @@ import { useSnackBar } from '../../shell/snack_bar';
 import { useMounted } from '../../shell/use_mounted';
 import { APP_LOCK_DELAYS_MS, LANGUAGE_CHOICES, THEME_CHOICES, type LanguageChoice, type ThemeChoice } from '../../core/settings/app_settings';
 import { useAppTheme } from '../../core/theme/app_theme';
-import { exceptionText } from '../../core/util/error_text';
+import { errorLine, exceptionText } from '../../core/util/error_text';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n_manual';
 import { useWallet } from '../../shell/wallet_provider';
 import type { DeviceAuthAvailability } from '../../platform/types';
@@ -107,7 +107,7 @@ export function SettingsScreen() {
   // The choice is applied at once; a failure to store it is said, not hidden.
   const stored = (write: Promise<void>) =>
     write.catch((error: unknown) => {
-      if (isMounted()) snackBar.show(`Error: ${exceptionText(error)}`);
+      if (isMounted()) snackBar.show(errorLine(error));
     });
 
   const turnLock = async (on: boolean) => {

@@ -14,7 +14,7 @@ import { counterpartyOf } from '../../core/ledger/history_csv';
 import { receiptText } from '../../core/ledger/receipt';
 import type { Transaction } from '../../core/models/transaction_model';
 import { useAppTheme } from '../../core/theme/app_theme';
-import { exceptionText } from '../../core/util/error_text';
+import { errorLine, exceptionText } from '../../core/util/error_text';
 import { localDateTime } from '../../core/util/local_time';
 import { useAppLocalizations } from '../../l10n_manual';
 import { historyExportMessage, useHistoryExport } from '../settings/export_section';
@@ -201,7 +201,7 @@ export function WalletScreen() {
         setSelected(null);
         if (outcome === 'copied') snackBar.show(l10n.copiedToClipboard);
       } catch (error) {
-        if (isMounted()) snackBar.show(`Error: ${exceptionText(error)}`);
+        if (isMounted()) snackBar.show(errorLine(error));
       } finally {
         if (isMounted()) setSharingReceipt(false);
       }
@@ -228,7 +228,7 @@ export function WalletScreen() {
       // The phone's own settings (language, look, lock) are not the wallet's and stay.
       await wallet.session.logout();
     } catch (error) {
-      if (isMounted()) snackBar.show(`Error: ${exceptionText(error)}`);
+      if (isMounted()) snackBar.show(errorLine(error));
       return;
     }
     if (isMounted()) navigation.go('/login');
@@ -336,7 +336,8 @@ export function WalletScreen() {
       <FlatList
         testID="wallet-list"
         data={rows}
-        keyExtractor={(item) => item.id}
+        // Two payments may share an id: the sender and signature tell them apart.
+        keyExtractor={(item) => item.id + '/' + item.senderId + '/' + (item.senderSignature ?? '')}
         renderItem={renderItem}
         ListHeaderComponent={header}
         ListEmptyComponent={empty}

@@ -16,6 +16,8 @@ import { createNodeSqlite } from './node_sqlite';
 export interface NodePlatformOptions {
   dataDir: string;
   log?: (line: string) => void;
+  /** How long the ledger waits for a lock another process holds (the library's 5 s unless given). */
+  busyTimeoutMs?: number;
 }
 
 export function createNodeFileSystem(dataDir: string): FileSystem {
@@ -91,7 +93,7 @@ export function createNodeNetwork(): NetworkInfo {
 }
 
 export async function createNodePlatform(options: NodePlatformOptions & Partial<Platform>): Promise<Platform> {
-  const { dataDir, log, ...given } = options;
+  const { dataDir, log, busyTimeoutMs, ...given } = options;
   // An override given as undefined means "not given".
   const overrides = Object.fromEntries(Object.entries(given).filter(([, value]) => value !== undefined)) as Partial<Platform>;
   const logLine = log ?? ((line: string) => console.log(line));
@@ -99,7 +101,7 @@ export async function createNodePlatform(options: NodePlatformOptions & Partial<
   const clipboard = overrides.clipboard ?? createMemoryClipboard();
   return {
     files: createNodeFileSystem(dataDir),
-    sqlite: createNodeSqlite(),
+    sqlite: createNodeSqlite({ busyTimeoutMs }),
     preferences,
     secureStore: createMemorySecureStore(),
     signatures: createNodeSignatures(),

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { NodePreferences, PREFERENCES_FILE } from './node_preferences';
@@ -94,5 +95,45 @@ describe('node preferences', () => {
     await prefs.setString('empty', '');
     await prefs.setString('emoji', '\u{1F331} Tarneli');
     expect(await fs.readFile(path.join(dir, PREFERENCES_FILE), 'utf8')).toBe(FROZEN);
+  });
+});
+
+describe('two programs on one preferences file', () => {
+  it('merges their changes instead of one overwriting the other with its older copy', async () => {
+    // Both loaded before either wrote, as a balance run beside a name --set.
+    const [one, two] = await Promise.all([NodePreferences.load(dir), NodePreferences.load(dir)]);
+    await one.setString('u_display_name', 'Ana');
+    await two.raiseInt('u_max_balance', 700n);
+    await two.setString('theme', 'dark');
+    await one.raiseInt('u_max_balance', 1200n);
+    // A lower mark from a copy that never saw the higher one does not lower it.
+    await two.raiseInt('u_max_balance', 900n);
+    await one.remove('theme');
+    const after = await NodePreferences.load(dir);
+    expect([after.getString('u_display_name'), after.getInt('u_max_balance'), after.getString('theme')]).toEqual(['Ana', 1200n, null]);
+    expect((await fs.readdir(dir)).sort()).toEqual([PREFERENCES_FILE]);
+  });
+
+  it('keeps every change of two processes writing at the same time', async () => {
+    const writer = (name: string) =>
+      new Promise<number | null>((resolve, reject) => {
+        const script =
+          "const { NodePreferences } = require('./src/platform/node/node_preferences');" +
+          `NodePreferences.load(process.argv[1]).then(async (p) => { for (let i = 0; i < 25; i++) await p.setString('${name}' + i, String(i)); await p.raiseInt('mark', BigInt(process.argv[2])); });`;
+        const child = spawn(process.execPath, ['--import', 'tsx', '-e', script, dir, name === 'a' ? '300' : '800'], { cwd: path.resolve(__dirname, '..', '..', '..'), stdio: 'ignore' });
+        child.on('error', reject);
+        child.on('close', resolve);
+      });
+    expect(await Promise.all([writer('a'), writer('b')])).toEqual([0, 0]);
+    const after = await NodePreferences.load(dir);
+    for (const name of ['a', 'b']) for (let i = 0; i < 25; i++) expect(after.getString(name + i)).toBe(String(i));
+    expect(after.getInt('mark')).toBe(800n);
+  });
+
+  it('takes over a lock left by a program that is gone', async () => {
+    await fs.writeFile(path.join(dir, PREFERENCES_FILE + '.lock'), '999999999');
+    const prefs = await NodePreferences.load(dir);
+    await prefs.setString('a', 'x');
+    expect((await NodePreferences.load(dir)).getString('a')).toBe('x');
   });
 });

@@ -1,10 +1,13 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
-import { WriteThroughPreferences, type PreferenceValue } from '../../core/preferences/preference_store';
+import { WriteThroughPreferences, type PreferenceChange, type PreferenceValue } from '../../core/preferences/preference_store';
 
 // Preferences in one JSON file. The whole file is read at creation into the in-memory
 // copy; each change updates the copy at once and then rewrites the file through a
-// temporary file and a rename, so a crash leaves either the old or the new file.
+// temporary file and a rename, so a crash leaves either the old or the new file. Other
+// programs (the command-line wallet beside a headless peer) may share the file: a write
+// reads the file again under a lock and applies only its own change to what it finds, so
+// no program's change is lost to another's older copy.
 
 export const PREFERENCES_FILE = 'preferences.json';
 
@@ -39,20 +42,114 @@ export class NodePreferences extends WriteThroughPreferences {
     entries: Map<string, PreferenceValue>,
   ) {
     let writes = 0;
-    // Each write writes the copy as it is when its turn comes.
-    super({ write: (_change, current) => () => writeFile(file, current, (writes += 1)) }, entries);
+    super({ write: (change) => () => mergeIntoFile(file, change, (writes += 1)) }, entries);
   }
 
   /** Loads the file in dataDir (missing means empty); an unreadable file throws. */
   static async load(dataDir: string): Promise<NodePreferences> {
     const file = path.join(dataDir, PREFERENCES_FILE);
-    let text: string | null = null;
-    try {
-      text = await fs.readFile(file, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
+    const text = await readIfThere(file);
     return new NodePreferences(file, text === null ? new Map() : parseStored(file, text));
+  }
+}
+
+async function readIfThere(file: string): Promise<string | null> {
+  try {
+    return await fs.readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    return null;
+  }
+}
+
+function applyChange(entries: Map<string, PreferenceValue>, change: PreferenceChange): void {
+  switch (change.kind) {
+    case 'set':
+      entries.set(change.key, change.value);
+      return;
+    case 'raise': {
+      const now = entries.get(change.key);
+      if (typeof now !== 'bigint' || now < change.value) entries.set(change.key, change.value);
+      return;
+    }
+    case 'remove':
+      entries.delete(change.key);
+      return;
+    case 'clear':
+      entries.clear();
+  }
+}
+
+async function mergeIntoFile(file: string, change: PreferenceChange, serial: number): Promise<void> {
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  await withLock(file + '.lock', async () => {
+    const text = await readIfThere(file);
+    const entries = text === null ? new Map<string, PreferenceValue>() : parseStored(file, text);
+    applyChange(entries, change);
+    await writeFile(file, entries, serial);
+  });
+}
+
+/** How long a write waits for another program's lock on the file before it fails. */
+export const PREFERENCES_LOCK_WAIT_MS = 30_000;
+/** A lock whose holder never wrote its process id is taken for abandoned after this long. */
+const UNNAMED_LOCK_MS = 10_000;
+
+function processAlive(pid: number): boolean {
+  try {
+    // Signal 0 only asks whether the process exists.
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * The lock file's text when it was left by a program that is gone, to be removed; null
+ * while its holder may still be at work (or the file is gone already: try again).
+ */
+async function abandonedLock(lock: string): Promise<string | null> {
+  try {
+    const text = await fs.readFile(lock, 'utf8');
+    const pid = Number(text);
+    if (text !== '' && Number.isInteger(pid) && pid > 0) return processAlive(pid) ? null : text;
+    return Date.now() - (await fs.stat(lock)).mtimeMs > UNNAMED_LOCK_MS ? text : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Runs work while holding the lock file (made exclusively, holding our process id), then removes it. */
+async function withLock<T>(lock: string, work: () => Promise<T>): Promise<T> {
+  const started = Date.now();
+  let pause = 2;
+  for (;;) {
+    try {
+      const handle = await fs.open(lock, 'wx', 0o600);
+      try {
+        await handle.writeFile(String(process.pid), 'utf8');
+      } finally {
+        await handle.close();
+      }
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const abandoned = await abandonedLock(lock);
+    // Removed only while it still is the abandoned one, not a lock just taken by another.
+    if (abandoned !== null && (await fs.readFile(lock, 'utf8').catch(() => null)) === abandoned) {
+      await fs.rm(lock, { force: true });
+      continue;
+    }
+    if (Date.now() - started > PREFERENCES_LOCK_WAIT_MS) throw new Error(`The preferences are locked by another program (${lock})`);
+    await new Promise((resolve) => setTimeout(resolve, pause));
+    pause = Math.min(pause * 2, 50);
+  }
+  try {
+    return await work();
+  } finally {
+    await fs.rm(lock, { force: true });
   }
 }
 
@@ -60,7 +157,6 @@ async function writeFile(file: string, entries: ReadonlyMap<string, PreferenceVa
   // No prototype: a key such as "__proto__" stays an ordinary entry.
   const stored = Object.create(null) as Record<string, StoredEntry>;
   for (const [key, value] of entries) stored[key] = typeof value === 'bigint' ? { int: value.toString() } : value;
-  await fs.mkdir(path.dirname(file), { recursive: true });
   const temp = `${file}.${process.pid}.${serial}.tmp`;
   const handle = await fs.open(temp, 'w', 0o600);
   try {

@@ -1,8 +1,10 @@
 import Database from 'better-sqlite3';
+import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { SqliteConnection } from '../types';
-import { createNodeSqlite } from './node_sqlite';
+import { createNodeSqlite, DEFAULT_BUSY_TIMEOUT_MS } from './node_sqlite';
+import { BUSY_WAIT_MS } from '../../../scripts/wallet';
 import { describeLedgerText } from './ledger_text.testkit';
 import { createTable, describeTransactionsAndTokens, eachWithFreshDatabase } from './sqlite_transactions.testkit';
 
@@ -29,6 +31,20 @@ describe('node sqlite access layer', () => {
     await createNodeSqlite().open(file, { version: 1, onCreate });
     expect(onCreate).toHaveBeenCalledTimes(1);
     expect(inspect()).toEqual({ version: 1, tables: ['t'] });
+  });
+
+  it.each<[string, number | undefined, number]>([
+    ['the library default unless told', undefined, DEFAULT_BUSY_TIMEOUT_MS],
+    ["the command-line wallet's wait", BUSY_WAIT_MS, 30_000],
+  ])('waits for another process\'s lock for %s, already in the open\'s first transaction', async (_name, busyTimeoutMs, expected) => {
+    let during: unknown = null;
+    const onCreate = async (db: SqliteConnection) => {
+      during = (await db.query('pragma_busy_timeout', '', [], ''))[0];
+      await createTable(db);
+    };
+    const db = await createNodeSqlite({ busyTimeoutMs }).open(file, { version: 1, onCreate });
+    expect(Object.values(during as object).map(Number)).toEqual([expected]);
+    expect(Object.values((await db.query('pragma_busy_timeout', '', [], ''))[0]!).map(Number)).toEqual([expected]);
   });
 
   it('leaves version 0 and no tables when the creation step fails, and creates on the next open', async () => {
@@ -66,6 +82,22 @@ describe('node sqlite access layer', () => {
       { id: 'min', n: -(2n ** 63n), note: 'x' },
       { id: 'max', n: 2n ** 63n - 1n, note: null },
     ]);
+  });
+
+  it('closes after what was queued before it: later statements fail, the log files go, the next open opens the file again', async () => {
+    const sqlite = createNodeSqlite();
+    const db = await sqlite.open(file, { version: 1, onCreate: createTable });
+    await db.execute('PRAGMA journal_mode = WAL');
+    const queued = db.insert('t', [['id', 'a'], ['n', 1n], ['note', null]]);
+    const closed = db.close();
+    await expect(db.insert('t', [['id', 'b'], ['n', 2n], ['note', null]])).rejects.toThrow('The ledger file is closed');
+    await queued;
+    await closed;
+    await db.close();
+    expect([existsSync(file + '-wal'), existsSync(file + '-shm')]).toEqual([false, false]);
+    const again = await sqlite.open(file, { version: 1, onCreate: createTable });
+    expect(again).not.toBe(db);
+    expect(await again.query('t', '', [], 'id ASC')).toEqual([{ id: 'a', n: 1n, note: null }]);
   });
 
   it('reports a file that is not a database and tries again on the next open', async () => {

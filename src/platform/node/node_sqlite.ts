@@ -75,13 +75,21 @@ export class NodeSqliteDriver implements SqliteDriver {
 
 export type NodeSqliteConnection = SerialSqliteConnection<NodeSqliteDriver>;
 
-/** The access layer of one process; a file's connection is kept by its resolved path. */
-export function createNodeSqlite(): SerialSqliteAccess<NodeSqliteDriver> {
+/** How long a statement waits for another connection's lock unless told otherwise: the library's own default. */
+export const DEFAULT_BUSY_TIMEOUT_MS = 5_000;
+
+/**
+ * The access layer of one process; a file's connection is kept by its resolved path.
+ * busyTimeoutMs is how long a statement waits for a lock another process holds, in force
+ * from the open's first transaction on.
+ */
+export function createNodeSqlite(options: { busyTimeoutMs?: number } = {}): SerialSqliteAccess<NodeSqliteDriver> {
+  const timeout = options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS;
   return createSqliteAccess({
     keyOf: (file) => path.resolve(file),
     open: async (file) =>
       sync(() => {
-        const raw = new Database(file);
+        const raw = new Database(file, { timeout });
         raw.defaultSafeIntegers(true);
         return new NodeSqliteDriver(raw);
       }),

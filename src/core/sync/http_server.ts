@@ -1,31 +1,11 @@
 import type { TcpConnection, TcpServer, TcpSockets } from '../../platform/types';
-import { HttpMessageParser, HttpParseError, type HeaderList, type MessageHead } from './http_parser';
+import { HttpMessageParser, HttpParseError, type MessageHead, type ParseEvent } from './http_parser';
+import type { HttpAnswer, HttpRequest } from './http_message';
 import { concatBytes, encodeLatin1 } from './text_codec';
-import { asError, errorMessage } from '../util/error_text';
 
-// HTTP/1.1 on the platform's TCP sockets, the same code on every platform. Requests and
-// answers are read by our own strict parser (http_parser.ts); answers are written here,
-// always with a content length and never chunked.
-
-export type { HeaderList, MessageHead } from './http_parser';
-
-export interface HttpRequest {
-  /** Upper case. */
-  method: string;
-  /** The request target as sent, query included. */
-  target: string;
-  /** Header names in lower case, in arrival order. */
-  headers: HeaderList;
-  body: Uint8Array;
-}
-
-export interface HttpAnswer {
-  status: number;
-  headers: HeaderList;
-  body: Uint8Array;
-  /** The server closes the connection after this answer (a request it could not read). */
-  close?: boolean;
-}
+// The server half of our HTTP on the platform's TCP sockets, the same code on every
+// platform. Requests are read by the strict reader of http_parser.ts; answers are written
+// here, always with a content length and never chunked.
 
 /**
  * Takes a request body piece by piece instead of having it buffered. The connection reads
@@ -37,12 +17,6 @@ export interface BodySink {
   end(): Promise<HttpAnswer>;
   /** The connection ended before the body did. */
   abort(): void;
-}
-
-export function headerValue(headers: HeaderList, name: string): string | undefined {
-  const wanted = name.toLowerCase();
-  for (const [key, value] of headers) if (key === wanted) return value;
-  return undefined;
 }
 
 const REASONS: Readonly<Record<number, string>> = {
@@ -67,8 +41,6 @@ export function encodeAnswer(answer: HttpAnswer, options: { omitBody?: boolean; 
 export function textAnswer(status: number, text: string, contentType: string): HttpAnswer {
   return { status, headers: [['content-type', contentType]], body: encodeLatin1(text), close: status === 400 || status === 413 };
 }
-
-// ---------------------------------------------------------------------------- server
 
 /** A request head must be complete this long after the connection opened (or its first byte). */
 export const HEAD_DEADLINE_MS = 10_000;
@@ -173,6 +145,13 @@ type ConnectionState =
   | { readonly kind: 'closing'; readonly betweenRequests: boolean }
   | { readonly kind: 'closed' };
 
+type InBody = Extract<ConnectionState, { readonly body: BodyInProgress }>;
+
+/** Inside a request's body: the states that body and end events belong to. */
+function isInBody(state: ConnectionState): state is InBody {
+  return state.kind === 'reading-body' || state.kind === 'feeding-sink';
+}
+
 /** Serves the requests of one connection, one after another, until it closes. */
 class HttpConnection {
   private _state: ConnectionState = { kind: 'reading-head' };
@@ -235,7 +214,7 @@ class HttpConnection {
     this._state = { kind: 'closed' };
     this._clearTimers();
     this._onClosed();
-    if (state.kind === 'reading-body' || state.kind === 'feeding-sink') state.body.sink?.abort();
+    if (isInBody(state)) state.body.sink?.abort();
     for (const wake of this._flushWaiters.splice(0)) wake();
   }
 
@@ -274,6 +253,11 @@ class HttpConnection {
   private _armHeadDeadline(): void {
     if (this._headTimer !== null || this._state.kind === 'closed') return;
     this._headTimer = setTimeout(() => this.destroy(), this._options.headDeadlineMs ?? HEAD_DEADLINE_MS);
+  }
+
+  private _clearHeadDeadline(): void {
+    if (this._headTimer !== null) clearTimeout(this._headTimer);
+    this._headTimer = null;
   }
 
   /** Writes and waits until the platform has passed the bytes on (or the link is gone). */
@@ -327,79 +311,8 @@ class HttpConnection {
     if (this._driving || this._isClosed()) return;
     this._driving = true;
     try {
-      for (;;) {
-        const state: ConnectionState = this._state;
-        if (state.kind === 'closed' || state.kind === 'closing') break;
-        let event;
-        try {
-          event = this._parser.read();
-        } catch (error) {
-          if (!(error instanceof HttpParseError)) throw error;
-          let betweenRequests = true;
-          if (state.kind === 'reading-body' || state.kind === 'feeding-sink') {
-            state.body.sink?.abort();
-            betweenRequests = false;
-          }
-          if (this._inputEnded) this._stop(betweenRequests);
-          else await this._refuse(400, betweenRequests);
-          break;
-        }
-        if (event === null) break;
-        if (event.type === 'head') {
-          const head = event.head;
-          if (this._headTimer !== null) clearTimeout(this._headTimer);
-          this._headTimer = null;
-          const sink = this._options.streamBody?.(head) ?? null;
-          this._state = { kind: 'reading-body', body: { head, sink, chunks: [], bytes: 0 } };
-          if (head.body === 'length' && sink === null && head.contentLength > this._options.maxBodyBytes) {
-            // Refused before any of it is read.
-            await this._refuse(413, false);
-            break;
-          }
-          // Clients such as curl hold a larger body back until they hear this.
-          if (head.expectContinue) this._connection.write(encodeLatin1('HTTP/1.1 100 Continue\r\n\r\n'));
-        } else if (event.type === 'body') {
-          const body: BodyInProgress = (state as Extract<ConnectionState, { kind: 'reading-body' }>).body;
-          if (body.sink !== null) {
-            const pending = body.sink.write(event.bytes);
-            if (pending !== undefined) {
-              this._state = { kind: 'feeding-sink', body };
-              this._connection.pause();
-              this._armIdle();
-              try {
-                await pending;
-              } finally {
-                this._become({ kind: 'reading-body', body });
-              }
-              this._armIdle();
-            }
-          } else {
-            body.bytes += event.bytes.length;
-            if (body.bytes > this._options.maxBodyBytes) {
-              body.chunks.length = 0;
-              await this._refuse(413, false);
-              break;
-            }
-            // Copied: the parser hands out views of the socket's buffers.
-            body.chunks.push(event.bytes.slice());
-          }
-        } else {
-          const { head, sink, chunks } = (state as Extract<ConnectionState, { kind: 'reading-body' }>).body;
-          this._state = { kind: 'handling' };
-          this._connection.pause();
-          this._armIdle();
-          let answer: HttpAnswer;
-          try {
-            answer = sink !== null
-              ? await sink.end()
-              : await this._handler({ method: head.method, target: head.target, headers: head.headers, body: concatBytes(chunks) });
-          } catch {
-            answer = textAnswer(500, 'Internal Server Error', 'text/plain');
-          }
-          chunks.length = 0;
-          if (this._isClosed()) break;
-          await this._answer(answer, head);
-        }
+      while (await this._step()) {
+        // Each step reads one event and acts on it.
       }
     } finally {
       this._driving = false;
@@ -410,124 +323,96 @@ class HttpConnection {
     this._connection.resume();
     this._armIdle();
   }
-}
 
-// ---------------------------------------------------------------------------- client
-
-export interface HttpRequestOptions {
-  host: string;
-  port: number;
-  method: string;
-  path: string;
-  headers: HeaderList;
-  body?: Uint8Array;
-  /** The whole exchange must be over within this many milliseconds. */
-  deadlineMs?: number;
-  /** Fails when no byte arrives for this long while waiting for the answer. */
-  idleTimeoutMs?: number;
-  /** Fails as soon as the answer's body grows past this many bytes. */
-  maxBodyBytes?: number;
-}
-
-/** One request on a fresh connection, closed when the answer is complete or the request fails. */
-export function httpRequest(sockets: TcpSockets, options: HttpRequestOptions): Promise<HttpAnswer> {
-  return new Promise<HttpAnswer>((resolve, reject) => {
-    let settled = false;
-    let connection: TcpConnection | null = null;
-    let deadline: ReturnType<typeof setTimeout> | null = null;
-    let idle: ReturnType<typeof setTimeout> | null = null;
-
-    const finish = (error: Error | null, answer?: HttpAnswer) => {
-      if (settled) return;
-      settled = true;
-      if (deadline !== null) clearTimeout(deadline);
-      if (idle !== null) clearTimeout(idle);
-      connection?.destroy();
-      if (error) reject(error);
-      else resolve(answer!);
-    };
-    const armIdle = () => {
-      if (options.idleTimeoutMs === undefined) return;
-      if (idle !== null) clearTimeout(idle);
-      const ms = options.idleTimeoutMs;
-      idle = setTimeout(() => finish(new Error(`No answer for ${ms / 1000} seconds`)), ms);
-    };
-
-    if (options.deadlineMs !== undefined) {
-      const ms = options.deadlineMs;
-      deadline = setTimeout(() => finish(new Error(`No complete answer within ${ms / 1000} seconds`)), ms);
+  /** Reads the next event and acts on it: false once more input is needed or the connection stops. */
+  private async _step(): Promise<boolean> {
+    const state = this._state;
+    if (state.kind === 'closed' || state.kind === 'closing') return false;
+    let event: ParseEvent | null;
+    try {
+      event = this._parser.read();
+    } catch (error) {
+      if (!(error instanceof HttpParseError)) throw error;
+      await this._onUnreadable(state);
+      return false;
     }
-    armIdle();
+    if (event === null) return false;
+    if (event.type === 'head') return this._onHead(event.head);
+    // The reader gives body and end events only after a head, which put us in its body.
+    if (!isInBody(state)) throw new Error(`A request body event while ${state.kind}`);
+    if (event.type === 'body') return this._onBodyBytes(state.body, event.bytes);
+    return this._onRequestEnd(state.body);
+  }
 
-    const parser = new HttpMessageParser('response');
-    parser.noBodyExpected = options.method.toUpperCase() === 'HEAD';
-    let head: MessageHead | null = null;
-    const body: Uint8Array[] = [];
-    let bodyBytes = 0;
-    const limit = options.maxBodyBytes ?? Number.POSITIVE_INFINITY;
+  /** A request outside the grammar: refused with 400, unless the client has gone already. */
+  private async _onUnreadable(state: ConnectionState): Promise<void> {
+    const inBody = isInBody(state);
+    if (inBody) state.body.sink?.abort();
+    if (this._inputEnded) this._stop(!inBody);
+    else await this._refuse(400, !inBody);
+  }
 
-    const drain = () => {
-      try {
-        for (;;) {
-          if (settled) return;
-          const event = parser.read();
-          if (event === null) return;
-          if (event.type === 'head') {
-            head = event.head;
-            if (head.status === 101) throw new HttpParseError('The peer switched protocols');
-            if (head.body === 'length' && head.contentLength > limit) throw new HttpParseError(`Answer larger than ${limit} bytes`);
-          } else if (event.type === 'body') {
-            bodyBytes += event.bytes.length;
-            if (bodyBytes > limit) throw new HttpParseError(`Answer larger than ${limit} bytes`);
-            body.push(event.bytes.slice());
-          } else if (head !== null && head.status >= 100 && head.status < 200) {
-            // An interim answer (100 Continue) is followed by the real one.
-            head = null;
-          } else if (head !== null) {
-            finish(null, { status: head.status, headers: head.headers, body: concatBytes(body) });
-          }
-        }
-      } catch (error) {
-        const message = errorMessage(error);
-        if (!(error instanceof HttpParseError) || message.startsWith('Answer larger')) finish(new Error(message));
-        else if (message.startsWith('The connection closed')) finish(new Error('Connection closed before the answer was complete'));
-        else finish(new Error(`Malformed HTTP answer: ${message}`));
-      }
-    };
+  private async _onHead(head: MessageHead): Promise<boolean> {
+    this._clearHeadDeadline();
+    const sink = this._options.streamBody?.(head) ?? null;
+    this._become({ kind: 'reading-body', body: { head, sink, chunks: [], bytes: 0 } });
+    if (head.body === 'length' && sink === null && head.contentLength > this._options.maxBodyBytes) {
+      // Refused before any of it is read.
+      await this._refuse(413, false);
+      return false;
+    }
+    // Clients such as curl hold a larger body back until they hear this.
+    if (head.expectContinue) this._connection.write(encodeLatin1('HTTP/1.1 100 Continue\r\n\r\n'));
+    return true;
+  }
 
-    sockets.connect(options.host, options.port).then(
-      (opened) => {
-        if (settled) {
-          opened.destroy();
-          return;
-        }
-        connection = opened;
-        opened.on('data', (chunk) => {
-          if (settled) return;
-          armIdle();
-          parser.push(chunk);
-          drain();
-        });
-        const ended = () => {
-          if (settled) return;
-          // Completes an answer whose body runs to the end of the connection.
-          parser.finish();
-          drain();
-          finish(new Error('Connection closed before the answer was complete'));
-        };
-        opened.on('end', ended);
-        opened.on('error', (error) => finish(error));
-        opened.on('close', ended);
+  private async _onBodyBytes(body: BodyInProgress, bytes: Uint8Array): Promise<boolean> {
+    if (body.sink !== null) {
+      await this._feed(body, body.sink, bytes);
+      return true;
+    }
+    body.bytes += bytes.length;
+    if (body.bytes > this._options.maxBodyBytes) {
+      body.chunks.length = 0;
+      await this._refuse(413, false);
+      return false;
+    }
+    // Copied: the parser hands out views of the socket's buffers.
+    body.chunks.push(bytes.slice());
+    return true;
+  }
 
-        const payload = options.body ?? new Uint8Array(0);
-        let text = `${options.method} ${options.path} HTTP/1.1\r\n`;
-        text += `host: ${options.host}:${options.port}\r\n`;
-        for (const [name, value] of options.headers) text += `${name}: ${value}\r\n`;
-        if (options.body !== undefined) text += `content-length: ${payload.length}\r\n`;
-        text += 'connection: close\r\n\r\n';
-        opened.write(concatBytes([encodeLatin1(text), payload]));
-      },
-      (error: unknown) => finish(asError(error)),
-    );
-  });
+  /** Hands a piece to the sink; while it takes it, nothing more is read. */
+  private async _feed(body: BodyInProgress, sink: BodySink, bytes: Uint8Array): Promise<void> {
+    const pending = sink.write(bytes);
+    if (pending === undefined) return;
+    this._become({ kind: 'feeding-sink', body });
+    this._connection.pause();
+    this._armIdle();
+    try {
+      await pending;
+    } finally {
+      this._become({ kind: 'reading-body', body });
+    }
+    this._armIdle();
+  }
+
+  private async _onRequestEnd(body: BodyInProgress): Promise<boolean> {
+    const { head, sink, chunks } = body;
+    this._become({ kind: 'handling' });
+    this._connection.pause();
+    this._armIdle();
+    let answer: HttpAnswer;
+    try {
+      answer = sink !== null
+        ? await sink.end()
+        : await this._handler({ method: head.method, target: head.target, headers: head.headers, body: concatBytes(chunks) });
+    } catch {
+      answer = textAnswer(500, 'Internal Server Error', 'text/plain');
+    }
+    chunks.length = 0;
+    if (this._isClosed()) return false;
+    await this._answer(answer, head);
+    return true;
+  }
 }
