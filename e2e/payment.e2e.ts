@@ -80,6 +80,8 @@ describe('a whole payment', () => {
       await buyer.button('Cancel').click();
       await enterCode(buyer, request);
       await buyer.see('Amount: 30 Tarneli');
+      await buyer.see(`To: ${sellerId.slice(0, 8)}...`);
+      await buyer.button('Show the whole ID').click();
       await buyer.see(`To: ${sellerId}`);
       await buyer.see('For: Mere & pere 100%');
       await audit.check(buyer, 'scan-payment-dialog');
@@ -104,7 +106,7 @@ describe('a whole payment', () => {
       await confirmProof(seller);
 
       await buyer.button('Close').click();
-      await buyer.see('Did the seller scan this proof? If not, the transaction may be lost.');
+      await buyer.see('Did the seller scan this proof? If not, keep it on screen until the seller has scanned it, or send it with “Share Proof Link”.');
       await audit.check(buyer, 'proof-completion-dialog');
       await buyer.button('Yes, Done').click();
       await buyer.waitForPath('/');
@@ -142,7 +144,7 @@ describe('a whole payment', () => {
       await openScanner(buyer);
       // Nothing typed: the dialog comes from what the camera saw.
       await buyer.see('Amount: 12 Tarneli');
-      await buyer.see(`To: ${userIdOf('camera seller passphrase')}`);
+      await buyer.see(`To: ${userIdOf('camera seller passphrase').slice(0, 8)}...`);
       await payInDialog(buyer);
       const proof = await copyProof(buyer);
       await closeProof(buyer);

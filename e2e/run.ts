@@ -42,4 +42,6 @@ import './text.e2e';
 import './history_out.e2e';
 import './names.e2e';
 import './settings.e2e';
+import './payment_dialogs.e2e';
+import './screenshots.e2e';
 import './accessibility.e2e';

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { BackHandler, Pressable, ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Portal, Text } from 'react-native-paper';
 import { useAppTheme } from '../core/theme/app_theme';
@@ -38,7 +38,9 @@ export interface AppDialogProps {
  */
 export function AppDialog({ visible, title, onDismiss, dismissOnBackdrop = true, children, actions, actionsLayout = 'row', scrollLabel, header, testID, style }: AppDialogProps) {
   const theme = useAppTheme();
-  const dialog = useRef<View>(null);
+  // State, not a plain ref: the portal mounts the dialog a turn after it is shown, and the
+  // focus handling must start once the node is there.
+  const [dialog, setDialog] = useState<View | null>(null);
   const titleId = `dialog-title-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
   useDialogFocus(dialog, visible, onDismiss);
 
@@ -75,7 +77,7 @@ export function AppDialog({ visible, title, onDismiss, dismissOnBackdrop = true,
           testID={testID !== undefined ? `${testID}-backdrop` : undefined}
         />
         <View
-          ref={dialog}
+          ref={setDialog}
           role="dialog"
           aria-modal
           aria-labelledby={titleId}

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useRef } from 'react';
 
 const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
@@ -14,13 +14,13 @@ function focusablesIn(node: HTMLElement): HTMLElement[] {
  * Shift+Tab go round inside it, Escape calls onEscape when there is one, and on closing
  * focus goes back to where it was, so a keyboard user never lands behind the dialog.
  */
-export function useDialogFocus(dialog: RefObject<unknown>, isOpen: boolean, onEscape: (() => void) | undefined): void {
+export function useDialogFocus(dialog: unknown, isOpen: boolean, onEscape: (() => void) | undefined): void {
   // Read at the key press: the handler may change between renders without re-running the trap.
   const escape = useRef(onEscape);
   escape.current = onEscape;
 
   useEffect(() => {
-    const node = dialog.current;
+    const node = dialog;
     if (!isOpen || !(node instanceof HTMLElement)) return;
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     open.push(node);
