@@ -11,6 +11,7 @@ import { httpRequest } from './http_client';
 import { headerValue, type HttpAnswer, type HttpRequest, type MessageHead } from './http_message';
 import { HttpServer, textAnswer, type BodySink } from './http_server';
 import { PushReader } from './push_reader';
+import { SyncError } from './sync_errors';
 import { charsetOf, decodeText, encodeUtf8, mediaTypeOf, type Charset } from './text_codec';
 
 // Both ends of the sync wire: the server answers the manifest and takes pushes, the
@@ -173,7 +174,9 @@ export class TransportService {
     this._parts.platform.log('Sync Server running on port ' + bound);
   }
 
+  /** Ends the serving; nothing more is answered for the user it served. */
   async stopServer(): Promise<void> {
+    this.currentUserId = null;
     if (!this._server) return;
     this._server.close();
     this._server = null;
@@ -316,7 +319,7 @@ export class TransportService {
       const reply = await httpRequest(this._parts.platform.sockets, { host, port, method: 'GET', path, headers: [], deadlineMs: MANIFEST_TIME_LIMIT_MS, maxBodyBytes });
       return read(reply);
     } catch (error) {
-      throw new Error('Fetch error (' + host + '): ' + errorMessage(error));
+      throw new SyncError('fetch', 'Fetch error (' + host + '): ' + errorMessage(error));
     }
   }
 
@@ -374,7 +377,7 @@ export class TransportService {
       }
       return held;
     } catch (error) {
-      throw new Error('Fetch error (' + host + '): ' + errorMessage(error));
+      throw new SyncError('fetch', 'Fetch error (' + host + '): ' + errorMessage(error));
     }
   }
 
@@ -402,7 +405,7 @@ export class TransportService {
         if (reply.status === 200) options.onAcknowledged?.(count, headerValue(reply.headers, LEDGER_HEADER));
       }
     } catch (error) {
-      throw new Error('Push error (' + host + '): ' + errorMessage(error));
+      throw new SyncError('push', 'Push error (' + host + '): ' + errorMessage(error));
     }
   }
 }

@@ -1,0 +1,53 @@
+import type { Acknowledged } from './peer_book';
+import { idsOf, PushProgress, readOwnAfter, type PeerSyncContext, type PeerSyncJob } from './peer_sync';
+
+/**
+ * How long what a peer without the ledger route acknowledged is trusted to be still there.
+ * After that its records go to it again, so a peer that lost its ledger (and its manifest
+ * shows nothing of it) has them back within a few minutes.
+ */
+export const SAFETY_NET_MS = 5 * 60_000;
+
+/** The published way: push what the manifest lacks, less what the peer acknowledged lately. */
+export async function syncByManifest(context: PeerSyncContext, job: PeerSyncJob): Promise<void> {
+  const { transport } = context;
+  const { peer, host, port, userId } = job;
+  const manifest = await transport.requestManifest(host, port);
+  // Only a refusal skips the push: a 200 with "[]" is a peer that holds nothing yet
+  // and must still receive the payments made to it.
+  if (!manifest.ok) return;
+  const known = idsOf(manifest.entries);
+  if (userId === null) return;
+  const rows = await readOwnAfter(context, userId, 0n);
+  if (!job.current()) return;
+  const acknowledged = acknowledgedBy(context, job, manifest.entries.length);
+  let upTo = 0n;
+  for (const { seq } of rows) if (seq > upTo) upTo = seq;
+  // Records its user takes no part in never show in its manifest: without the mark they
+  // would go again in every pass. Newest first, as the ledger lists them.
+  const missing = rows
+    .filter(({ tx, seq }) => seq > acknowledged.upTo && !known.has(tx.id))
+    .map(({ tx }) => tx)
+    .sort((x, y) => (x.timestamp < y.timestamp ? 1 : x.timestamp > y.timestamp ? -1 : 0));
+  if (missing.length === 0) {
+    acknowledged.upTo = upTo;
+    job.send('Peer ' + peer + ' is up to date.');
+    return;
+  }
+  job.send('Pushing ' + missing.length + ' tx to ' + peer);
+  const progress = new PushProgress(null);
+  await transport.pushTransactions(host, port, missing, { onAcknowledged: progress.onAcknowledged, carryOn: job.current });
+  // Only a push acknowledged whole moves the mark: the order is not the ledger's.
+  if (progress.acknowledged >= missing.length && job.current()) acknowledged.upTo = upTo;
+}
+
+function acknowledgedBy(context: PeerSyncContext, job: PeerSyncJob, manifestSize: number): Acknowledged {
+  const now = context.now();
+  let entry = job.entry.acknowledged;
+  if (entry === null || now - entry.since >= SAFETY_NET_MS || now < entry.since || manifestSize < entry.manifestSize) {
+    entry = { since: now, upTo: 0n, manifestSize };
+    job.entry.acknowledged = entry;
+  }
+  entry.manifestSize = manifestSize;
+  return entry;
+}

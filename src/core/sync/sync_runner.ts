@@ -1,0 +1,100 @@
+import { exceptionText } from '../util/error_text';
+import type { PeerBook } from './peer_book';
+import type { PeerSyncContext, PeerSyncJob } from './peer_sync';
+import { syncByLedger } from './sync_by_ledger';
+import { syncByManifest } from './sync_by_manifest';
+import { isPeerFault } from './sync_errors';
+import { SyncSlots } from './sync_slots';
+
+const FALLBACK_PORT = 8080;
+
+/**
+ * Syncs that may run at once. Each holds a socket and a manifest in memory, and the phone's
+ * socket module has only a couple of threads for connects; a burst of new peers (or of fake
+ * announcements) waits its turn instead of opening a connection each.
+ */
+export const MAX_CONCURRENT_SYNCS = 4;
+
+/** Whom a sync is for, as the coordinator follows the user. */
+export interface SyncTurn {
+  /** Whose records go; null before any start. */
+  readonly userId: string | null;
+  /** False once that user has left. */
+  readonly current: () => boolean;
+}
+
+/** What the runner needs of the coordinator: whom it syncs for (null once stopped), the status feed, the log. */
+export interface SyncRunnerHost {
+  readonly turn: () => SyncTurn | null;
+  readonly send: (text: string) => void;
+  readonly log: (line: string) => void;
+}
+
+function portOf(text: string): number {
+  return /^\s*[+-]?\d+\s*$/.test(text) ? Number(text) : FALLBACK_PORT;
+}
+
+/** Runs the syncs with single peers and the passes over all of them; turns every failure into a status text. */
+export class SyncRunner {
+  private _isSyncing = false;
+  private readonly _slots = new SyncSlots(MAX_CONCURRENT_SYNCS);
+
+  constructor(
+    private readonly _context: PeerSyncContext,
+    private readonly _peers: PeerBook,
+    private readonly _host: SyncRunnerHost,
+  ) {}
+
+  /** One pass over every known peer, one after the other; a pass while one runs returns at once. */
+  async runPass(): Promise<void> {
+    if (this._isSyncing) return;
+    this._isSyncing = true;
+    try {
+      // Back-off is measured from the pass's start, so a skip of 60 s lasts exactly six passes.
+      const passStart = this._context.now();
+      for (const peer of this._peers.list()) {
+        if (this._peers.isBackedOff(peer, passStart)) continue;
+        await this.runOne(peer, passStart);
+      }
+    } finally {
+      this._isSyncing = false;
+    }
+  }
+
+  /** One sync with peer; never fails: failures go to the status feed and the log. */
+  async runOne(peer: string, startedAt?: number): Promise<void> {
+    const parts = peer.split(':');
+    if (parts.length !== 2) return;
+    const queued = this._slots.acquire();
+    if (queued !== null) await queued;
+    const since = startedAt ?? this._context.now();
+    try {
+      const turn = this._host.turn();
+      if (turn === null) return;
+      const job: PeerSyncJob = {
+        peer,
+        host: parts[0]!,
+        port: portOf(parts[1]!),
+        userId: turn.userId,
+        entry: this._peers.entryFor(peer),
+        current: turn.current,
+        send: this._host.send,
+      };
+      job.send('Syncing with ' + peer + '...');
+      const transport = this._context.transport;
+      // A peer without the ledger route answers 404 and is synced by its manifest alone.
+      const ledger = transport.extension ? await transport.requestLedger(job.host, job.port) : null;
+      if (ledger === null) await syncByManifest(this._context, job);
+      else await syncByLedger(this._context, job, ledger);
+      this._peers.recordAnswer(peer);
+    } catch (error) {
+      const text = exceptionText(error);
+      this._host.send('Error: ' + text);
+      this._host.log('Sync error with ' + peer + ': ' + text);
+      // Only the peer's own failures count towards its back-off, not a local storage error.
+      if (isPeerFault(error)) this._peers.recordFailure(peer, since);
+    } finally {
+      this._slots.release();
+    }
+  }
+}
