@@ -37,6 +37,8 @@ export async function compareWithBaseline(browser: Browser, name: string, actual
   if (!existsSync(baseline)) return { problem: `no baseline ${path.relative(process.cwd(), baseline)} (write it with E2E_UPDATE_BASELINES=1)`, baseline };
   const page = await browser.newPage();
   try {
+    // As in every page of these tests: tsx names the functions handed to the page with a helper the page lacks.
+    await page.evaluate('globalThis.__name = globalThis.__name || ((target) => target);');
     const result = await page.evaluate(
       async ({ expected, got, channel }) => {
         const load = (src: string) =>

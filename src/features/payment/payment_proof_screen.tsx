@@ -16,8 +16,9 @@ import { useAppLocalizations } from '../../l10n_manual';
 import { useWallet } from '../../shell/wallet_provider';
 import { QrCodeView } from './qr_code_view';
 
-// The card is white in both themes, so its button keeps the light theme's teal.
-const CARD_ACCENT = '#00897B';
+// The card is white in both themes, so its button keeps the light theme's teal, in the
+// darker shade that small text on white needs (5.3:1).
+const CARD_ACCENT = '#00796B';
 
 /**
  * The buyer's last step: the recorded payment as a proof for the seller to scan. Shown again

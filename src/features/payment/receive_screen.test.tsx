@@ -89,11 +89,11 @@ describe('ReceiveScreen', () => {
     await openReceive(platform);
     await generate('30', 'Pâine');
     expect(await requestText()).toBe('tarnelo:receive?amount=30&desc=P%C3%A2ine&receiver=unknown');
-    expect(screen.getByTestId('request-headline')).toHaveTextContent('30 Tarneli · Pâine');
     await fireEvent.changeText(screen.getByLabelText(field), value);
     expect(screen.queryByTestId('request-text')).toBeNull();
     expect(screen.queryByTestId('qr-code')).toBeNull();
     expect(screen.queryByText('Copy Data')).toBeNull();
+    expect(screen.queryByTestId('request-headline')).toBeNull();
     await fireEvent.press(screen.getByText('Generate QR Code'));
     const amount = field === 'Amount (Tarneli)' ? value : '30';
     const description = field === 'Amount (Tarneli)' ? 'Pâine' : value;
