@@ -21,6 +21,7 @@ const SECURE_STORE_USERS = ['src/core/auth/session.ts'];
 const CLIPBOARD_USERS = ['src/features/payment/receive_screen.tsx', 'src/features/payment/payment_proof_screen.tsx', 'src/features/payment/scan_screen.tsx'];
 const SECURE_STORE_MESSAGE = 'Only the session (core/auth/session.ts) keeps the passphrase';
 const CLIPBOARD_MESSAGE = 'Only the copy buttons of the receive and proof screens write the clipboard, and the scanner reads it';
+const NODE_GLOBALS = ['Buffer', 'process'];
 const TEST_FILES = ['**/*.test.{ts,tsx}', '**/*.testkit.ts', '**/*_testing.ts', '**/*test_kit.ts', 'src/testing/**', 'e2e/**'];
 
 export default tseslint.config(
@@ -61,6 +62,12 @@ export default tseslint.config(
       // The themes are the UI kit's themes: that one package is let through here.
       'no-restricted-imports': ['error', { patterns: [{ ...platformImports[0], group: [...platformImports[0].group, '!react-native-paper', '!react-native-paper/*'] }, platformImports[1]] }],
     },
+  },
+  {
+    // The phone and the browser have no Node globals; the Node platform, the tools and the tests do.
+    files: ['src/**/*.{ts,tsx}', 'index.ts'],
+    ignores: ['src/platform/node/**', ...TEST_FILES],
+    rules: { 'no-restricted-globals': ['error', ...NODE_GLOBALS.map((name) => ({ name, message: `${name} is Node's: the phone and the browser have none (only src/platform/node, scripts, bench and tests may use it)` }))] },
   },
   {
     files: ['scripts/**/*.{js,mjs,cjs}', '.ci/**/*.js'],

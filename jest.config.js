@@ -3,6 +3,10 @@
 const esmPackages = ['@noble', '@scure', 'lossless-json'].join('|');
 
 module.exports = {
+  // Workers that are threads pass a failure back by structured cloning, which keeps bigint
+  // values; a child process sends JSON, and a failing comparison of two bigints then dies
+  // with "Do not know how to serialize a BigInt" instead of naming its test.
+  workerThreads: true,
   projects: [
     {
       displayName: 'core',

@@ -150,6 +150,8 @@ describeWithNamespaces('two peers in two network namespaces', () => {
     const name = 'Tarnelo-' + (await a.userId()).slice(0, 6);
     await c.waitForLine(`DNS-SD: the name ${name} is taken on this network; trying ${name} (2)`, { limitMs: 60_000 });
     const portC = await c.port();
+    // The log names the instance as announced, not the one asked for.
+    await c.waitForLine(`DNS-SD: advertising ${name} (2) on port ${portC} (${name} was taken)`, { limitMs: 60_000 });
     await a.waitForLine(`Found peer: ${ipB}:${portC}`, { limitMs: 60_000 });
     expect(c.lines.some((line) => line.startsWith('Error: '))).toBe(false);
 

@@ -3,7 +3,11 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { ledgerIds } from './peer_testing';
-import { MAX_DESCRIPTION_LENGTH } from '../src/core/models/transaction_model';
+import { KeyManager } from '../src/core/crypto/key_manager';
+import { DatabaseHelper } from '../src/core/database/database_helper';
+import { MAX_DESCRIPTION_LENGTH, Transaction } from '../src/core/models/transaction_model';
+import { createNodePlatform } from '../src/platform/node/node_platform';
+import { createNodeSignatures } from '../src/platform/node/node_signatures';
 import { callWallet, decodeTerminalQr, firstLine, readCsv, runWallet, userIdOf } from './wallet_testing';
 
 // The command-line wallet end to end on real data directories (SQLite files, preferences),
@@ -104,6 +108,44 @@ describe('one payment between two directories', () => {
     expect(JSON.parse((await seller(shop, 'balance', '--json')).stdout)).toEqual({ userId: sellerId, balance: 42, creditLimit: 500 });
     expect(JSON.parse((await buyer(basket, 'balance', '--json')).stdout)).toEqual({ userId: buyerId, balance: -42, creditLimit: 500 });
     expect((await seller(shop, 'balance')).stdout).toBe(`User ${sellerId}\nBalance: 42 Tarneli\nCredit Limit: 500\n`);
+  });
+
+  it("prints a stored payment's proof again for its payer, the same as pay printed it", async () => {
+    const [record] = JSON.parse((await buyer(basket, 'history', '--json')).stdout) as Array<{ id: string }>;
+    const again = await buyer(basket, 'proof', record!.id);
+    expect(again).toMatchObject({ code: 0, stderr: '' });
+    expect(firstLine(again.stdout)).toBe(proofText);
+    expect(decodeTerminalQr(again.stdout)).toBe(proofText);
+  });
+
+  it.each<[string, () => Promise<string>, () => string, RegExp]>([
+    ['an id not stored', async () => shop, () => '00000000-0000-4000-8000-000000000000', /^No payment with the id 00000000-0000-4000-8000-000000000000 is stored in this wallet\n$/],
+    ['a payment made to the user', async () => shop, () => ledgerIds(basket)[0]!, /only its payer can show its proof\n$/],
+  ])('refuses proof for %s', async (_case, where, id, message) => {
+    const folder = await where();
+    await seller(folder, 'verify', proofText);
+    const refused = await seller(folder, 'proof', id());
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toMatch(message);
+  });
+
+  it('records a proof whose id a third party took first with a record of its own, instead of calling it already recorded', async () => {
+    const stall = await dir('squatted-stall');
+    // Someone who read the id over a shoulder signs a record of their own under it, made
+    // out to the seller, and a sync server stores it first.
+    const decoded = JSON.parse(Buffer.from(proofText.split('data=')[1]!, 'base64url').toString('utf8')) as Record<string, unknown>;
+    const keys = new KeyManager(createNodeSignatures());
+    const pair = await keys.getKeyPairFromPassphrase(STRANGER);
+    const squat = new Transaction({ id: String(decoded.id), amount: 1n, senderId: keys.bytesToHex(pair.publicKey), receiverId: sellerId, timestamp: BigInt(String(decoded.timestamp)), description: 'mine' });
+    squat.senderSignature = await keys.signTransaction(pair, squat);
+    const ledger = new DatabaseHelper(await createNodePlatform({ dataDir: stall, log: () => undefined }));
+    expect(await ledger.createTransactions([squat])).toEqual([true]);
+    await (await ledger.database).close();
+    const verified = await seller(stall, 'verify', proofText);
+    expect(verified).toMatchObject({ code: 0, stderr: '' });
+    expect(firstLine(verified.stdout)).toBe('Payment Successful!');
+    expect(firstLine((await seller(stall, 'verify', proofText)).stdout)).toBe('This payment is already recorded');
+    expect(JSON.parse((await seller(stall, 'balance', '--json')).stdout)).toMatchObject({ balance: 43 });
   });
 
   it('lists the history newest first, and exports it as CSV in the local time zone', async () => {

@@ -24,6 +24,7 @@ Commands:
   request --amount N --desc TEXT   print a payment request and its QR code
   pay REQUEST_TEXT                 pay a request; print the proof and its QR code
   verify PROOF_TEXT                check a buyer's proof and record the payment
+  proof ID                         print again the proof of a payment you made
   balance [--json]                 the balance and the credit limit
   history [--json]                 the payments, newest first
   export --csv [--out FILE]        the history as CSV, to standard output or FILE
@@ -79,6 +80,7 @@ const COMMANDS: Readonly<Record<string, { options: readonly OptionName[]; requir
   request: { options: ['amount', 'desc'], required: ['amount', 'desc'], texts: 0 },
   pay: { options: [], required: [], texts: 1, textName: 'REQUEST_TEXT' },
   verify: { options: [], required: [], texts: 1, textName: 'PROOF_TEXT' },
+  proof: { options: [], required: [], texts: 1, textName: 'ID' },
   balance: { options: ['json'], required: [], texts: 0 },
   history: { options: ['json'], required: [], texts: 0 },
   export: { options: ['csv', 'out'], required: ['csv'], texts: 0 },
@@ -255,6 +257,25 @@ const HANDLERS: Readonly<Record<string, (context: CommandContext) => Promise<voi
     // The proof stays the first line and the QR code follows it; a known name comes last.
     const name = await payments.nameFor(request.receiverId, request.name);
     io.out(proof + '\n' + (await terminalQr(proof, io.isTerminal === true)) + '\n' + (name !== null ? `To: ${fullParty(request.receiverId, name)}\n` : ''));
+  },
+
+  // A payment stored but never shown (the run stopped in between) can still be proven:
+  // the proof is made from the record alone, so it is the one the seller would have seen.
+  async proof({ command, wallet: { ledger, payments }, userId, io }) {
+    const id = command.text!;
+    const records = (await ledger.readTransactions(userId)).filter((tx) => tx.id === id);
+    const own = records.filter((tx) => tx.senderId === userId);
+    if (own.length === 0) {
+      throw new Refusal(
+        records.length === 0
+          ? `No payment with the id ${printable(id)} is stored in this wallet`
+          : `The payment ${printable(id)} was made to you: only its payer can show its proof`,
+      );
+    }
+    for (const record of own) {
+      const proof = payments.proofText(record);
+      io.out(proof + '\n' + (await terminalQr(proof, io.isTerminal === true)) + '\n');
+    }
   },
 
   async verify({ command, wallet: { payments }, io, t }) {

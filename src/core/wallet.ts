@@ -50,9 +50,11 @@ export function createWallet(platform: Platform, options: WalletOptions = {}): W
   const keys = new KeyManager(platform.signatures);
   const credit = new CreditRule(ledger, platform.preferences);
   const session = new Session(platform, keys, ledger);
-  const contacts = new Contacts(ledger);
+  const paying = options.paymentSession ?? session;
+  // The names shown and learnt are those of whoever the payments act for.
+  const contacts = new Contacts(ledger, () => paying.currentUser());
   const payments = new Payments({
-    session: options.paymentSession ?? session,
+    session: paying,
     ledger,
     credit,
     keys,

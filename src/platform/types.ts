@@ -247,6 +247,11 @@ export interface ServiceInfo {
 }
 
 export interface Advertisement {
+  /**
+   * The instance name as announced: the one asked for, or the one the platform chose on a
+   * name conflict ("Name (2)"). Absent when the platform does not say.
+   */
+  readonly name?: string;
   stop(): void;
 }
 

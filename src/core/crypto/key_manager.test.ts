@@ -144,3 +144,26 @@ describe('signingMessage, written out', () => {
     expect(Array.from(new KeyManager().signingMessage(tx))).toEqual(Array.from(Buffer.from(expected, 'utf8')));
   });
 });
+
+describe('the validity rule is checked here, whatever the library', () => {
+  // A library that accepts every signature: what KeyManager refuses then, it refuses itself.
+  const acceptsAll = () => new KeyManager({ ...env.platform.signatures, verify: () => Promise.resolve(true) });
+  const hex = (bytes: Uint8Array) => keys.bytesToHex(bytes);
+  // The group order L, little-endian, and values of S around it.
+  const L = 'edd3f55c1a631258d69cf7a2def9de14' + '00'.repeat(15) + '10';
+  const withLowByte = (low: number) => low.toString(16).padStart(2, '0') + L.slice(2);
+
+  it.each<[string, boolean, string]>([
+    ['S = L - 1, the largest allowed', true, withLowByte(0xec)],
+    ['S = 0', true, '00'.repeat(32)],
+    ['S = L', false, L],
+    ['S = L + 1', false, withLowByte(0xee)],
+    ['S with its top bits set', false, 'ff'.repeat(32)],
+    ['S = L + 2^253 (only the top byte larger)', false, L.slice(0, 62) + '30'],
+  ])('with %s, accepts: %p', async (_case, accepted, s) => {
+    const message = new TextEncoder().encode('Legume');
+    const signature = await env.platform.signatures.sign(buyer.seed, message);
+    const withS = keys.hexToBytes(hex(signature.subarray(0, 32)) + s);
+    expect(await acceptsAll().verifyBytes(buyer.publicKey, message, withS)).toBe(accepted);
+  });
+});

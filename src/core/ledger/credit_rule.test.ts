@@ -406,5 +406,6 @@ describe('readCreditState after a change', () => {
       }),
       { seed: 20261220, numRuns: 40 },
     );
-  });
+    // Forty runs on a real ledger file: seconds on a busy machine, past the default limit.
+  }, 60_000);
 });

@@ -39,7 +39,13 @@ describe('historyCsv', () => {
     ['a leading -', '-2+3', "'-2+3"],
     ['a leading @', '@SUM(A1)', "'@SUM(A1)"],
     ['a leading tab', '\t=1', "'\t=1"],
-    ['a leading CR', '\r=1', "'\r=1"],
+    ['a leading CR', '\r=1', "'\r'=1"],
+    ['a leading space before =', ' =1+1', "' =1+1"],
+    ['a full-width =', '\uff1dHYPERLINK("http://x")', "'\uff1dHYPERLINK(\"http://x\")"],
+    ['a semicolon before =', 'x;=HYPERLINK("http://x","y")', 'x;\'=HYPERLINK("http://x","y")'],
+    ['a line break before =', 'x\n=1+1', "x\n'=1+1"],
+    ['a semicolon, a quote and a space before +', 'x; "+1', 'x;\' "+1'],
+    ['a semicolon only', 'eggs; milk', 'eggs; milk'],
     ['an = later on', 'a=b', 'a=b'],
   ])('keeps a description with %s readable and inert', (_case, description, cell) => {
     const [, row] = readCsv(historyCsv(ME, [tx(OTHER, ME, 1n, description)]));

@@ -21,13 +21,35 @@ export function counterpartyOf(userId: string, tx: Transaction): string {
   return tx.receiverId === userId ? tx.senderId : tx.receiverId;
 }
 
-// Spreadsheets run a cell starting with one of these as a formula (or a DDE call).
-const FORMULA_START = /^[=+\-@\t\r]/;
+// Spreadsheets run a cell starting with one of these as a formula (or a DDE call), also
+// after white space and quotation marks, and in their full-width forms.
+const FORMULA_CHARACTERS = new Set(['=', '+', '-', '@', '\t', '\r', '\uff1d', '\uff0b', '\uff0d', '\uff20']);
+const BEFORE_FORMULA = new Set([' ', '\u00a0', '\u3000', '"', '\uff02']);
 
-/** One cell: a leading formula character gets a quote mark before it; quoted when needed. */
+// Where a spreadsheet may start a cell inside this one's text: the start, and after every
+// semicolon or line break, since a spreadsheet set to split on semicolons (as in Romania
+// and Hungary) reads our quoted cells as plain text and splits them there anew.
+const SPLITS = new Set([';', '\r', '\n']);
+
+/**
+ * One cell: each place where a cell could start a formula gets a quote mark there, as
+ * OWASP's guidance on CSV injection says; quoted when it holds a comma, a semicolon, a
+ * quotation mark or a line break.
+ */
 export function csvCell(value: string): string {
-  const safe = FORMULA_START.test(value) ? "'" + value : value;
-  return /[",\r\n]/.test(safe) ? '"' + safe.replace(/"/g, '""') + '"' : safe;
+  let safe = '';
+  let start = 0;
+  for (let at = 0; at <= value.length; at++) {
+    if (at > 0 && !SPLITS.has(value[at - 1]!)) continue;
+    let look = at;
+    while (look < value.length && BEFORE_FORMULA.has(value[look]!)) look++;
+    if (look < value.length && FORMULA_CHARACTERS.has(value[look]!)) {
+      safe += value.slice(start, at) + "'";
+      start = at;
+    }
+  }
+  safe += value.slice(start);
+  return /[",;\r\n]/.test(safe) ? '"' + safe.replace(/"/g, '""') + '"' : safe;
 }
 
 /**

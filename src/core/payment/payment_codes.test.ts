@@ -323,4 +323,30 @@ describe('base64', () => {
     expect(ours).toBe(Buffer.from(bytes).toString('base64').replace(/\+/g, '-').replace(/\//g, '_'));
     expect([...decodeBase64(ours)]).toEqual([...bytes]);
   });
+
+  it.each([
+    ['two padding signs', 'fQ==', 'fR=='],
+    ['two padding signs, bits in the last character only', 'fQ==', 'fZ=='],
+    ['one padding sign', 'eyA=', 'eyB='],
+  ])('reads only the canonical text of its bytes with %s', (_case, canonical, other) => {
+    expect([...decodeBase64(canonical)]).toEqual([...Buffer.from(canonical, 'base64')]);
+    // The platform's own reader takes both for the same bytes; ours takes only the first.
+    expect([...Buffer.from(other, 'base64')]).toEqual([...Buffer.from(canonical, 'base64')]);
+    expect(() => decodeBase64(other)).toThrow(/Invalid base64: .* sets bits past the last byte/);
+  });
+
+  it('refuses a proof whose text is not the canonical one, so one record has one proof text', () => {
+    // The record with white space after it (still the same JSON) until its text is padded.
+    const spaced = [0, 1, 2].map((k) => FIXTURE_PROOF_JSON + ' '.repeat(k)).find((text) => new TextEncoder().encode(text).length % 3 !== 0)!;
+    const payload = encodeBase64Url(new TextEncoder().encode(spaced));
+    expect(decodeProofPayload(payload).toJson()).toBe(decodeProofPayload(payloadOf(FIXTURE_PROOF)).toJson());
+    const padded = payload.endsWith('==') ? 2 : payload.endsWith('=') ? 1 : 0;
+    expect(padded).toBeGreaterThan(0);
+    const at = payload.length - padded - 1;
+    const value = URL_SAFE_ALPHABET.indexOf(payload[at]!);
+    const other = payload.slice(0, at) + URL_SAFE_ALPHABET[value + 1]! + payload.slice(at + 1);
+    expect(() => decodeProofPayload(other)).toThrow(/past the last byte/);
+  });
 });
+
+const URL_SAFE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';

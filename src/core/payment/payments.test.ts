@@ -1,6 +1,7 @@
 import { KeyManager } from '../crypto/key_manager';
 import { Transaction, type TransactionFields } from '../models/transaction_model';
 import { createTestPlatform, type TestPlatform } from '../../platform/node/testing';
+import { Contacts } from '../contacts/contacts';
 import { writeDisplayName } from '../contacts/names';
 import { buildProofUri, buildRequestUri, proofPayloadOf } from './payment_codes';
 import { insufficientCreditText, Payments, type PaymentsParts, type WalletSession } from './payments';
@@ -28,14 +29,15 @@ beforeEach(async () => {
 afterEach(() => env.cleanup());
 
 const ledgerOf = (userId: string) => env.wallet.ledger.readTransactions(userId);
-const readContacts = () => env.wallet.contacts.readContacts();
+/** The names a user kept: each user's are their own. */
+const contactsOf = (userId: string) => new Contacts(env.wallet.ledger, () => userId).readContacts();
 /** Payments on the wallet's own parts, with a session (and any other part) of the test's choosing. */
 const paymentsWith = (parts: Pick<PaymentsParts, 'session'> & Partial<PaymentsParts>) =>
   new Payments({
     ledger: env.wallet.ledger,
     credit: env.wallet.credit,
     keys: env.wallet.keys,
-    contacts: env.wallet.contacts,
+    contacts: new Contacts(env.wallet.ledger, () => parts.session.currentUser()),
     preferences: env.platform.preferences,
     random: env.platform.random,
     log: env.platform.log,
@@ -209,15 +211,17 @@ describe('names learnt from payments', () => {
   it('keeps the request\'s name for its receiver once paid, and the proof\'s name for its sender once recorded', async () => {
     const outcome = await buyer().pay({ amount: 5n, description: 'Ouă', receiverId: sellerId, name: 'Maria' });
     expect(outcome.kind).toBe('paid');
-    expect(await readContacts()).toEqual(new Map([[sellerId, 'Maria']]));
+    expect(await contactsOf(buyerId)).toEqual(new Map([[sellerId, 'Maria']]));
 
     const record = await signedByBuyer();
     const check = await seller().checkProof(proofPayloadOf(record, 'Ion'));
     expect(check).toMatchObject({ kind: 'valid', claimedName: 'Ion', name: 'Ion' });
     // Only a label: checking alone keeps nothing.
-    expect((await readContacts()).has(buyerId)).toBe(false);
+    expect((await contactsOf(sellerId)).has(buyerId)).toBe(false);
     await seller().confirm(record, 'Ion');
-    expect((await readContacts()).get(buyerId)).toBe('Ion');
+    expect(await contactsOf(sellerId)).toEqual(new Map([[buyerId, 'Ion']]));
+    // Each side keeps the name it learnt; neither sees the other's.
+    expect(await contactsOf(buyerId)).toEqual(new Map([[sellerId, 'Maria']]));
     // The name is no part of the record: the stored row is the signed record as it was.
     expect((await ledgerOf(sellerId)).find((tx) => tx.id === record.id)?.toJson()).toBe(record.toJson());
   });
@@ -226,9 +230,9 @@ describe('names learnt from payments', () => {
     const record = await signedByBuyer();
     await env.wallet.ledger.createTransaction(record);
     await expect(seller().checkProof(proofPayloadOf(record, 'Ion'))).resolves.toMatchObject({ kind: 'alreadyRecorded', claimedName: 'Ion', name: 'Ion' });
-    expect((await readContacts()).get(buyerId)).toBe('Ion');
+    expect((await contactsOf(sellerId)).get(buyerId)).toBe('Ion');
     await expect(seller().checkProof(proofPayloadOf(record, 'Mallory'))).resolves.toMatchObject({ claimedName: 'Mallory', name: 'Ion' });
-    expect((await readContacts()).get(buyerId)).toBe('Ion');
+    expect((await contactsOf(sellerId)).get(buyerId)).toBe('Ion');
   });
 
   it.each<[string, () => Promise<void>]>([
@@ -237,7 +241,8 @@ describe('names learnt from payments', () => {
     ['a proof with a changed amount', async () => void (await seller().checkProof(proofPayloadOf(new Transaction({ ...(await signedByBuyer()).toMap(), amount: 9n }), 'Ion')))],
   ])('keeps no name from %s', async (_case, act) => {
     await act();
-    expect(await readContacts()).toEqual(new Map());
+    expect(await contactsOf(buyerId)).toEqual(new Map());
+    expect(await contactsOf(sellerId)).toEqual(new Map());
   });
 
   it('pays even when the name cannot be kept', async () => {

@@ -39,6 +39,22 @@ it('announces "Tarnelo-" + name on the given port and browses for its own type',
   expect(stopped).toEqual(['advertisement', 'browse']);
 });
 
+it.each<[string, string | undefined, string]>([
+  ['the name it asked for', undefined, 'DNS-SD: advertising Tarnelo-0a1b2c on port 40123'],
+  ['the same name, said by the platform', 'Tarnelo-0a1b2c', 'DNS-SD: advertising Tarnelo-0a1b2c on port 40123'],
+  ['the name the platform gave on a conflict', 'Tarnelo-0a1b2c (2)', 'DNS-SD: advertising Tarnelo-0a1b2c (2) on port 40123 (Tarnelo-0a1b2c was taken)'],
+])('logs the instance it announces under %s', async (_case, registered, line) => {
+  const renaming: DnsSd = {
+    ...scriptedDnsSd,
+    advertise: () => Promise.resolve({ ...(registered === undefined ? {} : { name: registered }), stop: () => undefined }),
+  };
+  const discovery = new DiscoveryService({ dnsSd: renaming, log: (text) => log.push(text) });
+  const from = log.length;
+  await discovery.startAdvertising('0a1b2c', 40123);
+  expect(log.slice(from)).toEqual([line]);
+  discovery.stop();
+});
+
 it('sends the whole set of resolved addresses after each resolution, and nothing for other events', async () => {
   const discovery = new DiscoveryService(scripted);
   await discovery.startDiscovery();
@@ -145,6 +161,32 @@ describe('which announcements become peers', () => {
       { announced: ['192.168.1.41:4000'], lost: [] },
     ]);
     expect(lists.at(-1)).toEqual(['192.168.1.40:4000', '192.168.1.41:4000', '192.168.1.40:4100']);
+    discovery.stop();
+  });
+
+  it("loses an address only when no name announces it any more: one name's goodbye leaves another's", async () => {
+    const { discovery, changes } = await started();
+    const named = (name: string, host: string, port: number) => ({ name, type: '_tarnelo._tcp', port, host });
+    const lostEvent = (name: string): BrowseEvent => ({ kind: 'serviceLost', service: { name, type: '_tarnelo._tcp', port: 0 } });
+    // One host publishing two names for one address, as a renamed instance beside its old name.
+    deliver({ kind: 'serviceResolved', service: named('Tarnelo-aaaaaa', '192.168.1.50', 4000) });
+    deliver({ kind: 'serviceResolved', service: named('Tarnelo-aaaaaa (2)', '192.168.1.50', 4000) });
+    deliver(lostEvent('Tarnelo-aaaaaa'));
+    // The other name moves away: now nothing announces the first address.
+    deliver({ kind: 'serviceResolved', service: named('Tarnelo-bbbbbb', '192.168.1.51', 4000) });
+    deliver({ kind: 'serviceResolved', service: named('Tarnelo-cccccc', '192.168.1.51', 4000) });
+    deliver({ kind: 'serviceResolved', service: named('Tarnelo-bbbbbb', '192.168.1.51', 4100) });
+    deliver(lostEvent('Tarnelo-aaaaaa (2)'));
+    await nextTurn();
+    expect(changes).toEqual([
+      { announced: ['192.168.1.50:4000'], lost: [] },
+      { announced: ['192.168.1.50:4000'], lost: [] },
+      { announced: ['192.168.1.51:4000'], lost: [] },
+      { announced: ['192.168.1.51:4000'], lost: [] },
+      // Tarnelo-cccccc still announces 192.168.1.51:4000.
+      { announced: ['192.168.1.51:4100'], lost: [] },
+      { announced: [], lost: ['192.168.1.50:4000'] },
+    ]);
     discovery.stop();
   });
 

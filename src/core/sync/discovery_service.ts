@@ -41,8 +41,12 @@ export class DiscoveryService {
   }
 
   async startAdvertising(name: string, port: number): Promise<void> {
-    this._broadcast = await this._platform.dnsSd.advertise({ name: 'Tarnelo-' + name, type: this._serviceType, port });
-    this._platform.log(`DNS-SD: advertising Tarnelo-${name} on port ${port}`);
+    const asked = 'Tarnelo-' + name;
+    const advertisement = await this._platform.dnsSd.advertise({ name: asked, type: this._serviceType, port });
+    this._broadcast = advertisement;
+    // The network may have given another name on a conflict: the log names the one announced.
+    const registered = advertisement.name ?? asked;
+    this._platform.log(`DNS-SD: advertising ${registered} on port ${port}${registered === asked ? '' : ` (${asked} was taken)`}`);
   }
 
   async startDiscovery(): Promise<void> {
@@ -53,8 +57,9 @@ export class DiscoveryService {
   private _onEvent(event: BrowseEvent): void {
     if (this._peersController.isClosed) return;
     if (event.kind === 'serviceLost') {
-      const lost = this._byName.get(event.service.name) ?? [];
+      const gone = this._byName.get(event.service.name) ?? [];
       this._byName.delete(event.service.name);
+      const lost = this._noLongerAnnounced(gone);
       if (lost.length > 0) this._availabilityController.send({ announced: [], lost });
       return;
     }
@@ -83,9 +88,21 @@ export class DiscoveryService {
     this._byName.set(name, peers);
     if (this._byName.size > MAX_FOUND_PEERS) this._byName.delete(this._byName.keys().next().value as string);
     const announced = peers.filter((peer) => !before.includes(peer));
-    const lost = before.filter((peer) => !peers.includes(peer));
+    const lost = this._noLongerAnnounced(before.filter((peer) => !peers.includes(peer)));
     this._peersController.send([...this._foundPeers]);
     if (announced.length > 0 || lost.length > 0) this._availabilityController.send({ announced, lost });
+  }
+
+  /**
+   * Of the addresses one name stopped announcing, those that no other name still announces:
+   * one host may publish several names (a renamed one beside its old one), and one name's
+   * goodbye says nothing of the others.
+   */
+  private _noLongerAnnounced(addresses: readonly string[]): string[] {
+    if (addresses.length === 0) return [];
+    const still = new Set<string>();
+    for (const peers of this._byName.values()) for (const peer of peers) still.add(peer);
+    return addresses.filter((peer) => !still.has(peer));
   }
 
   stop(): void {

@@ -1,7 +1,8 @@
+import { connectFrom } from '../../platform/node/hostile_server.testkit';
 import { createNodeSockets } from '../../platform/node/node_sockets';
 import type { TcpConnection } from '../../platform/types';
 import type { HttpRequest } from './http_message';
-import { HttpServer, textAnswer } from './http_server';
+import { HttpServer, textAnswer, type BodySink, type HttpServerOptions } from './http_server';
 import { concatBytes, decodeText, encodeLatin1 } from './text_codec';
 import { waitUntil } from '../../testing/wait_until';
 
@@ -358,5 +359,146 @@ describe('HttpServer against a hostile peer', () => {
     expect(reply).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
     expect(reply).not.toContain('100 Continue');
     expect(reply.endsWith('POST /e 4')).toBe(true);
+  });
+});
+
+describe('HttpServer against slow senders', () => {
+  /** A server whose handler echoes the target and body length; `heads` sees each head as it is read. */
+  async function boundedServer(options: Partial<HttpServerOptions>) {
+    const heads: string[] = [];
+    const server = new HttpServer(sockets, async (request) => textAnswer(200, `${request.target} ${request.body.length}`, 'text/plain'), {
+      maxBodyBytes: 1024 * 1024,
+      idleTimeoutMs: 60_000,
+      ...options,
+      streamBody: (head) => {
+        heads.push(head.target);
+        return options.streamBody?.(head) ?? null;
+      },
+    });
+    const port = await server.listen(0, '127.0.0.1');
+    return { server, port, heads };
+  }
+
+  /** A connection that writes `head`, then `step` every 20 ms until it is closed; what it received. */
+  async function trickle(port: number, head: string, step: string) {
+    const connection = await sockets.connect('127.0.0.1', port);
+    const received: Uint8Array[] = [];
+    connection.on('data', (chunk) => received.push(chunk));
+    const timer = setInterval(() => connection.write(encodeLatin1(step)), 20);
+    let isClosed = false;
+    connection.on('close', () => {
+      clearInterval(timer);
+      isClosed = true;
+    });
+    connection.write(encodeLatin1(head));
+    // Bounded, so a server that never closes it fails the test instead of hanging it.
+    const closed = () => waitUntil('the server to close the slow connection', () => isClosed, { limitMs: 20_000 });
+    return { closed, received, stop: () => clearInterval(timer), connection };
+  }
+
+  it.each([
+    ['a body below the minimum rate', { rateGraceMs: 200, minBytesPerSecond: 1_000 }, 'x'],
+    ['a body past the request deadline, however fast it comes', { requestDeadlineMs: 300, minBytesPerSecond: 0 }, 'x'.repeat(1024)],
+  ])('closes a connection that sends %s, though bytes keep coming', async (_name, bounds, step) => {
+    const { server, port, heads } = await boundedServer(bounds);
+    // A piece every 20 ms at most; the idle limit alone would wait for ever.
+    // Far more than it sends before any bound can pass, however busy the machine.
+    const slow = await trickle(port, 'POST /slow HTTP/1.1\r\nHost: a\r\nContent-Length: 1000000\r\n\r\n', step);
+    try {
+      await slow.closed();
+      expect(heads).toEqual(['/slow']);
+      expect(slow.received).toEqual([]);
+    } finally {
+      slow.stop();
+      slow.connection.destroy();
+      server.close();
+    }
+  }, 30_000);
+
+  it('does not count the time it works on a body toward the deadline', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let fed = 0;
+    const sink = (): BodySink => ({
+      write: (bytes) => {
+        fed += bytes.length;
+        // The first piece is held as long as the test says: our own work, however long it takes.
+        return fed === bytes.length ? held : undefined;
+      },
+      end: async () => textAnswer(200, `took ${fed}`, 'text/plain'),
+      abort: () => undefined,
+    });
+    const { server, port, heads } = await boundedServer({
+      requestDeadlineMs: 2_000,
+      minBytesPerSecond: 0,
+      streamBody: (head) => (head.target === '/worked' ? sink() : null),
+    });
+    const connection = await sockets.connect('127.0.0.1', port);
+    const received: Uint8Array[] = [];
+    connection.on('data', (chunk) => received.push(chunk));
+    const closed = new Promise<void>((resolve) => connection.on('close', () => resolve()));
+    try {
+      connection.write(encodeLatin1('POST /worked HTTP/1.1\r\nHost: a\r\nContent-Length: 10\r\nConnection: close\r\n\r\n12345'));
+      await waitUntil('the first piece held', () => fed > 0);
+      // A witness that waits on its peer alike is closed at the deadline: by then as much time
+      // has passed for the held request, all of it ours.
+      const witness = await trickle(port, 'POST /witness HTTP/1.1\r\nHost: a\r\nContent-Length: 10\r\n\r\n1', '');
+      try {
+        await witness.closed();
+      } finally {
+        witness.stop();
+        witness.connection.destroy();
+      }
+      connection.write(encodeLatin1('67890'));
+      release();
+      await closed;
+      expect(heads).toEqual(['/worked', '/witness']);
+      expect(decodeText(concatBytes(received), 'iso-8859-1').endsWith('took 10')).toBe(true);
+    } finally {
+      release();
+      connection.destroy();
+      server.close();
+    }
+  }, 30_000);
+
+  it('makes room with a connection of the sender that holds the most, and refuses a newcomer when each holds one', async () => {
+    const { server, port, heads } = await boundedServer({ maxConnections: 4 });
+    const open = new Map<string, { connection: TcpConnection; received: Uint8Array[] }>();
+    const dropped: string[] = [];
+    /** A request from `from` whose body has only begun; resolves once its head was read, or it was refused. */
+    const begin = async (name: string, from: string) => {
+      const connection = await connectFrom(from, port);
+      const received: Uint8Array[] = [];
+      connection.on('data', (chunk) => received.push(chunk));
+      connection.on('close', () => dropped.push(name));
+      open.set(name, { connection, received });
+      connection.write(encodeLatin1(`POST /${name} HTTP/1.1\r\nHost: a\r\nContent-Length: 2\r\nConnection: close\r\n\r\n.`));
+      await waitUntil(`${name} read or refused`, () => heads.includes(`/${name}`) || dropped.includes(name));
+    };
+    const step = async (name: string, from: string, expected: string) => {
+      const before = dropped.length;
+      await begin(name, from);
+      await waitUntil(`room made for ${name}`, () => dropped.length > before);
+      expect(dropped.slice(before)).toEqual([expected]);
+    };
+    try {
+      await begin('a1', '127.0.0.2');
+      await begin('a2', '127.0.0.2');
+      await begin('a3', '127.0.0.2');
+      await begin('b1', '127.0.0.3');
+      await step('c1', '127.0.0.1', 'a1'); // A holds the most
+      await step('b2', '127.0.0.3', 'a2'); // A and B hold two each (B with its newcomer): A has held on longer
+      await step('d1', '127.0.0.4', 'b1'); // B holds the most
+      await step('e1', '127.0.0.5', 'e1'); // every sender holds one, none idle: the newcomer is refused
+      // The others were never touched: each still gets its answer.
+      for (const name of ['a3', 'c1', 'b2', 'd1']) open.get(name)!.connection.write(encodeLatin1('.'));
+      await waitUntil('every request answered', () => dropped.length === 8);
+      for (const name of ['a3', 'c1', 'b2', 'd1']) {
+        expect(decodeText(concatBytes(open.get(name)!.received), 'iso-8859-1').endsWith(`/${name} 2`)).toBe(true);
+      }
+    } finally {
+      for (const { connection } of open.values()) connection.destroy();
+      server.close();
+    }
   });
 });

@@ -45,10 +45,24 @@ export function textAnswer(status: number, text: string, contentType: string): H
 /** A request head must be complete this long after the connection opened (or its first byte). */
 export const HEAD_DEADLINE_MS = 10_000;
 /**
- * Connections open at once. When a new one finds them all taken, the oldest one still
- * waiting for a request head makes room; with none such, the new one is refused.
+ * Connections open at once, by default (a phone's). When a new one finds them all taken,
+ * one of the sender that holds the most makes room: see HttpServer._roomFor.
  */
 export const MAX_CONNECTIONS = 16;
+/**
+ * The longest a request may keep us waiting for its bytes, head and body together. Time
+ * we spend on it ourselves (storing a pushed batch, working out the answer) is not counted.
+ */
+export const REQUEST_DEADLINE_MS = 10 * 60_000;
+/**
+ * Bytes a second a request must average over that waiting time, once RATE_GRACE_MS has
+ * passed: any working Wi-Fi link is hundreds of times faster, a body that trickles is not.
+ */
+export const MIN_BYTES_PER_SECOND = 4 * 1024;
+/** Waiting a request may take before its rate is looked at, so a small one is never rushed. */
+export const RATE_GRACE_MS = 10_000;
+/** Timers take no longer delay: a longer one would run at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export interface HttpServerOptions {
   /** A buffered request body above this many bytes is refused with 413 without being kept. */
@@ -59,9 +73,18 @@ export interface HttpServerOptions {
   headDeadlineMs?: number;
   /** See MAX_CONNECTIONS. */
   maxConnections?: number;
+  /** See REQUEST_DEADLINE_MS. */
+  requestDeadlineMs?: number;
+  /** See MIN_BYTES_PER_SECOND; 0 looks at no rate. */
+  minBytesPerSecond?: number;
+  /** See RATE_GRACE_MS. */
+  rateGraceMs?: number;
   /** Gives a sink for a request whose body is to be streamed, or null to have it buffered. */
   streamBody?: (head: MessageHead) => BodySink | null;
 }
+
+/** What a server's owner may set of its bounds; the rest are the phone's. */
+export type ServerBounds = Pick<HttpServerOptions, 'maxConnections' | 'headDeadlineMs' | 'requestDeadlineMs' | 'minBytesPerSecond' | 'rateGraceMs'>;
 
 export class HttpServer {
   private readonly _sockets: TcpSockets;
@@ -96,23 +119,100 @@ export class HttpServer {
 
   private _admit(connection: TcpConnection): void {
     const limit = this._options.maxConnections ?? MAX_CONNECTIONS;
+    const sender = connection.remoteAddress ?? '';
     if (this._open.size >= limit) {
-      let oldest: HttpConnection | null = null;
-      for (const served of this._open) {
-        if (served.waitingForHead) {
-          oldest = served;
-          break;
-        }
-      }
-      if (oldest === null) {
+      const room = this._roomFor(sender);
+      if (room === null) {
         connection.destroy();
         return;
       }
-      oldest.destroy();
+      room.destroy();
     }
-    const served = new HttpConnection(connection, this._handler, this._options, () => this._open.delete(served));
+    const served = new HttpConnection(connection, sender, this._handler, this._options, () => this._open.delete(served));
     this._open.add(served);
     served.start();
+  }
+
+  /**
+   * The connection that makes room for a newcomer from `sender` when every place is taken,
+   * or null to refuse the newcomer. It is one of the sender holding the most connections
+   * (the newcomer counted with its own; among equals, the one holding on longest): an idle
+   * one first, else one that waits on its peer inside a request, oldest first; never one
+   * whose request we are working on. So a flood from one address only replaces itself, and
+   * a sender keeps no more than an even share against others who want in. When every sender
+   * holds one, only an idle connection gives way.
+   */
+  private _roomFor(sender: string): HttpConnection | null {
+    const bySender = new Map<string, HttpConnection[]>([[sender, []]]);
+    for (const served of this._open) {
+      const held = bySender.get(served.sender);
+      if (held === undefined) bySender.set(served.sender, [served]);
+      else held.push(served);
+    }
+    const order = [...this._open];
+    const countOf = (who: string, held: readonly HttpConnection[]) => held.length + (who === sender ? 1 : 0);
+    const sinceOf = (held: readonly HttpConnection[]) => (held.length > 0 ? order.indexOf(held[0]!) : order.length);
+    const senders = [...bySender.entries()]
+      .map(([who, held]) => ({ held, count: countOf(who, held), since: sinceOf(held) }))
+      .sort((a, b) => b.count - a.count || a.since - b.since);
+    for (const { held, count } of senders) {
+      if (count < 2) break;
+      const room = held.find((served) => served.waitingForHead) ?? held.find((served) => served.waitingOnPeer);
+      if (room !== undefined) return room;
+    }
+    for (const served of this._open) if (served.waitingForHead) return served;
+    return null;
+  }
+}
+
+/**
+ * How long one request has kept us waiting for its bytes, and how many it sent meanwhile.
+ * The clock runs only while we wait on the peer, from the request's first byte on.
+ */
+class RequestPace {
+  private _started = false;
+  private _waitedMs = 0;
+  private _since: number | null = null;
+  private _bytes = 0;
+
+  get started(): boolean {
+    return this._started;
+  }
+
+  begin(now: number): void {
+    this._started = true;
+    this._waitedMs = 0;
+    this._bytes = 0;
+    this._since = now;
+  }
+
+  reset(): void {
+    this._started = false;
+    this._since = null;
+  }
+
+  add(bytes: number): void {
+    if (this._started) this._bytes += bytes;
+  }
+
+  /** We wait on the peer again. */
+  wait(now: number): void {
+    if (this._started && this._since === null) this._since = now;
+  }
+
+  /** We work on the request ourselves: the clock stops. */
+  hold(now: number): void {
+    if (this._since === null) return;
+    this._waitedMs += now - this._since;
+    this._since = null;
+  }
+
+  /** Milliseconds of waiting left before a bound is passed (0 or less: passed), or null while the clock stands. */
+  left(now: number, deadlineMs: number, minBytesPerSecond: number, graceMs: number): number | null {
+    if (this._since === null) return null;
+    const waited = this._waitedMs + (now - this._since);
+    const byRate = minBytesPerSecond > 0 ? graceMs + (this._bytes * 1000) / minBytesPerSecond : Number.POSITIVE_INFINITY;
+    return Math.min(deadlineMs, byRate) - waited;
   }
 }
 
@@ -162,15 +262,20 @@ class HttpConnection {
   private _driving = false;
   private _idleTimer: ReturnType<typeof setTimeout> | null = null;
   private _headTimer: ReturnType<typeof setTimeout> | null = null;
+  private _paceTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _pace = new RequestPace();
   private readonly _flushWaiters: Array<() => void> = [];
 
   private readonly _connection: TcpConnection;
+  /** The peer's address: whose share of the connections this one is. */
+  readonly sender: string;
   private readonly _handler: (request: HttpRequest) => Promise<HttpAnswer>;
   private readonly _options: HttpServerOptions;
   private readonly _onClosed: () => void;
 
-  constructor(connection: TcpConnection, handler: (request: HttpRequest) => Promise<HttpAnswer>, options: HttpServerOptions, onClosed: () => void) {
+  constructor(connection: TcpConnection, sender: string, handler: (request: HttpRequest) => Promise<HttpAnswer>, options: HttpServerOptions, onClosed: () => void) {
     this._connection = connection;
+    this.sender = sender;
     this._handler = handler;
     this._options = options;
     this._onClosed = onClosed;
@@ -183,12 +288,19 @@ class HttpConnection {
     return (state.kind === 'refusing' || state.kind === 'closing') && state.betweenRequests;
   }
 
+  /** Inside a request, held up by the peer (its body, or its reading of our answer), not by our work. */
+  get waitingOnPeer(): boolean {
+    const kind = this._state.kind;
+    return kind === 'reading-body' || kind === 'answering' || kind === 'refusing' || kind === 'closing';
+  }
+
   start(): void {
     const connection = this._connection;
     connection.on('data', (chunk) => {
       if (this._state.kind === 'closed') return;
       this._armIdle();
       if (this._state.kind === 'closing') return;
+      this._count(chunk.length);
       this._parser.push(chunk);
       void this._drive();
     });
@@ -225,21 +337,70 @@ class HttpConnection {
 
   /** Moves on, unless the connection closed meanwhile. */
   private _become(next: ConnectionState): void {
-    if (this._state.kind !== 'closed') this._state = next;
+    if (this._state.kind === 'closed') return;
+    this._state = next;
+    this._followPace();
   }
 
   /** No more requests on this connection: half-close it. */
   private _stop(betweenRequests: boolean): void {
     if (this._state.kind === 'closed') return;
     this._state = { kind: 'closing', betweenRequests };
+    this._followPace();
     this._connection.end();
   }
 
   private _clearTimers(): void {
     if (this._idleTimer !== null) clearTimeout(this._idleTimer);
     if (this._headTimer !== null) clearTimeout(this._headTimer);
+    if (this._paceTimer !== null) clearTimeout(this._paceTimer);
     this._idleTimer = null;
     this._headTimer = null;
+    this._paceTimer = null;
+  }
+
+  /** Bytes have arrived: the first of a request starts its clock. */
+  private _count(bytes: number): void {
+    if (!this._pace.started && this._state.kind === 'reading-head') {
+      this._pace.begin(Date.now());
+      this._armPace();
+    }
+    this._pace.add(bytes);
+  }
+
+  /** The clock runs while we wait on the peer for the request, and stands while we work. */
+  private _followPace(): void {
+    const kind = this._state.kind;
+    if (kind === 'reading-head' || kind === 'reading-body') this._pace.wait(Date.now());
+    else this._pace.hold(Date.now());
+    this._armPace();
+  }
+
+  /** Milliseconds until the request passes its deadline or falls below the rate; null while the clock stands. */
+  private _paceLeft(): number | null {
+    const options = this._options;
+    return this._pace.left(
+      Date.now(),
+      options.requestDeadlineMs ?? REQUEST_DEADLINE_MS,
+      options.minBytesPerSecond ?? MIN_BYTES_PER_SECOND,
+      options.rateGraceMs ?? RATE_GRACE_MS,
+    );
+  }
+
+  /** Closes the connection once its request passes its deadline or falls below the rate. */
+  private _armPace(): void {
+    if (this._paceTimer !== null) clearTimeout(this._paceTimer);
+    this._paceTimer = null;
+    if (this._state.kind === 'closed') return;
+    const left = this._paceLeft();
+    if (left === null || !Number.isFinite(left)) return;
+    // Looked at again when it runs out: bytes that came meanwhile move it on.
+    this._paceTimer = setTimeout(() => {
+      this._paceTimer = null;
+      const now = this._paceLeft();
+      if (now !== null && now <= 0) this.destroy();
+      else this._armPace();
+    }, Math.min(MAX_TIMER_MS, Math.max(0, Math.ceil(left))));
   }
 
   private _armIdle(): void {
@@ -302,8 +463,13 @@ class HttpConnection {
     const close = answer.close === true || !request.keepAlive || (this._inputEnded && this._parser.idle);
     this._become({ kind: 'answering' });
     await this._write(answer, { omitBody: request.method === 'HEAD', close });
+    this._pace.reset();
     if (close) this._stop(true);
-    else this._become({ kind: 'reading-head' });
+    else {
+      this._become({ kind: 'reading-head' });
+      // A pipelined request already under way starts its own clock.
+      if (!this._parser.idle) this._count(this._parser.buffered);
+    }
   }
 
   /** Reads what has arrived, request after request, until it needs more input or stops. */

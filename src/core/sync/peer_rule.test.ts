@@ -1,4 +1,4 @@
-import { contactablePeerOf, isLocalNetworkAddress } from './peer_rule';
+import { contactablePeerOf, isContactable, isLocalNetworkAddress } from './peer_rule';
 
 // The addresses here are data only: nothing in this file connects anywhere.
 
@@ -51,5 +51,32 @@ describe('contactablePeerOf', () => {
     expect(isLocalNetworkAddress('192.168.1.20')).toBe(true);
     expect(isLocalNetworkAddress('192.168.1.20:80')).toBe(false);
     expect(isLocalNetworkAddress('1.1.1.1')).toBe(false);
+  });
+});
+
+describe('isContactable', () => {
+  // DNS-SD hands over a host and a port apart: both are checked here, not by a peer text.
+  it.each([
+    ['a local address and port', true, '192.168.1.2', 40123],
+    ['the lowest port', true, '10.0.0.1', 1],
+    ['the highest port', true, '10.0.0.1', 65535],
+    ['a public address', false, '8.8.8.8', 443],
+    ['loopback', false, '127.0.0.1', 40123],
+    ['a host name', false, 'phone.local', 40123],
+    ['an address with a port in it', false, '192.168.1.2:80', 40123],
+    ['port 0', false, '192.168.1.2', 0],
+    ['port 65536', false, '192.168.1.2', 65536],
+    ['a negative port', false, '192.168.1.2', -1],
+    ['a port with a fraction', false, '192.168.1.2', 80.5],
+    ['a port that is no number', false, '192.168.1.2', Number.NaN],
+    ['an endless port', false, '192.168.1.2', Number.POSITIVE_INFINITY],
+  ])('answers %s with %s', (_name, expected, host, port) => {
+    expect(isContactable(host, port)).toBe(expected);
+  });
+
+  it('lets loopback through when asked, with the same port rule', () => {
+    expect(isContactable('127.0.0.1', 40123, { allowLoopback: true })).toBe(true);
+    expect(isContactable('127.0.0.1', Number.NaN, { allowLoopback: true })).toBe(false);
+    expect(isContactable('8.8.8.8', 443, { allowLoopback: true })).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { hostileServer } from '../../platform/node/hostile_server.testkit';
+import { connectFrom, hostileServer } from '../../platform/node/hostile_server.testkit';
 import { createNodePlatform } from '../../platform/node/node_platform';
 import { createNodeSignatures } from '../../platform/node/node_signatures';
 import { makeTempDir, removeDir } from '../../platform/node/testing';
@@ -8,9 +8,12 @@ import { KeyManager } from '../crypto/key_manager';
 import { DatabaseHelper, MAX_RECORDS_PER_ID } from '../database/database_helper';
 import { Transaction } from '../models/transaction_model';
 import { concatBytes, decodeText, encodeLatin1, encodeUtf8 } from './text_codec';
+import { waitUntil } from '../../testing/wait_until';
+import { MAX_ELEMENT_BYTES } from '../util/json_stream';
 import { PUSH_CHUNK_RECORDS } from './push_reader';
-import { HttpServer } from './http_server';
+import { HttpServer, MAX_CONNECTIONS } from './http_server';
 import {
+  LEDGER_PATH,
   MAX_BODY_BYTES,
   MAX_LEDGER_ANSWER_BYTES,
   MAX_MANIFEST_BYTES,
@@ -58,7 +61,10 @@ interface RawAnswer {
 
 /** Sends raw bytes on a fresh connection; the answer as it came, up to the server's close. */
 async function raw(port: number, ...parts: Array<string | Uint8Array>): Promise<RawAnswer> {
-  const connection = await base.sockets.connect('127.0.0.1', port);
+  return rawOn(await base.sockets.connect('127.0.0.1', port), parts);
+}
+
+async function rawOn(connection: TcpConnection, parts: ReadonlyArray<string | Uint8Array>): Promise<RawAnswer> {
   const received: Uint8Array[] = [];
   const closed = new Promise<void>((resolve) => connection.on('close', () => resolve()));
   connection.on('data', (chunk) => received.push(chunk));
@@ -231,6 +237,31 @@ describe('server', () => {
     const ids = await storedIds(bob.id);
     expect(ids).toContain(first.id);
     expect(ids).not.toContain(last.id);
+  });
+
+  it.each([
+    ['100 KB', 100_000],
+    ['1 MB', 1_000_000],
+    ['40 MB', 40_000_000],
+  ])('stores a record after %s of whitespace, which counts toward no element', async (_name, size) => {
+    const first = await payment();
+    const second = await payment();
+    const body = encodeUtf8(`[${first.toJson()},${' '.repeat(size)}${second.toJson()}]`);
+    const answer = await push(port, body);
+    expect([answer.status, answer.body]).toEqual([200, 'Synced 2 transactions']);
+    const ids = await storedIds(bob.id);
+    expect(ids).toEqual(expect.arrayContaining([first.id, second.id]));
+  }, 60_000);
+
+  it('counts only what it stored when a signed record is over the element bound', async () => {
+    const first = await payment();
+    const huge = await payment({ description: 'x'.repeat(MAX_ELEMENT_BYTES) });
+    const last = await payment();
+    const answer = await push(port, pushed(first, huge, last));
+    expect([answer.status, answer.body]).toEqual([200, 'Synced 2 transactions']);
+    const ids = await storedIds(bob.id);
+    expect(ids).toEqual(expect.arrayContaining([first.id, last.id]));
+    expect(ids).not.toContain(huge.id);
   });
 
   it.each([
@@ -461,6 +492,22 @@ describe('client', () => {
     await expect(client.pushTransactions(host, target, [await payment()])).rejects.toThrow(
       new RegExp(`^Push error \\(${host.replace(/[.]/g, '\\.')}\\): .+`),
     );
+  });
+
+  it.each([
+    ['a host that holds a path', '127.0.0.1/evil', 80, 'Invalid host "127.0.0.1/evil"'],
+    ['a host that holds credentials', 'user@127.0.0.1', 80, 'Invalid host "user@127.0.0.1"'],
+    ['a host that holds a port', '127.0.0.1:80', 80, 'Invalid host "127.0.0.1:80"'],
+    ['a host with a space', '127.0.0.1 ', 80, 'Invalid host "127.0.0.1 "'],
+    ['no host', '', 80, 'Invalid host ""'],
+    ['a port over 65535', '127.0.0.1', 70_000, 'Invalid port 70000'],
+    ['a negative port', '127.0.0.1', -1, 'Invalid port -1'],
+    ['a port with a fraction', '127.0.0.1', 80.5, 'Invalid port 80.5'],
+  ])('refuses %s before it connects anywhere', async (_name, host, target, reason) => {
+    const client = new TransportService(parts);
+    await expect(client.fetchManifest(host, target)).rejects.toThrow(`Fetch error (${host}): ${reason}`);
+    await expect(client.requestHeld(host, target, [await payment()])).rejects.toThrow(`Fetch error (${host}): ${reason}`);
+    await expect(client.pushTransactions(host, target, [await payment()])).rejects.toThrow(`Push error (${host}): ${reason}`);
   });
 
   it('pushes with exactly the JSON content type and the records as compact UTF-8 JSON', async () => {
@@ -706,6 +753,59 @@ describe('ledger route', () => {
     const after = await raw(port, ...request('GET', '/transactions'));
     expect(after.body).toBe(`[{"id":"${tx.id}","timestamp":${tx.timestamp}},` + before.body.slice(1));
   });
+});
+
+describe('server under a flood of slow bodies', () => {
+  const FLOOD = 200;
+
+  /**
+   * One attacker's connection: a request whose head is complete and whose body has only
+   * begun, and then nothing more (a slow sender between two of its bytes).
+   */
+  async function slowBody(floodPort: number, from: string, route: string): Promise<TcpConnection> {
+    const connection = await connectFrom(from, floodPort);
+    connection.write(encodeLatin1(`POST ${route} HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\nContent-Length: 60000\r\n\r\n[`));
+    return connection;
+  }
+
+  async function wave(floodPort: number, senders: number, into: TcpConnection[]): Promise<void> {
+    for (let i = 0; i < FLOOD; i++) {
+      into.push(await slowBody(floodPort, `127.0.0.${2 + (i % senders)}`, i % 2 === 0 ? '/sync' : LEDGER_PATH));
+    }
+  }
+
+  it.each([
+    ['one address', 1],
+    ['ten addresses', 10],
+  ])('serves honest pushes and GETs while 200 slow bodies from %s hold on', async (_name, senders) => {
+    const flooded = new TransportService(parts);
+    await flooded.startServer(bob.id);
+    const floodPort = flooded.localPort;
+    const attackers: TcpConnection[] = [];
+    /** One honest peer, one request after the other, as a phone syncs. */
+    const honest = async (from: string) => {
+      const ask = async (...parts: Array<string | Uint8Array>) => rawOn(await connectFrom(from, floodPort), parts);
+      const tx = await payment();
+      const pushedAnswer = await ask(...request('POST', '/sync', pushed(tx)));
+      expect([pushedAnswer.status, pushedAnswer.body]).toEqual([200, 'Synced 1 transactions']);
+      const manifest = await ask(...request('GET', '/transactions'));
+      expect(manifest.status).toBe(200);
+      expect(manifest.body).toContain(`"id":"${tx.id}"`);
+      const ledgerAnswer = await ask(...request('GET', LEDGER_PATH));
+      expect(ledgerAnswer.status).toBe(200);
+    };
+    try {
+      await wave(floodPort, senders, attackers);
+      // Every place is held by a slow body now.
+      await waitUntil('a server full of slow bodies', () => flooded.openConnections === MAX_CONNECTIONS);
+      await honest('127.0.0.1');
+      // And while a second wave comes in.
+      await Promise.all([wave(floodPort, senders, attackers), honest('127.0.0.1'), honest('127.0.0.200')]);
+    } finally {
+      for (const connection of attackers) connection.destroy();
+      await flooded.stopServer();
+    }
+  }, 60_000);
 });
 
 describe('records that share an id', () => {

@@ -9,7 +9,7 @@ import { parseJsonQuick } from '../util/json_quick';
 import { JsonArraySplitter, MAX_ELEMENT_BYTES } from '../util/json_stream';
 import { httpRequest } from './http_client';
 import { headerValue, type HttpAnswer, type HttpRequest, type MessageHead } from './http_message';
-import { HttpServer, textAnswer, type BodySink } from './http_server';
+import { HttpServer, textAnswer, type BodySink, type ServerBounds } from './http_server';
 import { PushReader } from './push_reader';
 import { SyncError } from './sync_errors';
 import { charsetOf, decodeText, encodeUtf8, mediaTypeOf, type Charset } from './text_codec';
@@ -98,6 +98,8 @@ export interface TransportOptions {
    * header), as a peer that knows nothing more would.
    */
   extension?: boolean;
+  /** The server's connection bound, deadlines and minimum rate; a phone's by default. */
+  server?: ServerBounds;
 }
 
 export interface PushOptions {
@@ -141,6 +143,7 @@ export class TransportService {
   private _port = 0;
   currentUserId: string | null = null;
   readonly extension: boolean;
+  private readonly _bounds: ServerBounds;
   /** The manifest as served, with the user and the ledger change it was built for. */
   private _manifest: { userId: string; token: string; answer: Promise<HttpAnswer> } | null = null;
 
@@ -149,11 +152,17 @@ export class TransportService {
     options: TransportOptions = {},
   ) {
     this.extension = options.extension ?? true;
+    this._bounds = options.server ?? {};
   }
 
 
   get localPort(): number {
     return this._port;
+  }
+
+  /** Connections the server holds now (for tests and the log); 0 when it does not run. */
+  get openConnections(): number {
+    return this._server?.openConnections ?? 0;
   }
 
   /** Push batches are checked and stored one at a time, whatever the connections. */
@@ -166,6 +175,7 @@ export class TransportService {
     const server = new HttpServer(this._parts.platform.sockets, (request) => this._route(request), {
       maxBodyBytes: MAX_BODY_BYTES,
       idleTimeoutMs: IDLE_TIMEOUT_MS,
+      ...this._bounds,
       streamBody: (head) => this._pushSink(head),
     });
     const bound = await server.listen(port, '0.0.0.0');

@@ -10,7 +10,10 @@ import { decodeManifest } from './transport_service';
 
 const SEED = 20_261_220;
 const RUNS = 400;
-/** Far above what any case takes; a case this slow is a fault in its own right. */
+/**
+ * Far above what any case takes; a case this slow is a fault in its own right. Counted as
+ * this process's CPU time, so a busy machine does not count.
+ */
 const CASE_LIMIT_MS = 1_000;
 
 /** A fault of ours showing through: a blown stack, a property read on nothing, a thrown non-Error. The record model's own TypeErrors are its documented refusals. */
@@ -46,12 +49,19 @@ function mangled(samples: readonly string[]): fc.Arbitrary<string> {
 }
 
 const slowest = { ms: 0 };
+
+/** CPU milliseconds since `start`, a reading of process.cpuUsage(). */
+function cpuMsSince(start: NodeJS.CpuUsage): number {
+  const used = process.cpuUsage(start);
+  return (used.user + used.system) / 1000;
+}
+
 function timed<T>(work: () => T): T {
-  const start = performance.now();
+  const start = process.cpuUsage();
   try {
     return work();
   } finally {
-    slowest.ms = Math.max(slowest.ms, performance.now() - start);
+    slowest.ms = Math.max(slowest.ms, cpuMsSince(start));
   }
 }
 
@@ -127,13 +137,13 @@ describe('the push body reader', () => {
     const reader = new PushReader(charset, async (records) => records.length);
     try {
       for (const part of parts) {
-        const start = performance.now();
+        const start = process.cpuUsage();
         await reader.write(part);
-        slowest.ms = Math.max(slowest.ms, performance.now() - start);
+        slowest.ms = Math.max(slowest.ms, cpuMsSince(start));
       }
-      const start = performance.now();
+      const start = process.cpuUsage();
       const answer = await reader.end().finally(() => {
-        slowest.ms = Math.max(slowest.ms, performance.now() - start);
+        slowest.ms = Math.max(slowest.ms, cpuMsSince(start));
       });
       expect(answer.status).toBe(200);
     } catch (error) {

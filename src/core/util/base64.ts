@@ -34,7 +34,10 @@ export function encodeBase64Url(bytes: Uint8Array): string {
   return out;
 }
 
-/** Reads the standard and the URL-safe alphabet (even mixed); padding is required. */
+/**
+ * Reads the standard and the URL-safe alphabet (even mixed); padding is required, and the
+ * text must be the canonical one for its bytes (no bits set past the last byte).
+ */
 export function decodeBase64(text: string): Uint8Array {
   if (text.length % 4 !== 0) throw new Error(`Invalid base64: the length ${text.length} is not a multiple of 4`);
   let padding = 0;
@@ -56,9 +59,12 @@ export function decodeBase64(text: string): Uint8Array {
     const a = value(i);
     const b = value(i + 1);
     if (last && padding === 2) {
+      // Bits past the last byte must be zero: otherwise two texts would give one payload.
+      if ((b & 15) !== 0) throw new Error(`Invalid base64: the character ${JSON.stringify(text[i + 1])} at ${i + 1} sets bits past the last byte`);
       out[o++] = (a << 2) | (b >> 4);
     } else if (last && padding === 1) {
       const c = value(i + 2);
+      if ((c & 3) !== 0) throw new Error(`Invalid base64: the character ${JSON.stringify(text[i + 2])} at ${i + 2} sets bits past the last byte`);
       out[o++] = (a << 2) | (b >> 4);
       out[o++] = ((b & 15) << 4) | (c >> 2);
     } else {

@@ -24,12 +24,24 @@ describe('JsonArraySplitter', () => {
     ['scalars', '[1,"a",true,null,-2.5e3]', ['1', '"a"', 'true', 'null', '-2.5e3']],
     ['strings holding commas, brackets and escaped quotes', '["a,b","[{","x\\"]","\\\\"]', ['"a,b"', '"[{"', '"x\\"]"', '"\\\\"']],
     ['nested containers', '[{"a":[1,2],"b":{"c":[]}},[3,[4]]]', ['{"a":[1,2],"b":{"c":[]}}', '[3,[4]]']],
-    ['whitespace kept with its element', '[ 1 ,\n2\t]', [' 1 ', '\n2\t']],
+    ['whitespace around elements left out', '[ 1 ,\n2\t]', ['1', '2']],
+    ['a run of whitespace between tokens kept as one space', '[ {"a" :\r\n 1 ,\t"b":[ 1 ,  2 ] } ]', ['{"a" : 1 , "b":[ 1 , 2 ] }']],
+    ['whitespace inside strings kept as it is', '["  a \t b  "]', ['"  a \t b  "']],
+    ['tokens parted by whitespace still parted, for the decoder to refuse', '[1 2,tr ue]', ['1 2', 'tr ue']],
     ['an empty element, handed on for the decoder to refuse', '[1,,2]', ['1', '', '2']],
     ['a trailing comma, handed on likewise', '[1,]', ['1', '']],
     ['non-ASCII bytes inside strings', '["caf\u00e9","\u00ff,"]', ['"caf\u00e9"', '"\u00ff,"']],
   ])('splits %s', (_name, input, elements) => {
     expect(splitAll(input)).toEqual({ elements, oversized: 0 });
+  });
+
+  it.each([
+    ['before an element', (ws: string) => `[1,${ws}2]`, ['1', '2']],
+    ['after an element', (ws: string) => `[1${ws},2]`, ['1', '2']],
+    ['inside an element', (ws: string) => `[1,{"a":${ws}2}]`, ['1', '{"a": 2}']],
+    ['after the last element', (ws: string) => `[1,2${ws}]`, ['1', '2']],
+  ])('counts a run of whitespace %s toward no element', (_name, body, elements) => {
+    expect(splitAll(body(' \n'.repeat(100)), 64)).toEqual({ elements, oversized: 0 });
   });
 
   it('passes over an element longer than the bound without keeping it, and goes on', () => {

@@ -5,7 +5,10 @@
 // and US-ASCII bytes alike: every byte that matters here is ASCII, and in those charsets
 // no byte of a longer character is.
 
-/** Bytes of one element (or of whitespace between two); far above any record a QR code can carry. */
+/**
+ * Bytes of one element, as kept: the whitespace around it is not, and a run inside it counts
+ * as one byte. Far above any record a QR code can carry.
+ */
 export const MAX_ELEMENT_BYTES = 64 * 1024;
 
 /** Nesting inside one element; a record is one level deep. Deeper input would only exhaust the decoders' stack. */
@@ -14,7 +17,7 @@ export const MAX_ELEMENT_DEPTH = 32;
 export class JsonStreamError extends Error {}
 
 export interface ElementSink {
-  /** A complete element's bytes, untrimmed: exactly what stood between its commas. */
+  /** A complete element's bytes, without the whitespace around it; a run of it inside is one space. */
   element(bytes: Uint8Array): void;
   /** An element longer than MAX_ELEMENT_BYTES was passed over without being kept. */
   oversized(): void;
@@ -26,6 +29,8 @@ const enum Phase {
   Element,
   AfterArray,
 }
+
+const SPACE = Uint8Array.of(0x20);
 
 function isSpace(c: number): boolean {
   return c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
@@ -42,6 +47,8 @@ export class JsonArraySplitter {
   private _escape = false;
   private _dropping = false;
   private _spaceRun = 0;
+  /** Whitespace came after some of the element: it is kept as one space before its next token. */
+  private _pendingSpace = false;
 
   private readonly _copy: boolean;
 
@@ -76,7 +83,7 @@ export class JsonArraySplitter {
         continue;
       }
       // Inside the array: find where the current element ends, keeping its bytes.
-      const start = i;
+      let start = i;
       let end = -1; // index of the "," or "]" that ends the element
       for (; i < n; i++) {
         if (this._inString) {
@@ -98,16 +105,29 @@ export class JsonArraySplitter {
           continue;
         }
         const c = bytes[i]!;
+        if (isSpace(c)) {
+          // Outside strings whitespace only parts tokens: a run is kept as one space, and
+          // none around an element, so no length of it between two elements is any one's.
+          if (i > start) this._keep(bytes.subarray(start, i));
+          while (i + 1 < n && isSpace(bytes[i + 1]!)) i += 1;
+          start = i + 1;
+          if (this._size > 0) this._pendingSpace = true;
+          continue;
+        }
+        if (this._depth === 0 && (c === 0x2c || c === 0x5d)) {
+          end = i;
+          break;
+        }
+        if (this._pendingSpace) {
+          this._pendingSpace = false;
+          this._keep(SPACE);
+        }
         if (c === 0x22) this._inString = true;
         else if (c === 0x7b || c === 0x5b) {
           this._depth += 1;
           if (this._depth > MAX_ELEMENT_DEPTH) throw new JsonStreamError('An element nested too deeply');
         }
         else if ((c === 0x7d || c === 0x5d) && this._depth > 0) this._depth -= 1;
-        else if (this._depth === 0 && (c === 0x2c || c === 0x5d)) {
-          end = i;
-          break;
-        }
       }
       this._keep(bytes.subarray(start, end < 0 ? n : end));
       if (end < 0) return;
@@ -155,6 +175,7 @@ export class JsonArraySplitter {
     this._parts = [];
     this._size = 0;
     this._dropping = false;
+    this._pendingSpace = false;
     this._depth = 0;
     this._inString = false;
     this._escape = false;

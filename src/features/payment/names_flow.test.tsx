@@ -65,9 +65,10 @@ it('shows each side the other\'s name beside the short ID and keeps it as a cont
   expect(received!.toJson()).toBe(paid!.toJson());
   expect(received!.toJson()).not.toContain('Ion');
   expect(await new KeyManager(sellerPlatform.signatures).verifyTransaction(received!)).toBe(true);
-  const contactsOf = async (phone: RenderedApp) => (await phone.wallet.ledger.database).query('contacts', '', [], 'id');
-  expect(await contactsOf(seller)).toEqual([{ id: buyerId, name: 'Ion' }]);
-  expect(await contactsOf(buyer)).toEqual([{ id: sellerId, name: 'Maria[2J Pop' }]);
+  // Each phone's user keeps the name the other side gave.
+  const contactsOf = async (phone: RenderedApp) => [...(await phone.wallet.contacts.readContacts())];
+  expect(await contactsOf(seller)).toEqual([[buyerId, 'Ion']]);
+  expect(await contactsOf(buyer)).toEqual([[sellerId, 'Maria[2J Pop']]);
 
   await fireEvent.press(touch(buyer).getByText('Close'));
   await fireEvent.press(await buyer.findByText('Yes, Done'));

@@ -43,6 +43,7 @@ describe('advertising', () => {
     const advertised = dnsSd.advertise({ name: 'Tarnelo-537fe9', type: '_tarnelo._tcp', port: 40123 });
     fake.emit('published', { name: 'Tarnelo-537fe9 (2)', port: 40123 });
     const advertisement = await advertised;
+    expect(advertisement.name).toBe('Tarnelo-537fe9 (2)');
     advertisement.stop();
     expect(fake.calls).toEqual([
       ['publishService', 'tarnelo', 'tcp', 'local.', 'Tarnelo-537fe9', 40123, {}, 'DNSSD'],

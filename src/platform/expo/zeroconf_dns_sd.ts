@@ -66,7 +66,7 @@ export function createZeroconfDnsSd(make: () => ZeroconfLike = () => new Zerocon
         const { type, protocol } = splitType(description.type);
         const zc = zeroconf();
         let settled = false;
-        const done = (error: Error | null) => {
+        const done = (error: Error | null, registered?: string) => {
           if (settled) return;
           settled = true;
           clearTimeout(timer);
@@ -75,6 +75,7 @@ export function createZeroconfDnsSd(make: () => ZeroconfLike = () => new Zerocon
           if (error) reject(error);
           else
             resolve({
+              ...(registered !== undefined && registered !== '' ? { name: registered } : {}),
               stop: () => {
                 try {
                   zc.unpublishService(description.name, IMPL);
@@ -85,7 +86,7 @@ export function createZeroconfDnsSd(make: () => ZeroconfLike = () => new Zerocon
             });
         };
         // mDNSResponder may rename the service on a name clash, so any registration counts.
-        const onPublished = () => done(null);
+        const onPublished = (service?: { name?: unknown }) => done(null, typeof service?.name === 'string' ? service.name : undefined);
         const onError = (error: Error) => done(errorOf(error));
         const timer = setTimeout(() => done(new Error(`DNS-SD advertisement of ${description.name} did not start`)), READY_LIMIT_MS);
         zc.on('published', onPublished);

@@ -1,3 +1,4 @@
+import * as net from 'node:net';
 import { encodeLatin1 } from '../../core/sync/text_codec';
 import type { TcpConnection, TcpSockets } from '../types';
 
@@ -43,5 +44,34 @@ export function hostileServer(sockets: TcpSockets, answer: string, forever?: str
       };
       pump();
     }
+  });
+}
+
+/**
+ * A client connection from another loopback address (Linux routes all of 127/8 to the
+ * loopback device), so a test can be many senders to a server on 127.0.0.1.
+ */
+export function connectFrom(localAddress: string, port: number): Promise<TcpConnection> {
+  return new Promise<TcpConnection>((resolve, reject) => {
+    const socket = net.connect({ host: '127.0.0.1', port, localAddress });
+    socket.once('error', reject);
+    socket.once('connect', () => {
+      socket.removeListener('error', reject);
+      socket.on('error', () => undefined);
+      resolve({
+        write: (data, onWritten) => {
+          if (onWritten) socket.write(data, () => onWritten());
+          else socket.write(data);
+        },
+        pause: () => socket.pause(),
+        resume: () => socket.resume(),
+        end: () => socket.end(),
+        destroy: () => socket.destroy(),
+        remoteAddress: socket.remoteAddress,
+        on: ((event: string, listener: (...args: unknown[]) => void) => {
+          socket.on(event, listener);
+        }) as TcpConnection['on'],
+      });
+    });
   });
 }

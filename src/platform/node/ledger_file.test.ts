@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
+import { CURRENT_USER_KEY } from '../../core/auth/session_keys';
 import { DATABASE_FILE } from '../../core/database/database_helper';
 import { Transaction } from '../../core/models/transaction_model';
 import { createSqliteAccessOn } from '../expo/expo_sqlite_access';
@@ -80,6 +81,13 @@ describe('the ledger file', () => {
     expect(await wallet.ledger.readTransactions(records[0]!.receiverId)).toEqual(newestFirst);
     const db = await wallet.ledger.database;
     expect(await db.query('contacts', '', [], '')).toEqual([FIXTURE_CONTACT]);
+  });
+
+  it("gives the name it holds without an owner to the user who paid that party", async () => {
+    await fs.copyFile(FIXTURE, path.join(dir, DATABASE_FILE));
+    const { wallet, platform } = await createTestPlatform({ dataDir: dir });
+    await platform.preferences.setString(CURRENT_USER_KEY, FIXTURE_RECORDS[0]!.senderId);
+    expect(await wallet.contacts.readContacts()).toEqual(new Map([[FIXTURE_CONTACT.id, FIXTURE_CONTACT.name]]));
   });
 });
 

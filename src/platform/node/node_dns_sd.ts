@@ -172,7 +172,7 @@ export function createNodeDnsSd(options: NodeDnsSdOptions = {}): DnsSd {
             if (settled) return;
             settled = true;
             clearTimeout(timer);
-            resolve(advertisement);
+            resolve({ name, stop: advertisement.stop });
           });
         };
         const claim = async () => {
