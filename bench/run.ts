@@ -12,6 +12,7 @@ import { walletLoadFigures } from './wallet_load';
 
 import { dirs, FIGURES, peers, progress, ROOT, rows, RUNS, signer, SIZES, table, add } from './common';
 import { passFigure } from './converged_pass';
+import { manifestMemoryFigure } from './manifest_memory';
 import { memoryFigure } from './peer_memory';
 import { phoneBackendFigure } from './phone_backend';
 import { pushFigures } from './push';
@@ -29,6 +30,7 @@ async function main(): Promise<void> {
   if (FIGURES.has('wallet')) for (const row of await walletLoadFigures({ sizes: SIZES, runs: RUNS, progress })) add(row);
   if (FIGURES.has('pass')) await passFigure(a, b, 10_000);
   if (FIGURES.has('memory')) await memoryFigure(payer, 100_000);
+  if (FIGURES.has('manifest')) await manifestMemoryFigure(payer, 4_000);
   if (FIGURES.has('phone')) await phoneBackendFigure(payer);
   if (FIGURES.has('synccost')) await syncCostFigures({ sizes: SIZES, runs: RUNS, add, progress });
 

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Checks the phone build without an Android SDK: bundles the app for Android, generates
 # the native project in a throw-away copy of the repository (never in the checkout), and
-# checks that the generated manifest asks for what sync and the scanner need, that the app
+# checks that the generated manifest asks for what sync and the scanner need (and nothing a
+# release should not have), that a release is signed from the environment, that the app
 # follows the system's dark mode and what Android's backup may copy.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -40,10 +41,75 @@ for permission in INTERNET CAMERA ACCESS_WIFI_STATE CHANGE_WIFI_MULTICAST_STATE 
     failed=1
   fi
 done
-if grep -Eq '<application[^>]*android:usesCleartextTraffic="true"' "$manifest"; then
-  echo "ok: cleartext HTTP allowed"
+
+echo "== Release build"
+# Sync runs on raw sockets, which the cleartext rule does not cover: the release manifest
+# allows no cleartext HTTP, nor does any network security config.
+if grep -Eq '<application[^>]*android:usesCleartextTraffic="false"' "$manifest" && ! grep -q 'usesCleartextTraffic="true"' "$manifest"; then
+  echo "ok: no cleartext HTTP in the release manifest"
 else
-  echo "FAIL: the manifest does not allow cleartext HTTP"
+  echo "FAIL: the release manifest does not refuse cleartext HTTP"
+  failed=1
+fi
+if grep -q 'networkSecurityConfig' "$manifest" || grep -rqs 'cleartextTrafficPermitted="true"' "$work/repo/android/app/src/main/res/xml"; then
+  echo "FAIL: a network security config appeared; allow cleartext only for named hosts, and check it here"
+  failed=1
+fi
+permission_has() { # permission, attribute="value"
+  grep -Eq "<uses-permission[^>]*android:name=\"android\.permission\.$1\"[^>]*android:$2" "$manifest"
+}
+if permission_has ACCESS_FINE_LOCATION 'maxSdkVersion="32"'; then
+  echo "ok: ACCESS_FINE_LOCATION only up to Android 12 (API 32)"
+else
+  echo "FAIL: ACCESS_FINE_LOCATION has no maxSdkVersion=\"32\""
+  failed=1
+fi
+if permission_has NEARBY_WIFI_DEVICES 'usesPermissionFlags="neverForLocation"'; then
+  echo "ok: NEARBY_WIFI_DEVICES never used for location"
+else
+  echo "FAIL: NEARBY_WIFI_DEVICES has no usesPermissionFlags=\"neverForLocation\""
+  failed=1
+fi
+# The release build type signs with the key the environment names, never the debug keystore.
+gradle_file="$work/repo/android/app/build.gradle"
+if node -e '
+  const gradle = require("fs").readFileSync(process.argv[1], "utf8");
+  const variables = Object.values(require(process.argv[2]).RELEASE_SIGNING_VARIABLES);
+  const block = (text, name) => {
+    const start = new RegExp("\\b" + name + "\\s*\\{").exec(text);
+    if (!start) return null;
+    let depth = 0;
+    for (let i = start.index + start[0].length - 1; i < text.length; i++) {
+      if (text[i] === "{") depth++;
+      else if (text[i] === "}" && --depth === 0) return text.slice(start.index, i + 1);
+    }
+    return null;
+  };
+  const signing = block(block(gradle, "signingConfigs") ?? "", "release");
+  const buildType = block(block(gradle, "buildTypes") ?? "", "release");
+  const problems = [];
+  if (signing === null) problems.push("no release signing config");
+  else {
+    if (/debug\.keystore|androiddebugkey/.test(signing)) problems.push("the release signing config names the debug key");
+    for (const name of variables) if (!signing.includes(name)) problems.push("the release signing config does not read " + name);
+    if (!/System\.getenv/.test(signing)) problems.push("the release signing config reads no environment variable");
+  }
+  if (buildType === null) problems.push("no release build type");
+  else if (!/signingConfig\s+signingConfigs\.release\b/.test(buildType)) problems.push("the release build type does not sign with signingConfigs.release");
+  for (const problem of problems) console.log("FAIL: " + problem);
+  process.exit(problems.length === 0 ? 0 : 1);
+' "$gradle_file" "$work/repo/plugins/with_sync_network.js"; then
+  echo "ok: release signed from the environment, never with the debug keystore"
+else
+  failed=1
+fi
+# Screenshots and the recent-apps picture: FLAG_SECURE comes from expo-screen-capture, linked
+# into the build (autolinking follows package.json) and called from the bundle.
+if node -e 'process.exit(require(process.argv[1]).dependencies?.["expo-screen-capture"] ? 0 : 1)' "$work/repo/package.json" \
+  && [ -f "$repo/node_modules/expo-screen-capture/android/build.gradle" ] && grep -aq 'ExpoScreenCapture' "$bundle"; then
+  echo "ok: the screen-capture module is linked and used by the bundle"
+else
+  echo "FAIL: expo-screen-capture is not linked or not used by the Android bundle"
   failed=1
 fi
 

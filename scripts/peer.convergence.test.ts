@@ -16,8 +16,10 @@ import { ledgerIds, startPeer, type PeerProcess } from './peer_testing';
 // --plain, which then serves and asks nothing else), as real processes on 127.0.0.1 with
 // real ledger files. The test runs every sync itself, in an order fast-check draws:
 // passes dropped, run twice at once, out of order, and peers restarted, some with their
-// ledger wiped. Afterwards a few rounds of syncs must bring every record that a peer of
-// one of its two users still holds to every peer.
+// ledger wiped; and a third party that reads a peer's manifest and pushes records of its
+// own under the ids it finds. Afterwards a few rounds of syncs must bring every record that
+// a peer of one of its two users still holds to every peer: to a peer of ours the record
+// itself, whatever took its id first; to a plain one, which holds one record per id, its id.
 
 const silentDnsSd: DnsSd = {
   advertise: () => Promise.resolve({ stop: () => undefined }),
@@ -79,6 +81,10 @@ async function halt(member: Member): Promise<void> {
 
 const address = (member: Member) => `127.0.0.1:${member.port}`;
 
+// Every payment the members made, by id.
+const honest = new Map<string, Transaction>();
+const SQUATTER = 'a third party that squats on ids it sees';
+
 let serial = 0;
 /** Payments made on the member's own wallet: written to its ledger file as the wallet does, by another connection. */
 async function pay(member: Member, to: string, count: number): Promise<void> {
@@ -96,6 +102,7 @@ async function pay(member: Member, to: string, count: number): Promise<void> {
         description: `stall ${serial}`,
       });
       tx.senderSignature = await keys.signTransaction(member.pair, tx);
+      honest.set(tx.id, tx);
       insert.run(tx.id, tx.amount, tx.senderId, tx.receiverId, tx.timestamp, tx.description, tx.senderSignature);
     }
   } finally {
@@ -103,8 +110,50 @@ async function pay(member: Member, to: string, count: number): Promise<void> {
   }
 }
 
+/**
+ * The records in a peer's ledger file, as id, sender and signature (lower case), from both
+ * the table of first records and the one of records whose id another took first.
+ */
+function heldRecords(dataDir: string): Set<string> {
+  const db = new Database(path.join(dataDir, 'tarnelo.db'), { readonly: true });
+  try {
+    const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>).map((row) => row.name);
+    const rows = tables
+      .filter((name) => name === 'transactions' || name === 'shared_id_transactions')
+      .flatMap((name) => db.prepare(`SELECT id, senderId, senderSignature FROM ${name}`).all() as Array<{ id: string; senderId: string; senderSignature: string | null }>);
+    return new Set(rows.map((row) => recordOf(row)));
+  } finally {
+    db.close();
+  }
+}
+
+const recordOf = (tx: { id: string; senderId: string; senderSignature: string | null }) => JSON.stringify([tx.id, tx.senderId, tx.senderSignature?.toLowerCase() ?? null]);
+
+/**
+ * The third party: reads the victim's manifest and pushes `to` a record of its own under
+ * each of the newest ids it lists, worth 1, made out to `receiver`'s user (or itself).
+ */
+async function squat(victim: Member, to: Member, receiver: Member | null): Promise<void> {
+  const manifest = await httpRequest(wallet.platform.sockets, { host: '127.0.0.1', port: victim.port, method: 'GET', path: '/transactions', headers: [], deadlineMs: 30_000 });
+  if (manifest.status !== 200) throw new Error(`manifest answered ${manifest.status}`);
+  const entries = (JSON.parse(new TextDecoder().decode(manifest.body)) as Array<{ id: string; timestamp: number }>).slice(0, 3);
+  if (entries.length === 0) return;
+  const pair = await keys.getKeyPairFromPassphrase(SQUATTER);
+  const own = keys.bytesToHex(pair.publicKey);
+  const records: Transaction[] = [];
+  for (const entry of entries) {
+    const tx = new Transaction({ id: entry.id, amount: 1n, senderId: own, receiverId: receiver?.userId ?? own, timestamp: BigInt(entry.timestamp), description: 'mine now' });
+    tx.senderSignature = await keys.signTransaction(pair, tx);
+    records.push(tx);
+  }
+  const body = new TextEncoder().encode('[' + records.map((tx) => tx.toJson()).join(',') + ']');
+  const answer = await httpRequest(wallet.platform.sockets, { host: '127.0.0.1', port: to.port, method: 'POST', path: '/sync', headers: [['content-type', 'application/json']], body, deadlineMs: 30_000 });
+  if (answer.status !== 200) throw new Error(`push answered ${answer.status}`);
+}
+
 type Step =
   | { kind: 'pay'; from: number; to: number; count: number }
+  | { kind: 'squat'; victim: number; to: number; receiver: number }
   | { kind: 'sync'; from: number; to: number; times: number }
   | { kind: 'restart'; who: number; wipe: boolean };
 
@@ -114,6 +163,7 @@ const step = (peers: number): fc.Arbitrary<Step> => {
     { weight: 3, arbitrary: fc.record({ kind: fc.constant('pay' as const), from: who, to: fc.nat({ max: peers }), count: fc.integer({ min: 1, max: 4 }) }) },
     { weight: 6, arbitrary: fc.record({ kind: fc.constant('sync' as const), from: who, to: who, times: fc.integer({ min: 1, max: 2 }) }) },
     { weight: 2, arbitrary: fc.record({ kind: fc.constant('restart' as const), who, wipe: fc.boolean() }) },
+    { weight: 2, arbitrary: fc.record({ kind: fc.constant('squat' as const), victim: who, to: who, receiver: fc.nat({ max: peers }) }) },
   );
 };
 
@@ -138,6 +188,8 @@ async function run({ plain, steps }: { plain: boolean[]; steps: Step[] }): Promi
       if (action.kind === 'pay') {
         const to = action.to === members.length ? OUTSIDER : members[action.to]!.userId;
         await pay(members[action.from]!, to, action.count);
+      } else if (action.kind === 'squat') {
+        await squat(members[action.victim]!, members[action.to]!, members[action.receiver] ?? null);
       } else if (action.kind === 'sync') {
         if (action.from === action.to) continue;
         await members[action.from]!.process!.sync(address(members[action.to]!), action.times);
@@ -149,21 +201,19 @@ async function run({ plain, steps }: { plain: boolean[]; steps: Step[] }): Promi
       }
     }
 
-    // What must reach everyone: each record still held by a peer of its sender or receiver.
-    const holders = new Map<string, Set<string>>();
-    for (const member of members) holders.set(member.userId, new Set(ledgerIds(member.dataDir)));
-    const owners = new Map<string, string[]>();
-    for (const member of members) {
-      const db = new Database(path.join(member.dataDir, 'tarnelo.db'), { readonly: true });
-      try {
-        for (const row of db.prepare('SELECT id, senderId, receiverId FROM transactions').all() as Array<{ id: string; senderId: string; receiverId: string }>) {
-          owners.set(row.id, [row.senderId, row.receiverId]);
-        }
-      } finally {
-        db.close();
-      }
-    }
-    const expected = [...owners].filter(([id, parties]) => parties.some((party) => holders.get(party)?.has(id) === true)).map(([id]) => id);
+    // What must reach everyone: each payment still held by a peer of its sender or receiver.
+    // A plain peer asks only by id, so what it alone holds reaches a peer where the third
+    // party took the id first as that id only; what a peer of ours holds reaches everyone of
+    // ours as the record itself.
+    const holders = new Map<string, { plain: boolean; held: Set<string> }>();
+    for (const member of members) holders.set(member.userId, { plain: member.plain, held: heldRecords(member.dataDir) });
+    const heldBy = (tx: Transaction, ours: boolean) =>
+      [tx.senderId, tx.receiverId].some((party) => {
+        const holder = holders.get(party);
+        return holder !== undefined && (!ours || !holder.plain) && holder.held.has(recordOf(tx));
+      });
+    const expected = [...honest.values()].filter((tx) => heldBy(tx, false));
+    const expectedWhole = new Set(expected.filter((tx) => heldBy(tx, true)));
 
     // What a peer without the ledger route acknowledged is trusted until the safety net.
     for (const member of members) await member.process!.advanceClock(SAFETY_NET_MS);
@@ -172,8 +222,11 @@ async function run({ plain, steps }: { plain: boolean[]; steps: Step[] }): Promi
     }
     expect(expected.length).toBeGreaterThan(0);
     for (const member of members) {
-      const held = new Set(ledgerIds(member.dataDir));
-      expect({ peer: address(member), plain: member.plain, missing: expected.filter((id) => !held.has(id)) }).toEqual({ peer: address(member), plain: member.plain, missing: [] });
+      // A plain peer holds one record per id: the first that came, maybe the third party's.
+      const ids = new Set(ledgerIds(member.dataDir));
+      const records = heldRecords(member.dataDir);
+      const missing = expected.filter((tx) => !(member.plain || !expectedWhole.has(tx) ? ids.has(tx.id) : records.has(recordOf(tx)))).map((tx) => tx.id);
+      expect({ peer: address(member), plain: member.plain, missing }).toEqual({ peer: address(member), plain: member.plain, missing: [] });
     }
     for (const member of members) expect(member.process!.lines.filter((line) => line.startsWith('Error: '))).toEqual([]);
     return expected.length;
@@ -190,6 +243,19 @@ it('brings every record to every peer, whatever the order, losses and restarts o
     { seed: 1313, numRuns: 12, endOnFailure: true },
   );
 }, 600_000);
+
+describe('a third party that pushes records of its own under the ids it sees', () => {
+  const pays = (from: number, to: number, count: number): Step => ({ kind: 'pay', from, to, count });
+  const sync = (from: number, to: number): Step => ({ kind: 'sync', from, to, times: 1 });
+  it.each<[string, number]>([
+    ['made out to the seller', 0],
+    ['made out to itself', 2],
+  ])('cannot keep a payment from its seller with records %s', async (_name, receiver) => {
+    // Peer 1 pays peer 0; the third party reads peer 1's manifest and reaches peer 0 first.
+    const steps: Step[] = [pays(1, 0, 2), { kind: 'squat', victim: 1, to: 0, receiver }, sync(1, 0), sync(0, 1)];
+    expect(await run({ plain: [false, false], steps })).toBe(2);
+  }, 120_000);
+});
 
 describe('a peer back with a wiped ledger on the same address', () => {
   // The records go to someone outside: only their sender's peer ever pushes them.

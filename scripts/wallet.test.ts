@@ -197,6 +197,36 @@ describe('one payment between two directories', () => {
   });
 });
 
+describe('two programs on one directory', () => {
+  it('lets two pay processes at once together pay no more than the credit limit', async () => {
+    const shop = await dir('two-pays-shop');
+    const basket = await dir('two-pays-basket');
+    const request = firstLine((await seller(shop, 'request', '--amount', '300', '--desc', 'half the limit and more')).stdout);
+    const runs = await Promise.all([runWallet(['--data', basket, 'pay', request], { passphrase: BUYER }), runWallet(['--data', basket, 'pay', request], { passphrase: BUYER })]);
+    expect(runs.map((run) => run.code).sort()).toEqual([0, 1]);
+    expect(runs.find((run) => run.code === 1)!.stderr).toMatch(/Limit: 500/);
+    expect(ledgerIds(basket)).toHaveLength(1);
+    expect(JSON.parse((await buyer(basket, 'balance', '--json')).stdout)).toMatchObject({ balance: -300 });
+  });
+
+  it('keeps the name set by one process while another runs balance beside it', async () => {
+    const stall = await dir('two-programs-names');
+    // A payment received, so that balance raises the high-water mark: both programs write.
+    const request = firstLine((await seller(stall, 'request', '--amount', '42', '--desc', 'x')).stdout);
+    const proof = firstLine((await buyer(await dir('two-programs-buyer'), 'pay', request)).stdout);
+    expect((await seller(stall, 'verify', proof)).code).toBe(0);
+    const runs = await Promise.all([
+      runWallet(['--data', stall, 'name', '--set', 'Ana de la piață'], { passphrase: SELLER }),
+      runWallet(['--data', stall, 'balance'], { passphrase: SELLER }),
+      runWallet(['--data', stall, 'balance'], { passphrase: SELLER }),
+    ]);
+    expect(runs.map((run) => run.code)).toEqual([0, 0, 0]);
+    expect((await seller(stall, 'name')).stdout).toBe('Ana de la piață\n');
+    const stored = JSON.parse(await fs.readFile(path.join(stall, 'preferences.json'), 'utf8')) as Record<string, unknown>;
+    expect(stored[`${sellerId}_max_balance`]).toEqual({ int: '42' });
+  });
+});
+
 describe('names', () => {
   it("carries each side's display name, shows it beside the ID and keeps it as a contact", async () => {
     const stall = await dir('named-stall');

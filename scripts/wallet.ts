@@ -148,16 +148,32 @@ export async function runningPeerPort(dataDir: string): Promise<number | null> {
   return processAlive(pid) ? port : null;
 }
 
+/** Modules of light around the symbol, as the QR standard asks (the library's small terminal output gives one). */
+export const TERMINAL_QR_QUIET_MODULES = 4;
+
 /**
  * The QR code as the app draws it (byte mode of the UTF-8 text, level L): in a terminal's
- * colours for a terminal, else in plain block characters, so that a file or a pipe gets no
- * escape codes.
+ * colours for a terminal (two modules per character, black on white, in a quiet zone of four
+ * modules), else in plain block characters (the library's, with its margin of four), so that
+ * a file or a pipe gets no escape codes.
  */
 export function terminalQr(text: string, isTerminal = true): Promise<string> {
   const segments = [{ data: new TextEncoder().encode(text), mode: 'byte' as const }];
-  return isTerminal
-    ? QRCode.toString(segments, { type: 'terminal', small: true, errorCorrectionLevel: 'L' })
-    : QRCode.toString(segments, { type: 'utf8', errorCorrectionLevel: 'L' });
+  if (!isTerminal) return QRCode.toString(segments, { type: 'utf8', errorCorrectionLevel: 'L' });
+  const { modules } = QRCode.create(segments, { errorCorrectionLevel: 'L' });
+  const quiet = TERMINAL_QR_QUIET_MODULES;
+  const dark = (row: number, column: number) => row >= 0 && column >= 0 && row < modules.size && column < modules.size && modules.get(row, column) === 1;
+  const lines: string[] = [];
+  for (let row = -quiet; row < modules.size + quiet; row += 2) {
+    let line = '\x1b[47m\x1b[30m';
+    for (let column = -quiet; column < modules.size + quiet; column++) {
+      const top = dark(row, column);
+      const bottom = dark(row + 1, column);
+      line += top && bottom ? '█' : top ? '▀' : bottom ? '▄' : ' ';
+    }
+    lines.push(line + '\x1b[0m');
+  }
+  return Promise.resolve(lines.join('\n'));
 }
 
 // Texts from other people reach a terminal here: control characters (escape sequences

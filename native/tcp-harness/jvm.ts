@@ -53,8 +53,12 @@ export class Jvm {
     this.child.stdin.write(`${JSON.stringify({ call: method, args })}\n`);
   }
 
-  /** A question to the harness itself (thread count, a silent port). */
-  ask(what: 'threads' | 'silentListener'): Promise<number> {
+  /**
+   * A question to the harness itself: thread count, a silent port, the listeners the
+   * JavaScript side registered with the module, the Wi-Fi network (switched on or off; the
+   * sockets bound to it; the calls that bound the whole process to a network).
+   */
+  ask(what: 'threads' | 'silentListener' | 'listeners' | 'wifiOn' | 'wifiOff' | 'wifiBoundSockets' | 'processBindings'): Promise<number> {
     const seq = this.nextSeq++;
     return new Promise<number>((resolve, reject) => {
       this.replies.set(seq, { resolve: (value) => resolve(value as number), reject });

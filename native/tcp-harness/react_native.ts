@@ -16,7 +16,9 @@ function current(): Jvm {
   return attached;
 }
 
-const TcpSockets = new Proxy({} as Record<string, (...args: unknown[]) => void>, {
+type NativeModule = Record<string, (...args: unknown[]) => void>;
+
+const TcpSockets = new Proxy({} as NativeModule, {
   get:
     (_target, method: string) =>
     (...args: unknown[]) =>
@@ -25,8 +27,24 @@ const TcpSockets = new Proxy({} as Record<string, (...args: unknown[]) => void>,
 
 export const NativeModules = { TcpSockets };
 
+/**
+ * Makes the native calls React Native's NativeEventEmitter makes: addListener(name) for each
+ * listener, removeListeners(1) when its subscription is removed (once, however often remove
+ * is called). The JVM counts them, so listeners left behind show there.
+ */
 export class NativeEventEmitter {
+  constructor(private readonly _nativeModule?: NativeModule) {}
+
   addListener(event: string, listener: (body: Record<string, unknown>) => void): { remove(): void } {
-    return current().addListener(event, listener);
+    this._nativeModule?.addListener?.(event);
+    let subscription: { remove(): void } | null = current().addListener(event, listener);
+    return {
+      remove: () => {
+        if (subscription === null) return;
+        this._nativeModule?.removeListeners?.(1);
+        subscription.remove();
+        subscription = null;
+      },
+    };
   }
 }

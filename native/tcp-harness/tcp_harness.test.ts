@@ -43,7 +43,7 @@ afterAll(async () => {
   await jvm?.stop();
 });
 
-describeTcpContract('phone adapter over the native module', () => sockets, { measure });
+describeTcpContract('phone adapter over the native module', () => sockets, { measure, held: () => jvm.ask('listeners') });
 
 /** A plain server that answers each request with `size` bytes and ends. */
 async function plainAnsweringServer(size: number): Promise<{ port: number; close(): Promise<void> }> {
@@ -73,6 +73,41 @@ describe('the sync server on the phone', () => {
       server.close();
     }
   }, 120_000);
+});
+
+describe("the phone's connects on the Wi-Fi network", () => {
+  afterEach(async () => {
+    await jvm.ask('wifiOff');
+  });
+
+  const exchange = async () => {
+    const peer = await plainAnsweringServer(10);
+    try {
+      const connection = await within(20_000, sockets.connect('127.0.0.1', peer.port), 'connect');
+      const received = collect(connection);
+      connection.write(Uint8Array.of(1));
+      expect((await within(20_000, received, 'answer')).length).toBe(10);
+      connection.destroy();
+    } finally {
+      await peer.close();
+    }
+  };
+
+  it('binds each connect to the Wi-Fi network before it connects, and never the whole process', async () => {
+    await jvm.ask('wifiOn');
+    const processBindings = await jvm.ask('processBindings');
+    await exchange();
+    await exchange();
+    // The harness's network refuses to bind a socket that is connected already, as Android's does.
+    expect(await jvm.ask('wifiBoundSockets')).toBe(2);
+    expect(await jvm.ask('processBindings')).toBe(processBindings);
+  }, 60_000);
+
+  it('connects unbound where there is no Wi-Fi network, as on the phone that is the hotspot', async () => {
+    await jvm.ask('wifiOff');
+    await exchange();
+    expect(await jvm.ask('wifiBoundSockets')).toBe(0);
+  }, 60_000);
 });
 
 describe('the native module under load', () => {

@@ -264,6 +264,12 @@ export interface DnsSd {
   advertise(service: ServiceDescription): Promise<Advertisement>;
   /** Resolves when the browse is ready and started; events arrive through onEvent. */
   browse(type: string, onEvent: (event: BrowseEvent) => void): Promise<Browse>;
+  /**
+   * Resolves once everything stopped so far has let go of the platform's responder, so that
+   * what starts next starts afresh on the networks the phone is on now. Absent where a new
+   * start needs no wait.
+   */
+  settled?(): Promise<void>;
 }
 
 // ---------------------------------------------------------------- small services
@@ -284,6 +290,18 @@ export interface Permissions {
 export interface NetworkInfo {
   /** The Wi-Fi IPv4 address in dotted decimal, or null when not on Wi-Fi. */
   wifiIPv4Address(): Promise<string | null>;
+  /**
+   * Tells of each change of the networks the phone is on (a Wi-Fi joined or left, another
+   * network in its place) from now on; the returned function stops telling. A change may be
+   * told more than once; what changed is read with wifiIPv4Address.
+   */
+  onChange(listener: () => void): () => void;
+}
+
+/** Keeps the app out of screenshots, screen recordings and the recent-apps picture. */
+export interface ScreenPrivacy {
+  /** Keeps the screens out while any holder asks; the returned function ends this holder's ask. */
+  keepOut(holder: string): () => void;
 }
 
 export interface Clipboard {
@@ -384,6 +402,7 @@ export interface Platform {
   dnsSd: DnsSd;
   permissions: Permissions;
   network: NetworkInfo;
+  screenPrivacy: ScreenPrivacy;
   clipboard: Clipboard;
   haptics: Haptics;
   sharing: Sharing;

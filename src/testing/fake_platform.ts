@@ -10,8 +10,9 @@
 // (node:crypto), UUIDs, TCP sockets (node:net, for loopback peers; a connect to any other
 // address is refused here, so an address used as test data is never contacted).
 // In memory: preferences, secure store, clipboard, the device's unlock and the app's life, Wi-Fi address (127.0.0.1 by default, so
-// two app instances reach each other over loopback), permissions (granted), DNS-SD (never on
-// the network), camera, and the debug log (`platform.logs`).
+// two app instances reach each other over loopback; `network.change(address)` moves the phone
+// to another network), permissions (granted), DNS-SD (never on the network), who keeps the
+// screens out of screenshots (`screenPrivacy.holders`), camera, and the debug log (`platform.logs`).
 // Any part can be replaced: createFakePlatform({ network: new FakeNetwork(null) }).
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync } from 'node:fs';
@@ -21,9 +22,9 @@ import { createNodeSignatures } from '../platform/node/node_signatures';
 import { createNodeSockets } from '../platform/node/node_sockets';
 import { createNodeSqlite } from '../platform/node/node_sqlite';
 import type { FileSystem, Platform, TcpSockets } from '../platform/types';
-import { FakeCamera, FakeDeviceAuth, FakeDnsSd, FakeHaptics, FakeLifecycle, FakeNetwork, FakePermissions, MemoryClipboard, MemoryPreferences, MemorySecureStore, MemorySharing } from './memory_platform';
+import { FakeCamera, FakeDeviceAuth, FakeDnsSd, FakeHaptics, FakeLifecycle, FakeNetwork, FakePermissions, FakeScreenPrivacy, MemoryClipboard, MemoryPreferences, MemorySecureStore, MemorySharing } from './memory_platform';
 
-export { FakeCamera, FakeDeviceAuth, FakeDnsSd, FakeHaptics, FakeLifecycle, FakeNetwork, FakePermissions, MemoryClipboard, MemoryPreferences, MemorySecureStore, MemorySharing } from './memory_platform';
+export { FakeCamera, FakeDeviceAuth, FakeDnsSd, FakeHaptics, FakeLifecycle, FakeNetwork, FakePermissions, FakeScreenPrivacy, MemoryClipboard, MemoryPreferences, MemorySecureStore, MemorySharing } from './memory_platform';
 
 export interface FakePlatform extends Platform {
   /** The temp folder that serves as the application support directory. */
@@ -34,6 +35,7 @@ export interface FakePlatform extends Platform {
   haptics: FakeHaptics;
   sharing: MemorySharing;
   network: FakeNetwork;
+  screenPrivacy: FakeScreenPrivacy;
   permissions: FakePermissions;
   dnsSd: FakeDnsSd;
   camera: FakeCamera;
@@ -78,6 +80,7 @@ export function createFakePlatform(overrides: FakePlatformOverrides = {}): FakeP
     dnsSd: new FakeDnsSd(),
     permissions: new FakePermissions(),
     network: new FakeNetwork('127.0.0.1'),
+    screenPrivacy: new FakeScreenPrivacy(),
     clipboard,
     haptics: new FakeHaptics(),
     sharing: new MemorySharing(clipboard),

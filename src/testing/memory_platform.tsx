@@ -17,6 +17,7 @@ import type {
   Permissions,
   ScannerViewProps,
   CameraUnavailableReason,
+  ScreenPrivacy,
   SecureStore,
   ServiceDescription,
   SharedFile,
@@ -160,11 +161,58 @@ export class MemorySharing implements Sharing {
 }
 
 export class FakeNetwork implements NetworkInfo {
+  private readonly _listeners = new Set<() => void>();
+
   /** The Wi-Fi address to report; null means "not on Wi-Fi". */
   constructor(public address: string | null = '192.168.1.20') {}
 
+  /** Lookups of the address so far. */
+  lookups = 0;
+
   async wifiIPv4Address(): Promise<string | null> {
+    this.lookups += 1;
     return this.address;
+  }
+
+  onChange(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** How many listen for changes now. */
+  get listeners(): number {
+    return this._listeners.size;
+  }
+
+  /** The phone moves to another network (null: off the Wi-Fi); every listener is told. */
+  change(address: string | null): void {
+    this.address = address;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+/** Records who keeps the screens out of screenshots. */
+export class FakeScreenPrivacy implements ScreenPrivacy {
+  private readonly _holders: string[] = [];
+
+  keepOut(holder: string): () => void {
+    this._holders.push(holder);
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this._holders.splice(this._holders.indexOf(holder), 1);
+    };
+  }
+
+  /** The holders asking now, in the order they asked. */
+  get holders(): readonly string[] {
+    return [...this._holders];
+  }
+
+  /** Whether the screens are kept out now. */
+  get keptOut(): boolean {
+    return this._holders.length > 0;
   }
 }
 
@@ -197,8 +245,48 @@ export class FakeDnsSd implements DnsSd {
 
   async browse(_type: string, onEvent: (event: BrowseEvent) => void): Promise<Browse> {
     this._browsers.add(onEvent);
+    this.browses += 1;
     onEvent({ kind: 'discoveryStarted' });
     return { stop: () => this._browsers.delete(onEvent) };
+  }
+
+  /** Browses started so far. */
+  browses = 0;
+  /** How many waits for the responder are under way. */
+  settling = 0;
+  private _held: Array<() => void> | null = null;
+
+  /** Holds every wait for the responder until the returned function lets them go. */
+  holdSettled(): () => void {
+    const held: Array<() => void> = [];
+    this._held = held;
+    return () => {
+      if (this._held === held) this._held = null;
+      for (const release of held.splice(0)) release();
+    };
+  }
+
+  settled(): Promise<void> {
+    this.settling += 1;
+    const done = () => {
+      this.settling -= 1;
+    };
+    if (this._held === null) {
+      done();
+      return Promise.resolve();
+    }
+    const held = this._held;
+    return new Promise<void>((resolve) =>
+      held.push(() => {
+        done();
+        resolve();
+      }),
+    );
+  }
+
+  /** How many browses run now. */
+  get runningBrowses(): number {
+    return this._browsers.size;
   }
 
   /** Sends a browse event to every running browse. */

@@ -490,10 +490,10 @@ export class DatabaseHelper {
    */
   async readTransactions(userId: string): Promise<Transaction[]> {
     const db = await this.database;
-    return db.snapshot(async (inside) => {
+    return this._read(db, async (inside, shared) => {
       const rows = await inside.query('transactions', USER_WHERE, [userId, userId], LIST_ORDER, ROW_COLUMNS);
       const first = rows.map(readTransaction);
-      if (!(await this._sharedIdExists(inside))) return first;
+      if (!shared) return first;
       return mergeShared(rows, first, await inside.query(SHARED_ID_TABLE, USER_WHERE, [userId, userId], SHARED_LIST_ORDER, SHARED_ID_COLUMNS));
     });
   }
@@ -504,12 +504,12 @@ export class DatabaseHelper {
    */
   async readManifest(userId: string): Promise<Array<{ id: string; timestamp: bigint }>> {
     const db = await this.database;
-    return db.snapshot(async (inside) => {
+    return this._read(db, async (inside, shared) => {
       const rows = await inside.query('transactions', USER_WHERE, [userId, userId], LIST_ORDER, ['id', 'timestamp', 'rowid']);
       const entries = (list: SqlRow[]) => list.map((row) => ({ id: String(row.id), timestamp: asBigInt(row.timestamp) }));
-      if (!(await this._sharedIdExists(inside))) return entries(rows);
-      const shared = await inside.query(SHARED_ID_TABLE, USER_WHERE, [userId, userId], SHARED_LIST_ORDER, ['id', 'timestamp', 'after', 'seq']);
-      return mergeShared(rows, entries(rows), shared, (list) => entries(list));
+      if (!shared) return entries(rows);
+      const sharing = await inside.query(SHARED_ID_TABLE, USER_WHERE, [userId, userId], SHARED_LIST_ORDER, ['id', 'timestamp', 'after', 'seq']);
+      return mergeShared(rows, entries(rows), sharing, (list) => entries(list));
     });
   }
 
@@ -521,12 +521,16 @@ export class DatabaseHelper {
   async readTransactionsWithCursor(userId: string): Promise<{ transactions: Transaction[]; cursor: LedgerCursor | null }> {
     const db = await this.database;
     const connection = this._connection;
-    return db.snapshot(async (inside) => {
+    return this._read(db, async (inside, shared) => {
       const [last] = await inside.query('transactions', LAST_ROW_WHERE, [], '', ['rowid', 'id']);
-      const rows = await inside.query('transactions', USER_WHERE, [userId, userId], LIST_ORDER, ROW_COLUMNS);
+      // Bounded by the cursor's row (outside a snapshot): a record committed between the
+      // two statements is left for the next read instead of being counted twice or lost.
+      const bound = last === undefined || typeof last.rowid !== 'bigint' ? '' : ' AND rowid <= ?';
+      const args = bound === '' ? [userId, userId] : [userId, userId, last!.rowid as bigint];
+      const rows = await inside.query('transactions', `(${USER_WHERE})${bound}`, args, LIST_ORDER, ROW_COLUMNS);
       let transactions = rows.map(readTransaction);
       let sharedSeq = 0n;
-      if (await this._sharedIdExists(inside)) {
+      if (shared) {
         const shared = await inside.query(SHARED_ID_TABLE, USER_WHERE, [userId, userId], SHARED_LIST_ORDER, SHARED_ID_COLUMNS);
         transactions = mergeShared(rows, transactions, shared);
         const [top] = await inside.query(SHARED_ID_TABLE, `seq = (SELECT max(seq) FROM ${SHARED_ID_TABLE})`, [], '', ['seq']);
@@ -578,6 +582,17 @@ export class DatabaseHelper {
       }
       return { transactions, added, cursor: { connection: cursor.connection, rowId: cursor.rowId + BigInt(rows.length - 1), id: last.id, sharedSeq } };
     });
+  }
+
+  /**
+   * Runs a whole read in one snapshot once the shared-id table exists; before, its one
+   * statement on the first table is a snapshot of itself. A full read that misses a table
+   * made meanwhile is like one made just before that commit; the reads that continue from
+   * a position (readTransactionsAddedAfter, readTransactionsAddedSince) always take a snapshot.
+   */
+  private async _read<T>(db: SqliteConnection, work: (db: SqliteStatements, shared: boolean) => Promise<T>): Promise<T> {
+    if (!(await this._sharedIdExists(db))) return work(db, false);
+    return db.snapshot((inside) => work(inside, true));
   }
 
   /** Whether the shared-id table exists; once seen on a connection it stays (it is never dropped). */

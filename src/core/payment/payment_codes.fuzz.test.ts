@@ -3,6 +3,7 @@ import { Transaction } from '../models/transaction_model';
 import { encodeBase64Url } from '../util/base64';
 import { encodeUtf8 } from '../util/utf8';
 import { buildRequestUri, decodeProofPayload, parseRequestUri, proofDataOf } from './payment_codes';
+import { cpuMs } from '../../platform/node/cpu_time.testkit';
 
 // Whatever a camera reads or a user pastes, the decoders give a value or one of their own
 // failures, and soon. A fixed seed keeps every run the same; the sizes of the inputs bound
@@ -15,12 +16,6 @@ const CASE_LIMIT_MS = 1000;
 jest.setTimeout(120_000);
 
 /** Runs one case and returns its CPU milliseconds. */
-function cpuMs(work: () => void): number {
-  const start = process.cpuUsage();
-  work();
-  const used = process.cpuUsage(start);
-  return (used.user + used.system) / 1000;
-}
 
 // Any UTF-16 unit, lone surrogates included: a pasted text may hold them.
 const anyUnit = fc.integer({ min: 0, max: 0xffff }).map((cu) => String.fromCharCode(cu));

@@ -2,6 +2,7 @@ import type { Platform } from '../../platform/types';
 import { Broadcast, type Unsubscribe } from '../util/broadcast';
 import { exceptionText } from '../util/error_text';
 import { DiscoveryService } from './discovery_service';
+import { NetworkWatch } from './network_watch';
 import { PeerBook, SYNC_PERIOD_MS } from './peer_book';
 import { SyncRunner, type SyncTurn } from './sync_runner';
 import { TransportService, type SyncParts } from './transport_service';
@@ -13,7 +14,8 @@ export { MAX_CONCURRENT_SYNCS } from './sync_runner';
 
 /** What the coordinator works with: the wire's parts, and DNS-SD and the permissions besides. */
 export interface SyncManagerParts extends SyncParts {
-  platform: Pick<Platform, 'sockets' | 'dnsSd' | 'permissions' | 'log'>;
+  /** With network events, discovery restarts on each new Wi-Fi address. */
+  platform: Pick<Platform, 'sockets' | 'dnsSd' | 'permissions' | 'log'> & Partial<Pick<Platform, 'network'>>;
 }
 
 export interface SyncManagerOptions {
@@ -43,6 +45,7 @@ export class SyncManager {
   // The user served and pushed for: set as the server starts for them, cleared when they leave.
   private _userId: string | null = null;
   private _subscriptions: Unsubscribe[] = [];
+  private _networkWatch: NetworkWatch | null = null;
   private readonly _runner: SyncRunner;
   private readonly _now: () => number;
   private readonly _periodic: boolean;
@@ -110,31 +113,48 @@ export class SyncManager {
         void this._transport.stopServer();
         return;
       }
-      // Discovery failing must not leave the named peers without their periodic passes.
-      const discovery = this._discovery;
-      await this._startDiscoveryStep(left, () => discovery.startAdvertising(userId.substring(0, 6), this._transport.localPort));
-      await this._startDiscoveryStep(left, () => discovery.startDiscovery());
-      if (left()) {
-        // Stopped, or the user left, while discovery started: what it started is stopped with it.
-        discovery.stop();
-        return;
-      }
-      this._subscriptions = [
-        // Every event repeats the whole set: only the availability feed speaks of who is back.
-        discovery.peers.subscribe((peers) => {
-          for (const peer of peers) this._addPeer(peer, false);
-        }),
-        discovery.availability.subscribe(({ announced, lost }) => {
-          const now = this._now();
-          for (const peer of lost) this._peers.park(peer, now);
-          for (const peer of announced) this._peers.forgive(peer);
-        }),
-      ];
+      await this._startDiscovery(userId, left);
+      if (left()) return;
+      this._networkWatch = new NetworkWatch(this._parts.platform, {
+        stop: () => this._stopDiscovery(),
+        start: () => this._startDiscovery(userId, left),
+      });
+      this._networkWatch.start();
       if (this._periodic) this._syncTimer = setInterval(() => void this._runner.runPass(), SYNC_PERIOD_MS);
       this._send('Sync Active: Waiting for peers...');
     } finally {
       this._starting = false;
     }
+  }
+
+  private async _startDiscovery(userId: string, left: () => boolean): Promise<void> {
+    // Discovery failing must not leave the named peers without their periodic passes.
+    const discovery = this._discovery;
+    await this._startDiscoveryStep(left, () => discovery.startAdvertising(userId.substring(0, 6), this._transport.localPort));
+    await this._startDiscoveryStep(left, () => discovery.startDiscovery());
+    if (left() || discovery !== this._discovery) {
+      // Stopped, or the user left, while discovery started: what it started is stopped with it.
+      discovery.stop();
+      return;
+    }
+    this._subscriptions = [
+      // Every event repeats the whole set: only the availability feed speaks of who is back.
+      discovery.peers.subscribe((peers) => {
+        for (const peer of peers) this._addPeer(peer, false);
+      }),
+      discovery.availability.subscribe(({ announced, lost }) => {
+        const now = this._now();
+        for (const peer of lost) this._peers.park(peer, now);
+        for (const peer of announced) this._peers.forgive(peer);
+      }),
+    ];
+  }
+
+  /** Stops advertising and browsing; the next start begins with a fresh discovery. Peers found stay known. */
+  private _stopDiscovery(): void {
+    for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
+    this._discovery.stop();
+    this._discovery = new DiscoveryService(this._parts.platform);
   }
 
   /** Undefined when there was nothing to wait for. */
@@ -223,6 +243,8 @@ export class SyncManager {
   private _stopServices(): void {
     if (this._syncTimer !== null) clearInterval(this._syncTimer);
     this._syncTimer = null;
+    this._networkWatch?.stop();
+    this._networkWatch = null;
     for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
     this._discovery.stop();
     void this._transport.stopServer();

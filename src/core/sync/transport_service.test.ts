@@ -3,7 +3,7 @@ import { connectFrom, hostileServer } from '../../platform/node/hostile_server.t
 import { createNodePlatform } from '../../platform/node/node_platform';
 import { createNodeSignatures } from '../../platform/node/node_signatures';
 import { makeTempDir, removeDir } from '../../platform/node/testing';
-import type { Platform, TcpConnection, TcpSockets } from '../../platform/types';
+import type { Platform, SqliteStatements, SqlValue, TcpConnection, TcpSockets } from '../../platform/types';
 import { KeyManager } from '../crypto/key_manager';
 import { DatabaseHelper, MAX_RECORDS_PER_ID } from '../database/database_helper';
 import { Transaction } from '../models/transaction_model';
@@ -879,5 +879,52 @@ describe('records that share an id', () => {
     const longRecord = await payment({ id: long });
     expect((await push(port, pushed(longRecord))).body).toBe('Synced 0 transactions');
     expect(await new TransportService(parts).requestHeld('127.0.0.1', port, [longRecord, stored])).toEqual(new Set([stored]));
+  });
+});
+
+describe('the manifest', () => {
+  it('is built from ids and timestamps alone, never from whole records', async () => {
+    const dir = await makeTempDir();
+    try {
+      const platform = await createNodePlatform({ dataDir: dir, log: () => undefined });
+      // The real access layer, with a note of what each query asks for.
+      const asked: Array<{ table: string; columns: readonly string[] | undefined }> = [];
+      const sqlite: Platform['sqlite'] = {
+        async open(file, options) {
+          const connection = await platform.sqlite.open(file, options);
+          const noting = <T extends { query: SqliteStatements['query'] }>(db: T): T =>
+            Object.assign(Object.create(db) as T, {
+              query: (table: string, where: string, args: readonly SqlValue[], orderBy: string, columns?: readonly string[]) => {
+                asked.push({ table, columns });
+                return db.query(table, where, args, orderBy, columns);
+              },
+            });
+          return Object.assign(noting(connection), {
+            snapshot: <T>(work: (db: SqliteStatements) => Promise<T>) => connection.snapshot((inside) => work(noting(inside))),
+            transaction: <T>(work: (db: SqliteStatements) => Promise<T>) => connection.transaction((inside) => work(noting(inside))),
+          });
+        },
+      };
+      const store = new DatabaseHelper({ ...platform, sqlite });
+      const first = await payment({ description: 'y'.repeat(60_000) });
+      await store.createTransactions([first, await payment()]);
+      // A record sharing an id is listed as well.
+      await store.createTransaction(Transaction.fromMap({ ...first.toMap(), amount: 2n }));
+      const service = new TransportService({ platform, ledger: store, keys });
+      await service.startServer(bob.id);
+      try {
+        asked.length = 0;
+        const manifest = await raw(service.localPort, ...request('GET', '/transactions'));
+        expect(JSON.parse(manifest.body)).toHaveLength(3);
+        const records = asked.filter(({ table }) => table === 'transactions' || table === 'shared_id_transactions');
+        expect(records.length).toBeGreaterThan(0);
+        for (const { columns } of records) expect(columns).toEqual(expect.not.arrayContaining(['description']));
+        expect(records.every(({ columns }) => columns !== undefined)).toBe(true);
+      } finally {
+        await service.stopServer();
+      }
+    } finally {
+      await removeDir(dir);
+    }
   });
 });

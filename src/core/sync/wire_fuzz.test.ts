@@ -3,6 +3,7 @@ import { HttpMessageParser, HttpParseError } from './http_parser';
 import { PushReader } from './push_reader';
 import { encodeLatin1, encodeUtf8 } from './text_codec';
 import { decodeManifest } from './transport_service';
+import { cpuMsSince, threadCpuMicros } from '../../platform/node/cpu_time.testkit';
 
 // Random and mangled input for every decoder a peer reaches. Each may refuse input only
 // with its own documented failure (an HttpParseError, or an Error that becomes a 500 or a
@@ -50,14 +51,9 @@ function mangled(samples: readonly string[]): fc.Arbitrary<string> {
 
 const slowest = { ms: 0 };
 
-/** CPU milliseconds since `start`, a reading of process.cpuUsage(). */
-function cpuMsSince(start: NodeJS.CpuUsage): number {
-  const used = process.cpuUsage(start);
-  return (used.user + used.system) / 1000;
-}
 
 function timed<T>(work: () => T): T {
-  const start = process.cpuUsage();
+  const start = threadCpuMicros();
   try {
     return work();
   } finally {
@@ -137,11 +133,11 @@ describe('the push body reader', () => {
     const reader = new PushReader(charset, async (records) => records.length);
     try {
       for (const part of parts) {
-        const start = process.cpuUsage();
+        const start = threadCpuMicros();
         await reader.write(part);
         slowest.ms = Math.max(slowest.ms, cpuMsSince(start));
       }
-      const start = process.cpuUsage();
+      const start = threadCpuMicros();
       const answer = await reader.end().finally(() => {
         slowest.ms = Math.max(slowest.ms, cpuMsSince(start));
       });

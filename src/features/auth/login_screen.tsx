@@ -7,6 +7,7 @@ import { FilledButton } from '../../shell/filled_button';
 import { useAppNavigation } from '../../shell/navigation';
 import { useSnackBar } from '../../shell/snack_bar';
 import { AppTextField } from '../../shell/text_field';
+import { useKeepOutOfScreenshots } from '../../shell/screen_privacy';
 import { useMounted } from '../../shell/use_mounted';
 import { estimatePassphrase, prepareEstimator, suggestPassphrase, type PassphraseStrength, type StrengthScore, type WeaknessReason } from '../../core/auth/passphrase_strength';
 import { trimPassphrase } from '../../core/auth/session_keys';
@@ -63,6 +64,8 @@ export function LoginScreen() {
   const navigation = useAppNavigation();
   const isMounted = useMounted();
   const { session, platform } = useWallet();
+  // The passphrase typed here must not end up in a screenshot or the recent-apps picture.
+  useKeepOutOfScreenshots('login', true);
   const [passphrase, setPassphrase] = useState('');
   const [isLoading, setIsLoading] = useState(false);
   const [visible, setVisible] = useState(false);

@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 import jsQR from 'jsqr';
 import { create } from 'qrcode';
-import { QR_QUIET_MARGIN, QrCodeView, qrMatrixOf } from './qr_code_view';
+import { QR_QUIET_MODULES, QrCodeView, qrMatrixOf } from './qr_code_view';
 
 const SCALE = 4;
 const RUN = /M(\d+) (\d+)h(\d+)v1h-\3z/g;
@@ -69,8 +69,12 @@ describe('QrCodeView', () => {
     if (matrix.version > 1) {
       expect(() => create([{ mode: 'byte', data: new TextEncoder().encode(text) }], { errorCorrectionLevel: 'L', version: matrix.version - 1 })).toThrow();
     }
-    expect(svg.props.width).toBe(size - 2 * QR_QUIET_MARGIN);
-    expect(screen.getByTestId('qr-code')).toHaveStyle({ width: size, height: size, padding: 10, backgroundColor: '#ffffff' });
+    // A quiet zone of four modules on every side, whatever the symbol's size.
+    const frame = screen.getByTestId('qr-code');
+    expect(frame).toHaveStyle({ width: size, height: size, backgroundColor: '#ffffff' });
+    const margin = (frame.props.style as { padding: number }).padding;
+    expect(svg.props.width).toBeCloseTo(size - 2 * margin, 6);
+    expect(margin / (svg.props.width / matrix.size)).toBeCloseTo(QR_QUIET_MODULES, 6);
   });
 
   it('uses one byte-mode segment even for digits only', () => {

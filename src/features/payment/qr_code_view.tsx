@@ -3,8 +3,13 @@ import { useMemo } from 'react';
 import { View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
-/** Logical pixels of white around the symbol, inside the given size. */
-export const QR_QUIET_MARGIN = 10;
+/** Modules of white around the symbol, inside the given size, as the QR standard asks. */
+export const QR_QUIET_MODULES = 4;
+
+/** Logical pixels of the white margin for a symbol of `modules` per side drawn at `size`. */
+export function quietMarginOf(size: number, modules: number): number {
+  return (size * QR_QUIET_MODULES) / (modules + 2 * QR_QUIET_MODULES);
+}
 
 export interface QrMatrix {
   /** Modules per side. */
@@ -61,14 +66,10 @@ export interface QrCodeViewProps {
 export function QrCodeView({ text, size, label = 'QR code' }: QrCodeViewProps) {
   const matrix = useMemo(() => qrMatrixOf(text), [text]);
   const path = useMemo(() => (matrix ? qrPathOf(matrix) : ''), [matrix]);
-  const inner = size - 2 * QR_QUIET_MARGIN;
+  const margin = matrix ? quietMarginOf(size, matrix.size) : 0;
+  const inner = size - 2 * margin;
   return (
-    <View
-      testID="qr-code"
-      accessibilityRole="image"
-      accessibilityLabel={label}
-      style={{ width: size, height: size, padding: QR_QUIET_MARGIN, backgroundColor: '#ffffff' }}
-    >
+    <View testID="qr-code" accessibilityRole="image" accessibilityLabel={label} style={{ width: size, height: size, padding: margin, backgroundColor: '#ffffff' }}>
       {matrix ? (
         <Svg testID="qr-code-symbol" width={inner} height={inner} viewBox={`0 0 ${matrix.size} ${matrix.size}`}>
           <Path testID="qr-code-modules" d={path} fill="#000000" />

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, View, type TextStyle } from 'react-native';
 import { Button, FAB, Text } from 'react-native-paper';
 import { AppBar } from '../../shell/app_bar';
@@ -34,9 +34,13 @@ export function ReceiveScreen() {
   // would make a buyer pay the old amount, so an edit clears it, and a generation that an
   // edit overtook while it waited shows nothing.
   const edits = useRef(0);
+  // The request on show, so that it follows the phone to another network with its address.
+  const shownRequest = useRef<{ amount: bigint; description: string } | null>(null);
 
   const _edited = () => {
     edits.current++;
+    // Gone for good: a network change must not bring it back either.
+    shownRequest.current = null;
     setShown(null);
   };
 
@@ -58,27 +62,43 @@ export function ReceiveScreen() {
 
   const _generateQR = async () => {
     Keyboard.dismiss();
-    const pressedAt = edits.current;
     const description = descriptionText;
     const amount = parseAmountInput(amountText);
     if (amount === null) {
       snackBar.show(t.invalidAmount);
       return;
     }
+    if (await _show(amount, description, edits.current)) {
+      // The refusal of an earlier press would otherwise sit over the new code.
+      snackBar.dismiss(t.invalidAmount);
+    }
+  };
+
+  const _show = async (amount: bigint, requestDescription: string, editsAtStart: number): Promise<boolean> => {
     let address: string | null;
     try {
       address = await platform.network.wifiIPv4Address();
     } catch (error) {
       // No request rather than a request that points nowhere; the seller can press again.
       platform.log(`Wi-Fi address lookup failed: ${exceptionText(error)}`);
-      return;
+      return false;
     }
-    const text = payments.requestText(amount, description, address, syncManager.localPort);
-    if (!isMounted() || edits.current !== pressedAt) return;
-    setShown({ text, headline: description === '' ? `${amount} Tarneli` : `${amount} Tarneli · ${description}` });
-    // The refusal of an earlier press would otherwise sit over the new code.
-    snackBar.dismiss(t.invalidAmount);
+    const text = payments.requestText(amount, requestDescription, address, syncManager.localPort);
+    if (!isMounted() || edits.current !== editsAtStart) return false;
+    shownRequest.current = { amount, description: requestDescription };
+    setShown({ text, headline: requestDescription === '' ? `${amount} Tarneli` : `${amount} Tarneli · ${requestDescription}` });
+    return true;
   };
+  const latestShow = useRef(_show);
+  latestShow.current = _show;
+  useEffect(
+    () =>
+      platform.network.onChange(() => {
+        const request = shownRequest.current;
+        if (request !== null) void latestShow.current(request.amount, request.description, edits.current);
+      }),
+    [platform],
+  );
 
   const _copy = async () => {
     if (shown === null) return;

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useAppSettings } from '../../shell/app_settings_context';
 import { FilledButton } from '../../shell/filled_button';
+import { useKeepOutOfScreenshots } from '../../shell/screen_privacy';
 import { AppLockGuard } from '../../core/auth/app_lock';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { exceptionText } from '../../core/util/error_text';
@@ -32,6 +33,9 @@ export function AppLockGate({ children }: { children: ReactNode }) {
   const { session, platform } = useWallet();
   const loggedIn = () => session.currentUser() !== null;
   const setting = settings.appLock;
+  // An overlay alone leaves the screen under it in the recent-apps picture: with the lock on,
+  // no screen of the app goes into that picture or a screenshot.
+  useKeepOutOfScreenshots('app-lock', setting.enabled);
   const latestSetting = useRef(setting);
   latestSetting.current = setting;
   const [guard] = useState(() => new AppLockGuard(() => Date.now(), setting, loggedIn()));

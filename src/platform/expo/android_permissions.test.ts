@@ -12,9 +12,9 @@ afterEach(() => jest.restoreAllMocks());
 
 it.each([
   [32, [FINE], { nearbyWifiDevices: false, location: true }],
-  [33, [NEARBY, FINE], { nearbyWifiDevices: true, location: true }],
-  [36, [NEARBY, FINE], { nearbyWifiDevices: true, location: true }],
-  [37, [NEARBY, FINE, LOCAL], { nearbyWifiDevices: true, location: true, localNetwork: true }],
+  [33, [NEARBY], { nearbyWifiDevices: true, location: false }],
+  [36, [NEARBY], { nearbyWifiDevices: true, location: false }],
+  [37, [NEARBY, LOCAL], { nearbyWifiDevices: true, location: false, localNetwork: true }],
 ])('on API %i asks for %j', async (api, asked, result) => {
   jest.spyOn(Platform, 'Version', 'get').mockReturnValue(api);
   const request = jest.spyOn(PermissionsAndroid, 'requestMultiple').mockImplementation((wanted) => Promise.resolve(Object.fromEntries(wanted.map((p) => [p, 'granted'])) as never));
@@ -24,6 +24,6 @@ it.each([
 
 it('reports a refused local network permission on API 37', async () => {
   jest.spyOn(Platform, 'Version', 'get').mockReturnValue(37);
-  jest.spyOn(PermissionsAndroid, 'requestMultiple').mockResolvedValue({ [NEARBY]: 'granted', [FINE]: 'granted', [LOCAL]: 'denied' } as never);
-  expect(await androidPermissions.requestSyncPermissions()).toEqual({ nearbyWifiDevices: true, location: true, localNetwork: false });
+  jest.spyOn(PermissionsAndroid, 'requestMultiple').mockResolvedValue({ [NEARBY]: 'granted', [LOCAL]: 'denied' } as never);
+  expect(await androidPermissions.requestSyncPermissions()).toEqual({ nearbyWifiDevices: true, location: false, localNetwork: false });
 });

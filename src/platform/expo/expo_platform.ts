@@ -1,4 +1,4 @@
-import { nobleSignatures } from '../portable/noble_signatures';
+import { phoneSignatures } from '../portable/noble_signatures';
 import type { Platform } from '../types';
 import { androidPermissions } from './android_permissions';
 import { expoAppLifecycle } from './app_lifecycle';
@@ -8,6 +8,7 @@ import { expoHaptics } from './haptics';
 import { expoDeviceAuth } from './device_auth';
 import { createExpoFileSystem, createExpoSqlite } from './expo_sqlite';
 import { createExpoNetwork } from './network';
+import { createExpoScreenPrivacy } from './screen_privacy';
 import { loadAsyncStoragePreferences } from './preferences';
 import { expoRandom } from './random';
 import { expoSecureStore } from './secure_store';
@@ -23,12 +24,13 @@ export async function createExpoPlatform(): Promise<Platform> {
     sqlite: createExpoSqlite(),
     preferences,
     secureStore: expoSecureStore,
-    signatures: nobleSignatures,
+    signatures: phoneSignatures,
     random: expoRandom,
     sockets: createTcpSockets(),
     dnsSd: createZeroconfDnsSd(),
     permissions: androidPermissions,
     network: createExpoNetwork(),
+    screenPrivacy: createExpoScreenPrivacy((line) => console.log(line)),
     clipboard: createExpoClipboard(),
     haptics: expoHaptics,
     sharing: createExpoSharing(),

@@ -12,6 +12,7 @@ import { expoHaptics } from './haptics';
 import { expoDeviceAuth } from './device_auth';
 import { createExpoFileSystem, createExpoSqlite } from './expo_sqlite';
 import { createExpoNetwork } from './network';
+import { createExpoScreenPrivacy } from './screen_privacy';
 import { loadAsyncStoragePreferences } from './preferences';
 import { expoRandom } from './random';
 import { createZeroconfDnsSd } from './zeroconf_dns_sd';
@@ -37,6 +38,7 @@ export async function createExpoPlatform(): Promise<Platform> {
     dnsSd: createZeroconfDnsSd(),
     permissions: androidPermissions,
     network: createExpoNetwork(),
+    screenPrivacy: createExpoScreenPrivacy((line) => console.log(line)),
     clipboard,
     haptics: expoHaptics,
     sharing: createWebSharing(clipboard),

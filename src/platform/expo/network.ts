@@ -17,5 +17,9 @@ export function createExpoNetwork(): NetworkInfo {
       if (!DOTTED_IPV4.test(address) || address === '0.0.0.0') return null;
       return address;
     },
+    onChange(listener) {
+      const subscription = Network.addNetworkStateListener(() => listener());
+      return () => subscription.remove();
+    },
   };
 }

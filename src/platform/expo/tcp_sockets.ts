@@ -12,13 +12,25 @@ import type { TcpConnection, TcpServer, TcpSockets } from '../types';
 //   made so far and only then closes.
 // - a connect has no deadline of its own; it gets one (connectTimeout), so a peer that has
 //   left the network costs seconds, not minutes.
+//
+// A connect goes out on the Wi-Fi network (the module's `interface: 'wifi'`): when the Wi-Fi
+// has no internet, Android keeps mobile data as the default network, and a socket left to
+// the default would look for the phone next to us there. Without any Wi-Fi network (this
+// phone is the hotspot, its peers on the tethering link) the connect goes out unbound,
+// where the system's own routes reach them. The server needs no binding: it listens on
+// every address, and Android answers an accepted connection on the network it came in on.
 
 type RnSocket = ReturnType<typeof TcpSocket.createConnection>;
 
 export interface TcpSocketsOptions {
   /** How long a connect may wait for the peer. */
   connectTimeoutMs?: number;
+  /** The network connects go out on; null leaves them to the system's default. */
+  network?: 'wifi' | null;
 }
+
+/** The module's error when the asked-for network is not there. */
+const NO_SUCH_NETWORK = /^Interface \w+ unreachable/;
 
 /** A local peer that answers at all answers well within this. */
 export const CONNECT_TIMEOUT_MS = 5000;
@@ -83,8 +95,23 @@ function wrap(socket: RnSocket): TcpConnection {
   };
 }
 
+function connectOnce(host: string, port: number, connectTimeout: number, network: 'wifi' | null): Promise<TcpConnection> {
+  return new Promise<TcpConnection>((resolve, reject) => {
+    const socket = TcpSocket.createConnection({ host, port, connectTimeout, ...(network !== null ? { interface: network } : {}) }, () => {
+      socket.removeListener('error', onError);
+      resolve(wrap(socket));
+    });
+    const onError = (error: unknown) => {
+      socket.destroy();
+      reject(asError(error));
+    };
+    socket.once('error', onError);
+  });
+}
+
 export function createTcpSockets(options: TcpSocketsOptions = {}): TcpSockets {
   const connectTimeout = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+  const network = options.network === undefined ? 'wifi' : options.network;
   return {
     createServer(onConnection) {
       const server = TcpSocket.createServer({ allowHalfOpen: true }, (socket) => onConnection(wrap(socket)));
@@ -105,17 +132,17 @@ export function createTcpSockets(options: TcpSocketsOptions = {}): TcpSockets {
       };
       return handle;
     },
-    connect: (host, port) =>
-      new Promise<TcpConnection>((resolve, reject) => {
-        const socket = TcpSocket.createConnection({ host, port, connectTimeout }, () => {
-          socket.removeListener('error', onError);
-          resolve(wrap(socket));
-        });
-        const onError = (error: unknown) => {
-          socket.destroy();
-          reject(new Error(`Could not connect to ${host}:${port}: ${asError(error).message}`));
-        };
-        socket.once('error', onError);
-      }),
+    connect: async (host, port) => {
+      try {
+        try {
+          return await connectOnce(host, port, connectTimeout, network);
+        } catch (error) {
+          if (network === null || !NO_SUCH_NETWORK.test(asError(error).message)) throw error;
+          return await connectOnce(host, port, connectTimeout, null);
+        }
+      } catch (error) {
+        throw new Error(`Could not connect to ${host}:${port}: ${asError(error).message}`);
+      }
+    },
   };
 }

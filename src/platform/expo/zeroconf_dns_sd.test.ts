@@ -1,6 +1,6 @@
 import { EventEmitter } from 'events';
 import type { Browse, BrowseEvent } from '../types';
-import { createZeroconfDnsSd, REFRESH_MS, type ZeroconfLike } from './zeroconf_dns_sd';
+import { createZeroconfDnsSd, REFRESH_MS, RESPONDER_EXIT_MS, type ZeroconfLike } from './zeroconf_dns_sd';
 
 // The adapter against a small emitter that stands in for react-native-zeroconf: it records
 // the calls into the library and lets the test deliver what the native module would emit.
@@ -144,5 +144,56 @@ describe('browsing', () => {
     jest.advanceTimersByTime(120_000);
     expect(scans()).toBe(3);
     expect(fake.calls.at(-1)).toEqual(['stop', 'DNSSD']);
+  });
+});
+
+describe('letting go of the responder', () => {
+  // The library's own clock stands still here; the test moves it with jest's timers.
+  function clocked() {
+    jest.useFakeTimers();
+    const fake = new FakeZeroconf();
+    const dnsSd = createZeroconfDnsSd(() => fake as unknown as ZeroconfLike, () => Date.now());
+    return { fake, dnsSd };
+  }
+
+  const isSettled = (promise: Promise<void>) => {
+    let settled = false;
+    void promise.then(() => (settled = true));
+    return () => settled;
+  };
+
+  it('waits, from the last stop, until the embedded responder has exited', async () => {
+    const { fake, dnsSd } = clocked();
+    const advertised = dnsSd.advertise({ name: 'Tarnelo-537fe9', type: '_tarnelo._tcp', port: 40123 });
+    fake.emit('published', {});
+    const advertisement = await advertised;
+    const started = dnsSd.browse('_tarnelo._tcp', () => undefined);
+    fake.emit('start');
+    const browse = await started;
+    advertisement.stop();
+    jest.advanceTimersByTime(RESPONDER_EXIT_MS);
+    browse.stop();
+    const done = isSettled(dnsSd.settled!());
+    jest.advanceTimersByTime(RESPONDER_EXIT_MS - 1);
+    await Promise.resolve();
+    expect(done()).toBe(false);
+    jest.advanceTimersByTime(1);
+    await Promise.resolve();
+    expect(done()).toBe(true);
+  });
+
+  it.each([
+    ['when nothing was ever started', false],
+    ['while something still runs (the responder stays)', true],
+  ])('has nothing to wait for %s', async (_case, keepBrowsing) => {
+    const { fake, dnsSd } = clocked();
+    if (keepBrowsing) {
+      const started = dnsSd.browse('_tarnelo._tcp', () => undefined);
+      fake.emit('start');
+      openBrowses.push(await started);
+    }
+    const done = isSettled(dnsSd.settled!());
+    await Promise.resolve();
+    expect(done()).toBe(true);
   });
 });

@@ -22,6 +22,12 @@ import type { Advertisement, Browse, BrowseEvent, DnsSd, ServiceInfo } from '../
 //   restarted phone's announcement).
 // The library keeps one set of native listeners per instance, so the advertisement and the
 // browse share one instance.
+// - The embedded responder reads the phone's interfaces when it starts, and on Android 11
+//   and later it is refused the netlink socket that would tell it of changes. It exits 5 s
+//   after its last operation stopped (DNSSDEmbedded's stop delay), and an operation started
+//   before then reuses the running one, stale networks and all; the library says nothing
+//   when it exits. settled() therefore waits out that delay, with room for the native loop
+//   to wind down.
 
 const READY_LIMIT_MS = 15_000;
 /** Pause before a browse that ended in an error is started again; doubles up to the cap. */
@@ -30,6 +36,8 @@ const RESCAN_CAP_MS = 60_000;
 export const REFRESH_MS = 60_000;
 const IPV4 = /^\d{1,3}(\.\d{1,3}){3}$/;
 const IMPL = ImplType.DNSSD;
+/** From the last stop until the responder has exited: its stop delay and room to wind down. */
+export const RESPONDER_EXIT_MS = 5_000 + 2_000;
 
 function splitType(type: string): { type: string; protocol: string } {
   const match = /^_([^.]+)\._(tcp|udp)\.?$/.exec(type);
@@ -56,34 +64,57 @@ function attach(zc: ZeroconfLike, event: string, listener: (...args: never[]) =>
 export type ZeroconfLike = Pick<Zeroconf, 'on' | 'removeListener' | 'scan' | 'stop' | 'publishService' | 'unpublishService'>;
 
 
-export function createZeroconfDnsSd(make: () => ZeroconfLike = () => new Zeroconf()): DnsSd {
+export function createZeroconfDnsSd(make: () => ZeroconfLike = () => new Zeroconf(), now: () => number = Date.now): DnsSd {
   let shared: ZeroconfLike | null = null;
   const zeroconf = (): ZeroconfLike => (shared ??= make());
+  // Advertisements and browses under way or running, and when the last of them stopped.
+  let running = 0;
+  let lastStopAt = -Infinity;
+  const opened = () => {
+    running += 1;
+  };
+  const closed = () => {
+    running -= 1;
+    if (running === 0) lastStopAt = now();
+  };
 
   return {
+    settled: () => {
+      // Something still runs: the responder stays, and there is nothing to wait for.
+      const wait = running > 0 ? 0 : lastStopAt + RESPONDER_EXIT_MS - now();
+      return wait > 0 ? new Promise<void>((resolve) => setTimeout(resolve, wait)) : Promise.resolve();
+    },
     advertise: (description) =>
       new Promise<Advertisement>((resolve, reject) => {
         const { type, protocol } = splitType(description.type);
         const zc = zeroconf();
         let settled = false;
+        opened();
         const done = (error: Error | null, registered?: string) => {
           if (settled) return;
           settled = true;
           clearTimeout(timer);
           zc.removeListener('published', onPublished);
           zc.removeListener('error', onError);
-          if (error) reject(error);
-          else
+          if (error) {
+            closed();
+            reject(error);
+          } else {
+            let unpublished = false;
             resolve({
               ...(registered !== undefined && registered !== '' ? { name: registered } : {}),
               stop: () => {
+                if (unpublished) return;
+                unpublished = true;
                 try {
                   zc.unpublishService(description.name, IMPL);
                 } catch {
                   // Already gone.
                 }
+                closed();
               },
             });
+          }
         };
         // mDNSResponder may rename the service on a name clash, so any registration counts.
         const onPublished = (service?: { name?: unknown }) => done(null, typeof service?.name === 'string' ? service.name : undefined);
@@ -103,6 +134,7 @@ export function createZeroconfDnsSd(make: () => ZeroconfLike = () => new Zerocon
         const zc = zeroconf();
         let stopped = false;
         let started = false;
+        opened();
         const emit = (event: BrowseEvent) => {
           if (!stopped) onEvent(event);
         };
@@ -138,6 +170,7 @@ export function createZeroconfDnsSd(make: () => ZeroconfLike = () => new Zerocon
             started = true;
             clearTimeout(timer);
             detach();
+            closed();
             reject(errorOf(error));
           } else {
             emit({ kind: 'other', detail: errorOf(error).message });
@@ -175,6 +208,7 @@ export function createZeroconfDnsSd(make: () => ZeroconfLike = () => new Zerocon
           stop: () => {
             if (stopped) return;
             stopped = true;
+            closed();
             if (rescanTimer !== null) clearTimeout(rescanTimer);
             if (refreshTimer !== null) clearInterval(refreshTimer);
             detach();

@@ -78,16 +78,44 @@ export function createNodeSharing(folder: string, clipboard: Clipboard): Sharing
 
 export const NO_DEVICE_PERMISSIONS = 'No device permissions to ask for here.';
 
+/** How often the interfaces are compared while someone listens for changes: Node tells of none. */
+export const NETWORK_POLL_MS = 5_000;
+
+function externalIPv4Addresses(): string[] {
+  const found: string[] = [];
+  for (const addresses of Object.values(os.networkInterfaces())) {
+    for (const address of addresses ?? []) if (address.family === 'IPv4' && !address.internal) found.push(address.address);
+  }
+  return found;
+}
+
 /** The first IPv4 address of an interface that is not the loopback. */
 export function createNodeNetwork(): NetworkInfo {
+  const listeners = new Set<() => void>();
+  let timer: ReturnType<typeof setInterval> | null = null;
+  let last = '';
   return {
-    wifiIPv4Address: () => {
-      for (const addresses of Object.values(os.networkInterfaces())) {
-        for (const address of addresses ?? []) {
-          if (address.family === 'IPv4' && !address.internal) return Promise.resolve(address.address);
-        }
+    wifiIPv4Address: () => Promise.resolve(externalIPv4Addresses()[0] ?? null),
+    onChange(listener) {
+      listeners.add(listener);
+      if (timer === null) {
+        last = externalIPv4Addresses().join(' ');
+        timer = setInterval(() => {
+          const now = externalIPv4Addresses().join(' ');
+          if (now === last) return;
+          last = now;
+          for (const told of [...listeners]) told();
+        }, NETWORK_POLL_MS);
+        // A peer that has nothing else to do may exit: this is no work of its own.
+        timer.unref?.();
       }
-      return Promise.resolve(null);
+      return () => {
+        listeners.delete(listener);
+        if (listeners.size === 0 && timer !== null) {
+          clearInterval(timer);
+          timer = null;
+        }
+      };
     },
   };
 }
@@ -111,6 +139,8 @@ export async function createNodePlatform(options: NodePlatformOptions & Partial<
     // A computer asks no one for Wi-Fi or location rights, so there is nothing to warn about.
     permissions: { nothingToAsk: NO_DEVICE_PERMISSIONS, requestSyncPermissions: () => Promise.resolve({ nearbyWifiDevices: false, location: false }) },
     network: createNodeNetwork(),
+    // Nothing on a computer's screen belongs to this process.
+    screenPrivacy: { keepOut: () => () => undefined },
     clipboard,
     // A computer has nothing to buzz.
     haptics: { success: () => undefined },

@@ -1,4 +1,4 @@
 import { createNodeSockets } from './node_sockets';
-import { describeTcpContract } from './tcp_contract.testkit';
+import { describeTcpContract, liveSocketHandles } from './tcp_contract.testkit';
 
-describeTcpContract('node:net', () => createNodeSockets());
+describeTcpContract('node:net', () => createNodeSockets(), { held: liveSocketHandles });

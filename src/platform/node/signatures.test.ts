@@ -1,6 +1,6 @@
 import { KeyManager } from '../../core/crypto/key_manager';
 import { Transaction } from '../../core/models/transaction_model';
-import { nobleSignatures } from '../portable/noble_signatures';
+import { createNobleSignatures, nobleSignatures, phoneSignatures } from '../portable/noble_signatures';
 import type { SignatureLibrary } from '../types';
 import { createNodeSignatures } from './node_signatures';
 
@@ -54,6 +54,8 @@ const fixtureRecord = () =>
 const backends: Array<[string, SignatureLibrary]> = [
   ['node:crypto', createNodeSignatures()],
   ['noble', nobleSignatures],
+  ['noble with the key cache', phoneSignatures],
+  ['noble with a table for every key', createNobleSignatures({ maxKeys: 3, maxTables: 2, tableAfterUses: 1, window: 4 })],
 ];
 
 describe.each(backends)('%s signatures', (_name, lib) => {

@@ -109,9 +109,41 @@ export async function answersArrivingWhole(sockets: TcpSockets, size: number, ro
 export interface ContractOptions {
   /** Receives one line per measurement, for the harness's summary. */
   measure?: (line: string) => void;
+  /**
+   * What the implementation holds for its sockets, which a closed socket gives back: live
+   * socket handles for node:net, the listeners on the shared native emitter for the phone.
+   */
+  held: () => Promise<number>;
 }
 
-export function describeTcpContract(name: string, sockets: () => TcpSockets, options: ContractOptions = {}): void {
+/** A port on 127.0.0.1 where nothing listens (it did a moment ago, so no one else took it yet). */
+async function refusingPort(): Promise<number> {
+  const probe = net.createServer();
+  const port = await new Promise<number>((resolve) => probe.listen(0, '127.0.0.1', () => resolve((probe.address() as net.AddressInfo).port)));
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+/** The events a connection reports, in order (data left out: only how it ends matters here). */
+function endings(connection: TcpConnection): { events: string[]; errors: Error[] } {
+  const seen = { events: [] as string[], errors: [] as Error[] };
+  connection.on('error', (error) => {
+    seen.events.push('error');
+    seen.errors.push(error);
+  });
+  connection.on('end', () => seen.events.push('end'));
+  connection.on('close', () => seen.events.push('close'));
+  return seen;
+}
+
+/** Live socket handles of this process: what node:net holds for its sockets. */
+export async function liveSocketHandles(): Promise<number> {
+  return process.getActiveResourcesInfo().filter((name) => name === 'TCPSocketWrap').length;
+}
+
+export const REFUSED_CONNECTS = 30;
+
+export function describeTcpContract(name: string, sockets: () => TcpSockets, options: ContractOptions): void {
   describe(`${name}: the TcpSockets contract`, () => {
     it.each(ANSWER_SIZES)(
       'end() after writes delivers an answer of %i bytes whole, every time',
@@ -147,13 +179,67 @@ export function describeTcpContract(name: string, sockets: () => TcpSockets, opt
     }, 30_000);
 
     it('rejects a connect to a port where nothing listens with an Error', async () => {
-      const probe = net.createServer();
-      const port = await new Promise<number>((resolve) => probe.listen(0, '127.0.0.1', () => resolve((probe.address() as net.AddressInfo).port)));
-      await new Promise<void>((resolve) => probe.close(() => resolve()));
+      const port = await refusingPort();
       const failure = await within(20_000, sockets().connect('127.0.0.1', port).then(() => null, (error: unknown) => error), 'refused connect');
       // Errors of node:net come from another realm than the test's, so no instanceof here.
       expect(Object.prototype.toString.call(failure)).toBe('[object Error]');
       expect((failure as Error).message).toMatch(/\S/);
+    }, 30_000);
+
+    it(`gives back what each of ${REFUSED_CONNECTS} refused connects held`, async () => {
+      const port = await refusingPort();
+      const before = await options.held();
+      for (let i = 0; i < REFUSED_CONNECTS; i++) {
+        await within(20_000, sockets().connect('127.0.0.1', port).then(() => {
+          throw new Error('a connect to a closed port succeeded');
+        }, () => undefined), 'refused connect');
+      }
+      let after = await options.held();
+      await waitFor(async () => (after = await options.held()) <= before, 20_000, 'what the refused connects held given back').catch(() => undefined);
+      options.measure?.(`held after ${REFUSED_CONNECTS} refused connects: ${after} (before: ${before})`);
+      expect(after).toBeLessThanOrEqual(before);
+    }, 60_000);
+
+    it('reports a reset by the peer as an error and then the close, on the server side', async () => {
+      let seen: ReturnType<typeof endings> | null = null;
+      const server = sockets().createServer((connection) => {
+        seen = endings(connection);
+      });
+      const port = await server.listen(0, '127.0.0.1');
+      const peer = net.connect({ host: '127.0.0.1', port });
+      peer.on('error', () => undefined);
+      try {
+        await waitFor(() => seen !== null, 20_000, 'the server saw the connection');
+        peer.resetAndDestroy();
+        await waitFor(() => seen!.events.includes('close'), 20_000, 'the close after the reset');
+        expect(seen!.events).toEqual(['error', 'close']);
+        expect(seen!.errors[0]!.message).toMatch(/\S/);
+      } finally {
+        peer.destroy();
+        server.close();
+      }
+    }, 30_000);
+
+    it('reports a reset by the peer as an error and then the close, on the client side', async () => {
+      // The peer resets once it has read a byte, so the reset cannot overtake the connect.
+      const peers = new Set<net.Socket>();
+      const server = net.createServer((socket) => {
+        peers.add(socket);
+        socket.on('error', () => undefined);
+        socket.once('data', () => socket.resetAndDestroy());
+      });
+      const port = await new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port)));
+      try {
+        const client = await within(20_000, sockets().connect('127.0.0.1', port), 'connect');
+        const seen = endings(client);
+        client.write(Uint8Array.of(1));
+        await waitFor(() => seen.events.includes('close'), 20_000, 'the close after the reset');
+        expect(seen.events).toEqual(['error', 'close']);
+        expect(seen.errors[0]!.message).toMatch(/\S/);
+      } finally {
+        for (const peer of peers) peer.destroy();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      }
     }, 30_000);
 
     it('takes writes and end() quietly once the peer has gone, and reports the close', async () => {

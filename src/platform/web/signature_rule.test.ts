@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { KeyManager } from '../../core/crypto/key_manager';
 import { Transaction } from '../../core/models/transaction_model';
-import { nobleSignatures } from '../portable/noble_signatures';
+import { createNobleSignatures, nobleSignatures, phoneSignatures } from '../portable/noble_signatures';
 import {
   challenge,
   craftSignature,
@@ -94,7 +94,15 @@ async function verdicts(cases: readonly Case[], keys: KeyManager): Promise<strin
   return wrong;
 }
 
-describe.each(backends)('the validity rule on %s', (_name, keys) => {
+// The phone's key cache changes only the speed: it too gives every vector its verdict, also
+// when every key gets a table at once and few are kept.
+const vectorBackends: Array<[string, KeyManager]> = [
+  ...backends,
+  ['noble with the key cache', new KeyManager(phoneSignatures)],
+  ['noble with a table for every key', new KeyManager(createNobleSignatures({ maxKeys: 3, maxTables: 2, tableAfterUses: 1, window: 4 }))],
+];
+
+describe.each(vectorBackends)('the validity rule on %s', (_name, keys) => {
   it('gives the expected verdict on all Wycheproof vectors', async () => {
     expect(wycheproof.length).toBe(151);
     await expect(verdicts(wycheproof, keys)).resolves.toEqual([]);

@@ -1,12 +1,13 @@
 package android.content;
 
 import android.content.res.Resources;
+import android.net.ConnectivityManager;
 
 public class Context {
     public static final String CONNECTIVITY_SERVICE = "connectivity";
 
     public Object getSystemService(String name) {
-        return null;
+        return CONNECTIVITY_SERVICE.equals(name) ? ConnectivityManager.instance() : null;
     }
 
     public Resources getResources() {

@@ -24,6 +24,10 @@ import java.util.ArrayList;
 import java.util.HashMap;
 import java.util.List;
 import java.util.Map;
+import java.util.concurrent.atomic.AtomicInteger;
+
+import android.net.ConnectivityManager;
+import android.net.Network;
 
 /**
  * Runs the TCP module as a phone would, with JSON lines in place of the bridge: each line on
@@ -38,6 +42,12 @@ public final class TcpHarness {
     private static final PrintStream out = new PrintStream(new java.io.FileOutputStream(java.io.FileDescriptor.out), false, StandardCharsets.UTF_8);
     private static final List<Socket> fillers = new ArrayList<>();
     private static final List<ServerSocket> silentListeners = new ArrayList<>();
+    /**
+     * Listeners the JavaScript side holds, as the module hears of them: React Native's
+     * NativeEventEmitter calls addListener(name) for each listener and removeListeners(n)
+     * as they go. The module ignores both; counting them here shows a leak on this side.
+     */
+    private static final AtomicInteger listeners = new AtomicInteger();
 
     private TcpHarness() {}
 
@@ -85,7 +95,10 @@ public final class TcpHarness {
                     continue;
                 }
                 try {
-                    method.invoke(module, convert(method, (List<?>) line.get("args")));
+                    Object[] values = convert(method, (List<?>) line.get("args"));
+                    if (name.equals("addListener")) listeners.incrementAndGet();
+                    else if (name.equals("removeListeners")) listeners.addAndGet(-((Integer) values[0]));
+                    method.invoke(module, values);
                 } catch (InvocationTargetException e) {
                     fault("call " + name, e.getCause());
                 } catch (Exception e) {
@@ -111,6 +124,20 @@ public final class TcpHarness {
                 return ManagementFactory.getThreadMXBean().getThreadCount();
             case "silentListener":
                 return silentListener();
+            case "listeners":
+                return listeners.get();
+            case "wifiOn":
+                ConnectivityManager.setWifi(true);
+                return 0;
+            case "wifiOff":
+                ConnectivityManager.setWifi(false);
+                return 0;
+            case "wifiBoundSockets": {
+                Network wifi = ConnectivityManager.wifi();
+                return wifi == null ? 0 : wifi.boundSockets.get();
+            }
+            case "processBindings":
+                return ConnectivityManager.processBindings.get();
             default:
                 throw new IllegalArgumentException("unknown harness request " + what);
         }
