@@ -114,6 +114,18 @@ describe('ReceiveScreen', () => {
     expect(await requestText()).toBe('tarnelo:receive?amount=50&desc=P%C3%A2ine&receiver=unknown');
   });
 
+  it('brings no cleared code back when the phone moves to another network', async () => {
+    const network = new FakeNetwork('192.168.1.20');
+    await openReceive(createFakePlatform({ network }));
+    await generate('30', 'Pâine');
+    await requestText();
+    await fireEvent.changeText(screen.getByLabelText('Amount (Tarneli)'), '50');
+    const lookups = network.lookups;
+    await act(async () => network.change('192.168.1.77'));
+    expect(network.lookups).toBe(lookups);
+    expect(screen.queryByTestId('request-text')).toBeNull();
+  });
+
   it('says the new code to a screen reader, names it in the language shown, and shows the request large above it', async () => {
     await renderApp({ platform: createFakePlatform({ network: new FakeNetwork(null) }), initialLocation: '/receive', languages: ['hu'] });
     await fireEvent.changeText(screen.getByLabelText('Összeg (Tarneli)'), '30');
