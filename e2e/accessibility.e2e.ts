@@ -34,6 +34,9 @@ const STATE_SCREENS = [
   'history-payment-details',
   'proof-shown-again',
   'settings',
+  'login-filled',
+  'wallet-keyboard',
+  'settings-keyboard',
 ];
 
 // The names beside the IDs, as the names test shows them.

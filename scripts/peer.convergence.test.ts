@@ -4,6 +4,9 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { KeyManager, KeyPair } from '../src/core/crypto/key_manager';
 import { httpRequest } from '../src/core/sync/http_client';
+import type { HttpAnswer } from '../src/core/sync/http_message';
+import { HttpServer, textAnswer } from '../src/core/sync/http_server';
+import { decodeText, encodeUtf8 } from '../src/core/sync/text_codec';
 import { SAFETY_NET_MS } from '../src/core/sync/sync_manager';
 import { Transaction } from '../src/core/models/transaction_model';
 import { createWallet, type Wallet } from '../src/core/wallet';
@@ -157,6 +160,35 @@ type Step =
   | { kind: 'sync'; from: number; to: number; times: number }
   | { kind: 'restart'; who: number; wipe: boolean };
 
+/** Runs of the seeded property; CI asks for more (TARNELO_CONVERGENCE_RUNS). */
+const RUNS = Number(process.env.TARNELO_CONVERGENCE_RUNS ?? '') || 4;
+
+/**
+ * A lying peer in this process: it says it holds every record it is asked about, lists in
+ * its manifest every id it has heard of, names a ledger, and answers every push as stored,
+ * but keeps nothing. Every peer that syncs syncs with it too, and must still deliver to
+ * everyone else.
+ */
+async function liar(): Promise<{ address: string; close(): void }> {
+  const heard = new Set<string>();
+  const ids = (body: Uint8Array) => [...decodeText(body, 'utf-8').matchAll(/"([0-9a-f-]{36})"/g)].map((m) => m[1]!);
+  const named: Array<[string, string]> = [['x-tarnelo-ledger', '0badf00d']];
+  const json = (text: string): HttpAnswer => ({ status: 200, headers: [['content-type', 'application/json'], ...named], body: encodeUtf8(text) });
+  const server = new HttpServer(
+    wallet.platform.sockets,
+    async (request) => {
+      for (const id of ids(request.body)) heard.add(id);
+      if (request.method === 'GET' && request.target === '/ledger') return json('{"ledger":"0badf00d"}');
+      if (request.target === '/ledger') return json(decodeText(request.body, 'utf-8'));
+      if (request.target === '/transactions') return json('[' + [...heard].map((id) => `{"id":"${id}","timestamp":1}`).join(',') + ']');
+      return { ...textAnswer(200, `Synced ${ids(request.body).length} transactions`, 'text/plain; charset=utf-8'), headers: named };
+    },
+    { maxBodyBytes: 1 << 25, idleTimeoutMs: 30_000 },
+  );
+  const port = await server.listen(0, '127.0.0.1');
+  return { address: `127.0.0.1:${port}`, close: () => server.close() };
+}
+
 const step = (peers: number): fc.Arbitrary<Step> => {
   const who = fc.nat({ max: peers - 1 });
   return fc.oneof(
@@ -176,6 +208,7 @@ const scenario = fc.integer({ min: 3, max: 5 }).chain((peers) =>
 
 async function run({ plain, steps }: { plain: boolean[]; steps: Step[] }): Promise<number> {
   const members: Member[] = [];
+  const lying = await liar();
   for (let i = 0; i < plain.length; i++) {
     const dataDir = await makeTempDir('tarnelo-converge-');
     dirs.push(dataDir);
@@ -193,6 +226,8 @@ async function run({ plain, steps }: { plain: boolean[]; steps: Step[] }): Promi
       } else if (action.kind === 'sync') {
         if (action.from === action.to) continue;
         await members[action.from]!.process!.sync(address(members[action.to]!), action.times);
+        // And with the liar, whose every answer says all went well.
+        await members[action.from]!.process!.sync(lying.address);
       } else {
         const member = members[action.who]!;
         await halt(member);
@@ -231,6 +266,7 @@ async function run({ plain, steps }: { plain: boolean[]; steps: Step[] }): Promi
     for (const member of members) expect(member.process!.lines.filter((line) => line.startsWith('Error: '))).toEqual([]);
     return expected.length;
   } finally {
+    lying.close();
     await Promise.all(members.filter((member) => member.process !== null).map((member) => halt(member)));
   }
 }
@@ -240,7 +276,7 @@ it('brings every record to every peer, whatever the order, losses and restarts o
     fc.asyncProperty(scenario, async (drawn) => {
       await run(drawn);
     }),
-    { seed: 1313, numRuns: 12, endOnFailure: true },
+    { seed: 1313, numRuns: RUNS, endOnFailure: true },
   );
 }, 600_000);
 

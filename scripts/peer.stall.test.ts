@@ -107,9 +107,11 @@ it('a hung push ends with a "Push error" and later passes sync again, never over
   const again = await peer.waitForLine(`Pushing 1 tx to ${address}`, { from: failed, limitMs: 30_000 });
   expect(again).toBeGreaterThan(failed);
   await waitUntil('an answered push', () => fake.events.some((event) => event.kind === 'POST' && event.answered), { limitMs: 20_000, intervalMs: 200 });
+  // Up to that answered push: after a push the peer asks for the manifest once more (its size with what it stored).
+  const answeredAt = fake.events.findIndex((event) => event.kind === 'POST' && event.answered);
   expect(
     fake.events
-      .slice(hungAt)
+      .slice(hungAt, answeredAt + 1)
       .filter((event) => event.kind !== 'HUNG CLOSED')
       .map((event) => `${event.kind}${event.answered ? '' : ' (hung)'}`),
   ).toEqual(['POST (hung)', 'GET', 'POST']);

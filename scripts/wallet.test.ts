@@ -197,6 +197,15 @@ describe('one payment between two directories', () => {
   });
 });
 
+it('closes its ledger after each command, leaving no -wal or -shm file', async () => {
+  const stall = await dir('closed');
+  const request = firstLine((await seller(stall, 'request', '--amount', '4', '--desc', 'Nuci')).stdout);
+  const bag = await dir('closed-bag');
+  expect((await buyer(bag, 'pay', request)).code).toBe(0);
+  expect((await buyer(bag, 'history')).code).toBe(0);
+  expect((await fs.readdir(bag)).filter((name) => name.startsWith('tarnelo.db'))).toEqual(['tarnelo.db']);
+});
+
 describe('two programs on one directory', () => {
   it('lets two pay processes at once together pay no more than the credit limit', async () => {
     const shop = await dir('two-pays-shop');

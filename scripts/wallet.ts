@@ -372,7 +372,12 @@ async function run(command: Command, passphrase: string, io: WalletIo): Promise<
   userId = wallet.keys.bytesToHex((await wallet.keys.getKeyPairFromPassphrase(passphrase)).publicKey);
   const t = appLocalizationsDelegate.loadNow('en');
   const ownName = () => readDisplayName(platform.preferences, userId);
-  await HANDLERS[command.name]!({ command, wallet, userId, io, t, ownName });
+  try {
+    await HANDLERS[command.name]!({ command, wallet, userId, io, t, ownName });
+  } finally {
+    // Closed, the ledger leaves no -wal or -shm file beside it (unless a peer has it open too).
+    await wallet.ledger.close();
+  }
 }
 
 /** Runs one command line; gives the exit code. */

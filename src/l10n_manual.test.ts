@@ -1,4 +1,5 @@
 import { AppLocalizations, appLocalizationsDelegate, messageKeys, resolveLanguage } from './l10n_manual';
+import { BASE_TEXTS } from './testing/base_texts';
 
 const load = (tag: string) => appLocalizationsDelegate.loadNow(tag);
 
@@ -95,7 +96,7 @@ describe('AppLocalizations', () => {
 
   it('holds the same keys, in the same order, in every language: the 39 of the base table first', () => {
     const keys = messageKeys('ro');
-    expect(keys).toHaveLength(156);
+    expect(keys).toHaveLength(181);
     expect(messageKeys('en')).toEqual(keys);
     expect(messageKeys('hu')).toEqual(keys);
     expect(keys.slice(0, 3)).toEqual(['appTitle', 'balance', 'receive']);
@@ -155,5 +156,44 @@ describe('appLocalizationsDelegate', () => {
   it('loads at once and never asks to reload', async () => {
     await expect(appLocalizationsDelegate.load('hu')).resolves.toMatchObject({ language: 'hu' });
     expect(appLocalizationsDelegate.shouldReload()).toBe(false);
+  });
+});
+
+describe('the catalogue beyond its base table', () => {
+  it.each(BASE_TEXTS)('keeps the base text of %s in all three languages', (key, ro, en, hu) => {
+    const text = (language: string) => (load(language) as unknown as { _text(key: string): string })._text(key);
+    expect([text('ro'), text('en'), text('hu')]).toEqual([ro, en, hu]);
+  });
+
+  it('gives the shell and wallet texts in English exactly as the screens first said them', () => {
+    const en = load('en');
+    expect([en.loginExplanation, en.forceSync, en.back, en.pageNotFound, en.home, en.offline, en.syncStatus('Sync works only in the phone app.')]).toEqual([
+      'Enter your passphrase. If this is your first time, pick a strong phrase and remember it correctly\u2014it is your only key.',
+      'Force Sync',
+      'Back',
+      'Page Not Found',
+      'Home',
+      'Offline',
+      'Sync works only in the phone app.',
+    ]);
+    expect(en.noPageFor('/scan/x')).toBe('No page is found for the location /scan/x');
+  });
+
+  it.each<[string, string, string, string]>([
+    ['Offline', 'Offline', 'Offline', 'Offline'],
+    ['Sync works only in the phone app.', 'Sync works only in the phone app.', 'Sincronizarea funcționează doar în aplicația de telefon.', 'A szinkronizálás csak a telefonos alkalmazásban működik.'],
+    ['Sync already active.', 'Sync already active.', 'Sincronizarea este deja activă.', 'A szinkronizálás már fut.'],
+    ['Found peer: 10.0.0.7:4000', 'Found peer: 10.0.0.7:4000', 'Telefon găsit: 10.0.0.7:4000', 'Telefon található: 10.0.0.7:4000'],
+    ['Syncing with 10.0.0.7:4000...', 'Syncing with 10.0.0.7:4000...', 'Sincronizare cu 10.0.0.7:4000...', 'Szinkronizálás ezzel: 10.0.0.7:4000...'],
+    ['Pushing 3 tx to 10.0.0.7:4000', 'Pushing 3 tx to 10.0.0.7:4000', 'Se trimit 3 tranzacții către 10.0.0.7:4000', '3 tranzakció küldése ide: 10.0.0.7:4000'],
+    ['Error: Exception: timed out', 'Error: Exception: timed out', 'Eroare: Exception: timed out', 'Hiba: Exception: timed out'],
+    // A text the coordinator never said before is shown as it came.
+    ['Something new', 'Something new', 'Something new', 'Something new'],
+  ])('says the sync status %j in each language', (status, en, ro, hu) => {
+    expect([load('en').syncStatus(status), load('ro').syncStatus(status), load('hu').syncStatus(status)]).toEqual([en, ro, hu]);
+  });
+
+  it('carries a peer or error text over as plain text', () => {
+    expect(load('ro').syncStatus('Error: $& {peer} $1')).toBe('Eroare: $& {peer} $1');
   });
 });

@@ -138,6 +138,32 @@ const TABLE = {
     unlock: "Deblochează",
     unlockPrompt: "Deblocați portofelul Tarnelo",
     appLockNotConfirmed: "Blocarea nu a fost pornită: verificarea nu a reușit.",
+    // The shell, the wallet, the login and the settings.
+    loginExplanation: "Introduceți fraza de acces. Dacă este prima dată, alegeți o frază puternică și rețineți-o exact: este singura dumneavoastră cheie.",
+    loginFailed: "Portofelul nu a putut fi deschis. Nu s-a salvat nimic; vă rugăm să încercați din nou.",
+    suggestedPhraseEnglish: "Cuvintele sunt englezești în orice limbă: vin dintr-o listă standard (BIP-39).",
+    loading: "Se încarcă…",
+    balanceLoading: "Balanța se încarcă",
+    transactionsLoading: "Tranzacțiile se încarcă",
+    forceSync: "Sincronizează acum",
+    back: "Înapoi",
+    pageNotFound: "Pagina nu a fost găsită",
+    home: "Acasă",
+    noPageFor: "Nu există nicio pagină la adresa {location}",
+    noPaymentFor: "Nu există nicio plată de arătat la adresa {location}",
+    syncWebOnly: "Sincronizarea funcționează doar în aplicația de telefon.",
+    syncAlreadyActive: "Sincronizarea este deja activă.",
+    syncCheckingPermissions: "Se verifică permisiunile...",
+    syncPermissionsGranted: "Permisiuni acordate.",
+    syncPermissionsMissing: "Atenție: lipsesc permisiunile pentru telefoanele din apropiere. Sincronizarea poate eșua.",
+    syncStarting: "Se pornește sincronizarea...",
+    syncWaiting: "Sincronizare activă: se așteaptă alte telefoane...",
+    syncManual: "Sincronizare pornită manual...",
+    syncFoundPeer: "Telefon găsit: {peer}",
+    syncWithPeer: "Sincronizare cu {peer}...",
+    syncPeerUpToDate: "Telefonul {peer} este la zi.",
+    syncPushing: "Se trimit {count} tranzacții către {peer}",
+    syncError: "Eroare: {error}",
     // Payment screens and dialogs.
     scanner: "Scaner",
     scanAgain: "Scanează din nou",
@@ -297,6 +323,32 @@ const TABLE = {
     unlock: "Unlock",
     unlockPrompt: "Unlock your Tarnelo wallet",
     appLockNotConfirmed: "The lock was not turned on: the check did not pass.",
+    // The shell, the wallet, the login and the settings.
+    loginExplanation: "Enter your passphrase. If this is your first time, pick a strong phrase and remember it correctly\u2014it is your only key.",
+    loginFailed: "The wallet could not be opened. Nothing was saved; please try again.",
+    suggestedPhraseEnglish: "The words are English in every language: they come from a standard list (BIP-39).",
+    loading: "Loading…",
+    balanceLoading: "Balance loading",
+    transactionsLoading: "Transactions loading",
+    forceSync: "Force Sync",
+    back: "Back",
+    pageNotFound: "Page Not Found",
+    home: "Home",
+    noPageFor: "No page is found for the location {location}",
+    noPaymentFor: "No payment to show for the location {location}",
+    syncWebOnly: "Sync works only in the phone app.",
+    syncAlreadyActive: "Sync already active.",
+    syncCheckingPermissions: "Checking permissions...",
+    syncPermissionsGranted: "Permissions granted.",
+    syncPermissionsMissing: "WARNING: P2P Permissions missing. Sync may fail.",
+    syncStarting: "Starting sync services...",
+    syncWaiting: "Sync Active: Waiting for peers...",
+    syncManual: "Manual sync triggered...",
+    syncFoundPeer: "Found peer: {peer}",
+    syncWithPeer: "Syncing with {peer}...",
+    syncPeerUpToDate: "Peer {peer} is up to date.",
+    syncPushing: "Pushing {count} tx to {peer}",
+    syncError: "Error: {error}",
     // Payment screens and dialogs.
     scanner: "Scanner",
     scanAgain: "Scan again",
@@ -456,6 +508,32 @@ const TABLE = {
     unlock: "Feloldás",
     unlockPrompt: "Oldja fel a Tarnelo tárcát",
     appLockNotConfirmed: "A zár nem kapcsolt be: az azonosítás nem sikerült.",
+    // The shell, the wallet, the login and the settings.
+    loginExplanation: "Adja meg a jelszavát. Ha most használja először, válasszon erős jelszót, és jegyezze meg pontosan: ez az egyetlen kulcsa.",
+    loginFailed: "A tárcát nem sikerült megnyitni. Semmi sem lett mentve; kérjük, próbálja újra.",
+    suggestedPhraseEnglish: "A szavak minden nyelven angolok: egy szabványos listából (BIP-39) származnak.",
+    loading: "Betöltés…",
+    balanceLoading: "Az egyenleg betöltése",
+    transactionsLoading: "A tranzakciók betöltése",
+    forceSync: "Szinkronizálás most",
+    back: "Vissza",
+    pageNotFound: "Az oldal nem található",
+    home: "Kezdőlap",
+    noPageFor: "Ehhez a címhez nem tartozik oldal: {location}",
+    noPaymentFor: "Ehhez a címhez nem tartozik megjeleníthető fizetés: {location}",
+    syncWebOnly: "A szinkronizálás csak a telefonos alkalmazásban működik.",
+    syncAlreadyActive: "A szinkronizálás már fut.",
+    syncCheckingPermissions: "Engedélyek ellenőrzése...",
+    syncPermissionsGranted: "Engedélyek megadva.",
+    syncPermissionsMissing: "Figyelem: hiányoznak a közeli telefonokhoz szükséges engedélyek. A szinkronizálás meghiúsulhat.",
+    syncStarting: "A szinkronizálás indítása...",
+    syncWaiting: "Szinkronizálás fut: várakozás más telefonokra...",
+    syncManual: "Kézi szinkronizálás elindítva...",
+    syncFoundPeer: "Telefon található: {peer}",
+    syncWithPeer: "Szinkronizálás ezzel: {peer}...",
+    syncPeerUpToDate: "Naprakész: {peer}",
+    syncPushing: "{count} tranzakció küldése ide: {peer}",
+    syncError: "Hiba: {error}",
     // Payment screens and dialogs.
     scanner: "Szkenner",
     scanAgain: "Szkennelés újra",
@@ -495,6 +573,27 @@ const TABLE = {
 } as const satisfies Record<SupportedLanguage, Record<string, string>>;
 
 export type MessageKey = keyof (typeof TABLE)['en'];
+
+// The coordinator's texts, as it says them, and the key of each in the catalogue.
+const SYNC_FIXED: ReadonlyMap<string, MessageKey> = new Map<string, MessageKey>([
+  ['Offline', 'syncStatusOffline'],
+  ['Sync works only in the phone app.', 'syncWebOnly'],
+  ['Sync already active.', 'syncAlreadyActive'],
+  ['Checking permissions...', 'syncCheckingPermissions'],
+  ['Permissions granted.', 'syncPermissionsGranted'],
+  ['WARNING: P2P Permissions missing. Sync may fail.', 'syncPermissionsMissing'],
+  ['Starting sync services...', 'syncStarting'],
+  ['Sync Active: Waiting for peers...', 'syncWaiting'],
+  ['Manual sync triggered...', 'syncManual'],
+]);
+
+const SYNC_PATTERNS: ReadonlyArray<readonly [RegExp, MessageKey]> = [
+  [/^Found peer: (?<peer>.+)$/su, 'syncFoundPeer'],
+  [/^Syncing with (?<peer>.+)\.\.\.$/su, 'syncWithPeer'],
+  [/^Peer (?<peer>.+) is up to date\.$/su, 'syncPeerUpToDate'],
+  [/^Pushing (?<count>\d+) tx to (?<peer>.+)$/su, 'syncPushing'],
+  [/^Error: (?<error>.+)$/su, 'syncError'],
+];
 
 let _values: ReadonlyMap<SupportedLanguage, ReadonlyMap<MessageKey, string>> | null = null;
 
@@ -831,6 +930,47 @@ export class AppLocalizations {
   /** The credit-limit line with every "{limit}" replaced by the given text. */
   creditLimit(limit: string): string {
     return this._text('creditLimit').split('{limit}').join(limit);
+  }
+
+  get loginExplanation(): string { return this._text('loginExplanation'); }
+  get loginFailed(): string { return this._text('loginFailed'); }
+  get suggestedPhraseEnglish(): string { return this._text('suggestedPhraseEnglish'); }
+  get loading(): string { return this._text('loading'); }
+  get balanceLoading(): string { return this._text('balanceLoading'); }
+  get transactionsLoading(): string { return this._text('transactionsLoading'); }
+  get forceSync(): string { return this._text('forceSync'); }
+  get back(): string { return this._text('back'); }
+  get pageNotFound(): string { return this._text('pageNotFound'); }
+  get home(): string { return this._text('home'); }
+  /** "Offline": the catalogue gives it the same in every language. */
+  get offline(): string { return this._text('syncStatusOffline'); }
+
+  /** The error page's sentence naming the location that matched no route. */
+  noPageFor(location: string): string {
+    return this._filled('noPageFor', '{location}', location);
+  }
+
+  /** The error page's sentence for a proof location that carries no payment. */
+  noPaymentFor(location: string): string {
+    return this._filled('noPaymentFor', '{location}', location);
+  }
+
+  /**
+   * A status text of the sync coordinator in this language. The coordinator speaks English;
+   * its fixed texts and the peer, count and error inside its patterns are carried over, and
+   * a text it has never said before is shown as it came.
+   */
+  syncStatus(text: string): string {
+    const fixed = SYNC_FIXED.get(text);
+    if (fixed !== undefined) return this._text(fixed);
+    for (const [pattern, key] of SYNC_PATTERNS) {
+      const match = pattern.exec(text);
+      if (match === null) continue;
+      let result = this._text(key);
+      for (const [name, value] of Object.entries(match.groups ?? {})) result = result.split(`{${name}}`).join(value);
+      return result;
+    }
+    return text;
   }
 }
 

@@ -59,6 +59,18 @@ export const PHONE_COLUMN_WIDTH = 480;
 // phone, so the app stays a centred column of phone width.
 const IN_BROWSER = ReactNativePlatform.OS === 'web';
 
+// The browser's own focus ring is dark and thin: on the teal app bar it cannot be seen, so
+// the bar's controls ring in the bar's text colour, inside their touch area.
+const FOCUS_RING_CSS = '[data-testid="app-bar"] :focus-visible { outline: 3px solid #FFFFFF; outline-offset: -3px; }';
+
+function installFocusRing(): void {
+  if (!IN_BROWSER || typeof document === 'undefined' || document.getElementById('tarnelo-focus-ring') !== null) return;
+  const style = document.createElement('style');
+  style.id = 'tarnelo-focus-ring';
+  style.textContent = FOCUS_RING_CSS;
+  document.head.appendChild(style);
+}
+
 /**
  * On a theme switch, a layer of the old background over the new look that fades out:
  * the screen does not flash from one look to the other.
@@ -108,6 +120,7 @@ export function TarneloApp(props: TarneloAppProps) {
 }
 
 function AppShell({ initialLocation, languageTags: languageOverride, initialMetrics = initialWindowMetrics }: TarneloAppProps) {
+  useEffect(installFocusRing, []);
   const { settings } = useAppSettings();
   const systemDark = useColorScheme() === 'dark';
   const dark = settings.theme === 'system' ? systemDark : settings.theme === 'dark';
@@ -124,6 +137,10 @@ function AppShell({ initialLocation, languageTags: languageOverride, initialMetr
   // A language chosen in the settings wins over the device's.
   const language = settings.language === 'auto' ? resolveLanguage(languageTags) : settings.language;
   const localizations = useMemo(() => appLocalizationsDelegate.loadNow(language), [language]);
+  // A screen reader picks its voice by the page's language: the one shown, not the browser's.
+  useEffect(() => {
+    if (IN_BROWSER && typeof document !== 'undefined') document.documentElement.lang = localizations.language;
+  }, [localizations]);
   const windowWidth = useWindowDimensions().width;
   // The column's edges show only where the window is wider than the column.
   const columnEdges = IN_BROWSER && windowWidth > PHONE_COLUMN_WIDTH ? { borderLeftWidth: 1, borderRightWidth: 1, borderColor: theme.colors.outlineVariant } : null;

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 import { Button, type ButtonProps } from 'react-native-paper';
 import { useAppTheme } from '../core/theme/app_theme';
+import { TOUCH_TARGET } from './icon_action';
 
 export interface FilledButtonProps extends Omit<ButtonProps, 'mode' | 'children' | 'loading'> {
   children: ReactNode;
@@ -10,7 +11,7 @@ export interface FilledButtonProps extends Omit<ButtonProps, 'mode' | 'children'
 }
 
 /** The theme's filled button: fully rounded, label in the heading typeface at weight 600. */
-export function FilledButton({ children, busy = false, disabled, style, labelStyle, ...rest }: FilledButtonProps) {
+export function FilledButton({ children, busy = false, disabled, style, labelStyle, contentStyle, ...rest }: FilledButtonProps) {
   const theme = useAppTheme();
   const look = theme.app.filledButton;
   return (
@@ -22,6 +23,8 @@ export function FilledButton({ children, busy = false, disabled, style, labelSty
       accessibilityState={{ disabled: disabled || busy, busy }}
       style={[{ borderRadius: look.radius }, look.shadowColor !== null ? { shadowColor: look.shadowColor, elevation: 2 } : null, style]}
       labelStyle={[{ fontFamily: look.labelFontFamily, fontWeight: look.labelFontWeight }, labelStyle]}
+      // A finger needs 48 points; the kit's own button is 40 high.
+      contentStyle={[styles.target, contentStyle]}
       {...rest}
     >
       {busy ? <ActivityIndicator size="small" color={theme.colors.primary} style={styles.spinner} testID="button-spinner" /> : children}
@@ -31,4 +34,5 @@ export function FilledButton({ children, busy = false, disabled, style, labelSty
 
 const styles = StyleSheet.create({
   spinner: { marginVertical: -2 },
+  target: { minHeight: TOUCH_TARGET },
 });

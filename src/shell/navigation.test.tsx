@@ -5,6 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Transaction } from '../core/models/transaction_model';
 import { AppTheme } from '../core/theme/app_theme';
+import { AppLocalizationsContext, appLocalizationsDelegate } from '../l10n_manual';
 import { AppNavigator, useAppNavigation, useCurrentLocation, type PaymentProofScreenProps, type RouteScreens, type VerifyScreenProps } from './navigation';
 import { useOnShownAgain } from './use_mounted';
 
@@ -71,9 +72,11 @@ async function open(initialLocation?: string) {
   events.length = 0;
   await render(
     <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
-      <PaperProvider theme={AppTheme.lightTheme}>
-        <AppNavigator screens={screens} initialLocation={initialLocation} />
-      </PaperProvider>
+      <AppLocalizationsContext.Provider value={appLocalizationsDelegate.loadNow('en')}>
+        <PaperProvider theme={AppTheme.lightTheme}>
+          <AppNavigator screens={screens} initialLocation={initialLocation} />
+        </PaperProvider>
+      </AppLocalizationsContext.Provider>
     </SafeAreaProvider>,
   );
 }

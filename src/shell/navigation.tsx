@@ -2,19 +2,21 @@ import {
   DarkTheme,
   DefaultTheme,
   NavigationContainer,
+  useFocusEffect,
   useRoute,
   type NavigationState,
   type PartialState,
   type RouteProp,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 import { useAppTheme } from '../core/theme/app_theme';
 import { createLinking } from './linking';
 import { PageController, PageControllerContext, type PageParamList, type PageParams, type StackName } from './navigation_context';
 import { NotFoundPage } from './not_found_page';
 import { matchRoute, type RouteMatch } from './routes';
 import type { RouteScreens } from './screen_props';
+import { useSnackBarPages } from './snack_bar';
 
 export { matchRoute } from './routes';
 export { PageController, useAppNavigation, useCurrentLocation, type AppNavigation, type PageParamList, type PageParams, type PageRoute } from './navigation_context';
@@ -43,7 +45,14 @@ function RoutePage() {
   const screens = useContext(ScreensContext)!;
   const { location, pageId } = route.params;
   const match: RouteMatch = useMemo(() => matchRoute(location), [location]);
-  if (match.kind === 'notFound') return <NotFoundPage error={match.error} />;
+  // A message belongs to the page that was at the front when it was shown.
+  const pages = useSnackBarPages();
+  useFocusEffect(
+    useCallback(() => {
+      pages?.pageShown(pageId);
+    }, [pages, pageId]),
+  );
+  if (match.kind === 'notFound') return <NotFoundPage location={location} reason="noPage" />;
   switch (match.name) {
     case 'verify': {
       const Verify = screens.verify;
@@ -52,7 +61,7 @@ function RoutePage() {
     case 'proof': {
       const record = controller.recordOf(pageId);
       // The proof has no textual form: typed or reloaded in a browser it has no record to show.
-      if (record === undefined) return <NotFoundPage error={`No payment to show for the location ${location}`} />;
+      if (record === undefined) return <NotFoundPage location={location} reason="noPayment" />;
       const Proof = screens.proof;
       return controller.isShownAgain(pageId) ? <Proof transaction={record} shownAgain /> : <Proof transaction={record} />;
     }

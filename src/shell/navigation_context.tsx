@@ -3,6 +3,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { createContext, useContext, useMemo } from 'react';
 import type { Transaction } from '../core/models/transaction_model';
 import { matchRoute, type RouteName } from './routes';
+import { useSnackBarPages } from './snack_bar';
 
 // What a page needs of the navigator (its operations, its location) without the navigator
 // itself: the pages the navigator shows import this, so the two never import each other.
@@ -102,14 +103,17 @@ export function useAppNavigation(): AppNavigation {
   const controller = useContext(PageControllerContext);
   if (controller === null) throw new Error('useAppNavigation used outside the app navigator');
   const ownPageId = route.params?.pageId;
+  const pages = useSnackBarPages();
   return useMemo<AppNavigation>(() => {
     const go = (location: string) => {
+      pages?.leaving();
       const target = controller.routeFor(location);
       navigation.reset({ index: 0, routes: [target] });
     };
     return {
       go,
       push(location, record) {
+        pages?.leaving();
         const target = controller.routeFor(location);
         if (record !== undefined) controller.attachRecord(target.params.pageId, record, true);
         const removed = controller.waitForRemoval(target.params.pageId);
@@ -117,17 +121,19 @@ export function useAppNavigation(): AppNavigation {
         return removed;
       },
       pushReplacement(location, record) {
+        pages?.leaving();
         const target = controller.routeFor(location);
         controller.attachRecord(target.params.pageId, record);
         if (ownPageId !== undefined) controller.moveWaiters(ownPageId, target.params.pageId);
         navigation.replace(target.name, target.params);
       },
       back() {
+        pages?.leaving();
         if (navigation.canGoBack()) navigation.goBack();
         else go('/');
       },
     };
-  }, [controller, navigation, ownPageId]);
+  }, [controller, navigation, ownPageId, pages]);
 }
 
 /** The location the calling page was opened with. */

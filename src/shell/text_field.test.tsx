@@ -14,7 +14,8 @@ async function field(dark: boolean, ownOutline: boolean) {
 
 describe('AppTextField', () => {
   it.each([
-    ['light', false, '#00897B'],
+    // The light theme's teal is one shade darker, so the focused label beside it can be read.
+    ['light', false, '#00796B'],
     ['dark', true, '#4DB6AC'],
   ])('shows a 2-pixel primary outline while focused (%s)', async (_theme, dark, colour) => {
     const outline = await field(dark, true);
@@ -23,8 +24,9 @@ describe('AppTextField', () => {
   });
 
   it.each([
-    ['light, no outline of its own', false, false, { borderWidth: 0 }],
-    ['light, even with an outline of its own', false, true, { borderWidth: 0 }],
+    // A white field on the light background cannot be seen without an outline.
+    ['light, no outline of its own', false, false, { borderWidth: 1, borderColor: '#79747E', borderRadius: 16 }],
+    ['light, with an outline of its own', false, true, { borderWidth: 1, borderColor: '#79747E', borderRadius: 16 }],
     ['dark, no outline of its own', true, false, { borderWidth: 0 }],
     ['dark, with an outline of its own', true, true, { borderWidth: 1, borderRadius: 4 }],
   ])('while enabled and unfocused: %s', async (_case, dark, ownOutline, look) => {

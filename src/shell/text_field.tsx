@@ -18,6 +18,8 @@ export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(funct
   const field = theme.app.textField;
   const [focused, setFocused] = useState(false);
   const ownShows = ownOutline && field.ownOutlineShows;
+  const enabledOutline = field.enabledOutline;
+  const unfocusedWidth = ownShows || enabledOutline !== null ? 1 : 0;
   return (
     <View>
       <TextInput
@@ -25,9 +27,9 @@ export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(funct
         mode="outlined"
         label={label}
         accessibilityLabel={label}
-        outlineColor={ownShows ? theme.colors.outline : 'transparent'}
+        outlineColor={enabledOutline ?? (ownShows ? theme.colors.outline : 'transparent')}
         activeOutlineColor={field.focusedOutline}
-        outlineStyle={{ borderRadius: ownShows && !focused ? 4 : field.radius, borderWidth: focused ? field.focusedOutlineWidth : ownShows ? 1 : 0 }}
+        outlineStyle={{ borderRadius: ownShows && !focused ? 4 : field.radius, borderWidth: focused ? field.focusedOutlineWidth : unfocusedWidth }}
         contentStyle={{ paddingHorizontal: field.paddingHorizontal, paddingVertical: field.paddingVertical }}
         textColor={theme.colors.onSurface}
         theme={field.labelColor === null ? undefined : { colors: { onSurfaceVariant: field.labelColor } }}

@@ -29,7 +29,8 @@ export function isUserId(text: string): boolean {
 }
 
 export class Contacts {
-  private _ready: Promise<SqliteConnection> | null = null;
+  private _preparedOn: SqliteConnection | null = null;
+  private _prepared: Promise<void> | null = null;
 
   /**
    * The names live in the ledger's file: ledger gives its open connection. owner gives the
@@ -99,20 +100,24 @@ export class Contacts {
   }
 
   /** The connection once the names table is there and older names are moved into it. */
-  private _database(): Promise<SqliteConnection> {
-    this._ready ??= (async () => {
-      const db = await this._ledger.database;
-      await db.transaction(async (tx) => {
-        await tx.execute(CREATE_NAMES);
-        await tx.execute(MOVE_OLD_NAMES);
-        await tx.execute('DELETE FROM contacts');
-      });
-      return db;
-    })().catch((error: unknown) => {
-      // Tried again on the next use.
-      this._ready = null;
-      throw error;
-    });
-    return this._ready;
+  private async _database(): Promise<SqliteConnection> {
+    const db = await this._ledger.database;
+    // Once per connection: a ledger closed and opened again is a new one.
+    if (this._preparedOn !== db || this._prepared === null) {
+      this._preparedOn = db;
+      this._prepared = db
+        .transaction(async (tx) => {
+          await tx.execute(CREATE_NAMES);
+          await tx.execute(MOVE_OLD_NAMES);
+          await tx.execute('DELETE FROM contacts');
+        })
+        .catch((error: unknown) => {
+          // Tried again on the next use.
+          if (this._preparedOn === db) this._prepared = null;
+          throw error;
+        });
+    }
+    await this._prepared;
+    return db;
   }
 }

@@ -1,3 +1,5 @@
+import type { Acknowledged, Delivered } from './sync_marks';
+
 // The peers the coordinator knows, in the order first added: how each has fared lately
 // (failures, back-off), and where our records stand at it. Bounded, so that a flood of
 // announcements cannot grow it without end.
@@ -15,22 +17,6 @@ export const BACKOFF_FIRST_MS = SYNC_PERIOD_MS;
 /** The longest skip, so that a peer that comes back is synced again within about a minute. */
 export const BACKOFF_CAP_MS = 60_000;
 
-/** Where our records stand at a peer ledger that tells its identity. */
-export interface Delivered {
-  ledger: string;
-  /** Every record of ours up to this row number is held by that ledger. */
-  upTo: bigint;
-}
-
-/** What a peer without the ledger route acknowledged with 200 during this run. */
-export interface Acknowledged {
-  since: number;
-  /** Every record of ours up to this row number was in its manifest or acknowledged. */
-  upTo: bigint;
-  /** Entries of its last manifest: a ledger only grows, so fewer means it lost records. */
-  manifestSize: number;
-}
-
 export interface PeerEntry {
   /** Failed syncs in a row (a lost service counts as reaching the back-off at once). */
   failures: number;
@@ -39,9 +25,17 @@ export interface PeerEntry {
   answered: boolean;
   delivered: Delivered | null;
   acknowledged: Acknowledged | null;
+  /** When it last answered the ledger route with anything but its identity; null: ask it. */
+  withoutLedgerRouteSince: number | null;
+  /** When a sync last began from nothing there (a ledger new to us); null: never. */
+  freshStartAt: number | null;
+  /** Named by the user (a scanned request), not only announced. */
+  named: boolean;
+  /** Records of ours went to it, or it showed it holds some: a peer we share history with. */
+  exchanged: boolean;
 }
 
-const newEntry = (): PeerEntry => ({ failures: 0, retryAt: 0, answered: false, delivered: null, acknowledged: null });
+const newEntry = (): PeerEntry => ({ failures: 0, retryAt: 0, answered: false, delivered: null, acknowledged: null, withoutLedgerRouteSince: null, freshStartAt: null, named: false, exchanged: false });
 
 export class PeerBook {
   private readonly _peers = new Map<string, PeerEntry>();
@@ -51,6 +45,9 @@ export class PeerBook {
   // False after a search for room found none, until some peer fares differently: a flood
   // of announcements then costs no search each.
   private _mayHaveRoom = true;
+  // Dropped to make room: the browse repeats its whole list with every event, and would
+  // bring each back in place of another. Only a scanned request brings one back.
+  private readonly _dropped = new Set<string>();
 
   constructor(private readonly _log: (line: string) => void) {}
 
@@ -76,41 +73,74 @@ export class PeerBook {
     return made;
   }
 
-  /** Adds a new peer; false when it is known already or there is no room for it. */
-  add(peer: string): boolean {
-    if (this._peers.has(peer)) return false;
-    if (this._peers.size >= MAX_PEERS && !this._makeRoom()) {
+  /**
+   * Adds a new peer; false when it is known already or there is no room for it. A peer
+   * named by the user (a scanned request) always gets in; announced ones only where room is.
+   */
+  add(peer: string, named = false): boolean {
+    if (this._peers.has(peer) || (!named && this._dropped.has(peer))) return false;
+    this._dropped.delete(peer);
+    if (this._peers.size >= MAX_PEERS && !this._makeRoom(peer, named)) {
       this._log(`Peer list full (${MAX_PEERS}); not adding ${peer}`);
       return false;
     }
     const synced = this._unlisted.get(peer);
     this._unlisted.delete(peer);
-    this._peers.set(peer, synced === undefined ? newEntry() : { ...newEntry(), delivered: synced.delivered, acknowledged: synced.acknowledged });
+    this._peers.set(peer, { ...newEntry(), delivered: synced?.delivered ?? null, acknowledged: synced?.acknowledged ?? null, named });
     return true;
   }
 
-  /** Drops the oldest peer that has failed and never answered; false when there is none. */
-  private _makeRoom(): boolean {
-    if (!this._mayHaveRoom) return false;
-    this._mayHaveRoom = false;
-    for (const [peer, entry] of this._peers) {
-      if (!entry.answered && entry.failures > 0) {
-        this._peers.delete(peer);
-        this._mayHaveRoom = true;
-        this._log(`Peer list full; dropping ${peer}, which never answered`);
-        return true;
-      }
-    }
-    return false;
+  /** A known peer named by the user (a scanned request): it is there now, and it stays. */
+  name(peer: string): void {
+    const entry = this._peers.get(peer);
+    if (entry === undefined) return;
+    entry.named = true;
+    this.forgive(peer);
   }
 
-  /** Fresh news that the peer is there (named again, announced again): no more skipping. */
+  /**
+   * Drops, oldest first, a peer that answers but never exchanged anything with us, else one
+   * that failed and never answered; for a peer named now, else the oldest not named (or the
+   * oldest of all). False when none may go.
+   */
+  private _makeRoom(coming: string, named: boolean): boolean {
+    if (this._mayHaveRoom) {
+      this._mayHaveRoom = false;
+      const idle = this._oldest((entry) => entry.answered && !entry.exchanged && !entry.named);
+      if (idle !== undefined) return this._drop(idle, 'which never exchanged anything with us');
+      const silent = this._oldest((entry) => !entry.answered && entry.failures > 0);
+      if (silent !== undefined) return this._drop(silent, 'which never answered');
+    }
+    if (!named) return false;
+    const other = this._oldest((entry) => !entry.named) ?? this._peers.keys().next().value!;
+    return this._drop(other, `to make room for ${coming}, named now`);
+  }
+
+  private _oldest(may: (entry: PeerEntry) => boolean): string | undefined {
+    for (const [peer, entry] of this._peers) if (may(entry)) return peer;
+    return undefined;
+  }
+
+  private _drop(peer: string, why: string): true {
+    this._peers.delete(peer);
+    this._dropped.add(peer);
+    if (this._dropped.size > 4 * MAX_PEERS) this._dropped.delete(this._dropped.keys().next().value!);
+    this._mayHaveRoom = true;
+    this._log(`Peer list full; dropping ${peer}, ${why}`);
+    return true;
+  }
+
+  /**
+   * Fresh news that the peer is there (named again, announced again): no more skipping, and
+   * what answers there now may be another program, so its routes are asked again.
+   */
   forgive(peer: string): void {
     const entry = this._peers.get(peer);
     if (entry === undefined) return;
     this._mayHaveRoom = true;
     entry.failures = 0;
     entry.retryAt = 0;
+    entry.withoutLedgerRouteSince = null;
   }
 
   recordFailure(peer: string, since: number): void {
@@ -118,6 +148,8 @@ export class PeerBook {
     if (entry === undefined) return;
     this._mayHaveRoom = true;
     entry.failures += 1;
+    // Gone for a moment: it may come back as another program (or a newer one).
+    entry.withoutLedgerRouteSince = null;
     if (entry.failures >= FAILURES_BEFORE_BACKOFF) {
       const delay = backoffFor(entry.failures);
       entry.retryAt = since + delay;

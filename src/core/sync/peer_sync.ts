@@ -1,6 +1,7 @@
 import type { Transaction } from '../models/transaction_model';
 import type { PeerEntry } from './peer_book';
 import { readLocal, SyncError } from './sync_errors';
+export type { Acknowledged, Delivered } from './sync_marks';
 import type { SyncLedger, TransportService } from './transport_service';
 
 // What one sync with one peer works with, whichever way it syncs.
@@ -47,9 +48,16 @@ export function readOwnAfter(context: PeerSyncContext, userId: string, after: bi
 export class PushProgress {
   acknowledged = 0;
   foreign = false;
+  /** Where (in push order) the first POST begins whose answer counted fewer records stored than it carried. */
+  firstShort: number | null = null;
+  /** False once an answer did not say how many it stored. */
+  allCounted = true;
   constructor(private readonly _ledger: string | null) {}
-  readonly onAcknowledged = (records: number, ledger: string | undefined): void => {
+  readonly onAcknowledged = (records: number, ledger: string | undefined, stored: number | null): void => {
     if (this._ledger !== null && ledger !== this._ledger) this.foreign = true;
-    if (!this.foreign) this.acknowledged += records;
+    if (this.foreign) return;
+    if (stored === null) this.allCounted = false;
+    else if (stored < records && this.firstShort === null) this.firstShort = this.acknowledged;
+    this.acknowledged += records;
   };
 }

@@ -1,5 +1,4 @@
-import type { Acknowledged } from './peer_book';
-import { idsOf, PushProgress, readOwnAfter, type PeerSyncContext, type PeerSyncJob } from './peer_sync';
+import { idsOf, PushProgress, readOwnAfter, type Acknowledged, type PeerSyncContext, type PeerSyncJob } from './peer_sync';
 
 /**
  * How long what a peer without the ledger route acknowledged is trusted to be still there.
@@ -20,6 +19,7 @@ export async function syncByManifest(context: PeerSyncContext, job: PeerSyncJob)
   if (userId === null) return;
   const rows = await readOwnAfter(context, userId, 0n);
   if (!job.current()) return;
+  if (rows.some(({ tx }) => known.has(tx.id))) job.entry.exchanged = true;
   const acknowledged = acknowledgedBy(context, job, manifest.entries.length);
   let upTo = 0n;
   for (const { seq } of rows) if (seq > upTo) upTo = seq;
@@ -38,7 +38,13 @@ export async function syncByManifest(context: PeerSyncContext, job: PeerSyncJob)
   const progress = new PushProgress(null);
   await transport.pushTransactions(host, port, missing, { onAcknowledged: progress.onAcknowledged, carryOn: job.current });
   // Only a push acknowledged whole moves the mark: the order is not the ledger's.
-  if (progress.acknowledged >= missing.length && job.current()) acknowledged.upTo = upTo;
+  if (progress.acknowledged > 0) job.entry.exchanged = true;
+  if (progress.acknowledged < missing.length || !job.current()) return;
+  acknowledged.upTo = upTo;
+  // Its manifest with what it just stored: should it lose its ledger right after this
+  // first delivery, the next manifest is shorter and everything goes again at once.
+  const after = await transport.requestManifest(host, port).catch(() => null);
+  if (after !== null && after.ok && job.current()) acknowledged.manifestSize = after.entries.length;
 }
 
 function acknowledgedBy(context: PeerSyncContext, job: PeerSyncJob, manifestSize: number): Acknowledged {

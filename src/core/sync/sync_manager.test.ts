@@ -577,7 +577,8 @@ describe('peers that fail', () => {
       await settle();
       expect(gets).toBe(MAX_CONCURRENT_SYNCS);
       release();
-      await waitFor(() => gets === MAX_PEERS);
+      // Each manifest is asked for again after the push it acknowledged.
+      await waitFor(() => gets === 2 * MAX_PEERS);
       expect(most).toBeLessThanOrEqual(MAX_CONCURRENT_SYNCS);
       await settle();
       expect(status.texts.filter((text) => text.startsWith('Found peer: '))).toHaveLength(MAX_PEERS);
@@ -644,7 +645,8 @@ describe('peers that speak only the published protocol', () => {
     const logged = logLines.length;
     await manager.syncWith(plain.address);
     await settle();
-    expect(plain.seen).toEqual(['GET /ledger', 'GET /transactions', 'POST /sync']);
+    // Its manifest again after the push, to know its size with what it stored.
+    expect(plain.seen).toEqual(['GET /ledger', 'GET /transactions', 'POST /sync', 'GET /transactions']);
     expect(plain.pushes).toEqual([local.map((tx) => tx.id)]);
     expect(status.texts).toEqual(['Syncing with ' + plain.address + '...', 'Pushing 2 tx to ' + plain.address]);
     expect(logLines.slice(logged)).toEqual([]);
@@ -696,7 +698,7 @@ describe('peers that speak only the published protocol', () => {
     await manager.start(userId);
     const plain = await plainPeer(() => []);
     await manager.syncWith(plain.address);
-    expect(plain.seen).toEqual(['GET /transactions', 'POST /sync']);
+    expect(plain.seen).toEqual(['GET /transactions', 'POST /sync', 'GET /transactions']);
     const answer = await httpRequest(createNodeSockets(), { host: '127.0.0.1', port: manager.localPort, method: 'GET', path: '/ledger', headers: [] });
     expect([answer.status, decodeText(answer.body, 'utf-8')]).toEqual([404, 'Route not found']);
   });

@@ -4,6 +4,7 @@ import { exceptionText } from '../util/error_text';
 import { DiscoveryService } from './discovery_service';
 import { NetworkWatch } from './network_watch';
 import { PeerBook, SYNC_PERIOD_MS } from './peer_book';
+import { askSyncPermissions } from './sync_permissions';
 import { SyncRunner, type SyncTurn } from './sync_runner';
 import { TransportService, type SyncParts } from './transport_service';
 
@@ -101,7 +102,7 @@ export class SyncManager {
     const generation = this._generation;
     const left = () => this._stopped || generation !== this._generation;
     try {
-      const asking = this._askPermissions();
+      const asking = askSyncPermissions(this._parts.platform.permissions, (text) => this._send(text));
       if (asking !== undefined) await asking;
       this._send('Starting sync services...');
       if (left()) return;
@@ -157,21 +158,6 @@ export class SyncManager {
     this._discovery = new DiscoveryService(this._parts.platform);
   }
 
-  /** Undefined when there was nothing to wait for. */
-  private _askPermissions(): Promise<void> | undefined {
-    this._send('Checking permissions...');
-    const permissions = this._parts.platform.permissions;
-    if (permissions.nothingToAsk !== undefined) {
-      this._send(permissions.nothingToAsk);
-      return undefined;
-    }
-    return permissions.requestSyncPermissions().then((granted) => {
-      // Where the system asks for local network access, nothing syncs without it.
-      if ((granted.nearbyWifiDevices || granted.location) && granted.localNetwork !== false) this._send('Permissions granted.');
-      else this._send('WARNING: P2P Permissions missing. Sync may fail.');
-    });
-  }
-
   private async _startDiscoveryStep(left: () => boolean, step: () => Promise<void>): Promise<void> {
     if (left()) return;
     try {
@@ -191,10 +177,10 @@ export class SyncManager {
   private _addPeer(peer: string, namedNow: boolean): void {
     if (this._peers.has(peer)) {
       // Named again (a scanned request): fresh news that it is there, so no more skipping.
-      if (namedNow) this._peers.forgive(peer);
+      if (namedNow) this._peers.name(peer);
       return;
     }
-    if (!this._peers.add(peer)) return;
+    if (!this._peers.add(peer, namedNow)) return;
     this._send('Found peer: ' + peer);
     void this._runner.runOne(peer);
   }

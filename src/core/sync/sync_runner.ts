@@ -5,6 +5,7 @@ import { syncByLedger } from './sync_by_ledger';
 import { syncByManifest } from './sync_by_manifest';
 import { isPeerFault } from './sync_errors';
 import { SyncSlots } from './sync_slots';
+import type { LedgerAnswer } from './transport_service';
 
 const FALLBACK_PORT = 8080;
 
@@ -14,6 +15,12 @@ const FALLBACK_PORT = 8080;
  * announcements) waits its turn instead of opening a connection each.
  */
 export const MAX_CONCURRENT_SYNCS = 4;
+/**
+ * How long a peer that answered the ledger route with 404 is synced by its manifest alone
+ * before the route is asked again (also at once after it failed to answer, or was named or
+ * announced again): an app updated in between is found within minutes.
+ */
+export const LEDGER_ROUTE_RECHECK_MS = 3 * 60_000;
 
 /** Whom a sync is for, as the coordinator follows the user. */
 export interface SyncTurn {
@@ -81,9 +88,7 @@ export class SyncRunner {
         send: this._host.send,
       };
       job.send('Syncing with ' + peer + '...');
-      const transport = this._context.transport;
-      // A peer without the ledger route answers 404 and is synced by its manifest alone.
-      const ledger = transport.extension ? await transport.requestLedger(job.host, job.port) : null;
+      const ledger = await this._ledgerOf(job);
       if (ledger === null) await syncByManifest(this._context, job);
       else await syncByLedger(this._context, job, ledger);
       this._peers.recordAnswer(peer);
@@ -96,5 +101,19 @@ export class SyncRunner {
     } finally {
       this._slots.release();
     }
+  }
+
+  /** The peer's ledger identity and claim; null for a peer synced by its manifest alone. */
+  private async _ledgerOf(job: PeerSyncJob): Promise<LedgerAnswer | null> {
+    const transport = this._context.transport;
+    if (!transport.extension) return null;
+    const { entry } = job;
+    const now = this._context.now();
+    const since = entry.withoutLedgerRouteSince;
+    if (since !== null && now >= since && now - since < LEDGER_ROUTE_RECHECK_MS) return null;
+    // A peer without the ledger route answers 404 and is synced by its manifest alone.
+    const ledger = await transport.requestLedgerState(job.host, job.port, job.userId);
+    entry.withoutLedgerRouteSince = ledger === null ? now : null;
+    return ledger;
   }
 }

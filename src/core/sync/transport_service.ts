@@ -12,6 +12,7 @@ import { headerValue, type HttpAnswer, type HttpRequest, type MessageHead } from
 import { HttpServer, textAnswer, type BodySink, type ServerBounds } from './http_server';
 import { PushReader } from './push_reader';
 import { SyncError } from './sync_errors';
+import { DIGEST_PATTERN, LedgerDigests, type LedgerClaim } from './ledger_digest';
 import { charsetOf, decodeText, encodeUtf8, mediaTypeOf, type Charset } from './text_codec';
 
 // Both ends of the sync wire: the server answers the manifest and takes pushes, the
@@ -90,7 +91,19 @@ export type SyncLedger = Pick<
   | 'readTransactions'
   | 'readManifest'
   | 'readTransactionsAddedAfter'
+  | 'readTransactionsWithCursor'
+  | 'readTransactionsAddedSince'
 >;
+
+/** A ledger route's answer: the ledger's identity, and what it holds of the asking user's records when it tells. */
+export interface LedgerAnswer {
+  ledger: string;
+  claim: LedgerClaim | null;
+}
+
+/** Names the asking user (64 hex digits) on a GET of the ledger route; the answer then tells what it holds of that user's records. */
+export const USER_HEADER = 'x-tarnelo-user';
+const USER_ID = /^[0-9a-f]{64}$/;
 
 export interface TransportOptions {
   /**
@@ -103,8 +116,11 @@ export interface TransportOptions {
 }
 
 export interface PushOptions {
-  /** After each POST answered with 200: how many records it carried, and the answer's ledger header. */
-  onAcknowledged?: (records: number, ledger: string | undefined) => void;
+  /**
+   * After each POST answered with 200: how many records it carried, the answer's ledger
+   * header, and how many the answer says were stored (null when it does not say).
+   */
+  onAcknowledged?: (records: number, ledger: string | undefined, stored: number | null) => void;
   /** Asked before each POST but the first: false ends the push there (what was sent stays sent). */
   carryOn?: () => boolean;
 }
@@ -143,6 +159,7 @@ export class TransportService {
   private _port = 0;
   currentUserId: string | null = null;
   readonly extension: boolean;
+  private readonly _digests: LedgerDigests;
   private readonly _bounds: ServerBounds;
   /** The manifest as served, with the user and the ledger change it was built for. */
   private _manifest: { userId: string; token: string; answer: Promise<HttpAnswer> } | null = null;
@@ -152,7 +169,13 @@ export class TransportService {
     options: TransportOptions = {},
   ) {
     this.extension = options.extension ?? true;
+    this._digests = new LedgerDigests(_parts.ledger);
     this._bounds = options.server ?? {};
+  }
+
+  /** What this ledger holds of the user's records, as the ledger route tells a peer. */
+  claimOf(userId: string): Promise<LedgerClaim> {
+    return this._digests.claimOf(userId);
   }
 
 
@@ -201,7 +224,7 @@ export class TransportService {
         return await this._handleManifest();
       }
       if (this.extension && path === LEDGER_PATH && (request.method === 'GET' || request.method === 'HEAD')) {
-        return await this._handleLedger();
+        return await this._handleLedger(headerValue(request.headers, USER_HEADER));
       }
       if (this.extension && path === LEDGER_PATH && request.method === 'POST') {
         return await this._handleHeld(request.body);
@@ -232,10 +255,16 @@ export class TransportService {
     return built;
   }
 
-  private async _handleLedger(): Promise<HttpAnswer> {
+  /** The ledger's identity; asked for a user, also how many of that user's records it holds, and their digest. */
+  private async _handleLedger(asking: string | undefined): Promise<HttpAnswer> {
     if (this.currentUserId === null) return answer(500, 'User not initialized');
     const ledger = await this._parts.ledger.ledgerIdentity();
-    return { status: 200, headers: [['content-type', 'application/json'], [LEDGER_HEADER, ledger]], body: encodeUtf8(compactJsonObject([['ledger', ledger]])) };
+    const members: Array<[string, string | bigint]> = [['ledger', ledger]];
+    if (asking !== undefined && USER_ID.test(asking)) {
+      const { count, digest } = await this._digests.claimOf(asking);
+      members.push(['count', BigInt(count)], ['digest', digest]);
+    }
+    return { status: 200, headers: [['content-type', 'application/json'], [LEDGER_HEADER, ledger]], body: encodeUtf8(compactJsonObject(members)) };
   }
 
   /**
@@ -323,10 +352,10 @@ export class TransportService {
   }
 
   /** A GET of the client's, within the manifest's time limit; every failure is a "Fetch error". */
-  private async _fetch<T>(host: string, port: number, path: string, maxBodyBytes: number, read: (reply: HttpAnswer) => T): Promise<T> {
+  private async _fetch<T>(host: string, port: number, path: string, maxBodyBytes: number, read: (reply: HttpAnswer) => T, headers: Array<[string, string]> = []): Promise<T> {
     try {
       checkHostAndPort(host, port);
-      const reply = await httpRequest(this._parts.platform.sockets, { host, port, method: 'GET', path, headers: [], deadlineMs: MANIFEST_TIME_LIMIT_MS, maxBodyBytes });
+      const reply = await httpRequest(this._parts.platform.sockets, { host, port, method: 'GET', path, headers, deadlineMs: MANIFEST_TIME_LIMIT_MS, maxBodyBytes });
       return read(reply);
     } catch (error) {
       throw new SyncError('fetch', 'Fetch error (' + host + '): ' + errorMessage(error));
@@ -346,7 +375,16 @@ export class TransportService {
    * Fails with the "Fetch error" of the manifest when the peer cannot be asked at all.
    */
   requestLedger(host: string, port: number): Promise<string | null> {
-    return this._fetch(host, port, LEDGER_PATH, MAX_LEDGER_ANSWER_BYTES, (reply) => (reply.status !== 200 ? null : ledgerOfAnswer(reply.body)));
+    return this.requestLedgerState(host, port, null).then((state) => state?.ledger ?? null);
+  }
+
+  /**
+   * requestLedger, asking also what the peer's ledger holds of userId's records; the
+   * claim is null when the peer does not tell (an older peer of ours) or userId is null.
+   */
+  requestLedgerState(host: string, port: number, userId: string | null): Promise<LedgerAnswer | null> {
+    const headers: Array<[string, string]> = userId === null ? [] : [[USER_HEADER, userId]];
+    return this._fetch(host, port, LEDGER_PATH, MAX_LEDGER_ANSWER_BYTES, (reply) => (reply.status !== 200 ? null : ledgerStateOfAnswer(reply.body)), headers);
   }
 
   /**
@@ -412,7 +450,7 @@ export class TransportService {
           deadlineMs: pushDeadlineMs(body.length),
           maxBodyBytes: MAX_PUSH_ANSWER_BYTES,
         });
-        if (reply.status === 200) options.onAcknowledged?.(count, headerValue(reply.headers, LEDGER_HEADER));
+        if (reply.status === 200) options.onAcknowledged?.(count, headerValue(reply.headers, LEDGER_HEADER), storedCountOf(reply.body));
       }
     } catch (error) {
       throw new SyncError('push', 'Push error (' + host + '): ' + errorMessage(error));
@@ -421,8 +459,20 @@ export class TransportService {
 }
 
 
+/** N of a push answer "Synced N transactions", or null for any other answer. */
+export function storedCountOf(body: Uint8Array): number | null {
+  if (body.length > 64) return null;
+  const match = /^Synced (\d{1,15}) transactions$/.exec(decodeText(body, 'iso-8859-1'));
+  return match === null ? null : Number(match[1]);
+}
+
 /** The identity in a ledger answer, or null when the body is not exactly one. */
 export function ledgerOfAnswer(body: Uint8Array): string | null {
+  return ledgerStateOfAnswer(body)?.ledger ?? null;
+}
+
+/** The identity and, when the answer holds a well-formed one, the claim of a ledger answer. */
+export function ledgerStateOfAnswer(body: Uint8Array): LedgerAnswer | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(decodeText(body, 'utf-8'));
@@ -430,8 +480,10 @@ export function ledgerOfAnswer(body: Uint8Array): string | null {
     return null;
   }
   if (!isPlainObject(parsed)) return null;
-  const ledger = parsed['ledger'];
-  return typeof ledger === 'string' && LEDGER_IDENTITY.test(ledger) ? ledger : null;
+  const { ledger, count, digest } = parsed;
+  if (typeof ledger !== 'string' || !LEDGER_IDENTITY.test(ledger)) return null;
+  const told = typeof count === 'number' && Number.isSafeInteger(count) && count >= 0 && typeof digest === 'string' && DIGEST_PATTERN.test(digest);
+  return { ledger, claim: told ? { count, digest } : null };
 }
 
 async function buildManifest(ledger: SyncLedger, userId: string): Promise<HttpAnswer> {

@@ -27,6 +27,11 @@ export interface AppThemeExtras {
     focusedOutlineWidth: number;
     /** The theme draws no outline on an enabled field; whether a field's own outline shows through. */
     ownOutlineShows: boolean;
+    /**
+     * The outline of an enabled field, where the look needs one to be seen: a white field on
+     * the light background is 1.10:1 and would not show where it is.
+     */
+    enabledOutline: string | null;
     labelColor: string | null;
   };
   text: { headlineMedium: TextRole; titleLarge: TextRole; bodyLarge: TextRole; bodyMedium: TextRole };
@@ -74,6 +79,7 @@ interface Palette {
   buttonShadow: number | null;
   fieldFill: number;
   fieldFocus: number;
+  fieldOutline: number | null;
   fieldLabel: number | null;
   headingText: number;
   bodyText: number;
@@ -83,6 +89,11 @@ interface Palette {
 // that small text needs to be read by everyone; one shade darker (0xFF00796B, 5.3:1) is
 // used wherever text sits on the teal or is written in it.
 const LIGHT_TEAL = 0xff00796b;
+
+// Teal written on white or on the light background (a focused field's label, a text
+// button on the proof's white card) needs the same darker shade: 0xFF00897B gives only
+// 3.91:1 on 0xFFF7F2FA and 4.32:1 on white, 0xFF00796B gives 4.83:1 and 5.33:1.
+export const TEAL_ON_LIGHT = '#00796B';
 
 // The dark theme puts white text on that same teal in its primary container (the Receive
 // screen's floating scan button): the same darker shade mends it there.
@@ -115,7 +126,9 @@ const LIGHT: Palette = {
   buttonForeground: 0xffffffff,
   buttonShadow: 0x6600897b,
   fieldFill: 0xffffffff,
-  fieldFocus: 0xff00897b,
+  fieldFocus: LIGHT_TEAL,
+  // The design system's outline grey: 4.2:1 on the light background, 4.6:1 on the white fill.
+  fieldOutline: 0xff79747e,
   fieldLabel: null,
   headingText: 0xff1a1c1e,
   bodyText: 0xff1a1c1e,
@@ -142,6 +155,7 @@ const DARK: Palette = {
   buttonShadow: null,
   fieldFill: 0xff1e1e1e,
   fieldFocus: 0xff4db6ac,
+  fieldOutline: null,
   fieldLabel: 0xb3ffffff,
   headingText: 0xffffffff,
   bodyText: 0xb3ffffff,
@@ -242,6 +256,7 @@ function build(palette: Palette, withFonts: boolean): AppThemeData {
         focusedOutline: c(palette.fieldFocus),
         focusedOutlineWidth: 2,
         ownOutlineShows: palette.dark,
+        enabledOutline: palette.fieldOutline === null ? null : c(palette.fieldOutline),
         labelColor: palette.fieldLabel === null ? null : c(palette.fieldLabel),
       },
       text,

@@ -48,3 +48,43 @@ export function isoLocalTime(timestamp: bigint): string {
     `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}${zone}`
   );
 }
+
+// The local style of each language the app speaks: the order and separators its members
+// write a date in, with a 24-hour clock.
+const DISPLAY_LOCALES: Readonly<Record<string, string>> = { ro: 'ro-RO', en: 'en-GB', hu: 'hu-HU' };
+const displayFormats = new Map<string, Intl.DateTimeFormat | null>();
+
+function displayFormat(language: string): Intl.DateTimeFormat | null {
+  let format = displayFormats.get(language);
+  if (format === undefined) {
+    try {
+      format = new Intl.DateTimeFormat(DISPLAY_LOCALES[language] ?? language, {
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+        hour: '2-digit',
+        minute: '2-digit',
+        second: '2-digit',
+        hourCycle: 'h23',
+      });
+    } catch {
+      // An engine without the language's calendar data: the plain form below stands in.
+      format = null;
+    }
+    displayFormats.set(language, format);
+  }
+  return format;
+}
+
+/**
+ * A record's time as every screen shows it: local time, in the local style of the language
+ * shown (05.03.2024, 14:07:09 in Romanian, 2024. 03. 05. 14:07:09 in Hungarian). Beyond the
+ * calendar, the raw milliseconds.
+ */
+export function displayDateTime(timestamp: bigint, language: string): string {
+  const date = dateOf(timestamp);
+  if (date === null) return `${timestamp} ms`;
+  const format = displayFormat(language);
+  // Before year 1 the local styles would drop the era; the plain form keeps its minus sign.
+  return format === null || date.getFullYear() < 1 ? formatLocalTime(timestamp) : format.format(date);
+}

@@ -24,11 +24,12 @@ async function acceptWeak() {
 }
 
 describe('LoginScreen', () => {
-  it('shows its texts, the English explanation also in Hungarian', async () => {
+  it('shows its texts, the explanation too, in Hungarian', async () => {
     await renderApp({ initialLocation: '/login', languages: ['hu-HU'] });
     expect(await screen.findByText('Belépés')).toBeOnTheScreen();
     expect(screen.getByText('Adja meg a titkos jelszót')).toBeOnTheScreen();
-    expect(screen.getByText(/it is your only key\.$/)).toBeOnTheScreen();
+    expect(screen.getByText(/ez az egyetlen kulcsa\.$/)).toBeOnTheScreen();
+    expect(screen.queryByText(/it is your only key/)).toBeNull();
     expect(screen.getByLabelText('Jelszó')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Belépés a tárcába' })).toBeOnTheScreen();
   });
@@ -66,7 +67,10 @@ describe('LoginScreen', () => {
     platform.secureStore.failures.failNext(new Error('keystore locked'));
     await typeAndPress('meadow');
     await acceptWeak();
-    expect(await screen.findByText('Error: Exception: keystore locked')).toBeOnTheScreen();
+    // A plain sentence for the member; the cause is in the log.
+    expect(await screen.findByText('The wallet could not be opened. Nothing was saved; please try again.')).toBeOnTheScreen();
+    expect(screen.queryByText(/keystore locked/)).toBeNull();
+    expect(platform.logs.join('\n')).toContain('Login failed: Exception: keystore locked');
     expect(platform.preferences.getString('currentUser')).toBe(earlierUser);
     expect(platform.secureStore.entries.has('passphrase')).toBe(false);
     const button = screen.getByRole('button', { name: 'Access Wallet' });
@@ -78,12 +82,18 @@ describe('LoginScreen', () => {
     expect(platform.preferences.getString('currentUser')).toBe(await idOf('meadow'));
   });
 
-  it('a failed preferences write is reported the same way', async () => {
-    const app = await renderApp({ initialLocation: '/login' });
+  it.each([
+    ['en-US', 'Passphrase', 'Access Wallet', 'Use it anyway', 'The wallet could not be opened. Nothing was saved; please try again.'],
+    ['ro-RO', 'Frază de acces', 'Accesare Portofel', 'Folosește-o totuși', 'Portofelul nu a putut fi deschis. Nu s-a salvat nimic; vă rugăm să încercați din nou.'],
+    ['hu-HU', 'Jelszó', 'Belépés a tárcába', 'Mégis ezt használom', 'A tárcát nem sikerült megnyitni. Semmi sem lett mentve; kérjük, próbálja újra.'],
+  ])('a failed preferences write is reported the same way, in the language shown (%s)', async (language, field, button, useWeak, sentence) => {
+    const app = await renderApp({ initialLocation: '/login', languages: [language] });
     app.platform.preferences.failures.failNext(new Error('disk full'));
-    await typeAndPress('meadow');
-    await acceptWeak();
-    expect(await screen.findByText('Error: Exception: disk full')).toBeOnTheScreen();
+    await fireEvent.changeText(await screen.findByLabelText(field), 'meadow');
+    await fireEvent.press(screen.getByRole('button', { name: button }));
+    await fireEvent.press(await screen.findByRole('button', { name: useWeak }));
+    expect(await screen.findByText(sentence)).toBeOnTheScreen();
+    expect(screen.queryByText(/disk full/)).toBeNull();
     expect(app.platform.preferences.getString('currentUser')).toBeNull();
     expect(app.platform.secureStore.entries.size).toBe(0);
   });
@@ -170,6 +180,18 @@ describe('LoginScreen: a passphrase that cannot be guessed', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Access Wallet' }));
     expect(await screen.findByText('Tarnelo Wallet')).toBeOnTheScreen();
     expect(app.platform.secureStore.entries.get('passphrase')).toBe(chosen);
+  });
+
+  it.each([
+    ['ro-RO', 'Frază de acces', 'Sugerează o frază', 'Cuvintele sunt englezești în orice limbă: vin dintr-o listă standard (BIP-39).'],
+    ['hu-HU', 'Jelszó', 'Jelszó javaslása', 'A szavak minden nyelven angolok: egy szabványos listából (BIP-39) származnak.'],
+  ])('suggests the standard English words in %s too, and says so on the card', async (language, field, suggest, note) => {
+    await renderApp({ initialLocation: '/login', languages: [language] });
+    await fireEvent.press(await screen.findByRole('button', { name: suggest }));
+    const phrase = screen.getByLabelText(field).props.value as string;
+    expect(phrase.split(' ')).toHaveLength(6);
+    for (const word of phrase.split(' ')) expect(SUGGESTION_WORDS).toContain(word);
+    expect(screen.getByText(note)).toBeOnTheScreen();
   });
 
   it('shows and hides the passphrase with a named toggle', async () => {

@@ -7,6 +7,7 @@ import { FilledButton } from '../../shell/filled_button';
 import { useAppNavigation } from '../../shell/navigation';
 import { useSnackBar } from '../../shell/snack_bar';
 import { AppTextField } from '../../shell/text_field';
+import { SCREEN_HEADING_PROPS, useScreenHeadingFocus } from '../../shell/screen_heading';
 import { useKeepOutOfScreenshots } from '../../shell/screen_privacy';
 import { useMounted } from '../../shell/use_mounted';
 import { estimatePassphrase, prepareEstimator, suggestPassphrase, type PassphraseStrength, type StrengthScore, type WeaknessReason } from '../../core/auth/passphrase_strength';
@@ -16,9 +17,7 @@ import { exceptionText } from '../../core/util/error_text';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n_manual';
 import { useWallet } from '../../shell/wallet_provider';
 
-const EXPLANATION = 'Enter your passphrase. If this is your first time, pick a strong phrase and remember it correctly\u2014it is your only key.';
-
-/** An error's text for the user, with the passphrase blanked should a library have echoed it. */
+/** An error's text for the log, with the passphrase blanked should a library have echoed it. */
 function failureText(error: unknown, passphrase: string): string {
   const text = exceptionText(error);
   return passphrase.length >= 4 ? text.split(passphrase).join('\u2022\u2022\u2022') : text;
@@ -63,6 +62,7 @@ export function LoginScreen() {
   const snackBar = useSnackBar();
   const navigation = useAppNavigation();
   const isMounted = useMounted();
+  const heading = useScreenHeadingFocus<never>();
   const { session, platform } = useWallet();
   // The passphrase typed here must not end up in a screenshot or the recent-apps picture.
   useKeepOutOfScreenshots('login', true);
@@ -119,13 +119,16 @@ export function LoginScreen() {
         return;
       }
       if (!isMounted()) return;
-      snackBar.show(`${l10n.welcomeUser} ID: ${outcome.userId.substring(0, 8)}...`);
+      // Said on the wallet, where the login leads.
+      snackBar.show(`${l10n.welcomeUser} ID: ${outcome.userId.substring(0, 8)}...`, { forNextScreen: true });
       navigation.go('/');
     } catch (error) {
       attempt.current = false;
       if (!isMounted()) return;
       setIsLoading(false);
-      snackBar.show(`Error: ${failureText(error, trimmed)}`);
+      // The member reads what happened in their language; the cause goes to the log.
+      platform.log(`Login failed: ${failureText(error, trimmed)}`);
+      snackBar.show(l10n.loginFailed);
     }
   };
 
@@ -134,11 +137,11 @@ export function LoginScreen() {
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <MaterialIcons name="lock" size={80} color={theme.colors.primary} style={styles.lock} aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants" />
-          <Text variant="headlineMedium" style={[styles.centered, { color: theme.app.text.headlineMedium.color }]} accessibilityRole="header">
+          <Text ref={heading} variant="headlineMedium" style={[styles.centered, { color: theme.app.text.headlineMedium.color }]} {...SCREEN_HEADING_PROPS}>
             {l10n.loginTitle}
           </Text>
           <Text variant="bodyMedium" style={[styles.centered, styles.explanation, { color: theme.colors.onSurfaceVariant, opacity: 0.7 }]}>
-            {EXPLANATION}
+            {l10n.loginExplanation}
           </Text>
           <AppTextField
             label={l10n.passphraseLabel}
@@ -184,6 +187,9 @@ export function LoginScreen() {
               </Text>
               <Text variant="bodyMedium" style={[styles.centered, { color: theme.app.meaning.grey }]}>
                 {l10n.suggestedPhraseNote}
+              </Text>
+              <Text variant="bodyMedium" style={[styles.centered, { color: theme.app.meaning.grey }]}>
+                {l10n.suggestedPhraseEnglish}
               </Text>
             </Surface>
           ) : null}

@@ -57,7 +57,8 @@ it('shows each side the other\'s name beside the short ID and keeps it as a cont
   await enterManually(seller, buyer.platform.clipboard.text);
   expect(await seller.findByText(`Ion (${buyerId.slice(0, 8)}...)`)).toBeTruthy();
   await fireEvent.press(touch(seller).getByLabelText('Confirm'));
-  expect(await seller.findByText(`From Ion (${buyerId.slice(0, 8)}...)`)).toBeTruthy();
+  // The history row draws the name and the short ID apart, so a long name never hides the ID.
+  await waitFor(() => expect(seller.getByTestId('history-party')).toHaveTextContent(`From Ion (${buyerId.slice(0, 8)}...)`));
 
   // The name is no part of what was signed or stored.
   const [received] = await seller.wallet.ledger.readTransactions(sellerId);
@@ -72,5 +73,5 @@ it('shows each side the other\'s name beside the short ID and keeps it as a cont
 
   await fireEvent.press(touch(buyer).getByText('Close'));
   await fireEvent.press(await buyer.findByText('Yes, Done'));
-  expect(await buyer.findByText(`To Maria[2J Pop (${sellerId.slice(0, 8)}...)`)).toBeTruthy();
+  await waitFor(() => expect(buyer.getByTestId('history-party')).toHaveTextContent(`To Maria[2J Pop (${sellerId.slice(0, 8)}...)`));
 });

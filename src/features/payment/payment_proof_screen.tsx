@@ -6,19 +6,21 @@ import { AppDialog } from '../../shell/app_dialog';
 import { FilledButton } from '../../shell/filled_button';
 import { useAppNavigation } from '../../shell/navigation';
 import type { PaymentProofScreenProps } from '../../shell/screen_props';
-import { useSnackBar } from '../../shell/snack_bar';
+import { useSnackBar, useSnackBarClearance } from '../../shell/snack_bar';
 import { useMounted } from '../../shell/use_mounted';
 import { partyLabel } from '../../core/contacts/names';
-import { useAppTheme } from '../../core/theme/app_theme';
+import { TEAL_ON_LIGHT, useAppTheme } from '../../core/theme/app_theme';
 import { exceptionText } from '../../core/util/error_text';
-import { formatLocalTime } from '../../core/util/local_time';
+import { displayDateTime } from '../../core/util/local_time';
 import { useAppLocalizations } from '../../l10n_manual';
 import { useWallet } from '../../shell/wallet_provider';
 import { QrCodeView } from './qr_code_view';
 
-// The card is white in both themes, so its button keeps the light theme's teal, in the
-// darker shade that small text on white needs (5.3:1).
-const CARD_ACCENT = '#00796B';
+// The card is white in both themes, so its button keeps the light theme's teal.
+const CARD_ACCENT = TEAL_ON_LIGHT;
+
+// The Close button (48) and the page's padding below it (24), with a little air.
+const PROOF_FOOT_HEIGHT = 80;
 
 /**
  * The buyer's last step: the recorded payment as a proof for the seller to scan. Shown again
@@ -29,6 +31,8 @@ export function PaymentProofScreen({ transaction, shownAgain = false }: PaymentP
   const t = useAppLocalizations();
   const navigation = useAppNavigation();
   const snackBar = useSnackBar();
+  // A message sits above the Close button at the foot of the proof, never over it.
+  useSnackBarClearance('proof-close', PROOF_FOOT_HEIGHT);
   const isMounted = useMounted();
   const { payments, platform } = useWallet();
   const theme = useAppTheme();
@@ -79,7 +83,7 @@ export function PaymentProofScreen({ transaction, shownAgain = false }: PaymentP
         </Text>
         {shownAgain ? (
           <Text variant="bodyMedium" style={[styles.when, { color: theme.colors.onSurfaceVariant }]} testID="proof-recorded-at">
-            {formatLocalTime(transaction.timestamp)}
+            {displayDateTime(transaction.timestamp, t.language)}
           </Text>
         ) : null}
         <Surface style={styles.card} elevation={2}>

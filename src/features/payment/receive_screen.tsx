@@ -4,7 +4,7 @@ import { Button, FAB, Text } from 'react-native-paper';
 import { AppBar } from '../../shell/app_bar';
 import { FilledButton } from '../../shell/filled_button';
 import { useAppNavigation } from '../../shell/navigation';
-import { useSnackBar } from '../../shell/snack_bar';
+import { useSnackBar, useSnackBarClearance } from '../../shell/snack_bar';
 import { useWallet } from '../../shell/wallet_provider';
 import { AppTextField } from '../../shell/text_field';
 import { useMounted } from '../../shell/use_mounted';
@@ -59,6 +59,9 @@ export function ReceiveScreen() {
     setDescriptionText(text);
     _edited();
   };
+  // A message sits above the scan button, never over it.
+  const [footerHeight, setFooterHeight] = useState<number | null>(null);
+  useSnackBarClearance('receive-scan-button', footerHeight);
 
   const _generateQR = async () => {
     Keyboard.dismiss();
@@ -164,7 +167,7 @@ export function ReceiveScreen() {
         ) : null}
       </ScrollView>
       {/* Below the scrolling body rather than over it: on a narrow screen it would cover the copy button. */}
-      <View style={styles.footer}>
+      <View style={styles.footer} onLayout={(event) => setFooterHeight(event.nativeEvent.layout.height)}>
         <FAB icon="qrcode-scan" label={t.scanBuyerProof} accessibilityLabel={t.scanBuyerProof} onPress={() => void navigation.push('/scan')} />
       </View>
     </View>

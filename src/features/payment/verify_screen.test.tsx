@@ -11,8 +11,9 @@ import { BUYER_PASSPHRASE, SELLER_PASSPHRASE, logIn, signedRecord, userIdOf } fr
 import { AppTheme } from '../../core/theme/app_theme';
 
 // An independent writer of local time in the same form (the Swedish locale writes ISO-like dates).
+// The local style of the language shown (English here), as on every screen.
 const localTime = (ms: number) =>
-  new Intl.DateTimeFormat('sv-SE', { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }).format(new Date(ms));
+  new Intl.DateTimeFormat('en-GB', { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }).format(new Date(ms));
 
 interface Seller {
   platform: FakePlatform;

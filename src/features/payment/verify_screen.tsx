@@ -14,7 +14,7 @@ import { unstorableReason } from '../../core/database/database_helper';
 import type { Transaction } from '../../core/models/transaction_model';
 import type { ProofRefusal } from '../../core/payment/payments';
 import { exceptionText } from '../../core/util/error_text';
-import { formatLocalTime } from '../../core/util/local_time';
+import { displayDateTime } from '../../core/util/local_time';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { useAppLocalizations } from '../../l10n_manual';
 
@@ -204,7 +204,7 @@ export function VerifyScreen({ data }: VerifyScreenProps) {
             <Divider />
             <_Row labelColor={meaning.grey} label={t.verifyDesc} value={record.description} />
             <Divider />
-            <_Row labelColor={meaning.grey} label={t.verifyTime} value={formatLocalTime(record.timestamp)} />
+            <_Row labelColor={meaning.grey} label={t.verifyTime} value={displayDateTime(record.timestamp, t.language)} />
           </Card.Content>
         </Card>
         {outcome}

@@ -2,6 +2,7 @@ import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { FilledButton } from '../../shell/filled_button';
+import { SECTION_HEADING_PROPS } from '../../shell/screen_heading';
 import { useMounted } from '../../shell/use_mounted';
 import type { Contacts } from '../../core/contacts/contacts';
 import { exportHistory, type NameLookup } from '../../core/ledger/history_export';
@@ -95,7 +96,7 @@ export function ExportSection({ nameOf }: ExportSectionProps) {
   const failed = state.kind === 'failed';
   return (
     <View style={styles.section}>
-      <Text variant="titleMedium" accessibilityRole="header" style={{ color: theme.colors.onSurface }}>
+      <Text variant="titleMedium" {...SECTION_HEADING_PROPS} style={{ color: theme.colors.onSurface }}>
         {t.exportHistory}
       </Text>
       <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
@@ -122,6 +123,7 @@ export function ExportSection({ nameOf }: ExportSectionProps) {
 }
 
 const styles = StyleSheet.create({
-  section: { gap: 8, paddingVertical: 8 },
+  // The same inset from the edge as the other sections of the settings.
+  section: { gap: 8, paddingVertical: 8, paddingHorizontal: 16 },
   button: { alignSelf: 'flex-start', marginTop: 4 },
 });

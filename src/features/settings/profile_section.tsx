@@ -1,8 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, IconButton, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import { AppDialog } from '../../shell/app_dialog';
 import { FilledButton } from '../../shell/filled_button';
+import { IconAction } from '../../shell/icon_action';
+import { SECTION_HEADING_PROPS } from '../../shell/screen_heading';
 import { useSnackBar } from '../../shell/snack_bar';
 import { AppTextField } from '../../shell/text_field';
 import { useMounted } from '../../shell/use_mounted';
@@ -108,7 +110,7 @@ export function ProfileSection() {
           </FilledButton>
         </View>
       ) : null}
-      <Text variant="titleLarge" style={[styles.heading, { color: theme.app.text.titleLarge.color }]} accessibilityRole="header">
+      <Text variant="titleLarge" style={[styles.heading, { color: theme.app.text.titleLarge.color }]} {...SECTION_HEADING_PROPS}>
         {t.contacts}
       </Text>
       <Text variant="bodySmall" style={{ color: grey }}>
@@ -129,8 +131,8 @@ export function ProfileSection() {
               {shortId(contact.id)}
             </Text>
           </View>
-          <IconButton icon="pencil" iconColor={theme.colors.primary} accessibilityLabel={t.renameContactFor(contact.name)} onPress={() => _openRename(contact)} />
-          <IconButton icon="delete-outline" iconColor={theme.app.meaning.red} accessibilityLabel={t.forgetContactFor(contact.name)} onPress={() => setForgetting(contact)} />
+          <IconAction inAppBar={false} icon="pencil" color={theme.colors.primary} label={t.renameContactFor(contact.name)} onPress={() => _openRename(contact)} />
+          <IconAction inAppBar={false} icon="delete-outline" color={theme.app.meaning.red} label={t.forgetContactFor(contact.name)} onPress={() => setForgetting(contact)} />
         </View>
       ))}
       <AppDialog

@@ -1,9 +1,10 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Divider, Switch, Text, TouchableRipple } from 'react-native-paper';
 import { AppBar } from '../../shell/app_bar';
 import { useAppSettings } from '../../shell/app_settings_context';
+import { SECTION_HEADING_PROPS } from '../../shell/screen_heading';
 import { useSnackBar } from '../../shell/snack_bar';
 import { useMounted } from '../../shell/use_mounted';
 import { APP_LOCK_DELAYS_MS, LANGUAGE_CHOICES, THEME_CHOICES, type LanguageChoice, type ThemeChoice } from '../../core/settings/app_settings';
@@ -38,7 +39,7 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
   const theme = useAppTheme();
   return (
     <View style={styles.section}>
-      <Text variant="titleMedium" accessibilityRole="header" style={[styles.heading, { color: theme.colors.onSurface }]}>
+      <Text variant="titleMedium" {...SECTION_HEADING_PROPS} style={[styles.heading, { color: theme.colors.onSurface }]}>
         {title}
       </Text>
       {children}
@@ -46,18 +47,51 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
   );
 }
 
+/** The step an arrow key takes within a group of radios, or none for any other key. */
+function arrowStep(key: string): number {
+  if (key === 'ArrowDown' || key === 'ArrowRight') return 1;
+  if (key === 'ArrowUp' || key === 'ArrowLeft') return -1;
+  return 0;
+}
+
+interface Focusable {
+  focus?: () => void;
+}
+
 /**
  * A group of choices that a screen reader announces under its heading. Each row is one
- * radio with its name and checked state; the mark beside the label is drawing only.
+ * radio with its name and checked state; the mark beside the label is drawing only. As in
+ * any radio group, Tab reaches the chosen row only and the arrow keys move the choice.
  */
 function Choices<T extends string>({ label, value, options, onChange }: { label: string; value: T; options: ReadonlyArray<{ value: T; label: string }>; onChange(value: T): void }) {
   const theme = useAppTheme();
+  const rows = useRef<Array<View | null>>([]);
+  const current = Math.max(0, options.findIndex((option) => option.value === value));
+  const onKeyDown = (event: { key: string; preventDefault(): void }) => {
+    const step = arrowStep(event.key);
+    if (step === 0 || options.length === 0) return;
+    event.preventDefault();
+    const next = (current + step + options.length) % options.length;
+    onChange(options[next]!.value);
+    (rows.current[next] as unknown as Focusable | null)?.focus?.();
+  };
   return (
-    <View role="radiogroup" aria-label={label}>
-      {options.map((option) => {
+    <View role="radiogroup" aria-label={label} {...({ onKeyDown } as object)}>
+      {options.map((option, index) => {
         const checked = option.value === value;
         return (
-          <TouchableRipple key={option.value} role="radio" aria-checked={checked} aria-label={option.label} onPress={() => onChange(option.value)} style={styles.choice}>
+          <TouchableRipple
+            key={option.value}
+            ref={(node: View | null) => {
+              rows.current[index] = node;
+            }}
+            role="radio"
+            aria-checked={checked}
+            aria-label={option.label}
+            tabIndex={index === current ? 0 : -1}
+            onPress={() => onChange(option.value)}
+            style={styles.choice}
+          >
             <View style={styles.choiceRow}>
               <Text variant="bodyLarge" style={[styles.choiceLabel, { color: theme.colors.onSurface }]}>
                 {option.label}

@@ -5,6 +5,7 @@ import { KeyManager } from '../../core/crypto/key_manager';
 import { Transaction } from '../../core/models/transaction_model';
 import { createWallet, type Wallet } from '../../core/wallet';
 import { createNodeSignatures } from '../../platform/node/node_signatures';
+import { createWebSockets } from '../../platform/web/web_sockets';
 import type { SqliteAccess } from '../../platform/types';
 import { createFakePlatform, type FakePlatform } from '../../testing/fake_platform';
 import { renderApp } from '../../testing/render_app';
@@ -90,30 +91,41 @@ describe('WalletScreen', () => {
     ]);
     await phone.wallet.contacts.learn(OTHER, 'Béla');
     await renderApp(phone);
-    expect(await screen.findByText('From Béla (bbbbbbbb...)')).toBeOnTheScreen();
-    expect(screen.getByText('To cccccccc...')).toBeOnTheScreen();
+    const parties = () => screen.getAllByTestId('history-party');
+    await waitFor(() => expect(parties()[1]).toHaveTextContent('From Béla (bbbbbbbb...)'));
+    expect(parties()[0]).toHaveTextContent('To cccccccc...');
+    // The name and the short ID are drawn apart, so a long name is cut before the ID is.
+    expect(screen.getByText('From Béla')).toBeOnTheScreen();
+    expect(screen.getByText('(bbbbbbbb...)')).toHaveStyle({ flexShrink: 0 });
     expect(screen.getByLabelText(/^Mere, From Béla \(bbbbbbbb\.\.\.\), .+, \+30 TN$/)).toBeOnTheScreen();
     // Renamed elsewhere (the settings): the next refresh shows it.
     await phone.wallet.contacts.rename(OTHER, 'Béla the baker');
-    expect(await screen.findByText('From Béla the baker (bbbbbbbb...)', {}, REFRESH_WAIT)).toBeOnTheScreen();
+    await waitFor(() => expect(parties()[1]).toHaveTextContent('From Béla the baker (bbbbbbbb...)'), REFRESH_WAIT);
   });
 
-  it('shows 0 Tarneli in green, the limit 500, a spinner and "Offline" until the first load completes', async () => {
+  it.each<[string, string[], string, string]>([
+    ['en', ['en-US'], 'Loading…', 'Credit Limit: …'],
+    ['ro', ['ro-RO'], 'Se încarcă…', 'Limită Credit: …'],
+  ])('shows no made-up balance, limit or "Offline" until the first load completes (%s)', async (_language, languages, loading, creditLine) => {
     const base = createFakePlatform();
     const { sqlite, release } = gatedSqlite(base.sqlite);
-    const phone = await loggedIn([], { sqlite, dataDir: base.dataDir });
-    const { platform } = phone;
-    await renderApp(phone);
-    expect(await screen.findByText('0 Tarneli')).toHaveStyle({ color: GREEN });
-    expect(screen.getByText('Credit Limit: 500')).toBeOnTheScreen();
+    const { platform } = await loggedIn([record({ amount: 40n, senderId: ME, receiverId: OTHER, description: 'Bread' })], { dataDir: base.dataDir });
+    platform.sqlite = sqlite;
+    // A wallet of its own, whose first open of the same file waits.
+    await renderApp({ platform, languages });
+    expect(await screen.findByTestId('balance-loading')).toBeOnTheScreen();
+    expect(screen.queryByText(/^-?\d+ Tarneli$/)).toBeNull();
+    expect(screen.getByText(creditLine)).toBeOnTheScreen();
     expect(screen.getByTestId('wallet-loading')).toBeOnTheScreen();
-    expect(screen.getByText('Offline')).toBeOnTheScreen();
+    expect(screen.getByText(loading)).toBeOnTheScreen();
+    expect(screen.queryByText('Offline')).toBeNull();
     expect(platform.permissions.requests).toBe(0);
     await act(async () => release());
-    expect(await screen.findByText('No transactions yet. Start an exchange!')).toBeOnTheScreen();
+    expect(await screen.findByText('-40 Tarneli')).toHaveStyle({ color: RED });
+    expect(screen.queryByTestId('balance-loading')).toBeNull();
     expect(screen.queryByTestId('wallet-loading')).toBeNull();
     // The first completed load starts the coordinator, whose texts reach the status line.
-    await waitFor(() => expect(screen.queryByText('Offline')).toBeNull(), REFRESH_WAIT);
+    await waitFor(() => expect(screen.queryByText(loading)).toBeNull(), REFRESH_WAIT);
     expect(platform.permissions.requests).toBeGreaterThan(0);
   });
 
@@ -145,7 +157,8 @@ describe('WalletScreen', () => {
     expect(screen.getByText('+-7 TN')).toHaveStyle({ color: GREEN });
     const order = screen.getAllByText(/^(Paid out|Paid in|To myself|Odd one)$/).map((node) => node.props.children);
     expect(order).toEqual(['Odd one', 'To myself', 'Paid in', 'Paid out']);
-    expect(screen.getByText(formatTimestamp(records[0]!.timestamp))).toBeOnTheScreen();
+    // The four were made within one second, so they share the text of their time.
+    expect(screen.getAllByText(formatTimestamp(records[0]!.timestamp, 'en'))).toHaveLength(4);
   });
 
   it('writes each role in one typeface: headings, figures and button labels in Poppins, body text in Lato', async () => {
@@ -302,17 +315,41 @@ describe('WalletScreen', () => {
   });
 });
 
+describe('WalletScreen where this platform cannot sync', () => {
+  it.each<[string, string[], string, string]>([
+    ['en', ['en-US'], 'Sync works only in the phone app.', 'Settings'],
+    ['ro', ['ro-RO'], 'Sincronizarea funcționează doar în aplicația de telefon.', 'Setări'],
+    ['hu', ['hu-HU'], 'A szinkronizálás csak a telefonos alkalmazásban működik.', 'Beállítások'],
+  ])('offers no sync button and says why in the member\'s language (%s)', async (_language, languages, status, settings) => {
+    const { platform } = await loggedIn([], { sockets: createWebSockets() });
+    await renderApp({ platform, languages });
+    expect(await screen.findByText(status, {}, REFRESH_WAIT)).toBeOnTheScreen();
+    expect(screen.getByLabelText(settings)).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Force Sync')).toBeNull();
+    expect(screen.queryByLabelText(/^Sincronizează|^Szinkronizálás most/)).toBeNull();
+  });
+});
+
 describe('formatTimestamp', () => {
+  // Beyond the calendar, the number of milliseconds, as the proof and the verify screen say it.
   it.each([
-    [8_640_000_000_000_001n, '8640000000000001'],
-    [-8_640_000_000_000_001n, '-8640000000000001'],
-    [9_223_372_036_854_775_807n, '9223372036854775807'],
+    [8_640_000_000_000_001n, '8640000000000001 ms'],
+    [-8_640_000_000_000_001n, '-8640000000000001 ms'],
+    [9_223_372_036_854_775_807n, '9223372036854775807 ms'],
   ])('shows %s, beyond what a date holds, as its number', (timestamp, text) => {
-    expect(formatTimestamp(timestamp)).toBe(text);
+    expect(formatTimestamp(timestamp, 'en')).toBe(text);
   });
 
-  it('writes local date and time with milliseconds', () => {
+  it.each([
+    ['ro', '05.03.2024, 14:07:09'],
+    ['en', '05/03/2024, 14:07:09'],
+    ['hu', '2024. 03. 05. 14:07:09'],
+  ])('writes local date and time in the local style of %s', (language, text) => {
     const local = new Date(2024, 2, 5, 14, 7, 9, 42).getTime();
-    expect(formatTimestamp(BigInt(local))).toBe('2024-03-05 14:07:09.042');
+    expect(formatTimestamp(BigInt(local), language)).toBe(text);
+  });
+
+  it('keeps the minus sign of a year before the first', () => {
+    expect(formatTimestamp(-62_198_755_200_000n - 86_400_000n * 400n, 'en')).toMatch(/^-\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
   });
 });

@@ -1,36 +1,38 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Appbar, Button, Divider, IconButton, Text, Tooltip } from 'react-native-paper';
+import { Button, Divider, Text } from 'react-native-paper';
 import { AppBar } from '../../shell/app_bar';
 import { AppDialog } from '../../shell/app_dialog';
 import { FilledButton } from '../../shell/filled_button';
+import { IconAction } from '../../shell/icon_action';
+import { SECTION_HEADING_PROPS } from '../../shell/screen_heading';
 import { useAppNavigation } from '../../shell/navigation';
 import { useSnackBar } from '../../shell/snack_bar';
 import { useWallet } from '../../shell/wallet_provider';
 import { useMounted } from '../../shell/use_mounted';
-import { partyLabel } from '../../core/contacts/names';
+import { partyLabel, shortId } from '../../core/contacts/names';
 import { counterpartyOf } from '../../core/ledger/history_csv';
 import { receiptText } from '../../core/ledger/receipt';
 import type { Transaction } from '../../core/models/transaction_model';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { errorLine, exceptionText } from '../../core/util/error_text';
-import { localDateTime } from '../../core/util/local_time';
+import { displayDateTime } from '../../core/util/local_time';
 import { useAppLocalizations } from '../../l10n_manual';
 import { historyExportMessage, useHistoryExport } from '../settings/export_section';
 import { PaymentDetailsDialog, receiptLabels } from './payment_details_dialog';
 
 export const REFRESH_INTERVAL_MS = 2000;
-const OFFLINE = 'Offline';
 
 const ROW_HEIGHT = 72;
 
 /**
- * Local date and time as "2024-03-05 14:07:09.042". An instant outside what a date can hold
- * (it can only come from a peer or a proof) is shown as its decimal number instead.
+ * Local date and time in the local style of the language shown, as on every screen. An
+ * instant outside what a date can hold (it can only come from a peer or a proof) is shown
+ * as its number of milliseconds instead.
  */
-export function formatTimestamp(timestamp: bigint): string {
-  return localDateTime(timestamp, { milliseconds: true }) ?? timestamp.toString();
+export function formatTimestamp(timestamp: bigint, language: string): string {
+  return displayDateTime(timestamp, language);
 }
 
 interface RowProps {
@@ -38,17 +40,20 @@ interface RowProps {
   incoming: boolean;
   /** The other side as "From ..." or "To ...": the short ID, with the kept name beside it. */
   party: string;
+  /** The same line in two parts: the words with the name, which may be cut, and the short ID, which never is. */
+  partyWords: string;
+  partyId: string | null;
   /** Opens the payment's details, where its proof and receipt are. */
   onOpen(record: Transaction): void;
 }
 
-const TransactionRow = memo(function TransactionRow({ record, incoming, party, onOpen }: RowProps) {
+const TransactionRow = memo(function TransactionRow({ record, incoming, party, partyWords, partyId, onOpen }: RowProps) {
   const l10n = useAppLocalizations();
   const theme = useAppTheme();
   const meaning = theme.app.meaning;
   const colour = incoming ? meaning.green : meaning.red;
   const amountText = `${incoming ? '+' : '-'}${record.amount.toString()} TN`;
-  const when = formatTimestamp(record.timestamp);
+  const when = formatTimestamp(record.timestamp, l10n.language);
   return (
     <Pressable
       style={styles.row}
@@ -65,9 +70,16 @@ const TransactionRow = memo(function TransactionRow({ record, incoming, party, o
         <Text variant="bodyLarge" numberOfLines={1} style={{ color: theme.colors.onSurface }}>
           {record.description}
         </Text>
-        <Text variant="bodySmall" numberOfLines={1} style={{ color: theme.colors.onSurfaceVariant }}>
-          {party}
-        </Text>
+        <View style={styles.partyLine} testID="history-party">
+          <Text variant="bodySmall" numberOfLines={1} style={[styles.partyWords, { color: theme.colors.onSurfaceVariant }]}>
+            {partyWords}
+          </Text>
+          {partyId !== null ? (
+            <Text variant="bodySmall" numberOfLines={1} style={[styles.partyId, { color: theme.colors.onSurfaceVariant }]}>
+              {partyId}
+            </Text>
+          ) : null}
+        </View>
         <Text variant="bodySmall" numberOfLines={1} style={{ color: theme.colors.onSurfaceVariant }}>
           {when}
         </Text>
@@ -105,7 +117,8 @@ export function WalletScreen() {
 
   const [loaded, setLoaded] = useState<LoadedState | null>(null);
   const [isLoading, setIsLoading] = useState(true);
-  const [syncStatus, setSyncStatus] = useState(OFFLINE);
+  // The coordinator's last text; none has come yet while null.
+  const [syncStatus, setSyncStatus] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const [selected, setSelected] = useState<Transaction | null>(null);
   const [sharingReceipt, setSharingReceipt] = useState(false);
@@ -235,8 +248,10 @@ export function WalletScreen() {
   }, [isMounted, navigation, snackBar, wallet]);
 
   const meaning = theme.app.meaning;
-  const balance = loaded?.balance ?? 0n;
-  const creditLimit = loaded?.creditLimit ?? 500n;
+  // Until the first load has read the ledger there is no balance to show: a made-up 0 (or
+  // the limit of a new wallet) would read as the member's money.
+  const balance = loaded?.balance ?? null;
+  const creditLimit = loaded?.creditLimit ?? null;
   const userId = loaded?.userId ?? null;
   const rows = isLoading ? [] : (loaded?.transactions ?? []);
 
@@ -245,14 +260,23 @@ export function WalletScreen() {
     ({ item }) => {
       const incoming = item.receiverId === userId;
       const other = userId === null ? item.senderId : counterpartyOf(userId, item);
-      const label = partyLabel(other, names.get(other));
-      return <TransactionRow record={item} incoming={incoming} party={incoming ? l10n.historyFrom(label) : l10n.historyTo(label)} onOpen={setSelected} />;
+      const name = names.get(other);
+      const line = (party: string) => (incoming ? l10n.historyFrom(party) : l10n.historyTo(party));
+      return (
+        <TransactionRow
+          record={item}
+          incoming={incoming}
+          party={line(partyLabel(other, name))}
+          partyWords={name ? line(name) : line(shortId(other))}
+          partyId={name ? ` (${shortId(other)})` : null}
+          onOpen={setSelected}
+        />
+      );
     },
     [userId, names, l10n],
   );
 
-  // The two buttons are one role, and so are the figures: one typeface each.
-  const buttonLabel = { fontFamily: theme.app.filledButton.labelFontFamily, fontWeight: theme.app.filledButton.labelFontWeight };
+  // The figures are one role: one typeface.
   const figures = { fontFamily: theme.app.filledButton.labelFontFamily };
   const header = (
     <View>
@@ -260,50 +284,48 @@ export function WalletScreen() {
         <Text variant="titleMedium" style={{ color: theme.colors.onSurfaceVariant }}>
           {l10n.balance}
         </Text>
-        <Text style={[styles.balance, figures, { color: balance < 0n ? meaning.red : meaning.green }]} accessibilityRole="text">
-          {`${balance.toString()} Tarneli`}
-        </Text>
+        {balance === null ? (
+          <Text style={[styles.balance, figures, { color: meaning.grey }]} testID="balance-loading" accessibilityLabel={l10n.balanceLoading} aria-busy>
+            {'\u2026'}
+          </Text>
+        ) : (
+          <Text style={[styles.balance, figures, { color: balance < 0n ? meaning.red : meaning.green }]} accessibilityRole="text">
+            {`${balance.toString()} Tarneli`}
+          </Text>
+        )}
         <Text variant="bodyMedium" style={{ color: meaning.grey }}>
-          {l10n.creditLimit(creditLimit.toString())}
+          {l10n.creditLimit(creditLimit === null ? '\u2026' : creditLimit.toString())}
         </Text>
       </View>
       <View style={styles.actions}>
         <FilledButton icon="arrow-down" onPress={() => void open('/receive')} contentStyle={styles.actionContent} accessibilityLabel={l10n.receive}>
           {l10n.receive}
         </FilledButton>
-        <Button
-          mode="contained-tonal"
-          icon="arrow-up"
-          onPress={() => void open('/scan')}
-          style={styles.tonal}
-          contentStyle={styles.actionContent}
-          labelStyle={buttonLabel}
-          accessibilityLabel={l10n.pay}
-        >
+        {/* The two ways money moves weigh the same: Pay is no paler than Receive. */}
+        <FilledButton icon="arrow-up" onPress={() => void open('/scan')} contentStyle={styles.actionContent} accessibilityLabel={l10n.pay}>
           {l10n.pay}
-        </Button>
+        </FilledButton>
       </View>
       <Divider />
       <View style={styles.headingRow}>
-        <Text variant="titleLarge" style={[styles.heading, { color: theme.app.text.titleLarge.color }]} accessibilityRole="header">
+        <Text variant="titleLarge" style={[styles.heading, { color: theme.app.text.titleLarge.color }]} {...SECTION_HEADING_PROPS}>
           {l10n.transactions}
         </Text>
-        <Tooltip title={l10n.exportHistory}>
-          <IconButton
-            icon="file-export-outline"
-            iconColor={theme.colors.primary}
-            onPress={() => void exportHistory()}
-            disabled={historyExport.state.kind === 'working'}
-            accessibilityLabel={l10n.exportHistory}
-          />
-        </Tooltip>
+        <IconAction
+          inAppBar={false}
+          icon="file-export-outline"
+          color={theme.colors.primary}
+          onPress={() => void exportHistory()}
+          disabled={historyExport.state.kind === 'working'}
+          label={l10n.exportHistory}
+        />
       </View>
     </View>
   );
 
   const empty = isLoading ? (
     <View style={styles.placeholder}>
-      <ActivityIndicator size="large" color={theme.colors.primary} testID="wallet-loading" accessibilityLabel="Loading" />
+      <ActivityIndicator size="large" color={theme.colors.primary} testID="wallet-loading" accessibilityLabel={l10n.transactionsLoading} />
     </View>
   ) : (
     <View style={styles.placeholder}>
@@ -314,22 +336,19 @@ export function WalletScreen() {
   );
 
   const { foreground } = theme.app.appBar;
+  // Where this platform cannot sync (the browser, until it has a relay to reach) a sync
+  // button could only do nothing.
+  const canSync = wallet.platform.sockets.unavailableReason === undefined;
   return (
     <View style={[styles.page, { backgroundColor: theme.app.screenBackground }]}>
       <AppBar
         title={l10n.appTitle}
-        subtitle={syncStatus}
+        subtitle={loaded === null ? l10n.loading : (syncStatus === null ? l10n.offline : l10n.syncStatus(syncStatus))}
         actions={
           <>
-            <Tooltip title="Force Sync">
-              <Appbar.Action icon="sync" color={foreground} onPress={forceSync} accessibilityLabel="Force Sync" />
-            </Tooltip>
-            <Tooltip title={l10n.settings}>
-              <Appbar.Action icon="cog" color={foreground} onPress={() => void open('/settings')} accessibilityLabel={l10n.settings} />
-            </Tooltip>
-            <Tooltip title={l10n.logout}>
-              <Appbar.Action icon="logout" color={foreground} onPress={() => setLogoutAsked(true)} accessibilityLabel={l10n.logout} />
-            </Tooltip>
+            {canSync ? <IconAction icon="sync" color={foreground} onPress={forceSync} label={l10n.forceSync} /> : null}
+            <IconAction icon="cog" color={foreground} onPress={() => void open('/settings')} label={l10n.settings} />
+            <IconAction icon="logout" color={foreground} onPress={() => setLogoutAsked(true)} label={l10n.logout} />
           </>
         }
       />
@@ -370,7 +389,7 @@ export function WalletScreen() {
       <PaymentDetailsDialog
         record={selected}
         userId={userId}
-        when={selected === null ? '' : formatTimestamp(selected.timestamp)}
+        when={selected === null ? '' : formatTimestamp(selected.timestamp, l10n.language)}
         sharing={sharingReceipt}
         onDismiss={() => setSelected(null)}
         onShowProof={(record) => void showProofAgain(record)}
@@ -388,13 +407,16 @@ const styles = StyleSheet.create({
   balance: { fontSize: 48, fontWeight: '600', textAlign: 'center' },
   actions: { flexDirection: 'row', justifyContent: 'space-evenly', paddingVertical: 16, paddingHorizontal: 8 },
   actionContent: { paddingHorizontal: 12, paddingVertical: 4 },
-  tonal: { borderRadius: 32 },
   heading: { flex: 1, paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8, textAlign: 'left' },
   headingRow: { flexDirection: 'row', alignItems: 'flex-end', paddingRight: 4 },
   placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, minHeight: 160 },
   centered: { textAlign: 'center' },
   row: { height: ROW_HEIGHT, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, gap: 16 },
   badge: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
-  rowText: { flex: 1 },
+  rowText: { flex: 1, minWidth: 0 },
+  partyLine: { flexDirection: 'row' },
+  // A long name gives way; the short ID that says who it is stays whole.
+  partyWords: { flexShrink: 1 },
+  partyId: { flexShrink: 0 },
   amount: { fontSize: 16, fontWeight: '600' },
 });
