@@ -249,6 +249,10 @@ describe('contrast where axe cannot see the background', () => {
     const p = await phone('phone', { colorScheme: 'light' });
     await p.goto('/login');
     await p.see('Tarnelo Login');
+    for (const name of ['Access Wallet', 'Suggest a phrase']) {
+      const box = (await p.button(name).boundingBox())!;
+      assert.ok(box.height >= 48, `"${name}" is ${box.height} px high`);
+    }
     await p.field('Passphrase').focus();
     // The label floats above the field once it has the focus.
     const label = p.page.getByText('Passphrase', { exact: true }).filter({ visible: true }).first();

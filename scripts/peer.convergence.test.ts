@@ -11,7 +11,7 @@ import { SAFETY_NET_MS } from '../src/core/sync/sync_manager';
 import { Transaction } from '../src/core/models/transaction_model';
 import { createWallet, type Wallet } from '../src/core/wallet';
 import { createNodePlatform } from '../src/platform/node/node_platform';
-import { makeTempDir, removeDir } from '../src/platform/node/testing';
+import { makeTempDir, removeDir, reusablePort } from '../src/platform/node/testing';
 import type { DnsSd } from '../src/platform/types';
 import { ledgerIds, startPeer, type PeerProcess } from './peer_testing';
 
@@ -58,13 +58,15 @@ afterAll(async () => {
 });
 
 async function launch(member: Member, index: number): Promise<void> {
+  // Restarts come back on the same port.
+  if (member.port === 0) member.port = await reusablePort();
   const peer = startPeer({
     dataDir: member.dataDir,
     passphrase: `convergence peer ${index}`,
     discovery: false,
     manual: true,
     plain: member.plain,
-    ...(member.port !== 0 ? { listenPort: member.port } : {}),
+    listenPort: member.port,
   });
   running.push(peer);
   member.process = peer;

@@ -143,17 +143,20 @@ export class HttpServer {
    * holds one, only an idle connection gives way.
    */
   private _roomFor(sender: string): HttpConnection | null {
-    const bySender = new Map<string, HttpConnection[]>([[sender, []]]);
+    // Per sender: its connections oldest first, and where its oldest stands among all.
+    const bySender = new Map<string, { held: HttpConnection[]; since: number }>([[sender, { held: [], since: this._open.size }]]);
+    let at = 0;
     for (const served of this._open) {
-      const held = bySender.get(served.sender);
-      if (held === undefined) bySender.set(served.sender, [served]);
-      else held.push(served);
+      const entry = bySender.get(served.sender);
+      if (entry === undefined) bySender.set(served.sender, { held: [served], since: at });
+      else {
+        if (entry.held.length === 0) entry.since = at;
+        entry.held.push(served);
+      }
+      at += 1;
     }
-    const order = [...this._open];
-    const countOf = (who: string, held: readonly HttpConnection[]) => held.length + (who === sender ? 1 : 0);
-    const sinceOf = (held: readonly HttpConnection[]) => (held.length > 0 ? order.indexOf(held[0]!) : order.length);
     const senders = [...bySender.entries()]
-      .map(([who, held]) => ({ held, count: countOf(who, held), since: sinceOf(held) }))
+      .map(([who, { held, since }]) => ({ held, since, count: held.length + (who === sender ? 1 : 0) }))
       .sort((a, b) => b.count - a.count || a.since - b.since);
     for (const { held, count } of senders) {
       if (count < 2) break;

@@ -29,13 +29,15 @@ export interface PeerEntry {
   withoutLedgerRouteSince: number | null;
   /** When a sync last began from nothing there (a ledger new to us); null: never. */
   freshStartAt: number | null;
+  /** Its last sync took long and delivered nothing: passes sync it beside them, not in turn. */
+  slow: boolean;
   /** Named by the user (a scanned request), not only announced. */
   named: boolean;
   /** Records of ours went to it, or it showed it holds some: a peer we share history with. */
   exchanged: boolean;
 }
 
-const newEntry = (): PeerEntry => ({ failures: 0, retryAt: 0, answered: false, delivered: null, acknowledged: null, withoutLedgerRouteSince: null, freshStartAt: null, named: false, exchanged: false });
+const newEntry = (): PeerEntry => ({ failures: 0, retryAt: 0, answered: false, delivered: null, acknowledged: null, withoutLedgerRouteSince: null, freshStartAt: null, slow: false, named: false, exchanged: false });
 
 export class PeerBook {
   private readonly _peers = new Map<string, PeerEntry>();

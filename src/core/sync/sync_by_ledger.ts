@@ -14,11 +14,11 @@ type Row = { tx: Transaction; seq: bigint };
  * records is checked every time: holding other than what our pushes explain (a restored
  * backup, someone else answering under its name meanwhile), it is asked about all of them.
  */
-export async function syncByLedger(context: PeerSyncContext, job: PeerSyncJob, answer: LedgerAnswer): Promise<void> {
+export async function syncByLedger(context: PeerSyncContext, job: PeerSyncJob, answer: LedgerAnswer): Promise<number> {
   const { transport } = context;
   const { peer, host, port, userId, entry } = job;
   const { ledger, claim } = answer;
-  if (userId === null) return;
+  if (userId === null) return 0;
   const delivered = entry.delivered !== null && entry.delivered.ledger === ledger ? entry.delivered : null;
   // It holds exactly what we hold of our user's records: nothing to ask, nothing to push.
   const inStep = claim !== null && sameClaim(claim, await readLocal(() => transport.claimOf(userId)));
@@ -39,7 +39,7 @@ export async function syncByLedger(context: PeerSyncContext, job: PeerSyncJob, a
     entry.delivered = null;
     entry.freshStartAt = now;
     const manifest = await transport.requestManifest(host, port);
-    if (!manifest.ok) return;
+    if (!manifest.ok) return 0;
     known = idsOf(manifest.entries);
   }
   if (claim !== null && claim.count > 0) entry.exchanged = true;
@@ -57,18 +57,18 @@ export async function syncByLedger(context: PeerSyncContext, job: PeerSyncJob, a
     if (held !== null) sending = sending.filter(({ tx }) => !held.has(tx));
     else if (known !== null) sending = sending.filter(({ tx }) => !known.has(tx.id));
   }
-  if (!job.current()) return;
+  if (!job.current()) return 0;
   if (sending.length === 0) {
     entry.delivered = { ledger, upTo, expected: claim, checked: !carried };
     job.send('Peer ' + peer + ' is up to date.');
-    return;
+    return 0;
   }
   job.send('Pushing ' + sending.length + ' tx to ' + peer);
-  await pushInRowOrder(context, job, { ledger, claim: carried ? null : claim }, sending, upTo, !carried);
+  return pushInRowOrder(context, job, { ledger, claim: carried ? null : claim }, sending, upTo, !carried);
 }
 
 /** Pushes in row order; an unchecked mark is asked about in full at the next sync. */
-async function pushInRowOrder(context: PeerSyncContext, job: PeerSyncJob, { ledger, claim }: LedgerAnswer, sending: readonly Row[], upTo: bigint, checked: boolean): Promise<void> {
+async function pushInRowOrder(context: PeerSyncContext, job: PeerSyncJob, { ledger, claim }: LedgerAnswer, sending: readonly Row[], upTo: bigint, checked: boolean): Promise<number> {
   const progress = new PushProgress(ledger);
   let failure: unknown = null;
   try {
@@ -92,6 +92,7 @@ async function pushInRowOrder(context: PeerSyncContext, job: PeerSyncJob, { ledg
     job.entry.delivered = { ledger, upTo: reached, expected, checked };
   }
   if (failure !== null) throw failure;
+  return progress.foreign ? 0 : progress.acknowledged;
 }
 
 /**

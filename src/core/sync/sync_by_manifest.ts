@@ -7,18 +7,18 @@ import { idsOf, PushProgress, readOwnAfter, type Acknowledged, type PeerSyncCont
  */
 export const SAFETY_NET_MS = 5 * 60_000;
 
-/** The published way: push what the manifest lacks, less what the peer acknowledged lately. */
-export async function syncByManifest(context: PeerSyncContext, job: PeerSyncJob): Promise<void> {
+/** The published way: push what the manifest lacks, less what the peer acknowledged lately. Gives the records acknowledged. */
+export async function syncByManifest(context: PeerSyncContext, job: PeerSyncJob): Promise<number> {
   const { transport } = context;
   const { peer, host, port, userId } = job;
   const manifest = await transport.requestManifest(host, port);
   // Only a refusal skips the push: a 200 with "[]" is a peer that holds nothing yet
   // and must still receive the payments made to it.
-  if (!manifest.ok) return;
+  if (!manifest.ok) return 0;
   const known = idsOf(manifest.entries);
-  if (userId === null) return;
+  if (userId === null) return 0;
   const rows = await readOwnAfter(context, userId, 0n);
-  if (!job.current()) return;
+  if (!job.current()) return 0;
   if (rows.some(({ tx }) => known.has(tx.id))) job.entry.exchanged = true;
   const acknowledged = acknowledgedBy(context, job, manifest.entries.length);
   let upTo = 0n;
@@ -32,19 +32,20 @@ export async function syncByManifest(context: PeerSyncContext, job: PeerSyncJob)
   if (missing.length === 0) {
     acknowledged.upTo = upTo;
     job.send('Peer ' + peer + ' is up to date.');
-    return;
+    return 0;
   }
   job.send('Pushing ' + missing.length + ' tx to ' + peer);
   const progress = new PushProgress(null);
   await transport.pushTransactions(host, port, missing, { onAcknowledged: progress.onAcknowledged, carryOn: job.current });
   // Only a push acknowledged whole moves the mark: the order is not the ledger's.
   if (progress.acknowledged > 0) job.entry.exchanged = true;
-  if (progress.acknowledged < missing.length || !job.current()) return;
+  if (progress.acknowledged < missing.length || !job.current()) return progress.acknowledged;
   acknowledged.upTo = upTo;
   // Its manifest with what it just stored: should it lose its ledger right after this
   // first delivery, the next manifest is shorter and everything goes again at once.
   const after = await transport.requestManifest(host, port).catch(() => null);
   if (after !== null && after.ok && job.current()) acknowledged.manifestSize = after.entries.length;
+  return progress.acknowledged;
 }
 
 function acknowledgedBy(context: PeerSyncContext, job: PeerSyncJob, manifestSize: number): Acknowledged {

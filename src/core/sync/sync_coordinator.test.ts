@@ -2,7 +2,7 @@ import { createNodePlatform } from '../../platform/node/node_platform';
 import { createNodeSockets } from '../../platform/node/node_sockets';
 import { createNodeSignatures } from '../../platform/node/node_signatures';
 import { backUpLedger, restoreLedger } from '../../platform/node/ledger_backup.testkit';
-import { joinPath, makeTempDir, removeDir } from '../../platform/node/testing';
+import { joinPath, makeTempDir, removeDir, reusablePort } from '../../platform/node/testing';
 import type { BrowseEvent, DnsSd, Platform, TcpSockets } from '../../platform/types';
 import { KeyManager, type KeyPair } from '../crypto/key_manager';
 import { DatabaseHelper } from '../database/database_helper';
@@ -237,7 +237,7 @@ describe('a peer that speaks only the published protocol', () => {
 
   it('that loses its ledger right after its first delivery gets everything again at once', async () => {
     const { manager, ledger } = await coordinator();
-    const first = await honestPeer(0, false);
+    const first = await honestPeer(await reusablePort(), false);
     const port = first.server.localPort;
     let wiped: Awaited<ReturnType<typeof honestPeer>> | null = null;
     try {
@@ -270,7 +270,7 @@ describe('a peer that holds fewer of our records than its mark says', () => {
 
   it('gets every record again within three passes after it restored a backup', async () => {
     const { manager, ledger } = await coordinator();
-    const peer = await honestPeer();
+    const peer = await honestPeer(await reusablePort());
     const port = peer.server.localPort;
     let restored: Awaited<ReturnType<typeof honestPeer>> | null = null;
     try {
@@ -298,7 +298,7 @@ describe('a peer that holds fewer of our records than its mark says', () => {
 
   it('gets the record that another peer acknowledged on its address and under its name while it was away', async () => {
     const { manager, ledger } = await coordinator();
-    const peer = await honestPeer();
+    const peer = await honestPeer(await reusablePort());
     const port = peer.server.localPort;
     let back: Awaited<ReturnType<typeof honestPeer>> | null = null;
     let squatter: RawPeer | null = null;
@@ -457,7 +457,7 @@ describe('a peer that shows a new ledger identity on every pass', () => {
 
   it('still gets everything when it is an honest peer wiped twice in a short while', async () => {
     const { manager, ledger } = await coordinator();
-    const first = await honestPeer();
+    const first = await honestPeer(await reusablePort());
     const port = first.server.localPort;
     const peers = [first];
     try {
@@ -479,6 +479,48 @@ describe('a peer that shows a new ledger identity on every pass', () => {
     } finally {
       manager.stop();
       for (const peer of peers) await peer.server.stopServer();
+    }
+  });
+});
+
+describe('a slow peer that delivers nothing', () => {
+  it('is synced beside the pass, which goes on to the others', async () => {
+    let now = 1_000_000;
+    const { manager, ledger, texts } = await coordinator({ now: () => now });
+    // Answers its ledger route just before the limit (the coordinator's clock moves 4.5 s),
+    // refuses its manifest, and so never takes a record. Its second answer waits for the test.
+    let hold: Promise<void> | null = null;
+    let release: () => void = () => undefined;
+    const slow = await rawPeer(async (request) => {
+      if (request.method === 'GET' && request.target === '/ledger') {
+        if (hold !== null) await hold;
+        now += 4_500;
+        return json('{"ledger":"0000beef"}');
+      }
+      return textAnswer(500, 'User not initialized', 'text/plain; charset=utf-8');
+    });
+    const honest = await honestPeer();
+    try {
+      // One after the other: the clock the slow one moves is the one every sync is timed by.
+      manager.addPeer(slow.address);
+      await waitUntil('its first sync', () => slow.seen.length === 2);
+      await nextTurn();
+      manager.addPeer(honest.address);
+      await waitUntil('the honest first sync', () => texts.includes('Peer ' + honest.address + ' is up to date.'));
+      hold = new Promise<void>((resolve) => (release = resolve));
+      const record = await pay(ledger);
+      await manager.syncNow();
+      // The pass is over, the honest peer has the record, and the slow one's question still waits.
+      expect(await heldBy(honest.ledger, [record])).toEqual([record.id]);
+      expect(slow.seen.filter((line) => line === 'GET /ledger')).toHaveLength(2);
+      expect(texts.filter((text) => text.startsWith('Error: '))).toEqual([]);
+      release();
+      await waitUntil('the slow peer\'s sync to end', () => slow.seen.length === 4);
+    } finally {
+      release();
+      manager.stop();
+      slow.close();
+      await honest.server.stopServer();
     }
   });
 });

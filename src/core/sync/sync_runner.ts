@@ -21,6 +21,10 @@ export const MAX_CONCURRENT_SYNCS = 4;
  * announced again): an app updated in between is found within minutes.
  */
 export const LEDGER_ROUTE_RECHECK_MS = 3 * 60_000;
+/** A sync that took this long (a manifest request may take 5 s) and delivered nothing marks its peer slow. */
+export const SLOW_SYNC_MS = 4_000;
+/** Syncs of slow peers beside a pass, so the pass always has slots for the others. */
+const ASIDE_AT_ONCE = MAX_CONCURRENT_SYNCS - 2;
 
 /** Whom a sync is for, as the coordinator follows the user. */
 export interface SyncTurn {
@@ -45,6 +49,7 @@ function portOf(text: string): number {
 export class SyncRunner {
   private _isSyncing = false;
   private readonly _slots = new SyncSlots(MAX_CONCURRENT_SYNCS);
+  private readonly _aside = new Set<string>();
 
   constructor(
     private readonly _context: PeerSyncContext,
@@ -61,11 +66,19 @@ export class SyncRunner {
       const passStart = this._context.now();
       for (const peer of this._peers.list()) {
         if (this._peers.isBackedOff(peer, passStart)) continue;
-        await this.runOne(peer, passStart);
+        // The pass's time goes to the peers that make progress; a slow one is synced beside it.
+        if (this._peers.entryFor(peer).slow) this._runAside(peer, passStart);
+        else await this.runOne(peer, passStart);
       }
     } finally {
       this._isSyncing = false;
     }
+  }
+
+  private _runAside(peer: string, passStart: number): void {
+    if (this._aside.has(peer) || this._aside.size >= ASIDE_AT_ONCE) return;
+    this._aside.add(peer);
+    void this.runOne(peer, passStart).finally(() => this._aside.delete(peer));
   }
 
   /** One sync with peer; never fails: failures go to the status feed and the log. */
@@ -75,6 +88,8 @@ export class SyncRunner {
     const queued = this._slots.acquire();
     if (queued !== null) await queued;
     const since = startedAt ?? this._context.now();
+    const began = this._context.now();
+    let delivered = 0;
     try {
       const turn = this._host.turn();
       if (turn === null) return;
@@ -89,8 +104,7 @@ export class SyncRunner {
       };
       job.send('Syncing with ' + peer + '...');
       const ledger = await this._ledgerOf(job);
-      if (ledger === null) await syncByManifest(this._context, job);
-      else await syncByLedger(this._context, job, ledger);
+      delivered = ledger === null ? await syncByManifest(this._context, job) : await syncByLedger(this._context, job, ledger);
       this._peers.recordAnswer(peer);
     } catch (error) {
       const text = exceptionText(error);
@@ -99,6 +113,7 @@ export class SyncRunner {
       // Only the peer's own failures count towards its back-off, not a local storage error.
       if (isPeerFault(error)) this._peers.recordFailure(peer, since);
     } finally {
+      this._peers.entryFor(peer).slow = this._context.now() - began >= SLOW_SYNC_MS && delivered === 0;
       this._slots.release();
     }
   }

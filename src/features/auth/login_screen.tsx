@@ -7,6 +7,7 @@ import { FilledButton } from '../../shell/filled_button';
 import { useAppNavigation } from '../../shell/navigation';
 import { useSnackBar } from '../../shell/snack_bar';
 import { AppTextField } from '../../shell/text_field';
+import { TOUCH_TARGET } from '../../shell/icon_action';
 import { SCREEN_HEADING_PROPS, useScreenHeadingFocus } from '../../shell/screen_heading';
 import { useKeepOutOfScreenshots } from '../../shell/screen_privacy';
 import { useMounted } from '../../shell/use_mounted';
@@ -196,7 +197,7 @@ export function LoginScreen() {
           <FilledButton onPress={_handleLogin} busy={isLoading} accessibilityLabel={l10n.accessWallet} style={styles.button} contentStyle={styles.buttonContent}>
             {l10n.accessWallet}
           </FilledButton>
-          <Button mode="text" icon="dice-multiple" onPress={_suggest} disabled={isLoading} textColor={theme.colors.primary} accessibilityLabel={l10n.suggestPhrase}>
+          <Button mode="text" icon="dice-multiple" onPress={_suggest} disabled={isLoading} textColor={theme.colors.primary} accessibilityLabel={l10n.suggestPhrase} contentStyle={styles.textButton}>
             {l10n.suggestPhrase}
           </Button>
         </View>
@@ -247,6 +248,8 @@ const styles = StyleSheet.create({
   explanation: { marginBottom: 8 },
   button: { marginTop: 8 },
   buttonContent: { paddingVertical: 8 },
+  // A finger needs 48 points; the kit's text button is 40 high.
+  textButton: { minHeight: TOUCH_TARGET },
   strength: { marginTop: -8, paddingHorizontal: 12, gap: 2 },
   suggestion: { borderRadius: 16, padding: 16, gap: 8 },
   dialogButton: { minHeight: 48 },

@@ -1,4 +1,5 @@
 import { promises as fs } from 'node:fs';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createWallet, installAsAppDefaults, type Wallet } from '../../core/wallet';
@@ -35,6 +36,25 @@ export function readTextFile(file: string): Promise<string> {
 
 export function writeTextFile(file: string, text: string): Promise<void> {
   return fs.writeFile(file, text, 'utf8');
+}
+
+/**
+ * A free loopback port below the system's ephemeral range, for a server a test stops and
+ * starts again on the same address. A port the system handed out itself (listen on 0) can be
+ * taken, while the server is down, as the local port of any outgoing connection on the
+ * machine, and the restart then fails with EADDRINUSE; no connection is given one below the
+ * range.
+ */
+export async function reusablePort(): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = net.createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
 }
 
 export interface TestPlatform {

@@ -26,7 +26,7 @@ export interface KeyCacheOptions {
 }
 
 /**
- * Chosen from the Hermes benchmark (`npm run bench:hermes`, bench/README.md): a window-6
+ * Chosen from the Hermes benchmark (`npm run bench:hermes`): a window-6
  * table (about 375 KB, built in about the time of eight plain checks) makes each check of
  * its key about three times faster than the plain path; windows 4 and 5 gave less, window 8
  * no more for four times the memory. A key earns its table at its fourth check, so a flood
