@@ -10,16 +10,17 @@ const platformImports = [
 ];
 
 // Who may touch the secure store (the passphrase) and the clipboard (what the user copies):
-// the session alone keeps the passphrase; the two copy buttons alone write the clipboard.
+// the session alone keeps the passphrase; the two copy buttons alone write the clipboard, and
+// the scanner's Paste button alone reads it.
 // Platform adapters, which provide both, and tests, which fill and inspect them, are exempt.
 const guardedPlatformParts = (name, message) => [
   { selector: `MemberExpression[property.name='${name}']`, message },
   { selector: `ObjectPattern > Property[key.name='${name}']`, message },
 ];
 const SECURE_STORE_USERS = ['src/core/auth/session.ts'];
-const CLIPBOARD_USERS = ['src/features/payment/receive_screen.tsx', 'src/features/payment/payment_proof_screen.tsx'];
+const CLIPBOARD_USERS = ['src/features/payment/receive_screen.tsx', 'src/features/payment/payment_proof_screen.tsx', 'src/features/payment/scan_screen.tsx'];
 const SECURE_STORE_MESSAGE = 'Only the session (core/auth/session.ts) keeps the passphrase';
-const CLIPBOARD_MESSAGE = 'Only the copy buttons of the receive and proof screens write the clipboard';
+const CLIPBOARD_MESSAGE = 'Only the copy buttons of the receive and proof screens write the clipboard, and the scanner reads it';
 const NODE_GLOBALS = ['Buffer', 'process'];
 const TEST_FILES = ['**/*.test.{ts,tsx}', '**/*.testkit.ts', '**/*_testing.ts', '**/*test_kit.ts', 'src/testing/**', 'e2e/**'];
 

@@ -50,6 +50,8 @@ describe('names beside the IDs', () => {
 
       await openScanner(buyer);
       await enterCode(buyer, request);
+      await buyer.see(`To: Mária & Co (${sellerId.slice(0, 8)}...)`);
+      await buyer.button('Show the whole ID').click();
       await buyer.see(`To: Mária & Co (${sellerId})`);
       await audit.check(buyer, 'names-pay-dialog');
       await payInDialog(buyer);

@@ -79,12 +79,14 @@ describe('a whole payment', () => {
       await audit.check(buyer, 'scan-manual-entry');
       await buyer.button('Cancel').click();
       await enterCode(buyer, request);
-      await buyer.see('Amount: 30 TarnelI');
+      await buyer.see('Amount: 30 Tarneli');
+      await buyer.see(`To: ${sellerId.slice(0, 8)}...`);
+      await buyer.button('Show the whole ID').click();
       await buyer.see(`To: ${sellerId}`);
       await buyer.see('For: Mere & pere 100%');
       await audit.check(buyer, 'scan-payment-dialog');
       await payInDialog(buyer);
-      await buyer.see('-30 TarnelI');
+      await buyer.see('-30 Tarneli');
       const proof = await copyProof(buyer);
       assert.match(proof, /^tarnelo:\/\/verify\?data=[A-Za-z0-9_-]+=*$/);
       const record = proofRecord(proof);
@@ -98,13 +100,13 @@ describe('a whole payment', () => {
 
       // Seller: the proof pasted, the details, Confirm.
       await sellerReadsProof(seller, proof, audit);
-      await seller.see('30 TarnelI');
+      await seller.see('30 Tarneli');
       await seller.see(`${userIdOf(buyerPassphrase).slice(0, 8)}...`);
       await seller.see('Mere & pere 100%');
       await confirmProof(seller);
 
       await buyer.button('Close').click();
-      await buyer.see('Did the seller scan this proof? If not, the transaction may be lost.');
+      await buyer.see('Did the seller scan this proof? If not, keep it on screen until the seller has scanned it, or send it with “Share Proof Link”.');
       await audit.check(buyer, 'proof-completion-dialog');
       await buyer.button('Yes, Done').click();
       await buyer.waitForPath('/');
@@ -141,8 +143,8 @@ describe('a whole payment', () => {
       await login(buyer, 'camera buyer passphrase');
       await openScanner(buyer);
       // Nothing typed: the dialog comes from what the camera saw.
-      await buyer.see('Amount: 12 TarnelI');
-      await buyer.see(`To: ${userIdOf('camera seller passphrase')}`);
+      await buyer.see('Amount: 12 Tarneli');
+      await buyer.see(`To: ${userIdOf('camera seller passphrase').slice(0, 8)}...`);
       await payInDialog(buyer);
       const proof = await copyProof(buyer);
       await closeProof(buyer);

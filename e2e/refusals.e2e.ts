@@ -67,7 +67,10 @@ describe('what the wallets refuse', () => {
 
     // The same proof again: recognised as recorded before Confirm is offered.
     await readProofByText(seller, proof);
-    await seller.see('Error: This payment is already recorded');
+    // Good news, with no "Error:" before it.
+    await seller.see('This payment is already recorded');
+    await seller.see('Nothing more to do.');
+    assert.equal(await seller.page.getByText(/^Error/).filter({ visible: true }).count(), 0);
     assert.equal(await seller.button('Confirm').count(), 0);
     await seller.button('Close').click();
     await seller.waitForPath('/');

@@ -43,4 +43,6 @@ import './history_out.e2e';
 import './names.e2e';
 import './settings.e2e';
 import './screens.e2e';
+import './payment_dialogs.e2e';
+import './screenshots.e2e';
 import './accessibility.e2e';

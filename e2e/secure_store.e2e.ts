@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { Phone } from './support/phone';
-import { enterCode, login, openScanner, payInDialog, pressPayInDialog, userIdOf } from './support/wallet';
+import { enterCode, login, logout, openScanner, payInDialog, pressPayInDialog, userIdOf } from './support/wallet';
 
 const PASSPHRASE = 'Ceapa rosie de Turda 1848';
 
@@ -72,8 +72,7 @@ describe('the browser platform', () => {
       await phone.button('Close').waitFor();
 
       await phone.goto('/');
-      await phone.button('Logout').click();
-      await phone.waitForPath('/login');
+      await logout(phone);
       const afterLogout = await storageDump(phone);
       assert.ok(!afterLogout.text.includes(userIdOf(PASSPHRASE)), 'the session outlived the logout');
       assert.doesNotMatch(afterLogout.text, /"store":"items","keys":\["passphrase"\]/);

@@ -55,7 +55,9 @@ describe('exact text in the browser ledger', () => {
     assert.equal(await proofVerifiesInNode(halved), true);
     await readProofByText(seller, halved);
     await seller.button('Confirm').click();
-    await seller.see(/^Error: Exception: This payment cannot be stored exactly: its description holds a broken character \(a lone surrogate, U\+D83D at position 20\)\. Nothing was stored\.$/);
+    // The refusal stays, as the detail under a plain sentence of what happens next.
+    await seller.see(/^This payment cannot be stored exactly: its description holds a broken character \(a lone surrogate, U\+D83D at position 20\)\. Nothing was stored\.$/);
+    await seller.see("This payment cannot be stored here exactly as the proof carries it, so nothing was stored. When the two phones sync, the buyer's whole record arrives by itself.");
     await seller.goto('/');
     await waitForBalance(seller, 5n);
 

@@ -164,6 +164,41 @@ const TABLE = {
     syncPeerUpToDate: "Telefonul {peer} este la zi.",
     syncPushing: "Se trimit {count} tranzacții către {peer}",
     syncError: "Eroare: {error}",
+    // Payment screens and dialogs.
+    scanner: "Scaner",
+    scanAgain: "Scanează din nou",
+    invalidQrData: "Cod QR nevalid",
+    insufficientCredit: "Credit insuficient! Limită: {limit} Tarneli",
+    invalidAmount: "Vă rugăm să introduceți o sumă validă",
+    confirmAmount: "Sumă: {amount} Tarneli",
+    confirmTo: "Către: {party}",
+    confirmFor: "Pentru: {description}",
+    balanceAfterPaying: "Balanța după plată: {balance} Tarneli",
+    showWholeId: "Arată ID-ul întreg",
+    hideWholeId: "Ascunde ID-ul întreg",
+    showToBuyer: "Arătați asta cumpărătorului",
+    newRequestShown: "Cod QR nou: {headline}",
+    qrCode: "Cod QR",
+    checking: "Se verifică",
+    cameraUnavailableIcon: "Camera nu este disponibilă",
+    verifyAmount: "Sumă",
+    verifyFrom: "De la",
+    verifyDesc: "Descriere",
+    verifyTime: "Ora",
+    descriptionCount: "{count} din {max} caractere",
+    descriptionKeptNote: "Din dovada cumpărătorului, telefonul dumneavoastră păstrează doar primele 20 de caractere.",
+    descriptionKept: "Păstrat din dovadă: „{kept}”",
+    descriptionTooLong: "Descrierea poate avea cel mult {max} de caractere; textul nou nu a fost adăugat.",
+    alreadyRecordedNote: "Nu mai trebuie făcut nimic.",
+    cutProofNotStored: "Această plată nu poate fi păstrată aici exact așa cum o aduce dovada, deci nu s-a înregistrat nimic. Când telefoanele se sincronizează, înregistrarea întreagă a cumpărătorului sosește de la sine.",
+    paymentCode: "Cod de plată",
+    paste: "Lipește",
+    pasteFailed: "Clipboardul nu a putut fi citit. Lipiți codul direct în câmp.",
+    notATarneloCode: "Acesta nu este un cod Tarnelo. Un cod Tarnelo începe cu „tarnelo:”.",
+    didSellerScanWhatToDo: "A scanat vânzătorul dovada? Dacă nu, lăsați-o pe ecran până o scanează sau trimiteți-i-o cu „Distribuie Dovada”.",
+    logoutTitle: "Vă deconectați?",
+    logoutMessage: "Aveți nevoie de fraza de acces ca să deschideți din nou acest portofel.",
+    ownIdMark: "{id} (dumneavoastră)",
   },
   en: {
     appTitle: "Tarnelo Wallet",
@@ -314,6 +349,41 @@ const TABLE = {
     syncPeerUpToDate: "Peer {peer} is up to date.",
     syncPushing: "Pushing {count} tx to {peer}",
     syncError: "Error: {error}",
+    // Payment screens and dialogs.
+    scanner: "Scanner",
+    scanAgain: "Scan again",
+    invalidQrData: "Invalid QR Data",
+    insufficientCredit: "Insufficient Credit! Limit: {limit} Tarneli",
+    invalidAmount: "Please enter a valid amount",
+    confirmAmount: "Amount: {amount} Tarneli",
+    confirmTo: "To: {party}",
+    confirmFor: "For: {description}",
+    balanceAfterPaying: "Balance after paying: {balance} Tarneli",
+    showWholeId: "Show the whole ID",
+    hideWholeId: "Hide the whole ID",
+    showToBuyer: "Show this to the buyer",
+    newRequestShown: "New QR code: {headline}",
+    qrCode: "QR code",
+    checking: "Checking",
+    cameraUnavailableIcon: "Camera unavailable",
+    verifyAmount: "Amount",
+    verifyFrom: "From",
+    verifyDesc: "Desc",
+    verifyTime: "Time",
+    descriptionCount: "{count} of {max} characters",
+    descriptionKeptNote: "From the buyer's proof, your phone keeps only the first 20 characters.",
+    descriptionKept: "Kept from the proof: “{kept}”",
+    descriptionTooLong: "A description can be at most {max} characters long; the new text was not added.",
+    alreadyRecordedNote: "Nothing more to do.",
+    cutProofNotStored: "This payment cannot be stored here exactly as the proof carries it, so nothing was stored. When the two phones sync, the buyer's whole record arrives by itself.",
+    paymentCode: "Payment code",
+    paste: "Paste",
+    pasteFailed: "The clipboard could not be read. Paste the code into the field instead.",
+    notATarneloCode: "This is not a Tarnelo code. A Tarnelo code starts with “tarnelo:”.",
+    didSellerScanWhatToDo: "Did the seller scan this proof? If not, keep it on screen until the seller has scanned it, or send it with “Share Proof Link”.",
+    logoutTitle: "Log out?",
+    logoutMessage: "You need your passphrase to open this wallet again.",
+    ownIdMark: "{id} (you)",
   },
   hu: {
     appTitle: "Tarnelo Tárca",
@@ -464,6 +534,41 @@ const TABLE = {
     syncPeerUpToDate: "Naprakész: {peer}",
     syncPushing: "{count} tranzakció küldése ide: {peer}",
     syncError: "Hiba: {error}",
+    // Payment screens and dialogs.
+    scanner: "Szkenner",
+    scanAgain: "Szkennelés újra",
+    invalidQrData: "Érvénytelen QR-kód",
+    insufficientCredit: "Nincs elég hitelkeret! Keret: {limit} Tarneli",
+    invalidAmount: "Kérjük, adjon meg érvényes összeget",
+    confirmAmount: "Összeg: {amount} Tarneli",
+    confirmTo: "Címzett: {party}",
+    confirmFor: "Közlemény: {description}",
+    balanceAfterPaying: "Egyenleg a fizetés után: {balance} Tarneli",
+    showWholeId: "A teljes azonosító megjelenítése",
+    hideWholeId: "A teljes azonosító elrejtése",
+    showToBuyer: "Mutassa ezt a vevőnek",
+    newRequestShown: "Új QR-kód: {headline}",
+    qrCode: "QR-kód",
+    checking: "Ellenőrzés",
+    cameraUnavailableIcon: "A kamera nem érhető el",
+    verifyAmount: "Összeg",
+    verifyFrom: "Feladó",
+    verifyDesc: "Leírás",
+    verifyTime: "Időpont",
+    descriptionCount: "{count} / {max} karakter",
+    descriptionKeptNote: "A vevő igazolásából telefonja csak az első 20 karaktert őrzi meg.",
+    descriptionKept: "Az igazolásból megmarad: „{kept}”",
+    descriptionTooLong: "A leírás legfeljebb {max} karakter lehet; az új szöveg nem került bele.",
+    alreadyRecordedNote: "Nincs több teendő.",
+    cutProofNotStored: "Ezt a fizetést itt nem lehet pontosan úgy tárolni, ahogy az igazolás hozza, ezért semmi sem lett rögzítve. Amikor a két telefon szinkronizál, a vevő teljes bejegyzése magától megérkezik.",
+    paymentCode: "Fizetési kód",
+    paste: "Beillesztés",
+    pasteFailed: "A vágólap nem olvasható. Illessze be a kódot közvetlenül a mezőbe.",
+    notATarneloCode: "Ez nem Tarnelo-kód. A Tarnelo-kód „tarnelo:” kezdetű.",
+    didSellerScanWhatToDo: "Leszkennelte az eladó az igazolást? Ha nem, hagyja a képernyőn, amíg az eladó beolvassa, vagy küldje el az „Igazolás Megosztása” gombbal.",
+    logoutTitle: "Kijelentkezik?",
+    logoutMessage: "A tárca újbóli megnyitásához szüksége lesz a jelszavára.",
+    ownIdMark: "{id} (Ön)",
   },
 } as const satisfies Record<SupportedLanguage, Record<string, string>>;
 
@@ -721,6 +826,80 @@ export class AppLocalizations {
   get unlock(): string { return this._text('unlock'); }
   get unlockPrompt(): string { return this._text('unlockPrompt'); }
   get appLockNotConfirmed(): string { return this._text('appLockNotConfirmed'); }
+
+  // Payment screens and dialogs.
+  get scanner(): string { return this._text('scanner'); }
+  get scanAgain(): string { return this._text('scanAgain'); }
+  get invalidQrData(): string { return this._text('invalidQrData'); }
+  get invalidAmount(): string { return this._text('invalidAmount'); }
+  get confirm(): string { return this._text('confirm'); }
+  get showWholeId(): string { return this._text('showWholeId'); }
+  get hideWholeId(): string { return this._text('hideWholeId'); }
+  get showToBuyer(): string { return this._text('showToBuyer'); }
+  get qrCode(): string { return this._text('qrCode'); }
+  get checking(): string { return this._text('checking'); }
+  get cameraUnavailableIcon(): string { return this._text('cameraUnavailableIcon'); }
+  get verifyAmount(): string { return this._text('verifyAmount'); }
+  get verifyFrom(): string { return this._text('verifyFrom'); }
+  get verifyDesc(): string { return this._text('verifyDesc'); }
+  get verifyTime(): string { return this._text('verifyTime'); }
+  get descriptionKeptNote(): string { return this._text('descriptionKeptNote'); }
+  get alreadyRecordedNote(): string { return this._text('alreadyRecordedNote'); }
+  get cutProofNotStored(): string { return this._text('cutProofNotStored'); }
+  get paymentCode(): string { return this._text('paymentCode'); }
+  get paste(): string { return this._text('paste'); }
+  get pasteFailed(): string { return this._text('pasteFailed'); }
+  get notATarneloCode(): string { return this._text('notATarneloCode'); }
+  get didSellerScanWhatToDo(): string { return this._text('didSellerScanWhatToDo'); }
+  get logoutTitle(): string { return this._text('logoutTitle'); }
+  get logoutMessage(): string { return this._text('logoutMessage'); }
+
+  /** "Error: {error}": a failure's text after the catalogue's prefix. */
+  paymentError(error: string): string {
+    return this._filled('paymentError', '{error}', error);
+  }
+
+  insufficientCredit(limit: string): string {
+    return this._filled('insufficientCredit', '{limit}', limit);
+  }
+
+  confirmAmount(amount: string): string {
+    return this._filled('confirmAmount', '{amount}', amount);
+  }
+
+  confirmTo(party: string): string {
+    return this._filled('confirmTo', '{party}', party);
+  }
+
+  confirmFor(description: string): string {
+    return this._filled('confirmFor', '{description}', description);
+  }
+
+  balanceAfterPaying(balance: string): string {
+    return this._filled('balanceAfterPaying', '{balance}', balance);
+  }
+
+  /** What a screen reader says when a new request code appears. */
+  newRequestShown(headline: string): string {
+    return this._filled('newRequestShown', '{headline}', headline);
+  }
+
+  descriptionCount(count: number, max: number): string {
+    return this._text('descriptionCount').split('{count}').join(String(count)).split('{max}').join(String(max));
+  }
+
+  descriptionKept(kept: string): string {
+    return this._filled('descriptionKept', '{kept}', kept);
+  }
+
+  descriptionTooLong(max: number): string {
+    return this._filled('descriptionTooLong', '{max}', String(max));
+  }
+
+  /** The member's own ID, marked as theirs. */
+  ownIdMark(id: string): string {
+    return this._filled('ownIdMark', '{id}', id);
+  }
 
   /** The strength line under the passphrase with "{level}" replaced by the level's name. */
   passphraseStrength(level: string): string {

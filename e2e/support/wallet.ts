@@ -25,6 +25,16 @@ export async function login(phone: Phone, passphrase: string): Promise<void> {
   await phone.see('Tarnelo Wallet');
 }
 
+/** Wallet: Logout, the question, its Logout; back on the login screen. */
+export async function logout(phone: Phone): Promise<void> {
+  await phone.button('Logout').click();
+  await phone.page.getByRole('dialog', { name: 'Log out?' }).waitFor();
+  await phone.see('You need your passphrase to open this wallet again.');
+  // The question's own button, the last of the two named so.
+  await phone.button('Logout').click();
+  await phone.waitForPath('/login');
+}
+
 /** The balance line of the wallet, e.g. -30. */
 export async function balance(phone: Phone): Promise<bigint> {
   const line = phone.text(/^-?\d+ Tarneli$/);
@@ -96,7 +106,7 @@ export async function copyProof(phone: Phone): Promise<string> {
 /** Buyer, proof screen: Close, then Yes, Done; back on the wallet. */
 export async function closeProof(phone: Phone): Promise<void> {
   await phone.button('Close').click();
-  await phone.see('Did the seller scan this proof? If not, the transaction may be lost.');
+  await phone.see('Did the seller scan this proof? If not, keep it on screen until the seller has scanned it, or send it with “Share Proof Link”.');
   await phone.button('Yes, Done').click();
   await phone.waitForPath('/');
   await phone.see('Tarnelo Wallet');

@@ -307,6 +307,15 @@ export interface ScreenPrivacy {
 export interface Clipboard {
   setText(text: string): Promise<void>;
   getText(): Promise<string>;
+  /** Whether the app may read the clipboard at all (a Paste button makes sense). */
+  readonly canRead: boolean;
+}
+
+// ---------------------------------------------------------------- haptics
+
+export interface Haptics {
+  /** A short buzz that says it worked: a payment made, a proof recorded. Never fails; a device without a vibrator stays still. */
+  success(): void;
 }
 
 // ---------------------------------------------------------------- sharing
@@ -349,6 +358,8 @@ export interface ScannerViewProps {
   onCapture(capture: BarcodeCapture): void;
   /** Told once when the camera cannot start, so the screen can say why in words. */
   onUnavailable?(reason: CameraUnavailableReason): void;
+  /** The error display's name for a screen reader, in the member's language. */
+  unavailableLabel?: string;
 }
 
 export interface CameraScanner {
@@ -393,6 +404,7 @@ export interface Platform {
   network: NetworkInfo;
   screenPrivacy: ScreenPrivacy;
   clipboard: Clipboard;
+  haptics: Haptics;
   sharing: Sharing;
   camera: CameraScanner;
   deviceAuth: DeviceAuthentication;

@@ -22,9 +22,9 @@ import { createNodeSignatures } from '../platform/node/node_signatures';
 import { createNodeSockets } from '../platform/node/node_sockets';
 import { createNodeSqlite } from '../platform/node/node_sqlite';
 import type { FileSystem, Platform, TcpSockets } from '../platform/types';
-import { FakeCamera, FakeDeviceAuth, FakeDnsSd, FakeLifecycle, FakeNetwork, FakePermissions, FakeScreenPrivacy, MemoryClipboard, MemoryPreferences, MemorySecureStore, MemorySharing } from './memory_platform';
+import { FakeCamera, FakeDeviceAuth, FakeDnsSd, FakeHaptics, FakeLifecycle, FakeNetwork, FakePermissions, FakeScreenPrivacy, MemoryClipboard, MemoryPreferences, MemorySecureStore, MemorySharing } from './memory_platform';
 
-export { FakeCamera, FakeDeviceAuth, FakeDnsSd, FakeLifecycle, FakeNetwork, FakePermissions, FakeScreenPrivacy, MemoryClipboard, MemoryPreferences, MemorySecureStore, MemorySharing } from './memory_platform';
+export { FakeCamera, FakeDeviceAuth, FakeDnsSd, FakeHaptics, FakeLifecycle, FakeNetwork, FakePermissions, FakeScreenPrivacy, MemoryClipboard, MemoryPreferences, MemorySecureStore, MemorySharing } from './memory_platform';
 
 export interface FakePlatform extends Platform {
   /** The temp folder that serves as the application support directory. */
@@ -32,6 +32,7 @@ export interface FakePlatform extends Platform {
   preferences: MemoryPreferences;
   secureStore: MemorySecureStore;
   clipboard: MemoryClipboard;
+  haptics: FakeHaptics;
   sharing: MemorySharing;
   network: FakeNetwork;
   screenPrivacy: FakeScreenPrivacy;
@@ -81,6 +82,7 @@ export function createFakePlatform(overrides: FakePlatformOverrides = {}): FakeP
     network: new FakeNetwork('127.0.0.1'),
     screenPrivacy: new FakeScreenPrivacy(),
     clipboard,
+    haptics: new FakeHaptics(),
     sharing: new MemorySharing(clipboard),
     camera: new FakeCamera(),
     deviceAuth: new FakeDeviceAuth(),

@@ -11,6 +11,7 @@ import type {
   BrowseEvent,
   CameraScanner,
   Clipboard,
+  Haptics,
   DnsSd,
   NetworkInfo,
   Permissions,
@@ -94,13 +95,26 @@ export class MemorySecureStore implements SecureStore {
 
 export class MemoryClipboard implements Clipboard {
   text = '';
+  canRead = true;
+  /** Set to make the next reads fail, as a browser that refuses them does. */
+  readFailure: Error | null = null;
 
   async setText(text: string): Promise<void> {
     this.text = text;
   }
 
   async getText(): Promise<string> {
+    if (this.readFailure !== null) throw this.readFailure;
     return this.text;
+  }
+}
+
+/** Counts the buzzes, by kind, in order. */
+export class FakeHaptics implements Haptics {
+  readonly buzzes: 'success'[] = [];
+
+  success(): void {
+    this.buzzes.push('success');
   }
 }
 
@@ -325,6 +339,12 @@ export class FakeCamera implements CameraScanner {
   /** The camera cannot start, for the given reason, in every scanner view on screen. */
   fail(reason: CameraUnavailableReason): void {
     for (const view of [...this._views]) view.props().onUnavailable?.(reason);
+  }
+
+  /** What the screen last gave the first scanner view on screen; null when none is. */
+  viewProps(): ScannerViewProps | null {
+    const [first] = [...this._views];
+    return first?.props() ?? null;
   }
 
   /** Shorthand: one frame holding one QR text. */

@@ -1,7 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform as ReactNativePlatform, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Surface, Text, TextInput } from 'react-native-paper';
+import { Button, Surface, Text, TextInput } from 'react-native-paper';
+import { AppDialog } from '../../shell/app_dialog';
 import { FilledButton } from '../../shell/filled_button';
 import { useAppNavigation } from '../../shell/navigation';
 import { useSnackBar } from '../../shell/snack_bar';
@@ -201,18 +202,18 @@ export function LoginScreen() {
           </Button>
         </View>
       </ScrollView>
-      <Portal>
-        <Dialog visible={weakPrompt !== null} onDismiss={() => setWeakPrompt(null)}>
-          <Dialog.Title>{l10n.weakPhraseTitle}</Dialog.Title>
-          <Dialog.Content style={styles.dialogContent}>
-            <Text variant="bodyMedium">{weakPrompt !== null ? reasonText(l10n, weakPrompt.reason) : ''}</Text>
-            <Text variant="bodyMedium">{l10n.weakPhraseWarning}</Text>
-          </Dialog.Content>
-          <Dialog.Actions style={styles.dialogActions}>
-            <Button mode="text" onPress={() => setWeakPrompt(null)}>
-              {l10n.changePhrase}
-            </Button>
-            <FilledButton
+      {/* The safe choice is the highlighted one; Escape or a tap beside it chooses it too. */}
+      <AppDialog
+        visible={weakPrompt !== null}
+        title={l10n.weakPhraseTitle}
+        onDismiss={() => setWeakPrompt(null)}
+        testID="weak-phrase"
+        actions={
+          <>
+            <Button
+              mode="text"
+              textColor={theme.colors.primary}
+              contentStyle={styles.dialogButton}
               onPress={() => {
                 const accepted = weakPrompt;
                 setWeakPrompt(null);
@@ -220,10 +221,20 @@ export function LoginScreen() {
               }}
             >
               {l10n.useWeakPhrase}
+            </Button>
+            <FilledButton onPress={() => setWeakPrompt(null)} contentStyle={styles.dialogButton}>
+              {l10n.changePhrase}
             </FilledButton>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+          </>
+        }
+      >
+        <Text variant="bodyMedium" style={{ color: theme.colors.onSurface }}>
+          {weakPrompt !== null ? reasonText(l10n, weakPrompt.reason) : ''}
+        </Text>
+        <Text variant="bodyMedium" style={{ color: theme.colors.onSurface }}>
+          {l10n.weakPhraseWarning}
+        </Text>
+      </AppDialog>
     </KeyboardAvoidingView>
   );
 }
@@ -241,6 +252,5 @@ const styles = StyleSheet.create({
   textButton: { minHeight: TOUCH_TARGET },
   strength: { marginTop: -8, paddingHorizontal: 12, gap: 2 },
   suggestion: { borderRadius: 16, padding: 16, gap: 8 },
-  dialogContent: { gap: 12 },
-  dialogActions: { flexWrap: 'wrap', gap: 8 },
+  dialogButton: { minHeight: 48 },
 });

@@ -44,6 +44,8 @@ it('shows each side the other\'s name beside the short ID and keeps it as a cont
   touch(buyer);
   await fireEvent.press(await buyer.findByText('Pay'));
   await enterManually(buyer, sellerPlatform.clipboard.text);
+  expect(await buyer.findByText(`To: Maria[2J Pop (${sellerId.slice(0, 8)}...)`)).toBeTruthy();
+  await fireEvent.press(buyer.getByText('Show the whole ID'));
   expect(await buyer.findByText(`To: Maria[2J Pop (${sellerId})`)).toBeTruthy();
   await fireEvent.press(touch(buyer).getByText('Pay'));
   expect(await buyer.findByText(`To: Maria[2J Pop (${sellerId.slice(0, 8)}...)`)).toBeTruthy();

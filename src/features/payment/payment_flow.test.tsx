@@ -49,8 +49,8 @@ it('runs one payment from the seller to the buyer and back into both ledgers', a
   touch(buyer);
   await fireEvent.press(await buyer.findByText('Pay'));
   await enterManually(buyer, ENGLISH, sellerPlatform.clipboard.text);
-  expect(await buyer.findByText('Amount: 42 TarnelI')).toBeTruthy();
-  expect(buyer.getByText(`To: ${sellerId}`)).toBeTruthy();
+  expect(await buyer.findByText('Amount: 42 Tarneli')).toBeTruthy();
+  expect(buyer.getByText(`To: ${sellerId.slice(0, 8)}...`)).toBeTruthy();
   await fireEvent.press(touch(buyer).getByText('Pay'));
   await fireEvent.press(await buyer.findByText('Share Proof Link'));
   await waitFor(() => expect(buyer.platform.clipboard.text).toMatch(/^tarnelo:\/\/verify\?data=/));
@@ -59,9 +59,9 @@ it('runs one payment from the seller to the buyer and back into both ledgers', a
   touch(seller);
   await fireEvent.press(seller.getByText('Scanează Dovada'));
   await enterManually(seller, ROMANIAN, buyer.platform.clipboard.text);
-  expect(await seller.findByText('42 TarnelI')).toBeTruthy();
+  expect(await seller.findByText('42 Tarneli')).toBeTruthy();
   expect(seller.getByText(`${buyerId.slice(0, 8)}...`)).toBeTruthy();
-  await fireEvent.press(touch(seller).getByLabelText('Confirm'));
+  await fireEvent.press(touch(seller).getByLabelText('Confirmă'));
   expect(await seller.findByText('Plată Reușită!')).toBeTruthy();
 
   // One payment, the same in both ledgers; only the seller's copy has the cut description.

@@ -44,7 +44,7 @@ describe('PaymentProofScreen', () => {
   it('shows the authorized payment with its proof, which Share copies exactly', async () => {
     const { platform } = await payAndShowProof('25', 'Legume');
     expect(screen.getByText('Payment Successful!')).toBeOnTheScreen();
-    expect(screen.getByText('-25 TarnelI')).toBeOnTheScreen();
+    expect(screen.getByText('-25 Tarneli')).toBeOnTheScreen();
     expect(screen.getByText('Show this to Seller')).toBeOnTheScreen();
     await fireEvent.press(screen.getByText('Share Proof Link'));
     expect(await screen.findByText('Copied to clipboard')).toBeOnTheScreen();
@@ -67,15 +67,23 @@ describe('PaymentProofScreen', () => {
   it('asks before closing: "No, wait" keeps the proof, "Yes, Done" goes to the wallet', async () => {
     await payAndShowProof('3', 'Pâine');
     await fireEvent.press(screen.getByText('Close'));
-    expect(await screen.findByText('Did the seller scan this proof? If not, the transaction may be lost.')).toBeOnTheScreen();
+    // Says what to do rather than that the payment may be lost.
+    expect(await screen.findByText('Did the seller scan this proof? If not, keep it on screen until the seller has scanned it, or send it with “Share Proof Link”.')).toBeOnTheScreen();
     expect(screen.getByText('Confirm Completion')).toBeOnTheScreen();
+    expect(screen.getByTestId('completion').props.role).toBe('dialog');
     await fireEvent.press(screen.getByText('No, wait'));
     await waitFor(() => expect(screen.queryByText('Confirm Completion')).toBeNull());
-    expect(screen.getByText('-3 TarnelI')).toBeOnTheScreen();
+    expect(screen.getByText('-3 Tarneli')).toBeOnTheScreen();
+    // A tap beside the dialog is "No, wait" too.
+    await fireEvent.press(screen.getByText('Close'));
+    await fireEvent.press(await screen.findByTestId('completion-backdrop', { includeHiddenElements: true }));
+    await waitFor(() => expect(screen.queryByText('Confirm Completion')).toBeNull());
+    expect(screen.getByText('-3 Tarneli')).toBeOnTheScreen();
     await fireEvent.press(screen.getByText('Close'));
     await fireEvent.press(await screen.findByText('Yes, Done'));
     expect(await screen.findByText('Tarnelo Wallet')).toBeOnTheScreen();
-    expect(screen.queryByText('-3 TarnelI')).toBeNull();
+    // The wallet's balance now reads like the proof's amount line: the proof's heading tells them apart.
+    expect(screen.queryByText('Payment Authorized')).toBeNull();
   });
 
   it('goes to the wallet at once from the app bar close button, leaving nothing to go back to', async () => {
@@ -91,7 +99,7 @@ describe('PaymentProofScreen', () => {
       DeviceEventEmitter.emit('hardwareBackPress');
     });
     expect(await screen.findByText('Generate QR Code')).toBeOnTheScreen();
-    expect(screen.queryByText('-3 TarnelI')).toBeNull();
+    expect(screen.queryByText('-3 Tarneli')).toBeNull();
     expect(screen.queryByText('Confirm Completion')).toBeNull();
   });
 });

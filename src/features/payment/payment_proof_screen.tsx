@@ -1,7 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Dialog, Portal, Surface, Text } from 'react-native-paper';
+import { Appbar, Button, Surface, Text } from 'react-native-paper';
+import { AppDialog } from '../../shell/app_dialog';
 import { FilledButton } from '../../shell/filled_button';
 import { useAppNavigation } from '../../shell/navigation';
 import type { PaymentProofScreenProps } from '../../shell/screen_props';
@@ -9,7 +10,7 @@ import { useSnackBar, useSnackBarClearance } from '../../shell/snack_bar';
 import { useMounted } from '../../shell/use_mounted';
 import { partyLabel } from '../../core/contacts/names';
 import { TEAL_ON_LIGHT, useAppTheme } from '../../core/theme/app_theme';
-import { errorLine } from '../../core/util/error_text';
+import { exceptionText } from '../../core/util/error_text';
 import { displayDateTime } from '../../core/util/local_time';
 import { useAppLocalizations } from '../../l10n_manual';
 import { useWallet } from '../../shell/wallet_provider';
@@ -52,7 +53,7 @@ export function PaymentProofScreen({ transaction, shownAgain = false }: PaymentP
       await platform.clipboard.setText(proof);
       if (isMounted()) snackBar.show(t.copiedToClipboard);
     } catch (error) {
-      if (isMounted()) snackBar.show(errorLine(error));
+      if (isMounted()) snackBar.show(t.paymentError(exceptionText(error)));
     }
   };
 
@@ -60,14 +61,23 @@ export function PaymentProofScreen({ transaction, shownAgain = false }: PaymentP
     <View style={styles.screen}>
       <Appbar.Header mode="center-aligned" elevated={false} style={{ backgroundColor: background }}>
         <Appbar.Action icon="close" color={foreground} accessibilityLabel={t.close} onPress={() => (shownAgain ? navigation.back() : navigation.go('/'))} isLeading />
-        <Appbar.Content title={t.paymentSuccessful} color={foreground} />
+        {/* Two lines rather than a cut title on a narrow phone. */}
+        <Appbar.Content
+          title={
+            <Text variant="titleLarge" numberOfLines={2} style={[styles.title, { color: foreground }]} accessibilityRole="header">
+              {t.paymentSuccessful}
+            </Text>
+          }
+        />
+        {/* Keeps the title centred against the close button. */}
+        <View style={styles.barEnd} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body}>
         <MaterialIcons name="check-circle" size={96} color="#2e7d32" />
         <Text variant="titleLarge" style={styles.heading}>
           {t.paymentAuthorized}
         </Text>
-        <Text variant="displaySmall" style={styles.amount}>{`-${transaction.amount} TarnelI`}</Text>
+        <Text variant="displaySmall" style={styles.amount}>{`-${transaction.amount} Tarneli`}</Text>
         <Text variant="bodyLarge" style={styles.receiver} testID="proof-receiver">
           {t.proofReceiver(partyLabel(transaction.receiverId, receiverName))}
         </Text>
@@ -77,7 +87,7 @@ export function PaymentProofScreen({ transaction, shownAgain = false }: PaymentP
           </Text>
         ) : null}
         <Surface style={styles.card} elevation={2}>
-          <QrCodeView text={proof} size={220} />
+          <QrCodeView text={proof} size={220} label={t.qrCode} />
           <Text style={styles.caption}>{t.showToSeller}</Text>
           <Button mode="text" icon="share-variant" textColor={CARD_ACCENT} onPress={() => void _share()}>
             {t.shareProof}
@@ -88,14 +98,14 @@ export function PaymentProofScreen({ transaction, shownAgain = false }: PaymentP
           {t.close}
         </FilledButton>
       </ScrollView>
-      <Portal>
-        <Dialog visible={completionOpen} onDismiss={() => setCompletionOpen(false)}>
-          <Dialog.Title>{t.confirmCompletion}</Dialog.Title>
-          <Dialog.Content>
-            <Text>{t.didSellerScan}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button mode="text" onPress={() => setCompletionOpen(false)}>
+      <AppDialog
+        visible={completionOpen}
+        title={t.confirmCompletion}
+        onDismiss={() => setCompletionOpen(false)}
+        testID="completion"
+        actions={
+          <>
+            <Button mode="text" onPress={() => setCompletionOpen(false)} contentStyle={styles.dialogButton}>
               {t.noWait}
             </Button>
             <FilledButton
@@ -103,12 +113,17 @@ export function PaymentProofScreen({ transaction, shownAgain = false }: PaymentP
                 setCompletionOpen(false);
                 navigation.go('/');
               }}
+              contentStyle={styles.dialogButton}
             >
               {t.yesDone}
             </FilledButton>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+          </>
+        }
+      >
+        <Text variant="bodyMedium" style={{ color: theme.colors.onSurface }}>
+          {t.didSellerScanWhatToDo}
+        </Text>
+      </AppDialog>
     </View>
   );
 }
@@ -124,4 +139,7 @@ const styles = StyleSheet.create({
   caption: { marginTop: 8, color: '#000000' },
   spacer: { flex: 1, minHeight: 24 },
   close: { alignSelf: 'stretch' },
+  title: { textAlign: 'center' },
+  barEnd: { width: 48 },
+  dialogButton: { minHeight: 48 },
 });

@@ -58,16 +58,18 @@ export interface QrCodeViewProps {
   text: string;
   /** Logical pixels per side, quiet margin included. */
   size: number;
+  /** The image's name for a screen reader, in the member's language. */
+  label?: string;
 }
 
 /** Black modules on white in every theme: scanners read dark-on-light. */
-export function QrCodeView({ text, size }: QrCodeViewProps) {
+export function QrCodeView({ text, size, label = 'QR code' }: QrCodeViewProps) {
   const matrix = useMemo(() => qrMatrixOf(text), [text]);
   const path = useMemo(() => (matrix ? qrPathOf(matrix) : ''), [matrix]);
   const margin = matrix ? quietMarginOf(size, matrix.size) : 0;
   const inner = size - 2 * margin;
   return (
-    <View testID="qr-code" accessibilityRole="image" accessibilityLabel="QR code" style={{ width: size, height: size, padding: margin, backgroundColor: '#ffffff' }}>
+    <View testID="qr-code" accessibilityRole="image" accessibilityLabel={label} style={{ width: size, height: size, padding: margin, backgroundColor: '#ffffff' }}>
       {matrix ? (
         <Svg testID="qr-code-symbol" width={inner} height={inner} viewBox={`0 0 ${matrix.size} ${matrix.size}`}>
           <Path testID="qr-code-modules" d={path} fill="#000000" />

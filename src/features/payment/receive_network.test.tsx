@@ -22,8 +22,7 @@ describe('the request on show after a change of network', () => {
     await fireEvent.changeText(screen.getByLabelText('Description (e.g. Vegetables)'), 'Mere');
     await fireEvent.press(screen.getByText('Generate QR Code'));
     await waitFor(() => expect(requestText()).toContain('&ip=192.168.1.20&port='));
-    // Typed since, but not made into a request: the request on show stays the one made.
-    await fireEvent.changeText(screen.getByLabelText('Amount (Tarneli)'), '9');
+    // (An edit of a field clears the request instead: receive_screen.test.tsx.)
     await act(async () => platform.network.change(address));
     const expected = `tarnelo:receive?amount=5&desc=Mere&receiver=${userId}`;
     if (addressPart === null) await waitFor(() => expect(requestText()).toBe(expected));

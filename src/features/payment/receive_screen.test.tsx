@@ -1,7 +1,22 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { MAX_DESCRIPTION_LENGTH } from '../../core/models/transaction_model';
 import { FakeNetwork, createFakePlatform, type FakePlatform } from '../../testing/fake_platform';
 import { renderApp } from '../../testing/render_app';
 import { SELLER_PASSPHRASE, logIn } from './payment_test_kit';
+
+/** A Wi-Fi lookup that answers only when the test says so. */
+class HeldNetwork extends FakeNetwork {
+  private readonly _answers: Array<(address: string | null) => void> = [];
+  get waiting(): number {
+    return this._answers.length;
+  }
+  override wifiIPv4Address(): Promise<string | null> {
+    return new Promise((resolve) => this._answers.push(resolve));
+  }
+  answer(address: string | null): void {
+    this._answers.shift()?.(address);
+  }
+}
 
 class FailingNetwork extends FakeNetwork {
   override async wifiIPv4Address(): Promise<string | null> {
@@ -53,14 +68,107 @@ describe('ReceiveScreen', () => {
     expect(await requestText()).toBe('tarnelo:receive?amount=5&desc=Ou%C4%83&receiver=unknown');
   });
 
-  it.each(['12.5', 'ten', '0', '-3', '', '9223372036854775808x'])('refuses the amount %j and keeps the request shown', async (amount) => {
+  // Behaviour changed on purpose: a code of older values than the fields show made buyers pay the old amount.
+  it.each(['12.5', 'ten', '0', '-3', '', '9223372036854775808x'])('refuses the amount %j and shows no earlier code', async (amount) => {
     const platform = createFakePlatform({ network: new FakeNetwork(null) });
     await openReceive(platform);
     await generate('3', 'Pâine');
-    const shown = await requestText();
+    await requestText();
     await generate(amount, 'Brânză');
     expect(await screen.findByText('Please enter a valid amount')).toBeOnTheScreen();
-    expect(await requestText()).toBe(shown);
+    expect(screen.queryByTestId('request-text')).toBeNull();
+    expect(screen.queryByTestId('qr-code')).toBeNull();
+    expect(screen.queryByTestId('request-headline')).toBeNull();
+  });
+
+  it.each([
+    ['the amount', 'Amount (Tarneli)', '50'],
+    ['the description', 'Description (e.g. Vegetables)', 'Lapte'],
+  ])('clears the code when %s changes, until Generate is pressed again', async (_case, field, value) => {
+    const platform = createFakePlatform({ network: new FakeNetwork(null) });
+    await openReceive(platform);
+    await generate('30', 'Pâine');
+    expect(await requestText()).toBe('tarnelo:receive?amount=30&desc=P%C3%A2ine&receiver=unknown');
+    await fireEvent.changeText(screen.getByLabelText(field), value);
+    expect(screen.queryByTestId('request-text')).toBeNull();
+    expect(screen.queryByTestId('qr-code')).toBeNull();
+    expect(screen.queryByText('Copy Data')).toBeNull();
+    expect(screen.queryByTestId('request-headline')).toBeNull();
+    await fireEvent.press(screen.getByText('Generate QR Code'));
+    const amount = field === 'Amount (Tarneli)' ? value : '30';
+    const description = field === 'Amount (Tarneli)' ? 'Pâine' : value;
+    await waitFor(() => expect(screen.getByTestId('request-headline')).toHaveTextContent(`${amount} Tarneli · ${description}`));
+    expect(await requestText()).toBe(`tarnelo:receive?amount=${amount}&desc=${encodeURIComponent(description)}&receiver=unknown`);
+  });
+
+  it('shows nothing when the amount is edited while a generation waits for the address', async () => {
+    const network = new HeldNetwork();
+    await openReceive(createFakePlatform({ network }));
+    await generate('30', 'Pâine');
+    await waitFor(() => expect(network.waiting).toBe(1));
+    await fireEvent.changeText(screen.getByLabelText('Amount (Tarneli)'), '50');
+    await act(async () => network.answer(null));
+    expect(screen.queryByTestId('request-text')).toBeNull();
+    await fireEvent.press(screen.getByText('Generate QR Code'));
+    await act(async () => network.answer(null));
+    expect(await requestText()).toBe('tarnelo:receive?amount=50&desc=P%C3%A2ine&receiver=unknown');
+  });
+
+  it('brings no cleared code back when the phone moves to another network', async () => {
+    const network = new FakeNetwork('192.168.1.20');
+    await openReceive(createFakePlatform({ network }));
+    await generate('30', 'Pâine');
+    await requestText();
+    await fireEvent.changeText(screen.getByLabelText('Amount (Tarneli)'), '50');
+    const lookups = network.lookups;
+    await act(async () => network.change('192.168.1.77'));
+    expect(network.lookups).toBe(lookups);
+    expect(screen.queryByTestId('request-text')).toBeNull();
+  });
+
+  it('says the new code to a screen reader, names it in the language shown, and shows the request large above it', async () => {
+    await renderApp({ platform: createFakePlatform({ network: new FakeNetwork(null) }), initialLocation: '/receive', languages: ['hu'] });
+    await fireEvent.changeText(screen.getByLabelText('Összeg (Tarneli)'), '30');
+    await fireEvent.changeText(screen.getByLabelText('Leírás (pl. Zöldségek)'), 'Kenyér');
+    await fireEvent.press(screen.getByText('QR Kód Generálása'));
+    const headline = await screen.findByTestId('request-headline');
+    expect(headline).toHaveTextContent('30 Tarneli · Kenyér');
+    expect(headline.props.accessibilityLabel).toBe('Új QR-kód: 30 Tarneli · Kenyér');
+    expect(headline.parent?.parent?.props.accessibilityLiveRegion ?? headline.parent?.props.accessibilityLiveRegion).toBe('polite');
+    expect(screen.getByLabelText('QR-kód')).toBeOnTheScreen();
+    expect(screen.getByText('Mutassa ezt a vevőnek')).toBeOnTheScreen();
+  });
+
+  it('counts the description, marks the 20 characters the proof keeps, and refuses more than the limit', async () => {
+    await openReceive(createFakePlatform({ network: new FakeNetwork(null) }));
+    const field = screen.getByLabelText('Description (e.g. Vegetables)');
+    expect(screen.getByTestId('description-count')).toHaveTextContent(`0 of ${MAX_DESCRIPTION_LENGTH} characters`);
+    expect(screen.getByText("From the buyer's proof, your phone keeps only the first 20 characters.")).toBeOnTheScreen();
+    await fireEvent.changeText(field, 'Pâine de casă');
+    expect(screen.getByTestId('description-count')).toHaveTextContent(`13 of ${MAX_DESCRIPTION_LENGTH} characters`);
+    expect(screen.queryByTestId('description-kept')).toBeNull();
+    await fireEvent.changeText(field, 'Pâine de casă cu semințe');
+    expect(screen.getByTestId('description-kept')).toHaveTextContent('Kept from the proof: “Pâine de casă cu sem”');
+
+    const longest = 'a'.repeat(MAX_DESCRIPTION_LENGTH);
+    await fireEvent.changeText(field, longest);
+    expect(screen.getByTestId('description-count')).toHaveTextContent(`${MAX_DESCRIPTION_LENGTH} of ${MAX_DESCRIPTION_LENGTH} characters`);
+    expect(screen.queryByTestId('description-refused')).toBeNull();
+    await fireEvent.changeText(field, longest + 'b');
+    expect(screen.getByTestId('description-refused')).toHaveTextContent(`A description can be at most ${MAX_DESCRIPTION_LENGTH} characters long; the new text was not added.`);
+    expect(screen.getByLabelText('Description (e.g. Vegetables)').props.value).toBe(longest);
+    await fireEvent.changeText(screen.getByLabelText('Amount (Tarneli)'), '5');
+    await fireEvent.press(screen.getByText('Generate QR Code'));
+    expect(await requestText()).toBe(`tarnelo:receive?amount=5&desc=${longest}&receiver=unknown`);
+    // Back within the limit, the refusal goes.
+    await fireEvent.changeText(field, 'Lapte');
+    expect(screen.queryByTestId('description-refused')).toBeNull();
+  });
+
+  it('marks a cut that would split an emoji as the proof makes it: the whole character', async () => {
+    await openReceive(createFakePlatform({ network: new FakeNetwork(null) }));
+    await fireEvent.changeText(screen.getByLabelText('Description (e.g. Vegetables)'), 'Pâine și brânză la \u{1F35E} x');
+    expect(screen.getByTestId('description-kept')).toHaveTextContent('Kept from the proof: “Pâine și brânză la \u{1F35E}”');
   });
 
   it('takes the refusal away once a valid request is shown, and keeps other messages', async () => {
@@ -79,13 +187,11 @@ describe('ReceiveScreen', () => {
     expect(screen.getByText('Copied to clipboard')).toBeOnTheScreen();
   });
 
-  it('replaces the request only on a new press, and copies exactly the shown text', async () => {
+  it('replaces the request on a new press, and copies exactly the shown text', async () => {
     const platform = createFakePlatform({ network: new FakeNetwork(null) });
     await openReceive(platform);
     await generate('3', 'Pâine');
-    const first = await requestText();
     await fireEvent.changeText(screen.getByLabelText('Description (e.g. Vegetables)'), 'Lapte');
-    expect(await requestText()).toBe(first);
     await fireEvent.press(screen.getByText('Generate QR Code'));
     await waitFor(async () => expect(await requestText()).toBe('tarnelo:receive?amount=3&desc=Lapte&receiver=unknown'));
     await fireEvent.press(screen.getByText('Copy Data'));

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 import { KeyManager } from '../../core/crypto/key_manager';
 import type { Transaction } from '../../core/models/transaction_model';
@@ -68,8 +68,11 @@ describe('ScanScreen capture rules', () => {
   it('handles the first payment code of a capture and skips unrelated ones', async () => {
     const phone = await openScanner(loggedInBuyer);
     await deliver(phone, null, 'https://example.org/menu', requestFor('50'), requestFor('70'));
-    expect(await screen.findByText('Amount: 50 TarnelI')).toBeOnTheScreen();
-    expect(screen.getByText(`To: ${sellerId}`)).toBeOnTheScreen();
+    expect(await screen.findByText('Amount: 50 Tarneli')).toBeOnTheScreen();
+    // The short ID first, the whole one a tap away.
+    expect(screen.getByText(`To: ${sellerId.slice(0, 8)}...`)).toBeOnTheScreen();
+    await fireEvent.press(screen.getByText('Show the whole ID'));
+    expect(await screen.findByText(`To: ${sellerId}`)).toBeOnTheScreen();
     expect(screen.getByText('For: Legume')).toBeOnTheScreen();
     await cameraPaused();
   });
@@ -80,7 +83,7 @@ describe('ScanScreen capture rules', () => {
     await deliver(phone, buildProofUri(record), requestFor('50'));
     // This phone has no user, so the Verify screen shows the check of the receiver: it got the record.
     expect(await screen.findByText(/^Invalid Proof Data: .*someone else|^Invalid Proof Data: .*No user/)).toBeOnTheScreen();
-    expect(screen.queryByText('Amount: 50 TarnelI')).toBeNull();
+    expect(screen.queryByText('Amount: 50 Tarneli')).toBeNull();
   });
 
   it.each([
@@ -101,8 +104,8 @@ describe('ScanScreen capture rules', () => {
       phone.platform.camera.deliverText(requestFor('50'));
       phone.platform.camera.deliverText(requestFor('70'));
     });
-    expect(await screen.findByText('Amount: 50 TarnelI')).toBeOnTheScreen();
-    expect(screen.queryByText('Amount: 70 TarnelI')).toBeNull();
+    expect(await screen.findByText('Amount: 50 Tarneli')).toBeOnTheScreen();
+    expect(screen.queryByText('Amount: 70 Tarneli')).toBeNull();
   });
 
   it('ignores a manual entry processed while a code is being handled', async () => {
@@ -112,11 +115,11 @@ describe('ScanScreen capture rules', () => {
     // The camera keeps running under the dialog and takes a request first.
     await deliver(phone, requestFor('50'));
     // Two dialogs are open now; the one opened first is hidden from queries by default.
-    await screen.findByText('Amount: 50 TarnelI', { includeHiddenElements: true });
+    await screen.findByText('Amount: 50 Tarneli', { includeHiddenElements: true });
     await fireEvent.press(screen.getByText('Process', { includeHiddenElements: true }));
     await waitFor(() => expect(screen.queryByPlaceholderText('tarnelo:...')).toBeNull());
-    expect(screen.queryByText('Amount: 90 TarnelI', { includeHiddenElements: true })).toBeNull();
-    expect(screen.getByText('Amount: 50 TarnelI', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText('Amount: 90 Tarneli', { includeHiddenElements: true })).toBeNull();
+    expect(screen.getByText('Amount: 50 Tarneli', { includeHiddenElements: true })).toBeTruthy();
   });
 
   it.each([
@@ -132,17 +135,23 @@ describe('ScanScreen capture rules', () => {
     expect(await screen.findByText('Invalid QR Data')).toBeOnTheScreen();
     await cameraRunning();
     await deliver(phone, requestFor('8'));
-    expect(await screen.findByText('Amount: 8 TarnelI')).toBeOnTheScreen();
+    expect(await screen.findByText('Amount: 8 Tarneli')).toBeOnTheScreen();
   });
 
-  it('handles a request typed into the manual entry like a scanned one; empty or unrelated text does nothing', async () => {
+  it('handles a request typed into the manual entry like a scanned one; empty or unrelated text is said to be no Tarnelo code', async () => {
     await openScanner(loggedInBuyer);
-    await typeManually('');
-    await typeManually('just some words');
+    for (const text of ['', 'just some words', ' tarnelo:receive?amount=5']) {
+      await typeManually(text);
+      expect(await screen.findByTestId('manual-entry-problem')).toHaveTextContent('This is not a Tarnelo code. A Tarnelo code starts with “tarnelo:”.');
+      // The dialog stays, with the text, so that it can be mended.
+      expect(screen.getByPlaceholderText('tarnelo:...').props.value).toBe(text);
+      await fireEvent.press(screen.getByText('Cancel'));
+      await waitFor(() => expect(screen.queryByTestId('manual-entry')).toBeNull());
+    }
     await cameraRunning();
     expect(screen.queryByText('Invalid QR Data')).toBeNull();
     await typeManually(requestFor('12', 'Ou%C4%83'));
-    expect(await screen.findByText('Amount: 12 TarnelI')).toBeOnTheScreen();
+    expect(await screen.findByText('Amount: 12 Tarneli')).toBeOnTheScreen();
     expect(screen.getByText('For: Ouă')).toBeOnTheScreen();
   });
 
@@ -157,6 +166,40 @@ describe('ScanScreen capture rules', () => {
     await cameraRunning();
   });
 
+  it('submits the manual entry with the keyboard\'s Enter, as Process does', async () => {
+    await openScanner(loggedInBuyer);
+    await fireEvent.press(screen.getByLabelText('Enter Code Manually'));
+    const field = await screen.findByLabelText('Payment code');
+    await fireEvent.changeText(field, requestFor('14'));
+    await fireEvent(field, 'submitEditing');
+    expect(await screen.findByText('Amount: 14 Tarneli')).toBeOnTheScreen();
+    expect(screen.queryByTestId('manual-entry')).toBeNull();
+  });
+
+  it('pastes the clipboard into the manual entry, and says so when the clipboard cannot be read', async () => {
+    const phone = await openScanner(loggedInBuyer);
+    phone.platform.clipboard.text = requestFor('15');
+    await fireEvent.press(screen.getByLabelText('Enter Code Manually'));
+    await fireEvent.press(await screen.findByLabelText('Paste'));
+    await waitFor(() => expect(screen.getByLabelText('Payment code').props.value).toBe(requestFor('15')));
+    phone.platform.clipboard.readFailure = new Error('not allowed');
+    await fireEvent.press(screen.getByLabelText('Paste'));
+    expect(await screen.findByTestId('manual-entry-problem')).toHaveTextContent('The clipboard could not be read. Paste the code into the field instead.');
+    expect(screen.getByLabelText('Payment code').props.value).toBe(requestFor('15'));
+    await fireEvent.press(screen.getByText('Process'));
+    expect(await screen.findByText('Amount: 15 Tarneli')).toBeOnTheScreen();
+  });
+
+  it('offers no Paste where the clipboard cannot be read at all', async () => {
+    await openScanner(async (platform) => {
+      platform.clipboard.canRead = false;
+      await loggedInBuyer(platform);
+    });
+    await fireEvent.press(screen.getByLabelText('Enter Code Manually'));
+    await screen.findByLabelText('Payment code');
+    expect(screen.queryByLabelText('Paste')).toBeNull();
+  });
+
   it('scans again when shown again after the back action from the Verify screen', async () => {
     const phone = await openScanner();
     const record = await signedRecord(phone.platform, BUYER_PASSPHRASE, { receiverId: sellerId });
@@ -168,7 +211,7 @@ describe('ScanScreen capture rules', () => {
     await screen.findByText('Scanner');
     await cameraRunning();
     await deliver(phone, requestFor('6'));
-    expect(await screen.findByText('Amount: 6 TarnelI')).toBeOnTheScreen();
+    expect(await screen.findByText('Amount: 6 Tarneli')).toBeOnTheScreen();
   });
 });
 
@@ -177,13 +220,13 @@ describe('buyer payment', () => {
     // A local network address as data: the test platform refuses to connect anywhere but 127.0.0.1.
     const phone = await openScanner(loggedInBuyer);
     await deliver(phone, requestFor('5', 'Legume', `&ip=${SELLER_IP}&port=${CLOSED_PORT}`));
-    await screen.findByText('Amount: 5 TarnelI');
+    await screen.findByText('Amount: 5 Tarneli');
     await waitFor(() => expect(phone.status).toContain(`Found peer: ${SELLER_IP}:${CLOSED_PORT}`));
     await fireEvent.press(screen.getByText('Cancel'));
     await cameraRunning();
     // The same request again shows the dialog again; the peer is already known.
     await deliver(phone, requestFor('5', 'Legume', `&ip=${SELLER_IP}&port=${CLOSED_PORT}`));
-    expect(await screen.findByText('Amount: 5 TarnelI')).toBeOnTheScreen();
+    expect(await screen.findByText('Amount: 5 Tarneli')).toBeOnTheScreen();
     expect(phone.status.filter((text) => text.startsWith('Found peer:'))).toHaveLength(1);
   });
 
@@ -196,7 +239,7 @@ describe('buyer payment', () => {
   ])('pays without adding a peer for %s', async (_case, extra) => {
     const phone = await openScanner(loggedInBuyer);
     await deliver(phone, requestFor('5', 'Legume', extra));
-    expect(await screen.findByText('Amount: 5 TarnelI')).toBeOnTheScreen();
+    expect(await screen.findByText('Amount: 5 Tarneli')).toBeOnTheScreen();
     await fireEvent.press(screen.getByText('Pay'));
     expect(await screen.findByText('Payment Authorized')).toBeOnTheScreen();
     expect(phone.status.some((text) => text.startsWith('Found peer:'))).toBe(false);
@@ -205,15 +248,15 @@ describe('buyer payment', () => {
   it('counts the system back action on the dialog as Cancel', async () => {
     const phone = await openScanner(loggedInBuyer);
     await deliver(phone, requestFor('5'));
-    await screen.findByText('Amount: 5 TarnelI');
+    await screen.findByText('Amount: 5 Tarneli');
     await act(async () => {
       DeviceEventEmitter.emit('hardwareBackPress');
     });
-    await waitFor(() => expect(screen.queryByText('Amount: 5 TarnelI')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Amount: 5 Tarneli')).toBeNull());
     expect(screen.getByText('Scanner')).toBeOnTheScreen();
     await cameraRunning();
     await deliver(phone, requestFor('7'));
-    expect(await screen.findByText('Amount: 7 TarnelI')).toBeOnTheScreen();
+    expect(await screen.findByText('Amount: 7 Tarneli')).toBeOnTheScreen();
   });
 
   it('records a signed payment within the limit and replaces the scanner with the proof', async () => {
@@ -223,7 +266,7 @@ describe('buyer payment', () => {
     await deliver(phone, requestFor('500', encodeURIComponent(description)));
     await screen.findByText(`For: ${description}`);
     await fireEvent.press(screen.getByText('Pay'));
-    expect(await screen.findByText('-500 TarnelI')).toBeOnTheScreen();
+    expect(await screen.findByText('-500 Tarneli')).toBeOnTheScreen();
     expect(screen.queryByText('Scanner')).toBeNull();
     await waitFor(() => expect(phone.status).toContain('Manual sync triggered...'));
 
@@ -248,15 +291,60 @@ describe('buyer payment', () => {
     const buyerId = phone.platform.preferences.getString('currentUser')!;
     await deliver(phone, requestFor('20'));
     await fireEvent.press(await screen.findByText('Pay'));
-    await screen.findByText('-20 TarnelI');
+    await screen.findByText('-20 Tarneli');
     await screen.unmount();
     const again = await openScanner(undefined, phone.platform);
     await deliver(again, requestFor('20'));
     await fireEvent.press(await screen.findByText('Pay'));
-    await screen.findByText('-20 TarnelI');
+    await screen.findByText('-20 Tarneli');
     const stored = await ledgerOf(again, buyerId);
     expect(stored).toHaveLength(2);
     expect(stored[0]!.id).not.toBe(stored[1]!.id);
+  });
+
+  it('shows the amount first and the balance after paying, and buzzes once paid', async () => {
+    const phone = await openScanner(loggedInBuyer);
+    await deliver(phone, requestFor('120'));
+    const dialog = await screen.findByTestId('payment-confirmation');
+    expect(dialog.props.role).toBe('dialog');
+    expect(dialog.props['aria-modal']).toBe(true);
+    const texts = within(dialog).getAllByText(/./).map((node) => String(node.props.children));
+    expect(texts.indexOf('Amount: 120 Tarneli')).toBeLessThan(texts.indexOf(`To: ${sellerId.slice(0, 8)}...`));
+    expect(within(dialog).getByTestId('confirm-balance-after')).toHaveTextContent('Balance after paying: -120 Tarneli');
+    const pay = within(dialog).getByRole('button', { name: 'Pay' });
+    expect(within(dialog).getByText('Cancel')).toBeOnTheScreen();
+    expect(phone.platform.haptics.buzzes).toEqual([]);
+    await fireEvent.press(pay);
+    expect(await screen.findByText('Payment Authorized')).toBeOnTheScreen();
+    expect(phone.platform.haptics.buzzes).toEqual(['success']);
+  });
+
+  it.each([
+    ['ro', 'Confirmă', 'Sumă: 9 Tarneli', 'Către: ', 'Pentru: Legume', 'Balanța după plată: -9 Tarneli', 'Plătește', 'Anulează'],
+    ['hu', 'Megerősít', 'Összeg: 9 Tarneli', 'Címzett: ', 'Közlemény: Legume', 'Egyenleg a fizetés után: -9 Tarneli', 'Fizetés', 'Mégse'],
+  ] as const)('words the whole confirm dialog in %s', async (language, title, amount, to, forLine, after, pay, cancel) => {
+    const platform = createFakePlatform();
+    await logIn(platform, BUYER_PASSPHRASE);
+    const phone = phoneOn(platform);
+    await renderApp({ platform, wallet: phone.wallet, initialLocation: '/scan', languages: [language] });
+    await deliver(phone, requestFor('9'));
+    const dialog = await screen.findByTestId('payment-confirmation');
+    for (const text of [title, amount, `${to}${sellerId.slice(0, 8)}...`, forLine, pay, cancel]) expect(within(dialog).getByText(text)).toBeOnTheScreen();
+    expect(within(dialog).getByTestId('confirm-balance-after')).toHaveTextContent(after);
+    expect(within(dialog).queryByText(/Amount|To:|For:|Confirm$/)).toBeNull();
+  });
+
+  it('words the credit refusal and the invalid code in the language shown', async () => {
+    const platform = createFakePlatform();
+    await logIn(platform, BUYER_PASSPHRASE);
+    const phone = phoneOn(platform);
+    await renderApp({ platform, wallet: phone.wallet, initialLocation: '/scan', languages: ['ro'] });
+    await deliver(phone, 'tarnelo://verify?other=1');
+    expect(await screen.findByText('Cod QR nevalid')).toBeOnTheScreen();
+    await cameraRunning();
+    await deliver(phone, requestFor('501'));
+    await fireEvent.press(await screen.findByText('Plătește'));
+    expect(await screen.findByText('Credit insuficient! Limită: 500 Tarneli')).toBeOnTheScreen();
   });
 
   it('refuses a payment beyond the credit limit, stores nothing and scans again', async () => {
@@ -278,14 +366,14 @@ describe('buyer payment', () => {
     const phone = phoneOn(platform);
     const { status } = phone;
     await renderApp({ platform, wallet: phone.wallet, initialLocation: '/scan', languages: [language] });
-    await screen.findByText('Scanner');
+    await screen.findByText(language === 'hu' ? 'Szkenner' : 'Scanner');
     await deliver(phone, `tarnelo:receive?amount=5&desc=Legume&receiver=${buyerId}&ip=127.0.0.1&port=${CLOSED_PORT}`);
     expect(await screen.findByText(refusal)).toBeOnTheScreen();
-    expect(screen.queryByText('Amount: 5 TarnelI')).toBeNull();
+    expect(screen.queryByText('Amount: 5 Tarneli')).toBeNull();
     await cameraRunning();
     expect(await ledgerOf(phone, buyerId)).toHaveLength(0);
     await deliver(phone, requestFor('8'));
-    expect(await screen.findByText('Amount: 8 TarnelI')).toBeOnTheScreen();
+    expect(await screen.findByText(language === 'hu' ? 'Összeg: 8 Tarneli' : 'Amount: 8 Tarneli')).toBeOnTheScreen();
     // Long enough for a peer added by the first request to have been announced.
     expect(status.some((text) => text.startsWith('Found peer:'))).toBe(false);
   });
@@ -306,7 +394,7 @@ describe('buyer payment', () => {
   it('reports a failing secure store as an error and scans again', async () => {
     const phone = await openScanner(loggedInBuyer);
     await deliver(phone, requestFor('5'));
-    await screen.findByText('Amount: 5 TarnelI');
+    await screen.findByText('Amount: 5 Tarneli');
     phone.platform.secureStore.failures.failNext(new Error('keystore locked'));
     await fireEvent.press(screen.getByText('Pay'));
     expect(await screen.findByText('Error: Exception: keystore locked')).toBeOnTheScreen();

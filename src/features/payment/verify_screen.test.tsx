@@ -1,6 +1,8 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Transaction } from '../../core/models/transaction_model';
 import { encodeQueryComponent, proofPayloadOf, verifyLocation } from '../../core/payment/payment_codes';
+import { encodeBase64Url } from '../../core/util/base64';
+import { encodeUtf8 } from '../../core/util/utf8';
 import { createWallet, type Wallet } from '../../core/wallet';
 import type { SqliteAccess } from '../../platform/types';
 import { createFakePlatform, type FakePlatform } from '../../testing/fake_platform';
@@ -81,7 +83,7 @@ describe('VerifyScreen', () => {
       description: 'Mere și pere',
     });
     await openVerify(phone, verifyLocation(proofPayloadOf(record)));
-    expect(await screen.findByText('50 TarnelI')).toBeOnTheScreen();
+    expect(await screen.findByText('50 Tarneli')).toBeOnTheScreen();
     expect(screen.getByText(`${record.senderId.slice(0, 8)}...`)).toBeOnTheScreen();
     expect(screen.getByText('Mere și pere')).toBeOnTheScreen();
     expect(screen.getByText(localTime(Date.UTC(2024, 2, 1, 12, 5, 9)))).toBeOnTheScreen();
@@ -180,8 +182,11 @@ describe('VerifyScreen', () => {
     const record = await signedRecord(phone.platform, BUYER_PASSPHRASE, { receiverId: phone.sellerId });
     await phone.wallet.ledger.createTransaction(record);
     await openVerify(phone, verifyLocation(proofPayloadOf(record)));
-    expect(await screen.findByText('Error: This payment is already recorded')).toBeOnTheScreen();
-    expect(screen.getByText('50 TarnelI')).toBeOnTheScreen();
+    // Good news, said as such: no "Error:" beside the shield.
+    expect(await screen.findByText('This payment is already recorded')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('already-recorded')).getByText('Nothing more to do.')).toBeOnTheScreen();
+    expect(screen.queryByText(/Error/)).toBeNull();
+    expect(screen.getByText('50 Tarneli')).toBeOnTheScreen();
     expect(screen.queryByLabelText('Confirm')).toBeNull();
     await fireEvent.press(screen.getByText('Close'));
     expect(await screen.findByText('Tarnelo Wallet')).toBeOnTheScreen();
@@ -195,7 +200,8 @@ describe('VerifyScreen', () => {
     await screen.findByLabelText('Confirm');
     await phone.wallet.ledger.createTransactions([record]);
     await fireEvent.press(screen.getByLabelText('Confirm'));
-    expect(await screen.findByText('Error: This payment is already recorded')).toBeOnTheScreen();
+    expect(await screen.findByText('This payment is already recorded')).toBeOnTheScreen();
+    expect(screen.queryByText(/Error/)).toBeNull();
     expect(screen.queryByLabelText('Confirm')).toBeNull();
     expect(screen.queryByText('Payment Successful!')).toBeNull();
     expect(screen.queryByText(/Exception/)).toBeNull();
@@ -222,5 +228,66 @@ describe('VerifyScreen', () => {
     await fireEvent.press(await screen.findByText('Cancel'));
     expect(await screen.findByText('Tarnelo Wallet')).toBeOnTheScreen();
     expect(await ledger(phone)).toHaveLength(0);
+  });
+
+  it('offers Scan again after a refused proof, with the check below the sentence, and goes back to the scanner', async () => {
+    const phone = await seller();
+    await renderApp({ platform: phone.platform, wallet: phone.wallet, initialLocation: '/receive', languages: ['en'] });
+    await fireEvent.press(await screen.findByText("Scan Buyer's Proof"));
+    await screen.findByText('Scanner');
+    await act(async () => phone.platform.camera.deliverText(`tarnelo://verify?data=${encodeQueryComponent('abc def=')}`));
+    const refused = await screen.findByTestId('proof-refused');
+    expect(within(refused).getByText('This is not a Tarnelo payment proof')).toBeOnTheScreen();
+    expect(within(refused).getByTestId('proof-refused-detail')).toHaveTextContent(/^Invalid Proof Data: Exception: ./);
+    await fireEvent.press(within(refused).getByText('Scan again'));
+    expect(await screen.findByText('Scanner')).toBeOnTheScreen();
+    await waitFor(() => expect(screen.queryByTestId('proof-refused')).toBeNull());
+  });
+
+  it.each([
+    ['en', "When the two phones sync, the buyer's whole record arrives by itself."],
+    ['ro', 'Când telefoanele se sincronizează, înregistrarea întreagă a cumpărătorului sosește de la sine.'],
+    ['hu', 'Amikor a két telefon szinkronizál, a vevő teljes bejegyzése magától megérkezik.'],
+  ] as const)('says in %s what happens next when a proof cut inside an emoji cannot be stored exactly', async (language, nextStep) => {
+    const phone = await seller();
+    // A plain peer cuts at 20 units even inside a character; the signature still holds for the cut record.
+    const record = await signedRecord(phone.platform, BUYER_PASSPHRASE, { receiverId: phone.sellerId, description: 'Pâine și brânză la ' + '\u{1F35E}' + ' x' });
+    const cut = record.withDescription(record.description.substring(0, 20));
+    expect(cut.description.endsWith('\ud83c')).toBe(true);
+    await openVerify(phone, verifyLocation(encodeBase64Url(encodeUtf8(cut.toJson()))), [language]);
+    const confirm = language === 'en' ? 'Confirm' : language === 'ro' ? 'Confirmă' : 'Megerősít';
+    await fireEvent.press(await screen.findByLabelText(confirm));
+    const notice = await screen.findByTestId('not-storable');
+    expect(within(notice).getByText(new RegExp(`${nextStep.replace(/[.?]/g, '\\$&')}$`))).toBeOnTheScreen();
+    // The store's refusal stays, as the detail; no "Error: Exception:" line.
+    expect(screen.getByText(/^This payment cannot be stored exactly: /)).toBeOnTheScreen();
+    expect(screen.queryByText(/Exception/)).toBeNull();
+    expect(screen.queryByLabelText(confirm)).toBeNull();
+    expect(await ledger(phone)).toHaveLength(0);
+    expect(phone.platform.haptics.buzzes).toEqual([]);
+  });
+
+  it('buzzes once when a proof is recorded', async () => {
+    const phone = await seller();
+    const record = await signedRecord(phone.platform, BUYER_PASSPHRASE, { receiverId: phone.sellerId });
+    await openVerify(phone, verifyLocation(proofPayloadOf(record)));
+    expect(phone.platform.haptics.buzzes).toEqual([]);
+    await fireEvent.press(await screen.findByLabelText('Confirm'));
+    expect(await screen.findByText('Tarnelo Wallet')).toBeOnTheScreen();
+    expect(phone.platform.haptics.buzzes).toEqual(['success']);
+  });
+
+  it.each([
+    ['ro', 'Sumă', 'De la', 'Descriere', 'Ora', 'Confirmă'],
+    ['hu', 'Összeg', 'Feladó', 'Leírás', 'Időpont', 'Megerősít'],
+  ] as const)('labels the details and Confirm in %s', async (language, amount, from, desc, time, confirm) => {
+    const phone = await seller();
+    const record = await signedRecord(phone.platform, BUYER_PASSPHRASE, { receiverId: phone.sellerId, description: 'Legume' });
+    await openVerify(phone, verifyLocation(proofPayloadOf(record)), [language]);
+    expect(await screen.findByText(amount)).toBeOnTheScreen();
+    expect(screen.getByText('50 Tarneli')).toBeOnTheScreen();
+    for (const label of [from, desc, time]) expect(screen.getByText(label)).toBeOnTheScreen();
+    expect(screen.getByLabelText(confirm)).toBeOnTheScreen();
+    expect(screen.queryByText('Amount')).toBeNull();
   });
 });

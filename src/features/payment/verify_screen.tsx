@@ -10,9 +10,10 @@ import { useSnackBar } from '../../shell/snack_bar';
 import { useWallet } from '../../shell/wallet_provider';
 import { useMounted } from '../../shell/use_mounted';
 import { partyLabel } from '../../core/contacts/names';
+import { unstorableReason } from '../../core/database/database_helper';
 import type { Transaction } from '../../core/models/transaction_model';
 import type { ProofRefusal } from '../../core/payment/payments';
-import { errorLine, exceptionText } from '../../core/util/error_text';
+import { exceptionText } from '../../core/util/error_text';
 import { displayDateTime } from '../../core/util/local_time';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { useAppLocalizations } from '../../l10n_manual';
@@ -46,6 +47,9 @@ export function VerifyScreen({ data }: VerifyScreenProps) {
   // Set when the ledger already holds this payment: the details stay, Confirm is not offered.
   const [_alreadyRecorded, setAlreadyRecorded] = useState(false);
   const [_isConfirming, setIsConfirming] = useState(false);
+  // The ledger refused the record because it cannot keep it exactly (a description cut
+  // inside a character by a plain peer's proof): the store's own words, shown as detail.
+  const [_notStorable, setNotStorable] = useState<string | null>(null);
   // Two quick presses land before the redraw that disables the button.
   const confirming = useRef(false);
 
@@ -65,7 +69,7 @@ export function VerifyScreen({ data }: VerifyScreenProps) {
         setTransaction(check.record);
       } catch (error) {
         // Only the ledger lookup can fail here.
-        if (current && isMounted()) setError({ failure: errorLine(error) });
+        if (current && isMounted()) setError({ failure: exceptionText(error) });
       }
     };
     void _parseData();
@@ -84,13 +88,17 @@ export function VerifyScreen({ data }: VerifyScreenProps) {
         if (outcome.kind === 'alreadyRecorded') {
           setAlreadyRecorded(true);
         } else {
+          platform.haptics.success();
           syncManager.syncNow().catch((error: unknown) => platform.log(`Sync after confirming failed: ${exceptionText(error)}`));
           snackBar.show(t.paymentSuccessful);
           navigation.go('/');
         }
       }
     } catch (error) {
-      if (isMounted()) snackBar.show(errorLine(error));
+      if (!isMounted()) return;
+      const reason = unstorableReason(_transaction);
+      if (reason !== null) setNotStorable(reason);
+      else snackBar.show(t.paymentError(exceptionText(error)));
     } finally {
       confirming.current = false;
       if (isMounted()) setIsConfirming(false);
@@ -99,22 +107,89 @@ export function VerifyScreen({ data }: VerifyScreenProps) {
 
   let body;
   if (_error !== null) {
+    // One plain sentence and a way on; the check's own words below, smaller, for whoever asks.
+    const sentence = 'failure' in _error ? t.paymentError(_error.failure) : t.proofRefusal(_error.reason);
+    const detail = 'detail' in _error ? _error.detail : '';
     body = (
-      <View style={styles.center}>
-        <Text variant="titleMedium" style={[styles.error, { color: meaning.red }]}>
-          {'failure' in _error ? _error.failure : t.proofRefusal(_error.reason)}
+      <ScrollView contentContainerStyle={styles.center} testID="proof-refused">
+        <MaterialCommunityIcons name="alert-circle-outline" size={72} color={meaning.red} accessibilityElementsHidden importantForAccessibility="no" />
+        <Text variant="titleMedium" style={[styles.error, { color: theme.colors.onSurface }]} role="alert" accessibilityLiveRegion="polite">
+          {sentence}
         </Text>
-        {'detail' in _error && _error.detail !== '' && <Text style={[styles.detail, { color: meaning.grey }]}>{_error.detail}</Text>}
-      </View>
+        <FilledButton icon="qrcode-scan" onPress={() => navigation.back()} style={styles.scanAgain} contentStyle={styles.confirmContent}>
+          {t.scanAgain}
+        </FilledButton>
+        {detail !== '' && (
+          <Text variant="bodySmall" selectable style={[styles.detail, { color: meaning.grey }]} testID="proof-refused-detail">
+            {detail}
+          </Text>
+        )}
+      </ScrollView>
     );
   } else if (_transaction === null) {
     body = (
       <View style={styles.center}>
-        <ActivityIndicator accessibilityLabel="Checking" />
+        <ActivityIndicator accessibilityLabel={t.checking} />
       </View>
     );
   } else {
     const record = _transaction;
+    let outcome;
+    if (_alreadyRecorded) {
+      // Good news for the seller: the payment is in the ledger already, nothing is missing.
+      outcome = (
+        <>
+          <View style={styles.notice} accessibilityLiveRegion="polite" testID="already-recorded">
+            <MaterialCommunityIcons name="check-circle" size={28} color={meaning.green} accessibilityElementsHidden importantForAccessibility="no" />
+            <View style={styles.noticeText}>
+              <Text variant="titleMedium" style={{ color: meaning.green }}>
+                {t.alreadyRecorded}
+              </Text>
+              <Text variant="bodyMedium" style={{ color: theme.colors.onSurface }}>
+                {t.alreadyRecordedNote}
+              </Text>
+            </View>
+          </View>
+          <FilledButton onPress={() => navigation.go('/')} style={styles.confirm} contentStyle={styles.confirmContent}>
+            {t.close}
+          </FilledButton>
+        </>
+      );
+    } else if (_notStorable !== null) {
+      outcome = (
+        <>
+          <View style={styles.notice} role="alert" accessibilityLiveRegion="polite" testID="not-storable">
+            <MaterialCommunityIcons name="sync" size={28} color={theme.colors.primary} accessibilityElementsHidden importantForAccessibility="no" />
+            <Text variant="bodyLarge" style={[styles.noticeText, { color: theme.colors.onSurface }]}>
+              {t.cutProofNotStored}
+            </Text>
+          </View>
+          <Text variant="bodySmall" selectable style={[styles.detail, { color: meaning.grey }]}>
+            {_notStorable}
+          </Text>
+          <FilledButton onPress={() => navigation.go('/')} style={styles.confirm} contentStyle={styles.confirmContent}>
+            {t.close}
+          </FilledButton>
+        </>
+      );
+    } else {
+      outcome = (
+        <>
+          <FilledButton
+            disabled={_isConfirming}
+            onPress={() => void _confirmTransaction()}
+            style={styles.confirm}
+            contentStyle={styles.confirmContent}
+            accessibilityLabel={t.confirm}
+          >
+            {_isConfirming ? <Spinner size="small" color="#ffffff" testID="confirm-spinner" /> : t.confirm}
+          </FilledButton>
+          <Button mode="text" onPress={() => navigation.go('/')} style={styles.cancel} contentStyle={styles.cancelContent}>
+            {t.cancel}
+          </Button>
+        </>
+      );
+    }
     body = (
       <ScrollView contentContainerStyle={styles.details}>
         <MaterialCommunityIcons name="shield-check" size={96} color={theme.colors.primary} testID="verify-shield" accessibilityElementsHidden importantForAccessibility="no" />
@@ -123,38 +198,16 @@ export function VerifyScreen({ data }: VerifyScreenProps) {
         </Text>
         <Card style={styles.card}>
           <Card.Content>
-            <_Row labelColor={meaning.grey} label="Amount" value={`${record.amount} TarnelI`} />
+            <_Row labelColor={meaning.grey} label={t.verifyAmount} value={`${record.amount} Tarneli`} />
             <Divider />
-            <_Row labelColor={meaning.grey} label="From" value={partyLabel(record.senderId, _names.name)} />
+            <_Row labelColor={meaning.grey} label={t.verifyFrom} value={partyLabel(record.senderId, _names.name)} />
             <Divider />
-            <_Row labelColor={meaning.grey} label="Desc" value={record.description} />
+            <_Row labelColor={meaning.grey} label={t.verifyDesc} value={record.description} />
             <Divider />
-            <_Row labelColor={meaning.grey} label="Time" value={displayDateTime(record.timestamp, t.language)} />
+            <_Row labelColor={meaning.grey} label={t.verifyTime} value={displayDateTime(record.timestamp, t.language)} />
           </Card.Content>
         </Card>
-        {_alreadyRecorded ? (
-          <>
-            <Text style={[styles.recorded, { color: meaning.red }]} accessibilityLiveRegion="polite">{`Error: ${t.alreadyRecorded}`}</Text>
-            <FilledButton onPress={() => navigation.go('/')} style={styles.confirm} contentStyle={styles.confirmContent}>
-              {t.close}
-            </FilledButton>
-          </>
-        ) : (
-          <>
-            <FilledButton
-              disabled={_isConfirming}
-              onPress={() => void _confirmTransaction()}
-              style={styles.confirm}
-              contentStyle={styles.confirmContent}
-              accessibilityLabel="Confirm"
-            >
-              {_isConfirming ? <Spinner size="small" color="#ffffff" testID="confirm-spinner" /> : 'Confirm'}
-            </FilledButton>
-            <Button mode="text" onPress={() => navigation.go('/')} style={styles.cancel}>
-              {t.cancel}
-            </Button>
-          </>
-        )}
+        {outcome}
       </ScrollView>
     );
   }
@@ -169,10 +222,12 @@ export function VerifyScreen({ data }: VerifyScreenProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  error: { textAlign: 'center' },
-  detail: { textAlign: 'center', marginTop: 12 },
-  recorded: { marginTop: 24, textAlign: 'center' },
+  center: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  error: { textAlign: 'center', maxWidth: 480 },
+  detail: { textAlign: 'center', marginTop: 12, maxWidth: 480 },
+  scanAgain: { alignSelf: 'stretch', maxWidth: 480 },
+  notice: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, marginTop: 24, alignSelf: 'stretch' },
+  noticeText: { flex: 1, gap: 2 },
   details: { alignItems: 'center', padding: 24 },
   heading: { marginTop: 12 },
   card: { marginTop: 24, alignSelf: 'stretch' },
@@ -182,4 +237,5 @@ const styles = StyleSheet.create({
   confirm: { marginTop: 24, alignSelf: 'stretch' },
   confirmContent: { height: 50 },
   cancel: { marginTop: 8 },
+  cancelContent: { minHeight: 48 },
 });

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
+import { AppDialog } from '../../shell/app_dialog';
 import { FilledButton } from '../../shell/filled_button';
 import { IconAction } from '../../shell/icon_action';
 import { SECTION_HEADING_PROPS } from '../../shell/screen_heading';
@@ -134,35 +135,39 @@ export function ProfileSection() {
           <IconAction inAppBar={false} icon="delete-outline" color={theme.app.meaning.red} label={t.forgetContactFor(contact.name)} onPress={() => setForgetting(contact)} />
         </View>
       ))}
-      <Portal>
-        <Dialog visible={renaming !== null} onDismiss={() => setRenaming(null)}>
-          <Dialog.Title>{t.renameContact}</Dialog.Title>
-          <Dialog.Content>
-            <AppTextField label={t.contactName} value={renameText} onChangeText={setRenameText} maxLength={FIELD_MAX_UNITS} autoCorrect={false} />
-            {renaming !== null ? <Text style={[styles.dialogId, { color: grey }]}>{shortId(renaming.id)}</Text> : null}
-          </Dialog.Content>
-          <Dialog.Actions>
+      <AppDialog
+        visible={renaming !== null}
+        title={t.renameContact}
+        onDismiss={() => setRenaming(null)}
+        actions={
+          <>
             <Button mode="text" onPress={() => setRenaming(null)}>
               {t.cancel}
             </Button>
             <FilledButton onPress={() => void _rename()} disabled={cleanName(renameText) === ''}>
               {t.save}
             </FilledButton>
-          </Dialog.Actions>
-        </Dialog>
-        <Dialog visible={forgetting !== null} onDismiss={() => setForgetting(null)}>
-          <Dialog.Title>{t.forgetContactTitle}</Dialog.Title>
-          <Dialog.Content>
-            <Text>{forgetting !== null ? t.forgetContactMessage(forgetting.name) : ''}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
+          </>
+        }
+      >
+        <AppTextField label={t.contactName} value={renameText} onChangeText={setRenameText} maxLength={FIELD_MAX_UNITS} autoCorrect={false} />
+        {renaming !== null ? <Text style={[styles.dialogId, { color: grey }]}>{shortId(renaming.id)}</Text> : null}
+      </AppDialog>
+      <AppDialog
+        visible={forgetting !== null}
+        title={t.forgetContactTitle}
+        onDismiss={() => setForgetting(null)}
+        actions={
+          <>
             <Button mode="text" onPress={() => setForgetting(null)}>
               {t.cancel}
             </Button>
             <FilledButton onPress={() => void _forget()}>{t.forget}</FilledButton>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+          </>
+        }
+      >
+        <Text style={{ color: theme.colors.onSurface }}>{forgetting !== null ? t.forgetContactMessage(forgetting.name) : ''}</Text>
+      </AppDialog>
     </View>
   );
 }

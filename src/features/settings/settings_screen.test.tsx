@@ -42,6 +42,7 @@ describe('SettingsScreen', () => {
     await renderApp({ platform, languages: ['en-US'] });
     expect(await screen.findByText('Egyenleg')).toBeOnTheScreen();
     await fireEvent.press(screen.getByLabelText('Kijelentkezés'));
+    await fireEvent.press(within(await screen.findByTestId('logout-question')).getByText('Kijelentkezés'));
     expect(await screen.findByText('Belépés')).toBeOnTheScreen();
     expect(platform.preferences.getString('currentUser')).toBeNull();
     expect(platform.preferences.getString(LANGUAGE_KEY)).toBe('hu');

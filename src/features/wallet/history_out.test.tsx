@@ -46,7 +46,7 @@ describe('the history rows', () => {
     await openRow(/^="1", "Mere"/);
     await fireEvent.press(screen.getByRole('button', { name: 'Show Proof QR' }));
     expect(await screen.findByText('Payment Authorized')).toBeOnTheScreen();
-    expect(screen.getByText('-25 TarnelI')).toBeOnTheScreen();
+    expect(screen.getByText('-25 Tarneli')).toBeOnTheScreen();
     expect(qrPath()).toBe(firstQr);
     platform.clipboard.text = '';
     await fireEvent.press(screen.getByText('Share Proof Link'));
@@ -76,8 +76,10 @@ describe('the history rows', () => {
     await fireEvent.press(row);
     await screen.findByText('Payment details');
     expect(screen.getByLabelText(role === 'sender' ? 'Amount: -12 Tarneli' : 'Amount: +12 Tarneli')).toBeOnTheScreen();
-    expect(screen.getByLabelText(`From: ${record.senderId}`)).toBeOnTheScreen();
-    expect(screen.getByLabelText(`To: ${record.receiverId}`)).toBeOnTheScreen();
+    // The member's own ID is the one marked.
+    expect(screen.getByLabelText(role === 'sender' ? `From: ${record.senderId} (you)` : `From: ${record.senderId}`)).toBeOnTheScreen();
+    expect(screen.getByLabelText(role === 'sender' ? `To: ${record.receiverId}` : `To: ${record.receiverId} (you)`)).toBeOnTheScreen();
+    expect(screen.getByTestId('payment-details').props.role).toBe('dialog');
     expect(screen.getByTestId('details-record-id')).toHaveTextContent(record.id);
     expect(screen.queryByRole('button', { name: 'Show Proof QR' }) !== null).toBe(offersProof);
     await fireEvent.press(screen.getByRole('button', { name: 'Close' }));

@@ -1,5 +1,6 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+import { AppDialog } from '../../shell/app_dialog';
 import { FilledButton } from '../../shell/filled_button';
 import type { Transaction } from '../../core/models/transaction_model';
 import type { ReceiptLabels } from '../../core/ledger/receipt';
@@ -49,42 +50,42 @@ export function PaymentDetailsDialog({ record, userId, when, sharing, onDismiss,
       </Text>
     </View>
   );
+  // The member's own ID is marked, so that it is clear which of the two is theirs.
+  const party = (id: string) => (id === userId ? t.ownIdMark(id) : id);
   return (
-    <Portal>
-      <Dialog visible onDismiss={onDismiss} style={styles.dialog}>
-        <Dialog.Title accessibilityRole="header">{t.paymentDetails}</Dialog.Title>
-        <Dialog.ScrollArea style={styles.scrollArea}>
-          <ScrollView contentContainerStyle={styles.content}>
-            {line(t.receiptAmount, amountText)}
-            {line(t.receiptDescription, record.description)}
-            {line(t.receiptDate, when)}
-            {line(t.receiptFrom, record.senderId)}
-            {line(t.receiptTo, record.receiverId)}
-            {line(t.receiptRecordId, record.id, 'details-record-id')}
-          </ScrollView>
-        </Dialog.ScrollArea>
-        <Dialog.Actions style={styles.actions}>
+    <AppDialog
+      visible
+      title={t.paymentDetails}
+      onDismiss={onDismiss}
+      scrollLabel={t.paymentDetails}
+      testID="payment-details"
+      actions={
+        <>
           {record.senderId === userId ? (
-            <FilledButton icon="qrcode" onPress={() => onShowProof(record)} accessibilityLabel={t.showProofAgain}>
+            <FilledButton icon="qrcode" onPress={() => onShowProof(record)} accessibilityLabel={t.showProofAgain} contentStyle={styles.button}>
               {t.showProofAgain}
             </FilledButton>
           ) : null}
-          <Button mode="outlined" icon="share-variant" onPress={() => onShareReceipt(record)} disabled={sharing} accessibilityLabel={t.shareReceipt}>
+          <Button mode="outlined" icon="share-variant" onPress={() => onShareReceipt(record)} disabled={sharing} accessibilityLabel={t.shareReceipt} contentStyle={styles.button}>
             {t.shareReceipt}
           </Button>
-          <Button mode="text" onPress={onDismiss} accessibilityLabel={t.close}>
+          <Button mode="text" onPress={onDismiss} accessibilityLabel={t.close} contentStyle={styles.button}>
             {t.close}
           </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+        </>
+      }
+    >
+      {line(t.receiptAmount, amountText)}
+      {line(t.receiptDescription, record.description)}
+      {line(t.receiptDate, when)}
+      {line(t.receiptFrom, party(record.senderId), 'details-from')}
+      {line(t.receiptTo, party(record.receiverId), 'details-to')}
+      {line(t.receiptRecordId, record.id, 'details-record-id')}
+    </AppDialog>
   );
 }
 
 const styles = StyleSheet.create({
-  dialog: { maxHeight: '90%' },
-  scrollArea: { paddingHorizontal: 0 },
-  content: { paddingHorizontal: 24, paddingVertical: 8, gap: 8 },
   line: { gap: 2 },
-  actions: { flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
+  button: { minHeight: 48 },
 });

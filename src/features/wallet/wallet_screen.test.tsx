@@ -1,6 +1,6 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { get } from 'node:http';
-import { StyleSheet } from 'react-native';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
 import { KeyManager } from '../../core/crypto/key_manager';
 import { Transaction } from '../../core/models/transaction_model';
 import { createWallet, type Wallet } from '../../core/wallet';
@@ -22,6 +22,13 @@ const REFRESH_MS = 2000;
 afterEach(() => jest.useRealTimers());
 
 let nextId = 0;
+/** The app bar's Logout, then the question's own Logout. */
+async function logOutAsked(logout = 'Logout') {
+  await fireEvent.press(screen.getByLabelText(logout));
+  const question = await screen.findByTestId('logout-question');
+  await fireEvent.press(within(question).getByText(logout));
+}
+
 function record(fields: { amount: bigint; senderId: string; receiverId: string; description: string; timestamp?: bigint }): Transaction {
   nextId++;
   return new Transaction({ id: `00000000-0000-4000-8000-${String(nextId).padStart(12, '0')}`, timestamp: 1_700_000_000_000n + BigInt(nextId), ...fields });
@@ -197,7 +204,7 @@ describe('WalletScreen', () => {
     await renderApp(phone);
     expect(await screen.findByText('900 Tarneli')).toBeOnTheScreen();
     expect(platform.preferences.getInt(`${ME}_max_balance`)).toBe(900n);
-    await fireEvent.press(screen.getByLabelText('Logout'));
+    await logOutAsked();
     expect(await screen.findByText('Tarnelo Login')).toBeOnTheScreen();
     expect(platform.preferences.entries.size).toBe(0);
     expect(platform.secureStore.entries.size).toBe(0);
@@ -215,7 +222,7 @@ describe('WalletScreen', () => {
     await waitFor(() => expect(sync.localPort).toBeGreaterThan(0), REFRESH_WAIT);
     expect(await servedIds(sync.localPort)).toEqual([mine.id]);
 
-    await fireEvent.press(screen.getByLabelText('Logout'));
+    await logOutAsked();
     expect(await screen.findByText('Tarnelo Login')).toBeOnTheScreen();
     expect(sync.localPort).toBe(0);
 
@@ -226,13 +233,43 @@ describe('WalletScreen', () => {
     expect(await servedIds(sync.localPort)).toEqual([theirs.id]);
   });
 
+  it.each([
+    ['en', 'Logout', 'Log out?', 'You need your passphrase to open this wallet again.', 'Cancel'],
+    ['ro', 'Deconectare', 'Vă deconectați?', 'Aveți nevoie de fraza de acces ca să deschideți din nou acest portofel.', 'Anulează'],
+    ['hu', 'Kijelentkezés', 'Kijelentkezik?', 'A tárca újbóli megnyitásához szüksége lesz a jelszavára.', 'Mégse'],
+  ] as const)('asks before logging out (%s); Cancel and the back action keep the wallet and its passphrase', async (language, logout, title, message, cancel) => {
+    const phone = await loggedIn([record({ amount: 900n, senderId: OTHER, receiverId: ME, description: 'Gift' })]);
+    const { platform } = phone;
+    await renderApp({ ...phone, languages: [language] });
+    expect(await screen.findByText('900 Tarneli')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByLabelText(logout));
+    const question = await screen.findByTestId('logout-question');
+    expect(question.props.role).toBe('dialog');
+    expect(within(question).getByText(title)).toBeOnTheScreen();
+    expect(within(question).getByText(message)).toBeOnTheScreen();
+    // One tap on the app bar does nothing yet.
+    expect(platform.secureStore.entries.get('passphrase')).toBeDefined();
+
+    await fireEvent.press(within(question).getByText(cancel));
+    await waitFor(() => expect(screen.queryByTestId('logout-question')).toBeNull());
+    await fireEvent.press(screen.getByLabelText(logout));
+    await screen.findByTestId('logout-question');
+    await act(async () => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    await waitFor(() => expect(screen.queryByTestId('logout-question')).toBeNull());
+    expect(screen.getByText('900 Tarneli')).toBeOnTheScreen();
+    expect(platform.preferences.getString('currentUser')).toBe(ME);
+    expect(platform.secureStore.entries.get('passphrase')).toBeDefined();
+  });
+
   it('a failed logout says so and stays on the wallet', async () => {
     const phone = await loggedIn();
     const { platform } = phone;
     await renderApp(phone);
     expect(await screen.findByText('No transactions yet. Start an exchange!')).toBeOnTheScreen();
     platform.secureStore.failures.failNext(new Error('keystore busy'));
-    await fireEvent.press(screen.getByLabelText('Logout'));
+    await logOutAsked();
     expect(await screen.findByText('Error: Exception: keystore busy')).toBeOnTheScreen();
     expect(screen.getByText('Tarnelo Wallet')).toBeOnTheScreen();
   });

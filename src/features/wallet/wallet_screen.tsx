@@ -1,8 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Divider, Text } from 'react-native-paper';
+import { Button, Divider, Text } from 'react-native-paper';
 import { AppBar } from '../../shell/app_bar';
+import { AppDialog } from '../../shell/app_dialog';
 import { FilledButton } from '../../shell/filled_button';
 import { IconAction } from '../../shell/icon_action';
 import { SECTION_HEADING_PROPS } from '../../shell/screen_heading';
@@ -232,7 +233,10 @@ export function WalletScreen() {
     wallet.sync.syncNow().catch((error: unknown) => wallet.platform.log(`Manual sync failed: ${exceptionText(error)}`));
   }, [wallet]);
 
+  // Logging out forgets the passphrase here: asked first, since without it the wallet is lost.
+  const [logoutAsked, setLogoutAsked] = useState(false);
   const logout = useCallback(async () => {
+    setLogoutAsked(false);
     try {
       // The phone's own settings (language, look, lock) are not the wallet's and stay.
       await wallet.session.logout();
@@ -344,7 +348,7 @@ export function WalletScreen() {
           <>
             {canSync ? <IconAction icon="sync" color={foreground} onPress={forceSync} label={l10n.forceSync} /> : null}
             <IconAction icon="cog" color={foreground} onPress={() => void open('/settings')} label={l10n.settings} />
-            <IconAction icon="logout" color={foreground} onPress={() => void logout()} label={l10n.logout} />
+            <IconAction icon="logout" color={foreground} onPress={() => setLogoutAsked(true)} label={l10n.logout} />
           </>
         }
       />
@@ -362,6 +366,26 @@ export function WalletScreen() {
         windowSize={7}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} colors={[theme.colors.primary]} tintColor={theme.colors.primary} />}
       />
+      <AppDialog
+        visible={logoutAsked}
+        title={l10n.logoutTitle}
+        onDismiss={() => setLogoutAsked(false)}
+        testID="logout-question"
+        actions={
+          <>
+            <Button mode="text" onPress={() => setLogoutAsked(false)} contentStyle={styles.dialogButton}>
+              {l10n.cancel}
+            </Button>
+            <FilledButton onPress={() => void logout()} contentStyle={styles.dialogButton}>
+              {l10n.logout}
+            </FilledButton>
+          </>
+        }
+      >
+        <Text variant="bodyMedium" style={{ color: theme.colors.onSurface }}>
+          {l10n.logoutMessage}
+        </Text>
+      </AppDialog>
       <PaymentDetailsDialog
         record={selected}
         userId={userId}
@@ -377,6 +401,7 @@ export function WalletScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  dialogButton: { minHeight: 48 },
   listContent: { flexGrow: 1, paddingBottom: 24 },
   summary: { alignItems: 'center', paddingTop: 24, paddingBottom: 16, paddingHorizontal: 16, gap: 4 },
   balance: { fontSize: 48, fontWeight: '600', textAlign: 'center' },

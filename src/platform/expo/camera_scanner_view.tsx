@@ -11,7 +11,7 @@ const ALL_FORMATS: BarcodeType[] = ['aztec', 'ean13', 'ean8', 'qr', 'pdf417', 'u
 const MIN_CAPTURE_INTERVAL_MS = 250;
 
 /** The camera picture with barcode captures, or a black error display (and a word to the screen) when it cannot start. */
-export function ScannerView({ active, onCapture, onUnavailable }: ScannerViewProps) {
+export function ScannerView({ active, onCapture, onUnavailable, unavailableLabel = 'Camera unavailable' }: ScannerViewProps) {
   const [permission, requestPermission] = useCameraPermissions();
   const [failure, setFailure] = useState<CameraUnavailableReason | null>(null);
   const failed = failure !== null;
@@ -53,7 +53,7 @@ export function ScannerView({ active, onCapture, onUnavailable }: ScannerViewPro
 
   if (failed) {
     return (
-      <View style={styles.frame} accessibilityRole="image" accessibilityLabel="Camera unavailable" testID="camera-error">
+      <View style={styles.frame} accessibilityRole="image" accessibilityLabel={unavailableLabel} testID="camera-error">
         <MaterialIcons name="error" size={48} color="#ffffff" />
       </View>
     );

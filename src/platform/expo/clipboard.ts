@@ -9,5 +9,6 @@ export function createExpoClipboard(): Clipboard {
       if ((await ExpoClipboard.setStringAsync(text)) === false) throw new Error('The clipboard refused the text');
     },
     getText: () => ExpoClipboard.getStringAsync(),
+    canRead: true,
   };
 }

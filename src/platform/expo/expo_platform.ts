@@ -4,6 +4,7 @@ import { androidPermissions } from './android_permissions';
 import { expoAppLifecycle } from './app_lifecycle';
 import { expoCameraScanner } from './camera_scanner';
 import { createExpoClipboard } from './clipboard';
+import { expoHaptics } from './haptics';
 import { expoDeviceAuth } from './device_auth';
 import { createExpoFileSystem, createExpoSqlite } from './expo_sqlite';
 import { createExpoNetwork } from './network';
@@ -31,6 +32,7 @@ export async function createExpoPlatform(): Promise<Platform> {
     network: createExpoNetwork(),
     screenPrivacy: createExpoScreenPrivacy((line) => console.log(line)),
     clipboard: createExpoClipboard(),
+    haptics: expoHaptics,
     sharing: createExpoSharing(),
     camera: expoCameraScanner,
     deviceAuth: expoDeviceAuth,

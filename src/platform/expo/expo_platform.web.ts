@@ -8,6 +8,7 @@ import { androidPermissions } from './android_permissions';
 import { expoAppLifecycle } from './app_lifecycle';
 import { expoCameraScanner } from './camera_scanner';
 import { createExpoClipboard } from './clipboard';
+import { expoHaptics } from './haptics';
 import { expoDeviceAuth } from './device_auth';
 import { createExpoFileSystem, createExpoSqlite } from './expo_sqlite';
 import { createExpoNetwork } from './network';
@@ -24,7 +25,8 @@ import { createZeroconfDnsSd } from './zeroconf_dns_sd';
 export async function createExpoPlatform(): Promise<Platform> {
   const [preferences, signatures] = await Promise.all([loadAsyncStoragePreferences(), createWebSignatures(nobleSignatures)]);
   console.log(signatures.sign === nobleSignatures.sign ? 'Ed25519: portable library (no WebCrypto Ed25519 here)' : 'Ed25519: WebCrypto');
-  const clipboard = createExpoClipboard();
+  // Reading asks the browser, which allows it only where the page may (a secure origin).
+  const clipboard = { ...createExpoClipboard(), canRead: typeof navigator !== 'undefined' && typeof navigator.clipboard?.readText === 'function' };
   return {
     files: createExpoFileSystem(),
     sqlite: createExpoSqlite(),
@@ -38,6 +40,7 @@ export async function createExpoPlatform(): Promise<Platform> {
     network: createExpoNetwork(),
     screenPrivacy: createExpoScreenPrivacy((line) => console.log(line)),
     clipboard,
+    haptics: expoHaptics,
     sharing: createWebSharing(clipboard),
     camera: expoCameraScanner,
     deviceAuth: expoDeviceAuth,

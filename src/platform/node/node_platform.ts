@@ -54,6 +54,7 @@ export function createMemoryClipboard(): Clipboard {
       return Promise.resolve();
     },
     getText: () => Promise.resolve(text),
+    canRead: true,
   };
 }
 
@@ -141,6 +142,8 @@ export async function createNodePlatform(options: NodePlatformOptions & Partial<
     // Nothing on a computer's screen belongs to this process.
     screenPrivacy: { keepOut: () => () => undefined },
     clipboard,
+    // A computer has nothing to buzz.
+    haptics: { success: () => undefined },
     sharing: createNodeSharing(path.join(dataDir, 'shared'), clipboard),
     camera: { ScannerView: () => null },
     // A computer has no app lock to offer, and a headless peer never goes to the background.
