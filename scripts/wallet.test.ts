@@ -99,7 +99,7 @@ describe('one payment between two directories', () => {
   it('records the proof in the seller\'s ledger once; a second verify says it is already recorded', async () => {
     const verified = await seller(shop, 'verify', proofText);
     expect(verified).toMatchObject({ code: 0, stderr: '' });
-    expect(verified.stdout.split('\n').slice(0, 4)).toEqual(['Payment Successful!', 'Amount: 42 TarnelI', `From: ${buyerId}`, 'Desc: Miere de salcâm, bor']);
+    expect(verified.stdout.split('\n').slice(0, 4)).toEqual(['Payment Successful!', 'Amount: 42 Tarneli', `From: ${buyerId}`, 'Desc: Miere de salcâm, bor']);
     const again = await seller(shop, 'verify', proofText);
     expect(again).toMatchObject({ code: 0, stderr: '' });
     expect(firstLine(again.stdout)).toBe('This payment is already recorded');
@@ -257,7 +257,7 @@ describe('names', () => {
 
     const verified = await seller(stall, 'verify', proof);
     expect(verified).toMatchObject({ code: 0, stderr: '' });
-    expect(verified.stdout.split('\n').slice(0, 3)).toEqual(['Payment Successful!', 'Amount: 9 TarnelI', `From: Ion (${buyerId})`]);
+    expect(verified.stdout.split('\n').slice(0, 3)).toEqual(['Payment Successful!', 'Amount: 9 Tarneli', `From: Ion (${buyerId})`]);
     // The name travelled beside the record, not in it: both ledgers hold the same ids.
     expect(ledgerIds(stall)).toEqual(ledgerIds(bag));
 

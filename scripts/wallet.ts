@@ -190,7 +190,7 @@ function fullParty(userId: string, name: string | null | undefined): string {
 }
 
 function detailsOf(record: Transaction, senderName: string | null): string {
-  return [`Amount: ${record.amount} TarnelI`, `From: ${fullParty(record.senderId, senderName)}`, `Desc: ${printable(record.description)}`, `Time: ${formatLocalTime(record.timestamp)}`, `Id: ${printable(record.id)}`].join('\n');
+  return [`Amount: ${record.amount} Tarneli`, `From: ${fullParty(record.senderId, senderName)}`, `Desc: ${printable(record.description)}`, `Time: ${formatLocalTime(record.timestamp)}`, `Id: ${printable(record.id)}`].join('\n');
 }
 
 function historyJson(userId: string, records: readonly Transaction[], names: ReadonlyMap<string, string>): string {
