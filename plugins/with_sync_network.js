@@ -33,6 +33,8 @@ const LIBRARY_PERMISSIONS = [
   'android.permission.CHANGE_NETWORK_STATE',
   'android.permission.USE_BIOMETRIC',
   'android.permission.USE_FINGERPRINT',
+  // expo-haptics: the buzz when a payment is made or a proof confirmed (granted at install, no prompt).
+  'android.permission.VIBRATE',
 ];
 
 /** The environment variables a release build is signed from; none of them has a default. */

@@ -128,7 +128,15 @@ else
   echo "FAIL: the manifest does not ask for ACCESS_LOCAL_NETWORK"
   failed=1
 fi
-for permission in SYSTEM_ALERT_WINDOW VIBRATE READ_EXTERNAL_STORAGE WRITE_EXTERNAL_STORAGE; do
+# The haptic feedback needs VIBRATE; without it expo-haptics fails and the phone stays still.
+if grep -Eq '<uses-permission[^>]*android:name="android\.permission\.VIBRATE"' "$manifest" \
+  && ! grep -Eq '<uses-permission[^>]*android:name="android\.permission\.VIBRATE"[^>]*tools:node="remove"' "$manifest"; then
+  echo "ok: VIBRATE (haptic feedback)"
+else
+  echo "FAIL: VIBRATE is not granted, so the haptic feedback cannot work"
+  failed=1
+fi
+for permission in SYSTEM_ALERT_WINDOW READ_EXTERNAL_STORAGE WRITE_EXTERNAL_STORAGE; do
   if grep -Eq "<uses-permission[^>]*android:name=\"android\.permission\.$permission\"[^>]*tools:node=\"remove\"" "$manifest"; then
     echo "ok: $permission blocked"
   else
