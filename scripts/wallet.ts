@@ -17,6 +17,7 @@ import { createWallet, type Wallet } from '../src/core/wallet';
 import { formatLocalTime, isoLocalTime } from '../src/core/util/local_time';
 import { appLocalizationsDelegate } from '../src/l10n_manual';
 import { createNodeNetwork, createNodePlatform } from '../src/platform/node/node_platform';
+import { processAlive } from '../src/platform/node/node_preferences';
 
 export const USAGE = `Usage: TARNELO_PASSPHRASE='words' npm run wallet -- --data DIR COMMAND [options]
 
@@ -119,16 +120,6 @@ export function parseWalletArgs(args: readonly string[]): Command | null {
     throw new UsageError(shape.texts === 0 ? `${name} takes no further text, but got "${texts[0]}"` : `${name} needs exactly one ${shape.textName} (quote it)`);
   }
   return { name, dataDir: values.data, values, text: texts[0] };
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    // Signal 0 only asks whether the process exists.
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /** The sync port of the headless peer running on dataDir, or null when none runs. */

@@ -95,7 +95,8 @@ export const PREFERENCES_LOCK_WAIT_MS = 30_000;
 /** A lock whose holder never wrote its process id is taken for abandoned after this long. */
 const UNNAMED_LOCK_MS = 10_000;
 
-function processAlive(pid: number): boolean {
+/** Whether a process of this id runs (a lock's or a running peer's holder). */
+export function processAlive(pid: number): boolean {
   try {
     // Signal 0 only asks whether the process exists.
     process.kill(pid, 0);
