@@ -10,9 +10,8 @@ import { answersQuestion, isSameRecord, type HeldQuestion } from './record_conte
 export const DATABASE_FILE = 'tarnelo.db';
 export const SCHEMA_VERSION = 1;
 
-const CREATE_TRANSACTIONS =
-  'CREATE TABLE transactions (' +
-  'id TEXT PRIMARY KEY, ' +
+/** A record's columns after its id, the same in both tables of records. */
+const RECORD_COLUMNS =
   'amount INTEGER NOT NULL, ' +
   'senderId TEXT NOT NULL, ' +
   'receiverId TEXT NOT NULL, ' +
@@ -20,6 +19,8 @@ const CREATE_TRANSACTIONS =
   'description TEXT NOT NULL, ' +
   'senderSignature TEXT, ' +
   'receiverSignature TEXT)';
+
+const CREATE_TRANSACTIONS = 'CREATE TABLE transactions (id TEXT PRIMARY KEY, ' + RECORD_COLUMNS;
 
 const CREATE_CONTACTS = 'CREATE TABLE contacts (id TEXT PRIMARY KEY, name TEXT NOT NULL)';
 
@@ -36,13 +37,7 @@ const CREATE_SHARED_ID =
   'seq INTEGER PRIMARY KEY, ' +
   'after INTEGER NOT NULL, ' +
   'id TEXT NOT NULL, ' +
-  'amount INTEGER NOT NULL, ' +
-  'senderId TEXT NOT NULL, ' +
-  'receiverId TEXT NOT NULL, ' +
-  'timestamp INTEGER NOT NULL, ' +
-  'description TEXT NOT NULL, ' +
-  'senderSignature TEXT, ' +
-  'receiverSignature TEXT)';
+  RECORD_COLUMNS;
 const CREATE_SHARED_ID_INDEX = `CREATE INDEX IF NOT EXISTS ${SHARED_ID_TABLE}_by_id ON ${SHARED_ID_TABLE} (id)`;
 
 /**
