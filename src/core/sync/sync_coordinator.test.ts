@@ -2,7 +2,7 @@ import { createNodePlatform } from '../../platform/node/node_platform';
 import { createNodeSockets } from '../../platform/node/node_sockets';
 import { createNodeSignatures } from '../../platform/node/node_signatures';
 import { backUpLedger, restoreLedger } from '../../platform/node/ledger_backup.testkit';
-import { joinPath, makeTempDir, removeDir, reusablePort } from '../../platform/node/testing';
+import { joinPath, makeTempDir, portReleased, removeDir, reusablePort } from '../../platform/node/testing';
 import type { BrowseEvent, DnsSd, Platform, TcpSockets } from '../../platform/types';
 import { KeyManager, type KeyPair } from '../crypto/key_manager';
 import { DatabaseHelper } from '../database/database_helper';
@@ -97,6 +97,7 @@ async function rawPeer(answer: (request: HttpRequest) => HttpAnswer | Promise<Ht
     },
     { maxBodyBytes: 1 << 25, idleTimeoutMs: 30_000 },
   );
+  if (listenOn !== 0) await portReleased(listenOn);
   const port = await server.listen(listenOn, '127.0.0.1');
   return { address: `127.0.0.1:${port}`, seen, close: () => server.close() };
 }
@@ -134,6 +135,8 @@ async function honestPeer(port = 0, extension = true, dataDir?: string) {
   const { platform, dir } = await platformIn(dataDir);
   const ledger = new DatabaseHelper(platform);
   const server = new TransportService({ platform, ledger, keys }, { extension });
+  // Comes back on the port a server of this process just closed.
+  if (port !== 0) await portReleased(port);
   await server.startServer('c'.repeat(64), port);
   return { server, ledger, dir, address: `127.0.0.1:${server.localPort}` };
 }

@@ -48,12 +48,27 @@ export function writeTextFile(file: string, text: string): Promise<void> {
 export async function reusablePort(): Promise<number> {
   for (;;) {
     const port = 20_000 + Math.floor(Math.random() * 12_000);
-    const free = await new Promise<boolean>((resolve) => {
-      const probe = net.createServer();
-      probe.once('error', () => resolve(false));
-      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-    });
-    if (free) return port;
+    if (await portIsFree(port)) return port;
+  }
+}
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/**
+ * Waits until a server of this process that was just closed has let go of its port: a close
+ * stops accepting at once, but the socket is released in a later turn of the event loop.
+ */
+export async function portReleased(port: number, limitMs = 10_000): Promise<void> {
+  const until = Date.now() + limitMs;
+  while (!(await portIsFree(port))) {
+    if (Date.now() > until) throw new Error(`Port ${port} is still taken after ${limitMs} ms`);
+    await new Promise((resolve) => setImmediate(resolve));
   }
 }
 
