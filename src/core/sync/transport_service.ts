@@ -113,7 +113,15 @@ export interface TransportOptions {
   extension?: boolean;
   /** The server's connection bound, deadlines and minimum rate; a phone's by default. */
   server?: ServerBounds;
+  /**
+   * Further routes (a relay's), asked in order after the built-in ones and before the 404:
+   * the first answer that is not null goes out. A route that throws answers 500.
+   */
+  routes?: readonly ExtraRoute[];
 }
+
+/** A route beside the built-in ones: an answer for a request it serves, null for any other. */
+export type ExtraRoute = (request: HttpRequest, path: string) => Promise<HttpAnswer | null>;
 
 export interface PushOptions {
   /**
@@ -161,6 +169,7 @@ export class TransportService {
   readonly extension: boolean;
   private readonly _digests: LedgerDigests;
   private readonly _bounds: ServerBounds;
+  private readonly _routes: readonly ExtraRoute[];
   /** The manifest as served, with the user and the ledger change it was built for. */
   private _manifest: { userId: string; token: string; answer: Promise<HttpAnswer> } | null = null;
 
@@ -171,6 +180,7 @@ export class TransportService {
     this.extension = options.extension ?? true;
     this._digests = new LedgerDigests(_parts.ledger);
     this._bounds = options.server ?? {};
+    this._routes = options.routes ?? [];
   }
 
   /** What this ledger holds of the user's records, as the ledger route tells a peer. */
@@ -228,6 +238,10 @@ export class TransportService {
       }
       if (this.extension && path === LEDGER_PATH && request.method === 'POST') {
         return await this._handleHeld(request.body);
+      }
+      for (const route of this._routes) {
+        const served = await route(request, path);
+        if (served !== null) return served;
       }
     } catch {
       return textAnswer(500, 'Internal Server Error', 'text/plain');

@@ -1,0 +1,35 @@
+import type { Transaction } from '../models/transaction_model';
+import type { LedgerClaim } from '../sync/ledger_digest';
+import type { SyncLedger } from '../sync/transport_service';
+
+// What a relay keeps its records in: a ledger file of the phone's format on a market's box,
+// or a PostgreSQL database that several relay processes share. Every relay process on one
+// store is interchangeable: what one must know of another's work lives in the store.
+
+/** A record with its place in the store's order of commit: a later commit has a higher seq. */
+export interface StoredRow {
+  tx: Transaction;
+  seq: bigint;
+}
+
+export type RelayStoreKind = 'sqlite' | 'postgresql';
+
+export interface RelayStore extends SyncLedger {
+  readonly kind: RelayStoreKind;
+  /**
+   * Every record committed after `after` (0n: from the start), in seq order, at most `limit`.
+   * A row committed later never gets a seq below one already read: a reader that carries
+   * on from the last seq it saw misses nothing.
+   */
+  readAllAfter(after: bigint, limit: number): Promise<StoredRow[]>;
+  /** readAllAfter, only the records where userId is sender or receiver. */
+  readUserAfter(userId: string, after: bigint, limit: number): Promise<StoredRow[]>;
+  /** What the store holds of userId's records, kept up to date as records are stored. */
+  claimOf(userId: string): Promise<LedgerClaim>;
+  /** Records held, in all. */
+  recordCount(): Promise<number>;
+  /** A small value kept in the store (cursors of federated relays), shared by every process on it. */
+  readMark(key: string): Promise<string | null>;
+  writeMark(key: string, value: string): Promise<void>;
+  close(): Promise<void>;
+}
