@@ -31,5 +31,11 @@ export interface RelayStore extends SyncLedger {
   /** A small value kept in the store (cursors of federated relays), shared by every process on it. */
   readMark(key: string): Promise<string | null>;
   writeMark(key: string, value: string): Promise<void>;
+  /**
+   * Takes `key` for the first caller only, across every process on the store, until
+   * `expiresAt` (ms since the epoch) has passed: true for that caller, false for any later
+   * one. For what must be used once, such as a signed request's signature.
+   */
+  claimOnce(key: string, expiresAt: number): Promise<boolean>;
   close(): Promise<void>;
 }
