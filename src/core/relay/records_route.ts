@@ -26,7 +26,7 @@ const SEQ_PATTERN = /^(0|[1-9][0-9]{0,17})$/;
 export interface RecordsRouteParts {
   store: RelayStore;
   keys: KeyManager;
-  /** The relay as its ledger route names it; the identity alone (no base) unless given. */
+  /** The relay as its ledger route names it; the store's identity and base unless given. */
   scope?: () => Promise<RelayScope>;
   /** The relay clock, in ms since the epoch; the system clock unless a test gives one. */
   now?: () => number;
@@ -55,7 +55,7 @@ function queryOf(target: string): Map<string, string> | null {
 
 /** GET /ledger/records?user=USER&after=SEQ, signed by USER's key. */
 export function recordsRoute(parts: RecordsRouteParts): ExtraRoute {
-  const scope = parts.scope ?? (async () => ({ ledger: await parts.store.ledgerIdentity(), base: null }));
+  const scope = parts.scope ?? (async () => ({ ledger: await parts.store.ledgerIdentity(), base: await parts.store.ledgerBase() }));
   const pageRecords = parts.pageRecords ?? PAGE_RECORDS;
   const pageBytes = parts.pageBytes ?? PAGE_BYTES;
   const now = parts.now ?? Date.now;

@@ -43,9 +43,17 @@ export function groupedCount(n: number): string {
 
 /** The relay a ledger answer names, with the base when the answer tells one. */
 export function scopeOf(answer: LedgerAnswer): RelayScope {
-  const base = (answer as { base?: unknown }).base;
-  return { ledger: answer.ledger, base: typeof base === 'string' ? base : null };
+  return { ledger: answer.ledger, base: answer.base };
 }
+
+export interface RelayFetchOptions {
+  /** After each page: records received so far, and the total the relay told (at least as many). */
+  progress?: (received: number, total: number) => void;
+}
+
+/** What a fetch needs of one sync: the relay's address, the user, whether they are still current, the status line. */
+export type RelayFetchJob = Pick<PeerSyncJob, 'peer' | 'host' | 'port' | 'userId' | 'current' | 'send'>;
+type FetchContext = Pick<PeerSyncContext, 'transport'>;
 
 export class RelayFetcher {
   // One per user, for as long as the coordinator lives: it keeps each relay's clock.
@@ -58,7 +66,7 @@ export class RelayFetcher {
    * a push of them would be, and gives how many were new here. Nothing is asked when the
    * relay's claim shows it holds exactly what we hold of the user's records.
    */
-  async fetch(context: PeerSyncContext, job: PeerSyncJob, answer: LedgerAnswer): Promise<number> {
+  async fetch(context: FetchContext, job: RelayFetchJob, answer: LedgerAnswer, options: RelayFetchOptions = {}): Promise<number> {
     const { userId } = job;
     if (userId === null || !(answer as { relay?: unknown }).relay) return 0;
     if (answer.claim !== null && sameClaim(answer.claim, await readLocal(() => context.transport.claimOf(userId)))) return 0;
@@ -84,8 +92,10 @@ export class RelayFetcher {
         received += taken.received;
         cursor = page.next;
         await readLocal(() => this._parts.preferences.setString(key, cursor.toString()));
+        const outOf = Math.max(total ?? 0, received);
+        if (options.progress !== undefined) options.progress(received, outOf);
+        else if (restoring && page.more) job.send(`Restoring your payments… ${groupedCount(received)} of ${groupedCount(outOf)}`);
         if (!page.more) break;
-        if (restoring) job.send(`Restoring your payments… ${groupedCount(received)} of ${groupedCount(Math.max(total ?? 0, received))}`);
       }
     } finally {
       if (stored > 0) await this._parts.fetched?.(userId, stored);
@@ -104,7 +114,7 @@ export class RelayFetcher {
   }
 
   /** One page after cursor; a refusal for our clock is tried once more on the relay's. */
-  private async _page(context: PeerSyncContext, job: PeerSyncJob, signer: RequestSigner, scope: RelayScope, userId: string, cursor: bigint) {
+  private async _page(context: FetchContext, job: RelayFetchJob, signer: RequestSigner, scope: RelayScope, userId: string, cursor: bigint) {
     const target = `${RECORDS_PATH}?user=${userId}&after=${cursor.toString()}`;
     const ask = async () => context.transport.requestWithHeaders(job.host, job.port, target, await signer.headersFor(scope, 'GET', target), MAX_PAGE_ANSWER_BYTES);
     let reply = await ask();
