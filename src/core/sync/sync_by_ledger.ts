@@ -68,7 +68,7 @@ export async function syncByLedger(context: PeerSyncContext, job: PeerSyncJob, a
 }
 
 /** Pushes in row order; an unchecked mark is asked about in full at the next sync. */
-async function pushInRowOrder(context: PeerSyncContext, job: PeerSyncJob, { ledger, claim }: LedgerAnswer, sending: readonly Row[], upTo: bigint, checked: boolean): Promise<number> {
+async function pushInRowOrder(context: PeerSyncContext, job: PeerSyncJob, { ledger, claim }: Pick<LedgerAnswer, 'ledger' | 'claim'>, sending: readonly Row[], upTo: bigint, checked: boolean): Promise<number> {
   const progress = new PushProgress(ledger);
   let failure: unknown = null;
   try {
