@@ -100,15 +100,16 @@ describe('the ledger route', () => {
     const records = [await payment(alice, bob), await payment(bob, alice), await payment(bob, bob)];
     await store.createTransactions(records);
     const identity = await store.ledgerIdentity();
+    const base = await store.ledgerBase();
     const bare = await ask(relay.port, get('/ledger'));
     expect(bare.status).toBe(200);
-    expect(bare.body).toBe(`{"ledger":"${identity}","relay":true}`);
+    expect(bare.body).toBe(`{"ledger":"${identity}","base":"${base}","relay":true}`);
     const claim = await new LedgerDigests(store.ledger).claimOf(bob.id);
     const asked = await ask(relay.port, get('/ledger', `x-tarnelo-user: ${bob.id}\r\n`));
-    expect(asked.body).toBe(`{"ledger":"${identity}","relay":true,"count":3,"digest":"${claim.digest}"}`);
+    expect(asked.body).toBe(`{"ledger":"${identity}","base":"${base}","relay":true,"count":3,"digest":"${claim.digest}"}`);
     // A phone's client reads it so.
     const client = new TransportService({ platform: { sockets: createNodeSockets(), log: () => undefined }, ledger: store, keys });
-    expect(await client.requestLedgerState('127.0.0.1', relay.port, bob.id)).toEqual({ ledger: identity, claim: { count: 3, digest: claim.digest }, relay: true });
+    expect(await client.requestLedgerState('127.0.0.1', relay.port, bob.id)).toEqual({ ledger: identity, base, claim: { count: 3, digest: claim.digest }, relay: true });
   });
 
   it('answers which records it holds, with no user logged in', async () => {

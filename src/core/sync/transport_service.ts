@@ -84,6 +84,7 @@ export type SyncLedger = Pick<
   DatabaseHelper,
   | 'changeToken'
   | 'ledgerIdentity'
+  | 'ledgerBase'
   | 'storedIds'
   | 'heldRecords'
   | 'heldAnswers'
@@ -98,6 +99,11 @@ export type SyncLedger = Pick<
 /** A ledger route's answer: the ledger's identity, and what it holds of the asking user's records when it tells. */
 export interface LedgerAnswer {
   ledger: string;
+  /**
+   * What tells the ledger from others that drew the same identity (a hash of its oldest
+   * record); null while it is empty, or from a peer that does not tell it.
+   */
+  base: string | null;
   claim: LedgerClaim | null;
   /** The peer told that it is a relay: it keeps every record, not only its user's. */
   relay: boolean;
@@ -115,6 +121,9 @@ export interface RelayServing {
   /** A push from `sender` carried these records (stored, held already or refused). */
   pushed(sender: string, records: readonly Transaction[]): Promise<void>;
 }
+
+/** A ledger base on the wire: 16 lowercase hex digits. */
+export const BASE_PATTERN = /^[0-9a-f]{16}$/;
 
 /** Names the asking user (64 hex digits) on a GET of the ledger route; the answer then tells what it holds of that user's records. */
 export const USER_HEADER = 'x-tarnelo-user';
@@ -309,6 +318,8 @@ export class TransportService {
     if (this._noUser()) return answer(500, 'User not initialized');
     const ledger = await this._parts.ledger.ledgerIdentity();
     const members: Array<[string, string | bigint | boolean]> = [['ledger', ledger]];
+    const base = await this._parts.ledger.ledgerBase();
+    if (base !== null) members.push(['base', base]);
     if (this._relay !== null) members.push(['relay', true]);
     if (asking !== undefined && USER_ID.test(asking)) {
       const { count, digest } = await (this._relay ?? this._digests).claimOf(asking);
@@ -536,10 +547,10 @@ export function ledgerStateOfAnswer(body: Uint8Array): LedgerAnswer | null {
     return null;
   }
   if (!isPlainObject(parsed)) return null;
-  const { ledger, count, digest, relay } = parsed;
+  const { ledger, base, count, digest, relay } = parsed;
   if (typeof ledger !== 'string' || !LEDGER_IDENTITY.test(ledger)) return null;
   const told = typeof count === 'number' && Number.isSafeInteger(count) && count >= 0 && typeof digest === 'string' && DIGEST_PATTERN.test(digest);
-  return { ledger, claim: told ? { count, digest } : null, relay: relay === true };
+  return { ledger, base: typeof base === 'string' && BASE_PATTERN.test(base) ? base : null, claim: told ? { count, digest } : null, relay: relay === true };
 }
 
 async function buildManifest(ledger: SyncLedger, userId: string): Promise<HttpAnswer> {

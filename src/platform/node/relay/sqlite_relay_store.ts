@@ -89,6 +89,7 @@ export class SqliteRelayStore implements RelayStore {
   // What a phone's server needs: the ledger's own operations.
   changeToken = () => this.ledger.changeToken();
   ledgerIdentity = () => this.ledger.ledgerIdentity();
+  ledgerBase = () => this.ledger.ledgerBase();
   storedIds = (ids: readonly string[]) => this.ledger.storedIds(ids);
   heldRecords = (records: readonly Transaction[]) => this.ledger.heldRecords(records);
   heldAnswers: DatabaseHelper['heldAnswers'] = (questions) => this.ledger.heldAnswers(questions);
