@@ -14,6 +14,7 @@ import { httpRequest } from './http_client';
 import type { HttpAnswer } from './http_message';
 import { relayCursorKey } from './relay_fetch';
 import { decodeText } from './text_codec';
+import { nextTurn, waitUntil } from '../../testing/wait_until';
 
 // Members' records back from a relay: real wallets on real ledger files, a relay on a real
 // SQLite store, all on 127.0.0.1, real Ed25519.
@@ -93,10 +94,11 @@ describe('two phones that never meet, one relay', () => {
     await seller.sync.syncWith(relayPeer);
     expect(await seller.ledger.storedIds([tx.id])).toEqual(new Set([tx.id]));
     expect((await seller.credit.read(seller.userId)).balance).toBe(120n);
-    expect(seller.status).toContain(`Fetched 1 tx from relay ${relayPeer}`);
+    await waitUntil('the fetch on the status line', () => seller.status.includes(`Fetched 1 tx from relay ${relayPeer}`));
     // Nothing new: the next pass asks no page at all, and fetches nothing.
     const before = seller.status.length;
     await seller.sync.syncWith(relayPeer);
+    await nextTurn();
     expect(seller.status.slice(before).some((text) => text.startsWith('Fetched'))).toBe(false);
   });
 
@@ -117,7 +119,7 @@ describe('two phones that never meet, one relay', () => {
     await pay(buyer, buyerKeys, again.userId, 7n);
     await buyer.sync.syncWith(relayPeer);
     await again.sync.syncWith(relayPeer);
-    expect(again.status).toContain(`Fetched 1 tx from relay ${relayPeer}`);
+    await waitUntil('the fetch on the status line', () => again.status.includes(`Fetched 1 tx from relay ${relayPeer}`));
     expect((await again.credit.read(again.userId)).balance).toBe(12n);
   });
 });

@@ -4,9 +4,8 @@ import { RequestSigner, type RelayScope } from '../relay/signed_request';
 import { headerValue } from './http_message';
 import { decodeText } from './text_codec';
 import { sameClaim } from './ledger_digest';
-import type { PeerSyncContext, PeerSyncJob } from './peer_sync';
 import { readLocal, SyncError } from './sync_errors';
-import type { LedgerAnswer } from './transport_service';
+import type { LedgerAnswer, TransportService } from './transport_service';
 import type { PreferencesStore } from '../../platform/types';
 
 // After a push to a relay, the member's own records come back from it: those in which the
@@ -52,8 +51,15 @@ export interface RelayFetchOptions {
 }
 
 /** What a fetch needs of one sync: the relay's address, the user, whether they are still current, the status line. */
-export type RelayFetchJob = Pick<PeerSyncJob, 'peer' | 'host' | 'port' | 'userId' | 'current' | 'send'>;
-type FetchContext = Pick<PeerSyncContext, 'transport'>;
+export interface RelayFetchJob {
+  readonly peer: string;
+  readonly host: string;
+  readonly port: number;
+  readonly userId: string | null;
+  readonly current: () => boolean;
+  readonly send: (text: string) => void;
+}
+type FetchContext = { readonly transport: TransportService };
 
 export class RelayFetcher {
   // One per user, for as long as the coordinator lives: it keeps each relay's clock.
