@@ -19,7 +19,7 @@ export const MIGRATION_LOCK = 1;
 export const INSERT_LOCK = 2;
 
 /** A record's columns after its id, the same in both record tables (the phone's, in PostgreSQL's names). */
-const RECORD_COLUMNS = `
+export const RECORD_COLUMNS = `
   amount bigint NOT NULL,
   sender_id text NOT NULL,
   receiver_id text NOT NULL,
