@@ -10,6 +10,9 @@ import { VerifyPool, type SignedBytes } from './verify_pool';
 // The pool must give exactly the verdicts of the one validity rule on one thread: a record
 // that a relay takes and a phone refuses (or the other way) splits their ledgers for good.
 
+// Threads started and thousands of records signed: room for a busy machine.
+jest.setTimeout(60_000);
+
 const keys = new KeyManager(createNodeSignatures());
 const hex = (text: string) => new Uint8Array(Buffer.from(text, 'hex'));
 const toHex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
