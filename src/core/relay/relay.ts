@@ -3,6 +3,7 @@ import type { Platform } from '../../platform/types';
 import { DiscoveryService } from '../sync/discovery_service';
 import { TransportService, type ExtraRoute } from '../sync/transport_service';
 import { PlainPeerManifest } from './plain_manifest';
+import { recordsRoute } from './records_route';
 import type { RelayStore } from './relay_store';
 
 // A relay: an always-on peer with no user of its own that keeps every valid record it is
@@ -42,8 +43,8 @@ export interface Relay {
 }
 
 /** The relay-only routes, in the order asked (after the built-in ones). */
-function relayRoutes(_options: RelayOptions): ExtraRoute[] {
-  return [];
+function relayRoutes(options: RelayOptions): ExtraRoute[] {
+  return [recordsRoute({ store: options.store, keys: options.keys })];
 }
 
 export function createRelay(options: RelayOptions): Relay {
