@@ -198,6 +198,15 @@ export class TransportService {
   }
 
 
+  /**
+   * Records that came by another way than a push to this server (a relay's pull from
+   * another relay): checked and stored exactly as a push's batch is, in the push lane.
+   * Gives how many were stored.
+   */
+  storeRecords(records: readonly Transaction[]): Promise<number> {
+    return this._inLane(() => this._storeBatch(records));
+  }
+
   get localPort(): number {
     return this._port;
   }
