@@ -97,11 +97,11 @@ export class Federation {
     return this._peers.map(({ peer }) => peer);
   }
 
-  /** Exchanges with every peer now, then every period. */
+  /** Exchanges with every peer now, then every period (unless made to run only when asked). */
   start(): void {
-    if (this._stopped || this._peers.length === 0 || this._timer !== null) return;
+    if (!this._periodic || this._stopped || this._peers.length === 0 || this._timer !== null) return;
     void this.runRound();
-    if (this._periodic) this._timer = setInterval(() => void this.runRound(), this._periodMs);
+    this._timer = setInterval(() => void this.runRound(), this._periodMs);
   }
 
   /** No more rounds; completes when the one under way is over. */
@@ -135,7 +135,7 @@ export class Federation {
     try {
       const { host, port } = splitPeer(peer);
       const answer = await this._parts.transport.requestLedgerState(host, port, null);
-      if (answer === null) throw new FederationError('it does not answer as a relay of ours');
+      if (answer === null || !answer.relay) throw new FederationError('it does not answer as a relay');
       const own = { ledger: await this._parts.store.ledgerIdentity(), base: await this._parts.store.ledgerBase() };
       if (answer.ledger === own.ledger && answer.base === own.base) throw new FederationError('it is this relay itself');
       exchange.pulled = await this._pull(host, port, answer);
