@@ -1,11 +1,7 @@
-import type { TcpSockets } from '../../platform/types';
 import { recordBase } from '../database/record_content';
-import { httpRequest } from '../sync/http_client';
 import { headerValue, type HttpAnswer } from '../sync/http_message';
 import { PushProgress } from '../sync/peer_sync';
-import { PushReader } from '../sync/push_reader';
 import type { LedgerAnswer, TransportService } from '../sync/transport_service';
-import { MANIFEST_TIME_LIMIT_MS } from '../sync/transport_service';
 import { errorMessage } from '../util/error_text';
 import { MAX_ELEMENT_BYTES } from '../util/json_stream';
 import { ALL_RECORDS_PATH, MORE_HEADER, NEXT_HEADER, PAGE_BYTES } from './all_records_route';
@@ -26,15 +22,12 @@ export const FEDERATION_PERIOD_MS = 10_000;
 export const FEDERATION_PUSH_PAGE = 1_000;
 /** Pages of each direction in one exchange; the rest comes in the next, so no peer holds up the others for long. */
 export const FEDERATION_PAGES_PER_EXCHANGE = 50;
-/** A page of pulled records may take this long, on top of the ledger route's limit. */
-const PULL_PAGE_DEADLINE_MS = 60_000;
 const CURSOR = /^(0|[1-9][0-9]{0,18})$/;
 
 export interface FederationParts {
   store: RelayStore;
   /** The relay's own wire: its client asks and pushes, and pulled records are stored through its push path. */
   transport: TransportService;
-  sockets: TcpSockets;
   /** Signs pulls with the relay's own key. */
   signer: RequestSigner;
   log: (line: string) => void;
@@ -203,16 +196,16 @@ export class Federation {
   private async _pull(host: string, port: number, answer: LedgerAnswer): Promise<number> {
     // An empty ledger has nothing to give, and its base comes with its first record.
     if (answer.base === null) return 0;
-    const { store, transport, signer, sockets } = this._parts;
+    const { store, transport, signer } = this._parts;
     const scope: RelayScope = { ledger: answer.ledger, base: answer.base };
     const key = federationMarkKey('pull', answer.ledger, answer.base);
     let after = readCursor(await store.readMark(key));
     let pulled = 0;
     for (let page = 0; page < FEDERATION_PAGES_PER_EXCHANGE && !this._stopped; page++) {
       const target = `${ALL_RECORDS_PATH}?after=${after.toString()}`;
-      let reply = await this._get(sockets, host, port, target, await signer.headersFor(scope, 'GET', target));
+      let reply = await this._get(host, port, target, await signer.headersFor(scope, 'GET', target));
       // Once more on the peer's clock, should ours be off.
-      if (signer.learnClock(scope, reply)) reply = await this._get(sockets, host, port, target, await signer.headersFor(scope, 'GET', target));
+      if (signer.learnClock(scope, reply)) reply = await this._get(host, port, target, await signer.headersFor(scope, 'GET', target));
       if (reply.status === 403) throw new FederationError(`it refused our pull (${decodeShort(reply.body)})`);
       if (reply.status !== 200) throw new FederationError(`it answered our pull with ${reply.status}`);
       const nextText = headerValue(reply.headers, NEXT_HEADER);
@@ -220,10 +213,7 @@ export class Federation {
       if (nextText === undefined || !CURSOR.test(nextText) || (more !== 'true' && more !== 'false')) throw new FederationError('its pull answer has no cursor');
       const next = BigInt(nextText);
       if (next < after || (next === after && more === 'true')) throw new FederationError('its pull answer goes back');
-      const reader = new PushReader('utf-8', (records) => transport.storeRecords(records));
-      await reader.write(reply.body);
-      await reader.end();
-      pulled += reader.count;
+      pulled += (await transport.storeFetched(reply.body, headerValue(reply.headers, 'content-type'))).stored;
       if (next > after) await store.writeMark(key, next.toString());
       if (more === 'false') break;
       after = next;
@@ -231,12 +221,9 @@ export class Federation {
     return pulled;
   }
 
-  private async _get(sockets: TcpSockets, host: string, port: number, path: string, headers: Array<[string, string]>): Promise<HttpAnswer> {
-    try {
-      return await httpRequest(sockets, { host, port, method: 'GET', path, headers, deadlineMs: MANIFEST_TIME_LIMIT_MS + PULL_PAGE_DEADLINE_MS, maxBodyBytes: PAGE_BYTES + MAX_ELEMENT_BYTES + 2 });
-    } catch (error) {
-      throw new FederationError(`Fetch error (${host}): ${errorMessage(error)}`);
-    }
+  /** A page's time limit grows with its size, as a push's does. */
+  private _get(host: string, port: number, target: string, headers: Array<[string, string]>): Promise<HttpAnswer> {
+    return this._parts.transport.requestWithHeaders(host, port, target, headers, PAGE_BYTES + MAX_ELEMENT_BYTES + 2);
   }
 }
 

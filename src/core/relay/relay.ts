@@ -5,6 +5,7 @@ import { TransportService, type ExtraRoute } from '../sync/transport_service';
 import { allRecordsRoute } from './all_records_route';
 import { Federation } from './federation';
 import { PlainPeerManifest } from './plain_manifest';
+import { recordsRoute } from './records_route';
 import type { RelayStore } from './relay_store';
 import { RequestSigner } from './signed_request';
 
@@ -54,8 +55,11 @@ export interface Relay {
 
 /** The relay-only routes, in the order asked (after the built-in ones). */
 function relayRoutes(options: RelayOptions): ExtraRoute[] {
-  // Without trusted relays, every pull of all records is refused.
-  return [allRecordsRoute({ store: options.store, keys: options.keys, trusted: options.trustedRelays ?? new Set() })];
+  return [
+    recordsRoute({ store: options.store, keys: options.keys }),
+    // Without trusted relays, every pull of all records is refused.
+    allRecordsRoute({ store: options.store, keys: options.keys, trusted: options.trustedRelays ?? new Set() }),
+  ];
 }
 
 export function createRelay(options: RelayOptions): Relay {
@@ -80,7 +84,7 @@ export function createRelay(options: RelayOptions): Relay {
   const federation =
     peers.length === 0
       ? null
-      : new Federation({ store, transport, sockets: platform.sockets, signer: new RequestSigner(keys, options.key!), log: platform.log }, { peers, periodic: options.federationPeriodic ?? true });
+      : new Federation({ store, transport, signer: new RequestSigner(keys, options.key!), log: platform.log }, { peers, periodic: options.federationPeriodic ?? true });
   let started = false;
   return {
     transport,
