@@ -171,8 +171,10 @@ export async function openStore(options: Pick<RelayCommand, 'dataDir' | 'databas
     try {
       return await pg.openPgRelayStore(options.database);
     } catch (error) {
-      // The store's own message names what was wrong and never the password; the URL is not repeated.
-      throw new StoreSettingsError(`The PostgreSQL database could not be opened: ${withoutSecrets(errorMessage(error), options.database)}`);
+      // The store's own sentence names what was wrong and never the password; anything else
+      // gets a sentence here, with the URL and its password cut out all the same.
+      const text = withoutSecrets(errorMessage(error), options.database);
+      throw new StoreSettingsError((error as Error | null)?.name === 'PgStoreOpenError' ? text : `The PostgreSQL database could not be opened: ${text}`);
     }
   }
   try {
