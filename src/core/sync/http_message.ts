@@ -13,6 +13,8 @@ export interface HttpRequest {
   /** Header names in lower case, in arrival order. */
   headers: HeaderList;
   body: Uint8Array;
+  /** The peer's address as the server saw it (absent where no server read the request). */
+  sender?: string;
 }
 
 export interface HttpAnswer {
