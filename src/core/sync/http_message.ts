@@ -13,7 +13,7 @@ export interface HttpRequest {
   /** Header names in lower case, in arrival order. */
   headers: HeaderList;
   body: Uint8Array;
-  /** The peer's address as the server saw it (absent where no server read the request). */
+  /** The address the request came from, as the server's room-making counts it. */
   sender?: string;
 }
 

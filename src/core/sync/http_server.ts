@@ -83,7 +83,7 @@ export interface HttpServerOptions {
   /** See RATE_GRACE_MS. */
   rateGraceMs?: number;
   /** Gives a sink for a request whose body is to be streamed, or null to have it buffered. */
-  streamBody?: (head: MessageHead) => BodySink | null;
+  streamBody?: (head: MessageHead, sender: string) => BodySink | null;
   /** Told of every request head read, with the peer's address (a relay counts its peers and pushes by it). */
   onRequestHead?: (sender: string, head: MessageHead) => void;
 }
@@ -529,7 +529,7 @@ class HttpConnection {
   private async _onHead(head: MessageHead): Promise<boolean> {
     this._clearHeadDeadline();
     this._options.onRequestHead?.(this.sender, head);
-    const sink = this._options.streamBody?.(head) ?? null;
+    const sink = this._options.streamBody?.(head, this.sender) ?? null;
     this._become({ kind: 'reading-body', body: { head, sink, chunks: [], bytes: 0 } });
     if (head.body === 'length' && sink === null && head.contentLength > this._options.maxBodyBytes) {
       // Refused before any of it is read.
