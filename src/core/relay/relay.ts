@@ -2,6 +2,7 @@ import type { KeyManager } from '../crypto/key_manager';
 import type { Platform } from '../../platform/types';
 import { DiscoveryService } from '../sync/discovery_service';
 import { TransportService, type ExtraRoute } from '../sync/transport_service';
+import { Community } from './community';
 import { PlainPeerManifest } from './plain_manifest';
 import type { RelayStore } from './relay_store';
 
@@ -34,6 +35,8 @@ export interface RelayOptions {
 export interface Relay {
   readonly transport: TransportService;
   readonly store: RelayStore;
+  /** The community's standings and page. */
+  readonly community: Community;
   /** The port it serves on, once started (0 before). */
   readonly port: number;
   start(): Promise<void>;
@@ -42,19 +45,20 @@ export interface Relay {
 }
 
 /** The relay-only routes, in the order asked (after the built-in ones). */
-function relayRoutes(_options: RelayOptions): ExtraRoute[] {
-  return [];
+function relayRoutes(_options: RelayOptions, community: Community): ExtraRoute[] {
+  return [...community.routes];
 }
 
 export function createRelay(options: RelayOptions): Relay {
   const { platform, store, keys } = options;
   const manifest = new PlainPeerManifest(store);
+  const community = new Community(store, platform.log);
   const transport = new TransportService(
     { platform, ledger: store, keys },
     {
       extension: true,
-      server: { maxConnections: options.maxConnections ?? RELAY_MAX_CONNECTIONS },
-      routes: [...relayRoutes(options), ...(options.routes ?? [])],
+      server: { maxConnections: options.maxConnections ?? RELAY_MAX_CONNECTIONS, onRequestHead: community.activity.onRequestHead },
+      routes: [...relayRoutes(options, community), ...(options.routes ?? [])],
       relay: {
         claimOf: (userId) => store.claimOf(userId),
         manifest: (sender) => manifest.manifest(sender),
@@ -67,12 +71,14 @@ export function createRelay(options: RelayOptions): Relay {
   return {
     transport,
     store,
+    community,
     get port() {
       return transport.localPort;
     },
     async start() {
       if (started) throw new Error('The relay runs already');
       started = true;
+      await community.start();
       await transport.startRelayServer(options.port ?? 0, options.host ?? '0.0.0.0');
       if (discovery !== null) {
         const identity = await store.ledgerIdentity();
@@ -82,6 +88,7 @@ export function createRelay(options: RelayOptions): Relay {
     async stop() {
       discovery?.stop();
       await transport.stopServer();
+      await community.stop();
     },
   };
 }

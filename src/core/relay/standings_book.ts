@@ -45,14 +45,15 @@ const RECEIVED_KEPT_MS = 86_400_000n;
 /** Rows per multi-row statement: within every SQLite build's bound on parameters. */
 const ROWS_PER_STATEMENT = 100;
 
-function tablesOf(dialect: BookDialect): string[] {
+/** The book's tables, made when missing (PostgreSQL's relay store applies them as a migration step too). */
+export function standingsSchema(dialect: BookDialect): string[] {
   // Sorted texts in code point order, as the upkeep compares them (SQLite's default).
   const text = dialect === 'postgresql' ? 'TEXT COLLATE "C"' : 'TEXT';
   return [
     'CREATE TABLE IF NOT EXISTS standing_state (one BIGINT PRIMARY KEY, seq BIGINT NOT NULL, as_of BIGINT NOT NULL, past_members BIGINT NOT NULL)',
     `CREATE TABLE IF NOT EXISTS standing_members (member ${text} PRIMARY KEY, balance BIGINT NOT NULL, highest BIGINT NOT NULL, past_since BIGINT, last_ts BIGINT NOT NULL, last_id ${text} NOT NULL, last_sig ${text} NOT NULL)`,
     'CREATE INDEX IF NOT EXISTS standing_members_past ON standing_members (past_since)',
-    `CREATE TABLE IF NOT EXISTS standing_moves (member ${text} NOT NULL, ts BIGINT NOT NULL, id ${text} NOT NULL, sig ${text} NOT NULL, delta BIGINT NOT NULL, balance BIGINT NOT NULL, highest BIGINT NOT NULL, past_since BIGINT, PRIMARY KEY (member, ts, id, sig))`,
+    `CREATE TABLE IF NOT EXISTS standing_moves (member ${text} NOT NULL, ts BIGINT NOT NULL, id ${text} NOT NULL, sig ${text} NOT NULL, delta BIGINT NOT NULL, PRIMARY KEY (member, ts, id, sig))`,
     'CREATE TABLE IF NOT EXISTS standing_days (day BIGINT PRIMARY KEY, payments BIGINT NOT NULL, volume BIGINT NOT NULL, circulation BIGINT NOT NULL, last_active BIGINT NOT NULL)',
     'CREATE TABLE IF NOT EXISTS standing_buckets (bucket BIGINT PRIMARY KEY, members BIGINT NOT NULL)',
     'CREATE TABLE IF NOT EXISTS standing_received (slot BIGINT PRIMARY KEY, records BIGINT NOT NULL)',
@@ -78,15 +79,12 @@ function stateOfRow(row: SqlRow): RunningState {
   return { balance: big(row.balance), highest: big(row.highest), pastSince: bigOrNull(row.past_since) };
 }
 
-function moveOfRow(row: SqlRow): StoredMove {
-  return {
-    member: textOf(row.member),
-    timestamp: big(row.ts),
-    id: textOf(row.id),
-    signature: textOf(row.sig),
-    delta: big(row.delta),
-    ...stateOfRow(row),
-  };
+function moveOfRow(row: SqlRow): Move {
+  return { member: textOf(row.member), timestamp: big(row.ts), id: textOf(row.id), signature: textOf(row.sig), delta: big(row.delta) };
+}
+
+function keyText(key: MoveKey): string {
+  return `${key.timestamp.toString()}\u0000${key.id}\u0000${key.signature}`;
 }
 
 interface MemberRow extends RunningState {
@@ -99,11 +97,11 @@ function memberOfRow(row: SqlRow): MemberRow {
 }
 
 /** Several rows in one INSERT ... ON CONFLICT statement per ROWS_PER_STATEMENT rows. */
-async function upsertRows(db: BookStatements, table: string, columns: readonly string[], key: readonly string[], update: string, rows: readonly SqlValue[][]): Promise<void> {
+async function upsertRows(db: BookStatements, table: string, columns: readonly string[], key: readonly string[], update: string | null, rows: readonly SqlValue[][]): Promise<void> {
   const one = '(' + columns.map(() => '?').join(', ') + ')';
   for (let at = 0; at < rows.length; at += ROWS_PER_STATEMENT) {
     const part = rows.slice(at, at + ROWS_PER_STATEMENT);
-    const sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${part.map(() => one).join(', ')} ON CONFLICT (${key.join(', ')}) DO UPDATE SET ${update}`;
+    const sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${part.map(() => one).join(', ')} ON CONFLICT (${key.join(', ')}) DO ${update === null ? 'NOTHING' : 'UPDATE SET ' + update}`;
     await db.run(sql, part.flat());
   }
 }
@@ -120,6 +118,18 @@ class Tally {
       this.values.set(key, row);
     }
     row[column] = row[column]! + amount;
+  }
+}
+
+/**
+ * Adds `sign` times what each move from `from` on changed of its member's positive balance,
+ * on the move's day (money in circulation is kept as these changes per day).
+ */
+function addCirculation(days: Tally, played: readonly StoredMove[], from: bigint, sign: bigint, startBalance = 0n): void {
+  let last = startBalance;
+  for (const move of played) {
+    if (move.timestamp >= from) days.add(dayOf(move.timestamp), DAY_CIRCULATION, sign * (inCirculation(move.balance) - inCirculation(last)));
+    last = move.balance;
   }
 }
 
@@ -161,7 +171,7 @@ export class StandingsBook {
   /** Makes the tables when missing; safe to call from every process at start. */
   async open(): Promise<void> {
     await this._db.transaction(async (db) => {
-      for (const sql of tablesOf(this._dialect)) {
+      for (const sql of standingsSchema(this._dialect)) {
         if (sql.startsWith('INSERT')) await db.run(sql, []);
         else await db.execute(sql);
       }
@@ -208,34 +218,27 @@ export class StandingsBook {
       const memberRows: SqlValue[][] = [];
       for (const [member, moves] of byMember) {
         moves.sort(compareKeys);
-        const fresh = moves.filter((move, at) => at === 0 || compareKeys(moves[at - 1]!, move) !== 0);
+        let fresh = moves.filter((move, at) => at === 0 || compareKeys(moves[at - 1]!, move) !== 0);
         const known = await this._member(db, member);
-        let before: RunningState = known ?? START;
-        let old: StoredMove[] = [];
+        let played: StoredMove[];
         if (known !== null && fresh[0]!.timestamp <= known.last.timestamp) {
-          // A late record, or one in the newest millisecond: the moves from the start of its
-          // millisecond on are played again (a millisecond is one step).
-          const at = fresh[0]!.timestamp;
-          const [previous] = await db.query('standing_moves', 'member = ? AND ts < ?', [member, at], 'ts DESC, id DESC, sig DESC LIMIT 1');
-          before = previous === undefined ? START : stateOfRow(previous);
-          old = (await db.query('standing_moves', 'member = ? AND ts >= ?', [member, at], 'ts, id, sig')).map(moveOfRow);
+          // A late record, or one in the newest millisecond (a millisecond is one step): the
+          // member's history is played again, with and without it. Nothing before its
+          // millisecond changes, so circulation is corrected only from there on.
+          const from = fresh[0]!.timestamp;
+          const old = (await db.query('standing_moves', 'member = ?', [member], 'ts, id, sig')).map(moveOfRow);
+          const merged = mergeMoves<Move>(old, fresh);
+          if (merged.length === old.length) continue;
+          const held = new Set(old.map(keyText));
+          fresh = fresh.filter((move) => !held.has(keyText(move)));
+          played = replay(START, merged);
+          addCirculation(days, replay(START, old), from, -1n);
+          addCirculation(days, played, from, 1n);
+        } else {
+          played = replay(known ?? START, fresh);
+          addCirculation(days, played, fresh[0]!.timestamp, 1n, known?.balance ?? 0n);
         }
-        const merged = mergeMoves<Move>(old, fresh);
-        if (merged.length === old.length) continue;
-        const played = replay(before, merged);
-
-        // Circulation: each move adds the change of its member's positive balance on its day.
-        let last = before.balance;
-        for (const move of old) {
-          days.add(dayOf(move.timestamp), DAY_CIRCULATION, inCirculation(last) - inCirculation(move.balance));
-          last = move.balance;
-        }
-        last = before.balance;
-        for (const move of played) {
-          days.add(dayOf(move.timestamp), DAY_CIRCULATION, inCirculation(move.balance) - inCirculation(last));
-          last = move.balance;
-          moveRows.push([member, move.timestamp, move.id, move.signature, move.delta, move.balance, move.highest, move.pastSince]);
-        }
+        for (const move of fresh) moveRows.push([member, move.timestamp, move.id, move.signature, move.delta]);
 
         const end = played[played.length - 1]!;
         if (known !== null) {
@@ -249,14 +252,7 @@ export class StandingsBook {
         memberRows.push([member, end.balance, end.highest, end.pastSince, end.timestamp, end.id, end.signature]);
       }
 
-      await upsertRows(
-        db,
-        'standing_moves',
-        ['member', 'ts', 'id', 'sig', 'delta', 'balance', 'highest', 'past_since'],
-        ['member', 'ts', 'id', 'sig'],
-        'balance = excluded.balance, highest = excluded.highest, past_since = excluded.past_since',
-        moveRows,
-      );
+      await upsertRows(db, 'standing_moves', ['member', 'ts', 'id', 'sig', 'delta'], ['member', 'ts', 'id', 'sig'], null, moveRows);
       await upsertRows(
         db,
         'standing_members',

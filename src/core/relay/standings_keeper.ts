@@ -7,6 +7,8 @@ import type { StandingsBook } from './standings_book';
 
 /** Records per batch: the upkeep's cost per batch follows this, not the records held. */
 export const STANDINGS_BATCH = 500;
+/** An idle book is marked up to date at most this often. */
+const CONFIRM_EVERY_MS = 60_000n;
 
 export class StandingsKeeper {
   private _tail: Promise<unknown> = Promise.resolve();
@@ -23,11 +25,12 @@ export class StandingsKeeper {
    * and whether the standings had already caught up (then they are marked so as of now).
    */
   async step(): Promise<{ taken: number; caughtUp: boolean }> {
-    const { seq } = await this.book.state();
+    const { seq, asOf } = await this.book.state();
     const rows = await this._source.readAllAfter(seq, this._batch);
     const now = BigInt(this._now());
     if (rows.length === 0) {
-      await this.book.confirm(seq, now);
+      // Marked now and then, not on every idle pass: a market's box writes to an SD card.
+      if (now - asOf >= CONFIRM_EVERY_MS) await this.book.confirm(seq, now);
       return { taken: 0, caughtUp: true };
     }
     const applied = await this.book.apply(seq, rows[rows.length - 1]!.seq, rows.map((row) => row.tx), now);

@@ -2,14 +2,14 @@ import type { Pool, PoolClient } from 'pg';
 import { quoteIdentifier, selectSql } from '../../../core/database/sqlite_connection';
 import type { BookDatabase, BookStatements } from '../../../core/relay/standings_book';
 import type { SqlRow, SqlValue } from '../../types';
+import { LOCK_SPACE, STANDINGS_LOCK } from './pg_migrations';
 
 // The standings book's statements on PostgreSQL: `?` placeholders become `$n`, values are
 // bound (bigint as its decimal text), and a transaction first takes the book's own
 // transaction-level advisory lock, so that the writers of every relay process on the
 // database take their turns.
 
-/** The book's lock (two keys: "tarn", "stnd"), apart from every one-key lock. */
-const BOOK_LOCK = [0x7461726e, 0x73746e64] as const;
+const BOOK_LOCK = [LOCK_SPACE, STANDINGS_LOCK] as const;
 
 /** `?` placeholders as PostgreSQL's `$1, $2, ...`; the book's statements hold no `?` inside a literal. */
 export function numbered(sql: string): string {
