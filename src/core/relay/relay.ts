@@ -4,6 +4,7 @@ import { DiscoveryService } from '../sync/discovery_service';
 import { TransportService, type ExtraRoute } from '../sync/transport_service';
 import { Community } from './community';
 import { PlainPeerManifest } from './plain_manifest';
+import { recordsRoute } from './records_route';
 import type { RelayStore } from './relay_store';
 
 // A relay: an always-on peer with no user of its own that keeps every valid record it is
@@ -45,8 +46,8 @@ export interface Relay {
 }
 
 /** The relay-only routes, in the order asked (after the built-in ones). */
-function relayRoutes(_options: RelayOptions, community: Community): ExtraRoute[] {
-  return [...community.routes];
+function relayRoutes(options: RelayOptions, community: Community): ExtraRoute[] {
+  return [recordsRoute({ store: options.store, keys: options.keys }), ...community.routes];
 }
 
 export function createRelay(options: RelayOptions): Relay {
