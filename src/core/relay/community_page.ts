@@ -49,13 +49,17 @@ section.card{background:var(--card);border:1px solid var(--line);border-radius:1
 .empty{color:var(--muted);font-style:italic}
 .wide{overflow-x:auto}
 table{border-collapse:collapse;width:100%}
-th,td{text-align:left;padding:6px 8px;border-bottom:1px solid var(--line);white-space:nowrap}
+th,td{text-align:left;padding:6px 8px;border-bottom:1px solid var(--line);vertical-align:top}
+td{white-space:nowrap}
+td.when{white-space:normal;min-width:8em}
+.span{grid-column:1/-1}
 td.num,th.num{text-align:right}
 td.warn{color:var(--warn);font-weight:600}
 code{font-family:ui-monospace,"DejaVu Sans Mono",monospace}
-dl.health{display:grid;grid-template-columns:1fr auto;gap:4px 16px;margin:0}
+dl.health{margin:0}
+dl.health div{display:flex;flex-wrap:wrap;justify-content:space-between;gap:0 16px;padding:4px 0;border-bottom:1px solid var(--line)}
 dl.health dt{color:var(--muted)}
-dl.health dd{margin:0;text-align:right;font-weight:600}
+dl.health dd{margin:0 0 0 auto;font-weight:600}
 `;
 
 function base64(bytes: Uint8Array): string {
@@ -108,16 +112,18 @@ export function renderCommunityPage(data: CommunityPageData, language: PageLangu
       (member) =>
         `<tr><td><code title="${escapeHtml(member.member)}">${escapeHtml(member.member.slice(0, SHORT_ID))}…</code></td>` +
         `<td class="num warn">${escapeHtml(n(member.balance))}</td><td class="num">${escapeHtml(n(-member.limit))}</td>` +
-        `<td>${member.pastSince === null ? '' : escapeHtml(momentText(member.pastSince))}</td></tr>`,
+        `<td class="when">${member.pastSince === null ? '' : escapeHtml(momentText(member.pastSince))}</td></tr>`,
     )
     .join('');
   const pastBlock =
     data.past.length === 0
       ? `<p class="empty">${escapeHtml(t.pastNone)}</p>`
-      : `<div class="wide"><table><thead><tr><th scope="col">${escapeHtml(t.shortId)}</th><th scope="col" class="num">${escapeHtml(t.balance)}</th><th scope="col" class="num">${escapeHtml(t.limit)}</th><th scope="col">${escapeHtml(t.pastSince)}</th></tr></thead><tbody>${pastRows}</tbody></table></div>` +
+      : `<div class="wide" tabindex="0" role="region" aria-labelledby="past-h"><table><thead><tr><th scope="col">${escapeHtml(t.shortId)}</th><th scope="col" class="num">${escapeHtml(t.balance)}</th><th scope="col" class="num">${escapeHtml(t.limit)}</th><th scope="col">${escapeHtml(t.pastSince)}</th></tr></thead><tbody>${pastRows}</tbody></table></div>` +
         (figures.pastMembers > BigInt(data.past.length) ? `<p class="muted">${escapeHtml(t.pastMore(n(data.past.length), n(figures.pastMembers)))}</p>` : '');
 
   const database = data.database === 'postgresql' ? 'PostgreSQL' : 'SQLite';
+  const health = (rows: ReadonlyArray<readonly [string, string, string?]>) =>
+    rows.map(([term, value, id]) => `<div><dt>${escapeHtml(term)}</dt><dd${id === undefined ? '' : ` id="${id}"`}>${escapeHtml(value)}</dd></div>`).join('');
   const section = (id: string, title: string, body: string, note = t.last90Days) =>
     `<section class="card" aria-labelledby="${id}-h"><h2 id="${id}-h">${escapeHtml(title)}</h2><p class="muted">${escapeHtml(note)}</p>${body}</section>`;
 
@@ -140,14 +146,16 @@ export function renderCommunityPage(data: CommunityPageData, language: PageLangu
       figures.members === 0n ? `<p class="empty">${escapeHtml(t.noMembers)}</p>` : lineChart({ id: 'circulation-chart', values: circulationValues, axis, format: n, description: t.chartCirculation(n(circulationValues[0]!), n(circulationValues[circulationValues.length - 1]!)) }),
     ) +
     section('spread', t.balanceSpread, figures.members === 0n ? `<p class="empty">${escapeHtml(t.noMembers)}</p>` : histogram({ id: 'spread-chart', rows: bucketRows, description: t.chartSpread(n(figures.members)) }), t.allMembers + ': ' + n(figures.members)) +
-    `<section class="card" aria-labelledby="past-h" id="past"><h2 id="past-h">${escapeHtml(t.pastTitle)}</h2><p class="muted">${escapeHtml(t.pastIntro)}</p>${pastBlock}<p class="muted">${escapeHtml(t.noNames)}</p></section>` +
+    `<section class="card span" aria-labelledby="past-h" id="past"><h2 id="past-h">${escapeHtml(t.pastTitle)}</h2><p class="muted">${escapeHtml(t.pastIntro)}</p>${pastBlock}<p class="muted">${escapeHtml(t.noNames)}</p></section>` +
     `<section class="card" aria-labelledby="health-h" id="health"><h2 id="health-h">${escapeHtml(t.health)}</h2><dl class="health">` +
-    `<dt>${escapeHtml(t.recordsHeld)}</dt><dd id="records-held">${escapeHtml(n(data.recordsHeld))}</dd>` +
-    `<dt>${escapeHtml(t.receivedLastHour)}</dt><dd>${escapeHtml(n(figures.receivedLastHour))}</dd>` +
-    `<dt>${escapeHtml(t.pushesLastHour)}</dt><dd>${escapeHtml(n(data.pushesLastHour))}</dd>` +
-    `<dt>${escapeHtml(t.peersSeen)}</dt><dd>${escapeHtml(n(data.peersSeen))}</dd>` +
-    `<dt>${escapeHtml(t.database)}</dt><dd id="database">${database}</dd>` +
-    `<dt>${escapeHtml(t.standingsAsOf)}</dt><dd>${figures.asOf === 0n ? escapeHtml(t.notYet) : escapeHtml(momentText(figures.asOf))}</dd>` +
+    health([
+      [t.recordsHeld, n(data.recordsHeld), 'records-held'],
+      [t.receivedLastHour, n(figures.receivedLastHour)],
+      [t.pushesLastHour, n(data.pushesLastHour)],
+      [t.peersSeen, n(data.peersSeen)],
+      [t.database, database, 'database'],
+      [t.standingsAsOf, figures.asOf === 0n ? t.notYet : momentText(figures.asOf)],
+    ]) +
     `</dl></section></div></main>` +
     `<footer><p class="muted">${escapeHtml(t.privacy)}</p></footer></body></html>`
   );

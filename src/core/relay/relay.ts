@@ -31,6 +31,8 @@ export interface RelayOptions {
   discovery?: boolean;
   /** Routes beside the relay's own (tests, tools). */
   routes?: readonly ExtraRoute[];
+  /** The relay's clock for its community figures (tests fix it); the system's by default. */
+  now?: () => number;
 }
 
 export interface Relay {
@@ -53,7 +55,7 @@ function relayRoutes(options: RelayOptions, community: Community): ExtraRoute[] 
 export function createRelay(options: RelayOptions): Relay {
   const { platform, store, keys } = options;
   const manifest = new PlainPeerManifest(store);
-  const community = new Community(store, platform.log);
+  const community = new Community(store, platform.log, options.now);
   const transport = new TransportService(
     { platform, ledger: store, keys },
     {

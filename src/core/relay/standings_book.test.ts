@@ -1,7 +1,7 @@
 import { createNodeSqlite } from '../../platform/node/node_sqlite';
 import { joinPath, makeTempDir, removeDir } from '../../platform/node/testing';
 import { StandingsBook } from './standings_book';
-import { describeStandingsBook } from './standings_book.testkit';
+import { describeStandingsBook } from '../../platform/node/relay/standings_book.testkit';
 
 // The standings book in a real SQLite file.
 

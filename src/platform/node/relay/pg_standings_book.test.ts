@@ -1,12 +1,12 @@
 import { Pool } from 'pg';
 import { StandingsBook } from '../../../core/relay/standings_book';
-import { describeStandingsBook } from '../../../core/relay/standings_book.testkit';
+import { describeStandingsBook } from './standings_book.testkit';
 import { describeWithPostgres, POSTGRES_START_LIMIT_MS, startTestPostgres, type TestPostgres } from '../postgres.testkit';
 import { PgBookDatabase } from './pg_book_database';
 import { openPgRelayStore } from './pg_relay_store';
 import { StandingsKeeper } from '../../../core/relay/standings_keeper';
 import { standingsFromScratch } from '../../../core/relay/standings';
-import { NOW, payment } from '../../../core/relay/standings_book.testkit';
+import { NOW, payment } from './standings_book.testkit';
 
 // The standings book on a real PostgreSQL server.
 

@@ -1,9 +1,9 @@
 import { expect, it } from '@jest/globals';
 import fc from 'fast-check';
-import { highestBalanceOf } from '../ledger/credit_rule';
-import { Transaction } from '../models/transaction_model';
-import { BALANCE_BUCKETS, DAY_MS, bucketOf, compareKeys, dayOf, inCirculation, movesOf, replay, standingsFromScratch, START, type MemberStanding } from './standings';
-import type { StandingsBook } from './standings_book';
+import { highestBalanceOf } from '../../../core/ledger/credit_rule';
+import { Transaction } from '../../../core/models/transaction_model';
+import { BALANCE_BUCKETS, DAY_MS, bucketOf, compareKeys, dayOf, inCirculation, movesOf, replay, standingsFromScratch, START, type MemberStanding } from '../../../core/relay/standings';
+import type { StandingsBook } from '../../../core/relay/standings_book';
 
 // The standings book's behaviour, run against each database it is kept in.
 
