@@ -1,7 +1,7 @@
 import type { KeyManager, KeyPair } from '../crypto/key_manager';
 import type { Platform } from '../../platform/types';
 import { DiscoveryService } from '../sync/discovery_service';
-import { TransportService, type ExtraRoute } from '../sync/transport_service';
+import { TransportService, type ExtraRoute, type RecordVerifier } from '../sync/transport_service';
 import { allRecordsRoute } from './all_records_route';
 import { Community } from './community';
 import { Federation } from './federation';
@@ -42,6 +42,10 @@ export interface RelayOptions {
   routes?: readonly ExtraRoute[];
   /** The relay's clock for its community figures (tests fix it); the system's by default. */
   now?: () => number;
+  /** Checks pushed signatures (a pool of threads); KeyManager one record after the other unless given. */
+  verifier?: RecordVerifier;
+  /** Push batches checked and stored at once across connections (1 unless given). */
+  pushLanes?: number;
 }
 
 export interface Relay {
@@ -78,6 +82,8 @@ export function createRelay(options: RelayOptions): Relay {
       extension: true,
       server: { maxConnections: options.maxConnections ?? RELAY_MAX_CONNECTIONS, onRequestHead: community.activity.onRequestHead },
       routes: [...relayRoutes(options, community), ...(options.routes ?? [])],
+      ...(options.verifier === undefined ? {} : { verifier: options.verifier }),
+      ...(options.pushLanes === undefined ? {} : { pushLanes: options.pushLanes }),
       relay: {
         claimOf: (userId) => store.claimOf(userId),
         manifest: (sender) => manifest.manifest(sender),
