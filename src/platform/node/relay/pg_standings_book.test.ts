@@ -28,7 +28,7 @@ describeWithPostgres('standings in PostgreSQL', () => {
   afterAll(async () => {
     for (const pool of pools) await pool.end();
     await server?.destroy();
-  });
+  }, POSTGRES_START_LIMIT_MS);
 
   async function openBook(): Promise<StandingsBook> {
     const pool = poolOf(await server!.createDatabase(), 4);
