@@ -181,6 +181,20 @@ describe('two federated relays', () => {
     expect(await heldIds(west)).toEqual(idsOf([...atWest, ...atEast]));
   });
 
+  it('tell a base while still empty, and keep it: a pull signed before the first record came still holds', async () => {
+    const eastKey = await keyOf('east');
+    const west = await startRelay({ name: 'west', trusted: [eastKey] });
+    const scope = { ledger: await west.store.ledgerIdentity(), base: await west.store.ledgerBase() };
+    expect(scope.base).toMatch(/^[0-9a-f]{16}$/);
+    const target = `${ALL_RECORDS_PATH}?after=0`;
+    const headers = await new RequestSigner(keys, eastKey).headersFor(scope, 'GET', target);
+    const [first] = await payments(1);
+    await west.store.createTransactions([first!]);
+    expect(await west.store.ledgerBase()).toBe(scope.base);
+    const reply = await httpRequest(createNodeSockets(), { host: '127.0.0.1', port: west.relay.port, method: 'GET', path: target, headers });
+    expect([reply.status, decodeText(reply.body, 'utf-8')]).toEqual([200, `[${first!.toJson()}]`]);
+  });
+
   it('refuse every record to a key they were not told to trust, and to an unsigned ask', async () => {
     const west = await startRelay({ name: 'west', trusted: [await keyOf('east')] });
     await west.store.createTransactions(await payments(2));
