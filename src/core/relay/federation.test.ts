@@ -197,11 +197,16 @@ describe('two federated relays', () => {
 
   it('refuse every record to a key they were not told to trust, and to an unsigned ask', async () => {
     const west = await startRelay({ name: 'west', trusted: [await keyOf('east')] });
-    await west.store.createTransactions(await payments(2));
+    const atWest = await payments(2);
+    await west.store.createTransactions(atWest);
     const stranger = await startRelay({ name: 'stranger', peers: [west.address] });
+    const own = await payments(1);
+    await stranger.store.createTransactions(own);
     const [exchange] = await stranger.relay.federation!.runRound();
-    expect(exchange!.error).toBe('it refused our pull (Forbidden: this key may not read every record)');
-    expect(await heldIds(stranger)).toEqual([]);
+    // Its pushes need no trust: they are taken like anyone's.
+    expect(exchange).toEqual({ peer: west.address, pulled: 0, pushed: 1, error: 'it refused our pull (Forbidden: this key may not read every record)' });
+    expect(await heldIds(stranger)).toEqual(idsOf(own));
+    expect(await heldIds(west)).toEqual(idsOf([...atWest, ...own]));
     const unsigned = await httpRequest(createNodeSockets(), { host: '127.0.0.1', port: west.relay.port, method: 'GET', path: `${ALL_RECORDS_PATH}?after=0`, headers: [] });
     expect([unsigned.status, decodeText(unsigned.body, 'utf-8')]).toEqual([403, 'Forbidden: this key may not read every record']);
     // A trusted key's signature made for another relay holds nothing here.
