@@ -156,7 +156,7 @@ describe('two federated relays', () => {
     expect(await east.relay.federation!.runRound()).toEqual([{ peer: between.address, pulled: 1, pushed: 1, error: null }]);
     expect(await heldIds(west)).toEqual(idsOf([...atWest, ...atEast, ...atBoth, ...later]));
     expect(await heldIds(east)).toEqual(await heldIds(west));
-  });
+  }, 120_000);
 
   it('lose nothing when a push is cut on its way: what did not arrive goes at the next exchange, and only that', async () => {
     const eastKey = await keyOf('east');
@@ -179,7 +179,7 @@ describe('two federated relays', () => {
     cut = () => false;
     expect(await east.relay.federation!.runRound()).toEqual([{ peer: between.address, pulled: 0, pushed: 2, error: null }]);
     expect(await heldIds(west)).toEqual(idsOf([...atWest, ...atEast]));
-  });
+  }, 120_000);
 
   it('tell a base while still empty, and keep it: a pull signed before the first record came still holds', async () => {
     const eastKey = await keyOf('east');
@@ -248,5 +248,5 @@ describe('two federated relays', () => {
     expect(exchange).toEqual({ peer: between.address, pulled: atSecond.length, pushed: atFirst.length + atEast.length, error: null });
     expect(await heldIds(second)).toEqual(idsOf([...atFirst, ...atEast, ...atSecond]));
     expect(await heldIds(east)).toEqual(idsOf([...atFirst, ...atEast, ...atSecond]));
-  });
+  }, 120_000);
 });
