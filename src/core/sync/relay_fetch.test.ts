@@ -21,6 +21,10 @@ import { nextTurn, waitUntil } from '../../testing/wait_until';
 // Members' records back from a relay: real wallets on real ledger files, a relay on a real
 // SQLite store, all on 127.0.0.1, real Ed25519.
 
+// A restore of a few thousand records signs, stores and checks each: on a busy machine that
+// takes more than jest's default.
+jest.setTimeout(120_000);
+
 const silentDnsSd: DnsSd = {
   advertise: () => Promise.resolve({ stop: () => undefined }),
   browse: () => Promise.resolve({ stop: () => undefined }),
