@@ -2,7 +2,7 @@
 // given, on a ledger file of the phone's format (SQLite, the default) or on PostgreSQL.
 //
 //   npm run relay -- [--data DIR] [--database postgres://...] [--port N] [--host ADDRESS]
-//                    [--peer HOST:PORT]... [--max-connections N] [--no-discovery]
+//                    [--peer HOST:PORT]... [--max-connections N] [--verify-threads N] [--no-discovery]
 //   npm run relay -- export --csv FILE [--data DIR | --database URL]
 //
 // The database URL may also come from the environment (TARNELO_DATABASE_URL), which keeps
@@ -20,6 +20,7 @@ import { createNodeDnsSd } from '../src/platform/node/node_dns_sd';
 import { createNodeSignatures } from '../src/platform/node/node_signatures';
 import { createNodeSockets } from '../src/platform/node/node_sockets';
 import { openSqliteRelayStore } from '../src/platform/node/relay/sqlite_relay_store';
+import { VerifyPool } from '../src/platform/node/relay/verify_pool';
 import type { DnsSd } from '../src/platform/types';
 
 export const DEFAULT_DATA_DIR = 'relay-data';
@@ -34,13 +35,15 @@ export interface RelayCommand {
   host: string;
   peers: string[];
   maxConnections: number;
+  /** Threads that check signatures; null: as many as the machine runs at once. */
+  verifyThreads: number | null;
   discovery: boolean;
   /** export: where the CSV goes. */
   csv: string | null;
 }
 
 export const USAGE =
-  'Usage: npm run relay -- [--data DIR] [--database postgres://...] [--port N] [--host ADDRESS] [--peer HOST:PORT]... [--max-connections N] [--no-discovery]\n' +
+  'Usage: npm run relay -- [--data DIR] [--database postgres://...] [--port N] [--host ADDRESS] [--peer HOST:PORT]... [--max-connections N] [--verify-threads N] [--no-discovery]\n' +
   '       npm run relay -- export --csv FILE [--data DIR | --database URL]';
 
 function peerOf(text: string): string {
@@ -73,6 +76,7 @@ export function parseRelayArgs(args: readonly string[], env: Readonly<Record<str
     host: '0.0.0.0',
     peers: [],
     maxConnections: RELAY_MAX_CONNECTIONS,
+    verifyThreads: null,
     discovery: true,
     csv: null,
   };
@@ -114,6 +118,7 @@ export function parseRelayArgs(args: readonly string[], env: Readonly<Record<str
       if (!IPV4.test(parsed.host)) throw new Error(`--host ${parsed.host}: give an IPv4 address of this machine (or 0.0.0.0 for all)`);
     } else if (arg === '--peer') parsed.peers.push(peerOf(valueOf()));
     else if (arg === '--max-connections') parsed.maxConnections = countOf(1, 100_000);
+    else if (arg === '--verify-threads') parsed.verifyThreads = countOf(1, 1024);
     else if (arg === '--no-discovery' && inline === null) parsed.discovery = false;
     else if (arg === '--csv' && parsed.command === 'export') parsed.csv = valueOf();
     // A value given inline is not repeated: it may be a URL with a password.
@@ -210,6 +215,7 @@ async function main(): Promise<void> {
 
   let relay: Relay | null = null;
   let store: RelayStore | null = null;
+  let pool: VerifyPool | null = null;
   let stopping = false;
   // Installed first, so that a signal during start-up also ends with 0; a second signal is ignored.
   const shutdown = () => {
@@ -218,6 +224,7 @@ async function main(): Promise<void> {
     void (async () => {
       try {
         await relay?.stop();
+        await pool?.close();
         await store?.close();
       } catch (error) {
         out('Stopping: ' + errorMessage(error));
@@ -235,6 +242,7 @@ async function main(): Promise<void> {
   }
   if (stopping) return;
   const dnsSd = options.discovery ? createNodeDnsSd({ log: out }) : silentDnsSd;
+  pool = new VerifyPool({ ...(options.verifyThreads === null ? {} : { threads: options.verifyThreads }), log: out });
   relay = createRelay({
     platform: { sockets: createNodeSockets(), log: out, dnsSd },
     store,
@@ -242,6 +250,10 @@ async function main(): Promise<void> {
     port: options.port,
     host: options.host,
     maxConnections: options.maxConnections,
+    // Signatures checked on every core; two batches per thread keep the threads busy while
+    // this one decodes and stores.
+    verifier: pool,
+    pushLanes: 2 * pool.threads,
     peers: options.peers,
     discovery: options.discovery,
   });
@@ -249,6 +261,7 @@ async function main(): Promise<void> {
     await relay.start();
   } catch (error) {
     await relay.stop().catch(() => undefined);
+    await pool.close().catch(() => undefined);
     await store.close().catch(() => undefined);
     fail('The relay could not start: ' + errorMessage(error), 1);
   }
