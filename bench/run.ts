@@ -16,6 +16,7 @@ import { manifestMemoryFigure } from './manifest_memory';
 import { memoryFigure } from './peer_memory';
 import { phoneBackendFigure } from './phone_backend';
 import { pushFigures } from './push';
+import { relayFigures } from './relay_ingest';
 import { verifyFigure } from './verify_throughput';
 
 async function main(): Promise<void> {
@@ -33,6 +34,7 @@ async function main(): Promise<void> {
   if (FIGURES.has('manifest')) await manifestMemoryFigure(payer, 4_000);
   if (FIGURES.has('phone')) await phoneBackendFigure(payer);
   if (FIGURES.has('synccost')) await syncCostFigures({ sizes: SIZES, runs: RUNS, add, progress });
+  if (FIGURES.has('relay')) await relayFigures();
 
   const text = table();
   process.stdout.write(text + '\n');
