@@ -38,6 +38,8 @@ export const IDLE_TIMEOUT_MS = 30_000;
 export const MAX_BODY_BYTES = 64 * 1024;
 /** Records stored in one commit at most when the batches of several lanes are stored together. */
 export const MAX_GROUP_RECORDS = 10_000;
+/** Batches a group waits for while others are still being checked. */
+const GROUP_BATCHES = 8;
 /** Records per POST: a long push goes out in parts. */
 export const PUSH_BATCH_SIZE = 1_000;
 /** Bytes per POST, whatever the count: a peer's answer comes within a bounded time. */
@@ -263,6 +265,9 @@ export class TransportService {
   /** Checked batches waiting to be stored together (several lanes only). */
   private readonly _storeQueue: Array<{ records: Transaction[]; resolve: (stored: boolean[]) => void; reject: (error: unknown) => void }> = [];
   private _storing = false;
+  /** Batches being checked now, and who waits for the next check to end. */
+  private _checking = 0;
+  private _checked: (() => void) | null = null;
   private _lastYield = 0;
 
   /** Listens on `port`, 0 (any free port, the rule) unless a headless peer is told one. */
@@ -435,7 +440,16 @@ export class TransportService {
       candidates.push(tx);
       candidateKeys.add(key);
     }
-    const verdicts = await this._verifyAll(candidates);
+    this._checking += 1;
+    let verdicts: boolean[];
+    try {
+      verdicts = await this._verifyAll(candidates);
+    } finally {
+      this._checking -= 1;
+      const wake = this._checked;
+      this._checked = null;
+      wake?.();
+    }
     const accepted = candidates.filter((_, i) => verdicts[i] === true);
     // A record stored meanwhile by another push fails alone. Nothing is answered before
     // this commit: the push's answer waits for every batch.
@@ -462,8 +476,18 @@ export class TransportService {
     try {
       while (this._storeQueue.length > 0) {
         // A store holds the thread while it commits: the batches whose checks came back
-        // meanwhile join this one after a turn.
+        // meanwhile join this one after a turn. While others are still being checked, a
+        // few more are waited for: each commit costs a flush to disk, whatever its size.
         await new Promise<void>((resolve) => setTimeout(resolve, 0));
+        while (this._storeQueue.length < GROUP_BATCHES && this._checking > 0) {
+          await new Promise<void>((resolve) => {
+            const before = this._checked;
+            this._checked = () => {
+              before?.();
+              resolve();
+            };
+          });
+        }
         let take = 0;
         let count = 0;
         while (take < this._storeQueue.length && (take === 0 || count + this._storeQueue[take]!.records.length <= MAX_GROUP_RECORDS)) {
