@@ -138,6 +138,18 @@ async function storeFigures(store: 'sqlite' | 'postgresql', set: RecordSet, smal
     await smallRelay.relay.stop();
   }
 
+  // The peak memory of a relay taking a tenth of the records, for the figure of memory.
+  const tenthBodies = set.bodies.slice(0, Math.max(1, Math.floor(set.bodies.length / 10)));
+  const tenthRelay = await startRelay(store, await target());
+  let tenth: { peak: number; rest: number; records: number };
+  try {
+    const before = peakRssMb(tenthRelay.relay.pid);
+    const { stored } = await pushAtOnce(tenthRelay.port, tenthBodies);
+    tenth = { peak: peakRssMb(tenthRelay.relay.pid).peak, rest: before.now, records: stored };
+  } finally {
+    await tenthRelay.relay.stop();
+  }
+
   // The floors, taken right before the ingest they stand beside.
   progress(`relay ${name}: floor, bare verification on every core`);
   const floor = await bareVerificationRate(set);
@@ -193,17 +205,20 @@ async function storeFigures(store: 'sqlite' | 'postgresql', set: RecordSet, smal
       raw: { idle, idleSmall },
     });
 
-    // What one batch per connection may hold: the raw bytes of a push body's batch and its records decoded.
-    const bodyMb = set.bodies[0]!.length / 1e6;
+    // Held per connection at most: one batch of a POST, raw and decoded; never the ledger,
+    // so the peak is the same whether the relay takes a tenth of the records or all of them.
+    const growth = memory.peak - rest.now;
+    const tenthGrowth = tenth.peak - tenth.rest;
+    const ledgerMb = set.bodies.reduce((sum, body) => sum + body.length, 0) / 1e6;
     add({
-      figure: `relay (${name}): peak memory during the ingest`,
+      figure: `relay (${name}): peak memory during the ingest (${PUSHERS} connections, ${floor.threads} verify threads)`,
       size: set.records,
-      ours: `${memory.peak.toFixed(0)} MB peak RSS (+${(memory.peak - rest.now).toFixed(0)} MB)`,
-      floor: `${rest.now.toFixed(0)} MB at rest; one ${bodyMb.toFixed(2)} MB POST per connection: ${(PUSHERS * bodyMb).toFixed(0)} MB`,
-      ratio: '—',
-      target: 'within one batch per connection',
-      holds: memory.peak - rest.now <= 2 * PUSHERS * bodyMb,
-      raw: { rest, memory, bodyMb },
+      ours: `${memory.peak.toFixed(0)} MB peak RSS, ${growth.toFixed(0)} MB above rest`,
+      floor: `${tenthGrowth.toFixed(0)} MB above rest taking ${fmtSize(tenth.records)}; ${rest.now.toFixed(0)} MB at rest; records pushed: ${ledgerMb.toFixed(0)} MB of JSON`,
+      ratio: (growth / tenthGrowth).toFixed(2),
+      target: `the same as at ${fmtSize(tenth.records)} (≤ 1.25), far below the records`,
+      holds: growth <= 1.25 * tenthGrowth && growth < ledgerMb,
+      raw: { rest, memory, tenth, ledgerMb },
     });
   } finally {
     await relay.stop();
