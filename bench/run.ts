@@ -18,6 +18,7 @@ import { phoneBackendFigure } from './phone_backend';
 import { pushFigures } from './push';
 import { relayFigures } from './relay_ingest';
 import { verifyFigure } from './verify_throughput';
+import { relayRestoreFigures } from './relay_restore';
 
 async function main(): Promise<void> {
   const started = new Date();
@@ -33,6 +34,7 @@ async function main(): Promise<void> {
   if (FIGURES.has('memory')) await memoryFigure(payer, 100_000);
   if (FIGURES.has('manifest')) await manifestMemoryFigure(payer, 4_000);
   if (FIGURES.has('phone')) await phoneBackendFigure(payer);
+  if (FIGURES.has('restore')) await relayRestoreFigures();
   if (FIGURES.has('synccost')) await syncCostFigures({ sizes: SIZES, runs: RUNS, add, progress });
   if (FIGURES.has('relay')) await relayFigures();
 

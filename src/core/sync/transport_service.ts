@@ -540,10 +540,18 @@ export class TransportService {
   }
 
   /** A GET of the client's, within the manifest's time limit; every failure is a "Fetch error". */
-  private async _fetch<T>(host: string, port: number, path: string, maxBodyBytes: number, read: (reply: HttpAnswer) => T, headers: Array<[string, string]> = []): Promise<T> {
+  private async _fetch<T>(
+    host: string,
+    port: number,
+    path: string,
+    maxBodyBytes: number,
+    read: (reply: HttpAnswer) => T,
+    headers: Array<[string, string]> = [],
+    deadlineMs: number = MANIFEST_TIME_LIMIT_MS,
+  ): Promise<T> {
     try {
       checkHostAndPort(host, port);
-      const reply = await httpRequest(this._parts.platform.sockets, { host, port, method: 'GET', path, headers, deadlineMs: MANIFEST_TIME_LIMIT_MS, maxBodyBytes });
+      const reply = await httpRequest(this._parts.platform.sockets, { host, port, method: 'GET', path, headers, deadlineMs, maxBodyBytes });
       return read(reply);
     } catch (error) {
       throw new SyncError('fetch', 'Fetch error (' + host + '): ' + errorMessage(error));
@@ -615,6 +623,33 @@ export class TransportService {
     } catch (error) {
       throw new SyncError('fetch', 'Fetch error (' + host + '): ' + errorMessage(error));
     }
+  }
+
+  /**
+   * A GET of target (path and query, as signed) with the given headers; the answer whatever
+   * its status, so that a refusal can be read. Fails with the "Fetch error" when the peer
+   * cannot be asked or its answer is over maxBodyBytes.
+   */
+  requestWithHeaders(host: string, port: number, target: string, headers: Array<[string, string]>, maxBodyBytes: number): Promise<HttpAnswer> {
+    return this._fetch(host, port, target, maxBodyBytes, (reply) => reply, headers, pushDeadlineMs(maxBodyBytes));
+  }
+
+  /**
+   * Checks and stores records a relay gave back (a JSON array, as a push carries them),
+   * exactly as a push of them would be: the one validity rule, the shared-id rules, in
+   * batches. Gives how many records it carried and how many were new here; fails on a
+   * body that is not such an array, with the batches before the fault stored.
+   */
+  async storeFetched(body: Uint8Array, contentType: string | undefined): Promise<{ received: number; stored: number }> {
+    let received = 0;
+    const store = (records: Transaction[]) => {
+      received += records.length;
+      return this._storeBatch(records);
+    };
+    const reader = new PushReader(charsetOf(contentType) ?? 'utf-8', store, (work) => this._inLane(work));
+    await reader.write(body);
+    await reader.end();
+    return { received, stored: reader.count };
   }
 
   /** Pushes in POSTs of at most PUSH_BATCH_SIZE records and PUSH_BATCH_BYTES, one after the other. */
