@@ -7,8 +7,8 @@ import { errorMessage } from '../util/error_text';
 import { isPlainObject, jsonArrayBytes } from '../util/json';
 import { parseJsonQuick } from '../util/json_quick';
 import { JsonArraySplitter, MAX_ELEMENT_BYTES } from '../util/json_stream';
-import { httpRequest } from './http_client';
-import { headerValue, type HttpAnswer, type HttpRequest, type MessageHead } from './http_message';
+import { requestOver } from './http_client';
+import { headerValue, type HeaderList, type HttpAnswer, type HttpRequest, type MessageHead } from './http_message';
 import { HttpServer, textAnswer, type BodySink, type ServerBounds } from './http_server';
 import { PushReader } from './push_reader';
 import { SyncError } from './sync_errors';
@@ -74,7 +74,7 @@ export const MAX_ID_LENGTH = 256;
 
 /** What both ends of the wire work with: the sockets and the log, the ledger, and the signature checks. */
 export interface SyncParts {
-  platform: Pick<Platform, 'sockets' | 'log'>;
+  platform: Pick<Platform, 'sockets' | 'http' | 'log'>;
   ledger: SyncLedger;
   keys: KeyManager;
 }
@@ -118,7 +118,15 @@ export interface TransportOptions {
    * the first answer that is not null goes out. A route that throws answers 500.
    */
   routes?: readonly ExtraRoute[];
+  /**
+   * Headers added to every answer to a request that was read (the push's included): a
+   * relay's CORS headers, so that a browser wallet may read what it answers.
+   */
+  answerHeaders?: AnswerHeaders;
 }
+
+/** The headers to add to the answer to a request (its method, target and headers). */
+export type AnswerHeaders = (request: Pick<HttpRequest, 'method' | 'target' | 'headers'>) => HeaderList;
 
 /** A route beside the built-in ones: an answer for a request it serves, null for any other. */
 export type ExtraRoute = (request: HttpRequest, path: string) => Promise<HttpAnswer | null>;
@@ -131,6 +139,8 @@ export interface PushOptions {
   onAcknowledged?: (records: number, ledger: string | undefined, stored: number | null) => void;
   /** Asked before each POST but the first: false ends the push there (what was sent stays sent). */
   carryOn?: () => boolean;
+  /** Over https:// (a relay named by its address), not plain http. */
+  secure?: boolean;
 }
 
 const DEFAULT_TEXT_TYPE = 'text/plain; charset=utf-8';
@@ -170,6 +180,7 @@ export class TransportService {
   private readonly _digests: LedgerDigests;
   private readonly _bounds: ServerBounds;
   private readonly _routes: readonly ExtraRoute[];
+  private readonly _answerHeaders: AnswerHeaders | null;
   /** The manifest as served, with the user and the ledger change it was built for. */
   private _manifest: { userId: string; token: string; answer: Promise<HttpAnswer> } | null = null;
 
@@ -181,6 +192,14 @@ export class TransportService {
     this._digests = new LedgerDigests(_parts.ledger);
     this._bounds = options.server ?? {};
     this._routes = options.routes ?? [];
+    this._answerHeaders = options.answerHeaders ?? null;
+  }
+
+  /** The answer with the headers the owner adds to every answer (none on a phone). */
+  private _withAnswerHeaders(request: Pick<HttpRequest, 'method' | 'target' | 'headers'>, answer: HttpAnswer): HttpAnswer {
+    if (this._answerHeaders === null) return answer;
+    const added = this._answerHeaders(request);
+    return added.length === 0 ? answer : { ...answer, headers: [...answer.headers, ...added] };
   }
 
   /** What this ledger holds of the user's records, as the ledger route tells a peer. */
@@ -205,7 +224,7 @@ export class TransportService {
   /** Listens on `port`, 0 (any free port, the rule) unless a headless peer is told one. */
   async startServer(userId: string, port = 0): Promise<void> {
     this.currentUserId = userId;
-    const server = new HttpServer(this._parts.platform.sockets, (request) => this._route(request), {
+    const server = new HttpServer(this._parts.platform.sockets, async (request) => this._withAnswerHeaders(request, await this._route(request)), {
       maxBodyBytes: MAX_BODY_BYTES,
       idleTimeoutMs: IDLE_TIMEOUT_MS,
       ...this._bounds,
@@ -310,15 +329,16 @@ export class TransportService {
     if (head.method !== 'POST' || pathOf(head.target) !== '/sync') return null;
     const charset = charsetOf(headerValue(head.headers, 'content-type')) ?? 'utf-8';
     const reader = new PushReader(charset, (records) => this._storeBatch(records), (work) => this._inLane(work));
-    if (!this.extension) return reader;
+    if (!this.extension && this._answerHeaders === null) return reader;
     return {
       write: (bytes) => reader.write(bytes),
       abort: () => reader.abort(),
       end: async () => {
         const done = await reader.end();
+        if (!this.extension) return this._withAnswerHeaders(head, done);
         // The answer names the ledger that now holds the records.
         const ledger = await this._parts.ledger.ledgerIdentity();
-        return { ...done, headers: [...done.headers, [LEDGER_HEADER, ledger]] };
+        return this._withAnswerHeaders(head, { ...done, headers: [...done.headers, [LEDGER_HEADER, ledger]] });
       },
     };
   }
@@ -366,20 +386,26 @@ export class TransportService {
   }
 
   /** A GET of the client's, within the manifest's time limit; every failure is a "Fetch error". */
-  private async _fetch<T>(host: string, port: number, path: string, maxBodyBytes: number, read: (reply: HttpAnswer) => T, headers: Array<[string, string]> = []): Promise<T> {
+  private async _fetch<T>(host: string, port: number, path: string, maxBodyBytes: number, read: (reply: HttpAnswer) => T, headers: Array<[string, string]> = [], secure = false): Promise<T> {
     try {
       checkHostAndPort(host, port);
-      const reply = await httpRequest(this._parts.platform.sockets, { host, port, method: 'GET', path, headers, deadlineMs: MANIFEST_TIME_LIMIT_MS, maxBodyBytes });
+      const reply = await requestOver(this._parts.platform, { secure, host, port, method: 'GET', path, headers, deadlineMs: MANIFEST_TIME_LIMIT_MS, maxBodyBytes });
       return read(reply);
     } catch (error) {
-      throw new SyncError('fetch', 'Fetch error (' + host + '): ' + errorMessage(error));
+      throw new SyncError('fetch', 'Fetch error (' + host + '): ' + errorMessage(error), error);
     }
   }
 
-  /** Like `fetchManifest`, and tells a 200 with "[]" from a refusal. */
-  requestManifest(host: string, port: number): Promise<ManifestAnswer> {
-    return this._fetch(host, port, '/transactions', MAX_MANIFEST_BYTES, (reply) =>
-      reply.status !== 200 ? { ok: false, entries: [] } : { ok: true, entries: decodeManifest(reply.body, headerValue(reply.headers, 'content-type')) },
+  /** Like `fetchManifest`, and tells a 200 with "[]" from a refusal; `secure`: over https://. */
+  requestManifest(host: string, port: number, secure = false): Promise<ManifestAnswer> {
+    return this._fetch(
+      host,
+      port,
+      '/transactions',
+      MAX_MANIFEST_BYTES,
+      (reply) => (reply.status !== 200 ? { ok: false, entries: [] } : { ok: true, entries: decodeManifest(reply.body, headerValue(reply.headers, 'content-type')) }),
+      [],
+      secure,
     );
   }
 
@@ -396,9 +422,9 @@ export class TransportService {
    * requestLedger, asking also what the peer's ledger holds of userId's records; the
    * claim is null when the peer does not tell (an older peer of ours) or userId is null.
    */
-  requestLedgerState(host: string, port: number, userId: string | null): Promise<LedgerAnswer | null> {
+  requestLedgerState(host: string, port: number, userId: string | null, secure = false): Promise<LedgerAnswer | null> {
     const headers: Array<[string, string]> = userId === null ? [] : [[USER_HEADER, userId]];
-    return this._fetch(host, port, LEDGER_PATH, MAX_LEDGER_ANSWER_BYTES, (reply) => (reply.status !== 200 ? null : ledgerStateOfAnswer(reply.body)), headers);
+    return this._fetch(host, port, LEDGER_PATH, MAX_LEDGER_ANSWER_BYTES, (reply) => (reply.status !== 200 ? null : ledgerStateOfAnswer(reply.body)), headers, secure);
   }
 
   /**
@@ -406,12 +432,13 @@ export class TransportService {
    * at most HELD_QUERY_IDS records and HELD_QUERY_BYTES at a time; null when it does not
    * answer the question. Fails with the "Fetch error" when it cannot be asked.
    */
-  async requestHeld(host: string, port: number, records: readonly Transaction[]): Promise<Set<Transaction> | null> {
+  async requestHeld(host: string, port: number, records: readonly Transaction[], secure = false): Promise<Set<Transaction> | null> {
     const held = new Set<Transaction>();
     try {
       checkHostAndPort(host, port);
       for (const asked of heldQuestionBatches(records)) {
-        const reply = await httpRequest(this._parts.platform.sockets, {
+        const reply = await requestOver(this._parts.platform, {
+          secure,
           host,
           port,
           method: 'POST',
@@ -439,7 +466,7 @@ export class TransportService {
       }
       return held;
     } catch (error) {
-      throw new SyncError('fetch', 'Fetch error (' + host + '): ' + errorMessage(error));
+      throw new SyncError('fetch', 'Fetch error (' + host + '): ' + errorMessage(error), error);
     }
   }
 
@@ -453,7 +480,8 @@ export class TransportService {
       for (const { body, count } of pushBatches(transactions)) {
         if (!first && options.carryOn?.() === false) return;
         first = false;
-        const reply = await httpRequest(this._parts.platform.sockets, {
+        const reply = await requestOver(this._parts.platform, {
+          secure: options.secure === true,
           host,
           port,
           method: 'POST',
@@ -467,7 +495,7 @@ export class TransportService {
         if (reply.status === 200) options.onAcknowledged?.(count, headerValue(reply.headers, LEDGER_HEADER), storedCountOf(reply.body));
       }
     } catch (error) {
-      throw new SyncError('push', 'Push error (' + host + '): ' + errorMessage(error));
+      throw new SyncError('push', 'Push error (' + host + '): ' + errorMessage(error), error);
     }
   }
 }
