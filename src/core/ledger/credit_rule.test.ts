@@ -3,7 +3,7 @@ import { NodePreferences } from '../../platform/node/node_preferences';
 import fc from 'fast-check';
 import { createNodeSqlite, type NodeSqliteConnection } from '../../platform/node/node_sqlite';
 import { createTestPlatform, joinPath, type TestPlatform } from '../../platform/node/testing';
-import { balanceOf, canPay, creditLimitFor, CreditRule, readCreditState, updateMaxBalance } from './credit_rule';
+import { balanceOf, canPay, creditLimitFor, CreditRule, highestBalanceOf, readCreditState, updateMaxBalance } from './credit_rule';
 
 const ME = 'a1'.repeat(32);
 const OTHER = 'b2'.repeat(32);
@@ -37,6 +37,34 @@ describe('balanceOf', () => {
     ['the 64-bit extremes', [tx(OTHER, ME, 2n ** 63n - 1n), tx(ME, OTHER, 2n ** 63n - 1n)], 0n],
   ])('gives the balance of %s', (_name, records, balance) => {
     expect(balanceOf(ME, records)).toBe(balance);
+  });
+});
+
+describe('highestBalanceOf', () => {
+  const at = (timestamp: bigint, senderId: string, receiverId: string, amount: bigint) => new Transaction({ ...tx(senderId, receiverId, amount).toMap(), timestamp });
+  it.each([
+    ['no records', [], 0n],
+    ['only payments out', [at(1n, ME, OTHER, 300n)], 0n],
+    ['a peak that was spent later', [at(1n, OTHER, ME, 1200n), at(2n, ME, OTHER, 1000n), at(3n, OTHER, ME, 100n)], 1200n],
+    // Listed newest first, as the ledger reads: the order of the list does not matter.
+    ['records newest first', [at(3n, OTHER, ME, 100n), at(2n, ME, OTHER, 1000n), at(1n, OTHER, ME, 1200n)], 1200n],
+    ['money that came after a debt', [at(1n, ME, OTHER, 500n), at(2n, OTHER, ME, 800n)], 300n],
+    ['one millisecond counted as one step', [at(5n, OTHER, ME, 1000n), at(5n, ME, OTHER, 1000n)], 0n],
+    ['a payment to oneself', [at(1n, ME, ME, 4000n)], 0n],
+    ['records of others', [at(1n, OTHER, THIRD, 4000n)], 0n],
+    ['timestamps before the epoch', [at(-20n, OTHER, ME, 700n), at(-10n, ME, OTHER, 700n)], 700n],
+  ])('of %s', (_name, records, highest) => {
+    expect(highestBalanceOf(ME, records)).toBe(highest);
+  });
+
+  it('gives the same answer for the same records in any order', () => {
+    const pool = [at(1n, OTHER, ME, 900n), at(2n, ME, OTHER, 400n), at(2n, OTHER, ME, 50n), at(4n, THIRD, ME, 700n), at(5n, ME, THIRD, 2000n), at(6n, OTHER, ME, 10n)];
+    const expected = highestBalanceOf(ME, pool);
+    expect(expected).toBe(1250n);
+    fc.assert(
+      fc.property(fc.shuffledSubarray(pool, { minLength: pool.length }), (shuffled) => highestBalanceOf(ME, shuffled) === expected),
+      { seed: 23 },
+    );
   });
 });
 

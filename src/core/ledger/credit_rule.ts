@@ -29,6 +29,31 @@ export function balanceOf(userId: string, records: readonly Transaction[]): bigi
   return total;
 }
 
+/**
+ * The highest balance the user's history reaches, played in timestamp order from 0 (the
+ * mark a phone would have kept had it seen every step; 0 when the balance never rose above
+ * it). Records of one millisecond count as one step: their order within it is not known,
+ * and any order chosen would let the same records give two answers.
+ */
+export function highestBalanceOf(userId: string, records: readonly Transaction[]): bigint {
+  const moves: Array<{ at: bigint; by: bigint }> = [];
+  for (const tx of records) {
+    const received = tx.receiverId === userId;
+    const sent = tx.senderId === userId;
+    if (received && !sent) moves.push({ at: tx.timestamp, by: tx.amount });
+    else if (sent && !received) moves.push({ at: tx.timestamp, by: -tx.amount });
+  }
+  moves.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
+  let balance = 0n;
+  let highest = 0n;
+  for (let i = 0; i < moves.length; i += 1) {
+    balance += moves[i]!.by;
+    const stepEnds = i + 1 === moves.length || moves[i + 1]!.at !== moves[i]!.at;
+    if (stepEnds && balance > highest) highest = balance;
+  }
+  return highest;
+}
+
 export function creditLimitFor(maxBalance: bigint): bigint {
   if (maxBalance <= STEP) return STEP;
   const limit = ((maxBalance - 1n) / STEP) * STEP + STEP;
