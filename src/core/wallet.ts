@@ -4,6 +4,7 @@ import { KeyManager } from './crypto/key_manager';
 import { DatabaseHelper } from './database/database_helper';
 import { CreditRule } from './ledger/credit_rule';
 import { Payments, type WalletSession } from './payment/payments';
+import type { RelayFetchParts } from './sync/relay_fetch';
 import { SyncManager, type SyncManagerOptions, type SyncManagerParts } from './sync/sync_manager';
 import type { Platform } from '../platform/types';
 import { readRelaySetting } from './settings/app_settings';
@@ -66,6 +67,16 @@ export function createWallet(platform: Platform, options: WalletOptions = {}): W
   });
   let sync: SyncManager | null = null;
   let stopped = false;
+  // The member's key for a relay's fetch: derived when asked, from whoever the wallet acts for, never kept.
+  const fetch: RelayFetchParts = {
+    preferences: platform.preferences,
+    keys,
+    keyPairOf: async (userId) => {
+      const passphrase = paying.currentUser() === userId ? await paying.passphrase() : null;
+      return passphrase === null ? null : keys.getKeyPairFromPassphrase(passphrase);
+    },
+    fetched: (userId) => credit.raiseMarkFromHistory(userId).then(() => undefined),
+  };
   session.onUserChange((userId) => sync?.follow(userId));
   return {
     platform,
@@ -77,7 +88,7 @@ export function createWallet(platform: Platform, options: WalletOptions = {}): W
     payments,
     get sync() {
       if (sync === null) {
-        sync = options.createSync?.({ platform, ledger, keys }) ?? new SyncManager({ platform, ledger, keys }, options.sync);
+        sync = options.createSync?.({ platform, ledger, keys, fetch }) ?? new SyncManager({ platform, ledger, keys, fetch }, options.sync);
         // The relay the user set on this phone; a bad stored entry reads as none.
         sync.setRelay(readRelaySetting(platform.preferences));
         // Made after the wallet stopped (a screen still looking it up): it starts nothing.

@@ -117,6 +117,8 @@ export class SyncRunner {
       job.send('Syncing with ' + peer + '...');
       const ledger = await this._ledgerOf(job);
       delivered = ledger === null ? await syncByManifest(this._context, job) : await syncByLedger(this._context, job, ledger);
+      // A relay gives the user's records back once ours are pushed.
+      if (ledger !== null && this._context.relayFetch !== undefined) delivered += await this._context.relayFetch.fetch(this._context, job, ledger);
       this._peers.recordAnswer(peer);
       this._host.settled?.(peer, null);
     } catch (error) {
