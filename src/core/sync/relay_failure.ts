@@ -25,6 +25,8 @@ export function relayFailureKind(failure: unknown): RelayFailureKind {
     if (cause.code === 'cut-short') return 'unreachable';
     return 'unreadable';
   }
-  // A connection refused or a fetch that could not be made at all.
-  return cause instanceof SyncError ? relayFailureKind(cause) : 'unreachable';
+  if (cause instanceof SyncError) return relayFailureKind(cause);
+  // A connection refused or a fetch that could not be made at all; without a cause, the
+  // relay answered and refused (a status of its own), which no plain sentence here names.
+  return cause === undefined ? 'failed' : 'unreachable';
 }

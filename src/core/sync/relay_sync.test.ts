@@ -155,6 +155,7 @@ describe('relayFailureKind', () => {
     ['an answer too large', new SyncError('fetch', 'Fetch error (x): large', new HttpRequestError('too-large', 'large')), 'unreadable'],
     ['a manifest we cannot read', new SyncError('manifest', 'bad entry'), 'unreadable'],
     ['our own ledger', new LocalStoreError(new Error('disk I/O error')), 'local'],
+    ['a relay that answered with a refusal', new SyncError('fetch', 'Fetch error (x): the relay answered 403'), 'failed'],
     ['anything else', new Error('odd'), 'failed'],
   ])('tells %s apart', (_name, failure, kind) => {
     expect(relayFailureKind(failure)).toBe(kind);
