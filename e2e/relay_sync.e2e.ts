@@ -57,6 +57,21 @@ async function setRelay(p: Phone): Promise<void> {
   await p.waitForPath('/');
 }
 
+const asks = new WeakMap<Phone, { count: number }>();
+
+/** How many times the phone asked the relay's ledger route: once per sync pass. */
+function ledgerAsks(p: Phone): number {
+  return asks.get(p)?.count ?? 0;
+}
+
+function countLedgerAsks(p: Phone): void {
+  const seen = { count: 0 };
+  asks.set(p, seen);
+  p.context.on('request', (request) => {
+    if (request.method() === 'GET' && new URL(request.url()).pathname === '/ledger') seen.count += 1;
+  });
+}
+
 /** Only the relay is reached beyond the app's own origin, and the page never threw. */
 function assertOnlyTheRelay(...phones: Phone[]): void {
   for (const p of phones) {
@@ -77,6 +92,7 @@ describe('browser wallets syncing through a relay', () => {
     const buyerPassphrase = 'relay buyer meadow lantern';
     const seller = await phone('seller');
     const buyer = await phone('buyer');
+    countLedgerAsks(seller);
     await login(seller, sellerPassphrase);
     await seller.see('To sync here, add a relay address in Settings.');
     await setRelay(seller);
@@ -93,9 +109,12 @@ describe('browser wallets syncing through a relay', () => {
     const buyerId = userIdOf(buyerPassphrase);
     await waitUntil('the payment at the relay', async () => (await store.readUserAfter(buyerId, 0n, 10)).length === 1);
 
-    // The seller's next passes fetch it: one asked for now, and the periodic one.
+    // Within two of the seller's passes (one asked for now, or the periodic one): each pass
+    // begins with one GET of the ledger route.
+    const passesBefore = ledgerAsks(seller);
     await seller.button('Force Sync').click();
     await waitForBalance(seller, 30n);
+    assert.ok(ledgerAsks(seller) - passesBefore <= 2, `${ledgerAsks(seller) - passesBefore} passes`);
     await seller.see('+30 TN');
     await seller.see('Apples by relay');
 

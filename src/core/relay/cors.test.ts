@@ -41,6 +41,13 @@ describe('CORS on a relay', () => {
       ['access-control-request-headers', 'Content-Type, X-Tarnelo-User, x-tarnelo-signature, cookie, authorization'],
     ]);
     expect(answer.status).toBe(200);
+    // Each once: a browser refuses a grant given twice.
+    expect(answer.headers.filter(([name]) => name.startsWith('access-control-')).map(([name]) => name)).toEqual([
+      'access-control-allow-origin',
+      'access-control-allow-methods',
+      'access-control-max-age',
+      'access-control-allow-headers',
+    ]);
     const header = (name: string) => headerValue(answer.headers, name);
     expect([header('access-control-allow-origin'), header('access-control-allow-methods'), header('access-control-allow-headers'), header('access-control-max-age')]).toEqual([
       '*',
@@ -70,7 +77,7 @@ describe('CORS on a relay', () => {
     const fromBrowser = await ask('POST', '/sync', [['origin', ORIGIN], ['content-type', 'application/json']], '[]');
     expect(fromBrowser.status).toBe(200);
     expect(headerValue(fromBrowser.headers, 'access-control-allow-origin')).toBe('*');
-    expect(headerValue(fromBrowser.headers, 'access-control-expose-headers')).toBe('x-tarnelo-ledger');
+    expect(headerValue(fromBrowser.headers, 'access-control-expose-headers')).toBe('x-tarnelo-ledger, x-tarnelo-next, x-tarnelo-more, x-tarnelo-time');
     expect(headerValue(fromBrowser.headers, 'x-tarnelo-ledger')).toMatch(/^[0-9a-f]{8}$/);
     const ledger = await ask('GET', '/ledger', [['origin', ORIGIN]]);
     expect(headerValue(ledger.headers, 'access-control-allow-origin')).toBe('*');

@@ -1,5 +1,7 @@
 import { headerValue, type HttpAnswer, type HttpRequest } from '../sync/http_message';
 import { LEDGER_HEADER, type AnswerHeaders, type ExtraRoute } from '../sync/transport_service';
+import { MORE_HEADER, NEXT_HEADER } from './records_route';
+import { TIME_HEADER } from './signed_request';
 
 // What a browser wallet needs of a relay to sync with it over fetch from another origin:
 // the preflight, and answers it may read. Only the sync's own paths, any origin (a
@@ -11,6 +13,7 @@ const SYNC_PATH = /^\/(?:transactions|sync|ledger(?:\/[^?#]*)?)(?:[?#]|$)/;
 const METHODS = ['GET', 'HEAD', 'POST'];
 /** The request headers a wallet sends: the body's type and our own (the user, a signature's parts). */
 const ALLOWED_HEADER = /^(?:content-type|x-tarnelo-[a-z0-9-]{1,40})$/;
+const EXPOSED_HEADERS = [LEDGER_HEADER, NEXT_HEADER, MORE_HEADER, TIME_HEADER].join(', ');
 /** A browser asks again at most this often (Chromium caps it at 2 hours), so an idle pass costs no preflight each time. */
 export const PREFLIGHT_MAX_AGE_S = 600;
 
@@ -27,11 +30,14 @@ function isSyncPath(target: string): boolean {
 
 /** The CORS headers of an answer to a browser's request on a sync path; none for anyone else (phones send no Origin). */
 export const corsAnswerHeaders: AnswerHeaders = (request) => {
-  if (headerValue(request.headers, 'origin') === undefined || !isSyncPath(request.target)) return [];
+  // A preflight's answer carries its own (a header twice makes a browser refuse it).
+  if (request.method === 'OPTIONS' || headerValue(request.headers, 'origin') === undefined || !isSyncPath(request.target)) return [];
   return [
     ['access-control-allow-origin', '*'],
-    // The push's answer names the ledger that took it: the wallet's mark depends on it.
-    ['access-control-expose-headers', LEDGER_HEADER],
+    // What the wallet reads of an answer beyond its body: the ledger that took a push (its
+    // mark depends on it), a page's cursor and whether more follow, and the relay's clock
+    // on a refused signature.
+    ['access-control-expose-headers', EXPOSED_HEADERS],
   ];
 };
 
