@@ -1,8 +1,9 @@
 import type { KeyManager, KeyPair } from '../crypto/key_manager';
 import type { Platform } from '../../platform/types';
 import { DiscoveryService } from '../sync/discovery_service';
-import { TransportService, type ExtraRoute } from '../sync/transport_service';
+import { TransportService, type ExtraRoute, type RecordVerifier } from '../sync/transport_service';
 import { allRecordsRoute } from './all_records_route';
+import { Community } from './community';
 import { corsAnswerHeaders, corsPreflightRoute } from './cors';
 import { Federation } from './federation';
 import { PlainPeerManifest } from './plain_manifest';
@@ -40,11 +41,19 @@ export interface RelayOptions {
   discovery?: boolean;
   /** Routes beside the relay's own (tests, tools). */
   routes?: readonly ExtraRoute[];
+  /** The relay's clock for its community figures (tests fix it); the system's by default. */
+  now?: () => number;
+  /** Checks pushed signatures (a pool of threads); KeyManager one record after the other unless given. */
+  verifier?: RecordVerifier;
+  /** Push batches checked and stored at once across connections (1 unless given). */
+  pushLanes?: number;
 }
 
 export interface Relay {
   readonly transport: TransportService;
   readonly store: RelayStore;
+  /** The community's standings and page. */
+  readonly community: Community;
   /** The exchanges with the peer relays; null without peers. */
   readonly federation: Federation | null;
   /** The port it serves on, once started (0 before). */
@@ -55,25 +64,29 @@ export interface Relay {
 }
 
 /** The relay-only routes, in the order asked (after the built-in ones). */
-function relayRoutes(options: RelayOptions): ExtraRoute[] {
+function relayRoutes(options: RelayOptions, community: Community): ExtraRoute[] {
   return [
     recordsRoute({ store: options.store, keys: options.keys }),
     // Without trusted relays, every pull of all records is refused.
     allRecordsRoute({ store: options.store, keys: options.keys, trusted: options.trustedRelays ?? new Set() }),
+    ...community.routes,
   ];
 }
 
 export function createRelay(options: RelayOptions): Relay {
   const { platform, store, keys } = options;
   const manifest = new PlainPeerManifest(store);
+  const community = new Community(store, platform.log, options.now);
   const transport = new TransportService(
     { platform, ledger: store, keys },
     {
       extension: true,
-      server: { maxConnections: options.maxConnections ?? RELAY_MAX_CONNECTIONS },
+      server: { maxConnections: options.maxConnections ?? RELAY_MAX_CONNECTIONS, onRequestHead: community.activity.onRequestHead },
       // A browser wallet's preflight comes first; its answers carry the CORS headers.
-      routes: [corsPreflightRoute, ...relayRoutes(options), ...(options.routes ?? [])],
+      routes: [corsPreflightRoute, ...relayRoutes(options, community), ...(options.routes ?? [])],
       answerHeaders: corsAnswerHeaders,
+      ...(options.verifier === undefined ? {} : { verifier: options.verifier }),
+      ...(options.pushLanes === undefined ? {} : { pushLanes: options.pushLanes }),
       relay: {
         claimOf: (userId) => store.claimOf(userId),
         manifest: (sender) => manifest.manifest(sender),
@@ -92,6 +105,7 @@ export function createRelay(options: RelayOptions): Relay {
   return {
     transport,
     store,
+    community,
     federation,
     get port() {
       return transport.localPort;
@@ -99,6 +113,7 @@ export function createRelay(options: RelayOptions): Relay {
     async start() {
       if (started) throw new Error('The relay runs already');
       started = true;
+      await community.start();
       await transport.startRelayServer(options.port ?? 0, options.host ?? '0.0.0.0');
       if (discovery !== null) {
         const identity = await store.ledgerIdentity();
@@ -110,6 +125,7 @@ export function createRelay(options: RelayOptions): Relay {
       await federation?.stop();
       discovery?.stop();
       await transport.stopServer();
+      await community.stop();
     },
   };
 }
