@@ -31,6 +31,7 @@ describeWithPostgres('standings in PostgreSQL', () => {
     server = await startTestPostgres();
   }, POSTGRES_START_LIMIT_MS);
 
+  // Stopping the server waits for its shutdown, which takes longer than a hook's default on a busy machine.
   afterAll(async () => {
     for (const pool of pools) await pool.end();
     await server?.destroy();
