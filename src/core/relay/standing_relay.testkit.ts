@@ -1,5 +1,6 @@
 import { testServer } from '../../platform/node/hostile_server.testkit';
 import type { TcpSockets } from '../../platform/types';
+import { decodeText } from '../sync/text_codec';
 import { encodeUtf8 } from '../util/utf8';
 
 // A stand-in for a relay's standing route in the tests: a real server on 127.0.0.1 that
@@ -21,7 +22,7 @@ export async function standingRelay(sockets: TcpSockets, reply: (userId: string 
     let head = '';
     connection.on('data', (chunk) => {
       if (head.includes('\r\n\r\n')) return;
-      head += new TextDecoder('latin1').decode(chunk);
+      head += decodeText(chunk, 'iso-8859-1');
       if (!head.includes('\r\n\r\n')) return;
       const target = head.split(' ')[1] ?? '';
       asked.push(target);

@@ -189,6 +189,8 @@ export function VerifyScreen({ data }: VerifyScreenProps) {
       const warned = standingWarns(_standing, _relayStanding);
       outcome = (
         <>
+          {/* Busy while this phone's records are being read: a screen reader can tell nothing is said yet. */}
+          <View style={styles.standing} testID="buyer-standing" accessibilityState={{ busy: _standing === null }}>
           {warned && (
             <View
               style={[styles.warning, { backgroundColor: meaning.paleRed, borderColor: meaning.red }]}
@@ -219,6 +221,7 @@ export function VerifyScreen({ data }: VerifyScreenProps) {
               {t.standingNoneKnown}
             </Text>
           )}
+          </View>
           <FilledButton
             disabled={_isConfirming}
             onPress={() => void _confirmTransaction()}
@@ -274,6 +277,7 @@ const styles = StyleSheet.create({
   noticeText: { flex: 1, gap: 2 },
   warning: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, marginTop: 24, alignSelf: 'stretch', padding: 16, borderRadius: 12, borderLeftWidth: 4 },
   warningText: { flex: 1, gap: 8 },
+  standing: { alignSelf: 'stretch' },
   quiet: { marginTop: 16, textAlign: 'center' },
   details: { alignItems: 'center', padding: 24 },
   heading: { marginTop: 12 },
