@@ -191,36 +191,36 @@ export function VerifyScreen({ data }: VerifyScreenProps) {
         <>
           {/* Busy while this phone's records are being read: a screen reader can tell nothing is said yet. */}
           <View style={styles.standing} testID="buyer-standing" accessibilityState={{ busy: _standing === null }}>
-          {warned && (
-            <View
-              style={[styles.warning, { backgroundColor: meaning.paleRed, borderColor: meaning.red }]}
-              role="alert"
-              accessibilityLiveRegion="assertive"
-              testID="standing-warning"
-            >
-              <MaterialCommunityIcons name="alert" size={28} color={meaning.red} accessibilityElementsHidden importantForAccessibility="no" />
-              <View style={styles.warningText}>
-                {_standing?.pastLimit === true && (
-                  <Text variant="bodyLarge" style={{ color: theme.colors.onSurface }} testID="standing-warning-local">
-                    {t.standingPastLimit((-_standing.balanceAfter).toString(), _standing.creditLimit.toString())}
+            {warned && (
+              <View
+                style={[styles.warning, { backgroundColor: meaning.paleRed, borderColor: meaning.red }]}
+                role="alert"
+                accessibilityLiveRegion="assertive"
+                testID="standing-warning"
+              >
+                <MaterialCommunityIcons name="alert" size={28} color={meaning.red} accessibilityElementsHidden importantForAccessibility="no" />
+                <View style={styles.warningText}>
+                  {_standing?.pastLimit === true && (
+                    <Text variant="bodyLarge" style={{ color: theme.colors.onSurface }} testID="standing-warning-local">
+                      {t.standingPastLimit((-_standing.balanceAfter).toString(), _standing.creditLimit.toString())}
+                    </Text>
+                  )}
+                  {_relayStanding?.standing === 'past' && (
+                    <Text variant="bodyLarge" style={{ color: theme.colors.onSurface }} testID="standing-warning-relay">
+                      {t.standingRelayPast(displayDateTime(_relayStanding.asOf, t.language))}
+                    </Text>
+                  )}
+                  <Text variant="bodyMedium" style={{ color: theme.colors.onSurface }}>
+                    {t.standingSellerDecides}
                   </Text>
-                )}
-                {_relayStanding?.standing === 'past' && (
-                  <Text variant="bodyLarge" style={{ color: theme.colors.onSurface }} testID="standing-warning-relay">
-                    {t.standingRelayPast(displayDateTime(_relayStanding.asOf, t.language))}
-                  </Text>
-                )}
-                <Text variant="bodyMedium" style={{ color: theme.colors.onSurface }}>
-                  {t.standingSellerDecides}
-                </Text>
+                </View>
               </View>
-            </View>
-          )}
-          {_standing !== null && _standing.knownRecords === 0 && (
-            <Text variant="bodyMedium" style={[styles.quiet, { color: meaning.grey }]} testID="standing-none-known">
-              {t.standingNoneKnown}
-            </Text>
-          )}
+            )}
+            {_standing !== null && _standing.knownRecords === 0 && (
+              <Text variant="bodyMedium" style={[styles.quiet, { color: meaning.grey }]} testID="standing-none-known">
+                {t.standingNoneKnown}
+              </Text>
+            )}
           </View>
           <FilledButton
             disabled={_isConfirming}
