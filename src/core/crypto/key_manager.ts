@@ -174,6 +174,11 @@ export class KeyManager {
     );
   }
 
+  /** The Ed25519 signature (64 bytes) of message under keyPair; for signed requests beside records. */
+  signBytes(keyPair: KeyPair, message: Uint8Array): Promise<Uint8Array> {
+    return this._ed25519.sign(keyPair.seed, message);
+  }
+
   /** The sender signature: 128 lowercase hex digits. Deterministic. */
   async signTransaction(keyPair: KeyPair, tx: Transaction): Promise<string> {
     return this.bytesToHex(await this._ed25519.sign(keyPair.seed, this.signingMessage(tx)));

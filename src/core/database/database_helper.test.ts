@@ -6,6 +6,7 @@ import { createNodeFileSystem } from '../../platform/node/node_platform';
 import { createTestPlatform, joinPath, makeTempDir, pathExists, removeDir, type TestPlatform } from '../../platform/node/testing';
 import type { SqlRow } from '../../platform/types';
 import { DatabaseHelper, MAX_RECORDS_PER_ID } from './database_helper';
+import { recordBase } from './record_content';
 
 const ALICE = 'a1'.repeat(32);
 const BOB = 'b2'.repeat(32);
@@ -310,6 +311,29 @@ describe('ledger identity and order of addition', () => {
       await env.cleanup();
       env = await createTestPlatform({ dataDir: joinPath(await makeTempDir(), 'support') });
       store = env.wallet.ledger;
+    }
+  });
+
+  it('tells a base only once it holds a record, keeps it as it grows, and tells two ledgers of one identity apart', async () => {
+    expect(await store.ledgerBase()).toBeNull();
+    const first = record();
+    await store.createTransaction(first);
+    const base = await store.ledgerBase();
+    expect(base).toBe(recordBase(first));
+    expect(base).toMatch(/^[0-9a-f]{16}$/);
+    // Later records, one under the first one's id among them, leave the oldest where it is.
+    await store.createTransactions([record({ timestamp: 1n }), record({ id: first.id, senderSignature: 'cd'.repeat(64) })]);
+    expect(await store.ledgerBase()).toBe(base);
+    // Another ledger that drew the same identity: its own oldest record tells it apart.
+    const twin = await createTestPlatform({ dataDir: joinPath(await makeTempDir(), 'support') });
+    try {
+      const twinStore = twin.wallet.ledger;
+      await twinStore.createTransaction(record());
+      await (await twinStore.database).execute(`PRAGMA application_id = ${String((await rows('pragma_application_id'))[0]!.application_id)}`);
+      expect(await twinStore.ledgerIdentity()).toBe(await store.ledgerIdentity());
+      expect(await twinStore.ledgerBase()).not.toBe(base);
+    } finally {
+      await twin.cleanup();
     }
   });
 

@@ -2,7 +2,7 @@ import { Transaction, TRANSACTION_KEYS } from '../models/transaction_model';
 import { readTransaction } from '../models/transaction_reader';
 import { loneSurrogateAt } from '../util/utf8';
 import type { Platform, SqliteConnection, SqliteStatements, SqlRow } from '../../platform/types';
-import { answersQuestion, isSameRecord, type HeldQuestion } from './record_content';
+import { answersQuestion, isSameRecord, recordBase, type HeldQuestion } from './record_content';
 
 // The phone's ledger: one SQLite file, opened on first use and kept open for the life of
 // the process. Records are only ever added; balances are computed from them elsewhere.
@@ -452,6 +452,18 @@ export class DatabaseHelper {
     const text = (id >>> 0).toString(16).padStart(8, '0');
     this._identity = { connection: this._connection, text };
     return text;
+  }
+
+  /**
+   * What tells this ledger from another that drew the same identity: a short hash of its
+   * oldest record (the first row of the first table; records that share an id always come
+   * after one there), or null while it holds none. A ledger only grows, so once there is a
+   * base it stays; the file itself is not changed for it.
+   */
+  async ledgerBase(): Promise<string | null> {
+    const db = await this.database;
+    const [oldest] = await db.query('transactions', 'rowid = (SELECT min(rowid) FROM transactions)', [], '', [...TRANSACTION_KEYS]);
+    return oldest === undefined ? null : recordBase(readTransaction(oldest));
   }
 
   /**

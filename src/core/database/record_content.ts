@@ -1,5 +1,7 @@
+import { sha256 } from '@noble/hashes/sha2.js';
 import { SIGNED_DESCRIPTION_UNITS } from '../crypto/key_manager';
 import type { Transaction } from '../models/transaction_model';
+import { encodeUtf8 } from '../util/utf8';
 
 // An id names a payment only together with what was signed under it: anyone can sign a
 // record of their own under an id they have seen, and that record must neither hide nor
@@ -32,6 +34,21 @@ export function isSameRecord(a: Transaction, b: Transaction): boolean {
 /** A text equal for two records exactly when isSameRecord holds, to keep them in a set. */
 export function recordKey(tx: Transaction): string {
   return JSON.stringify([tx.id, tx.senderId, signatureText(tx), tx.amount.toString(), tx.receiverId, tx.timestamp.toString(), signedDescription(tx)]);
+}
+
+/** Hex digits of a ledger's base (64 bits of a SHA-256). */
+export const BASE_DIGITS = 16;
+
+/**
+ * A short name of a ledger's oldest record: beside the ledger's 32-bit identity, which two
+ * of many ledgers may share, it tells those ledgers apart. A ledger only grows, so its
+ * oldest record, and with it this text, stays once there is one.
+ */
+export function recordBase(tx: Transaction): string {
+  const hash = sha256(encodeUtf8(recordKey(tx)));
+  let text = '';
+  for (let i = 0; i < BASE_DIGITS / 2; i++) text += hash[i]!.toString(16).padStart(2, '0');
+  return text;
 }
 
 /**

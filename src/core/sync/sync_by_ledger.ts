@@ -1,8 +1,10 @@
+import { recordBase } from '../database/record_content';
 import type { Transaction } from '../models/transaction_model';
 import { claimWith, sameClaim } from './ledger_digest';
 import { idsOf, PushProgress, readOwnAfter, type PeerSyncContext, type PeerSyncJob } from './peer_sync';
 import { SAFETY_NET_MS } from './sync_by_manifest';
 import { readLocal } from './sync_errors';
+import { sameLedger } from './sync_marks';
 import type { LedgerAnswer } from './transport_service';
 
 type Row = { tx: Transaction; seq: bigint };
@@ -17,9 +19,10 @@ type Row = { tx: Transaction; seq: bigint };
 export async function syncByLedger(context: PeerSyncContext, job: PeerSyncJob, answer: LedgerAnswer): Promise<number> {
   const { transport } = context;
   const { peer, host, port, userId, entry } = job;
-  const { ledger, claim } = answer;
+  const { ledger, base, claim } = answer;
   if (userId === null) return 0;
-  const delivered = entry.delivered !== null && entry.delivered.ledger === ledger ? entry.delivered : null;
+  // Another ledger that drew the same identity tells another base: its mark is not ours.
+  const delivered = entry.delivered !== null && sameLedger(entry.delivered, answer) ? entry.delivered : null;
   // It holds exactly what we hold of our user's records: nothing to ask, nothing to push.
   const inStep = claim !== null && sameClaim(claim, await readLocal(() => transport.claimOf(userId)));
   let known: Set<string> | null = null;
@@ -59,16 +62,16 @@ export async function syncByLedger(context: PeerSyncContext, job: PeerSyncJob, a
   }
   if (!job.current()) return 0;
   if (sending.length === 0) {
-    entry.delivered = { ledger, upTo, expected: claim, checked: !carried };
+    entry.delivered = { ledger, base, upTo, expected: claim, checked: !carried };
     job.send('Peer ' + peer + ' is up to date.');
     return 0;
   }
   job.send('Pushing ' + sending.length + ' tx to ' + peer);
-  return pushInRowOrder(context, job, { ledger, claim: carried ? null : claim }, sending, upTo, !carried);
+  return pushInRowOrder(context, job, { ledger, base, claim: carried ? null : claim }, sending, upTo, !carried);
 }
 
 /** Pushes in row order; an unchecked mark is asked about in full at the next sync. */
-async function pushInRowOrder(context: PeerSyncContext, job: PeerSyncJob, { ledger, claim }: LedgerAnswer, sending: readonly Row[], upTo: bigint, checked: boolean): Promise<number> {
+async function pushInRowOrder(context: PeerSyncContext, job: PeerSyncJob, { ledger, base, claim }: LedgerAnswer, sending: readonly Row[], upTo: bigint, checked: boolean): Promise<number> {
   const progress = new PushProgress(ledger);
   let failure: unknown = null;
   try {
@@ -89,7 +92,9 @@ async function pushInRowOrder(context: PeerSyncContext, job: PeerSyncJob, { ledg
     // Counted whole, it holds what it held and what it stored: that is what it should say next time.
     const counted = failure === null && progress.firstShort === null && progress.acknowledged >= sending.length && progress.allCounted;
     const expected = claim !== null && counted ? claimWith(claim, sending.map(({ tx }) => tx)) : null;
-    job.entry.delivered = { ledger, upTo: reached, expected, checked };
+    // An empty ledger tells no base; the first record it stored becomes its oldest, and
+    // that is ours when nobody else's came first (else the next sync asks about everything).
+    job.entry.delivered = { ledger, base: base ?? recordBase(sending[0]!.tx), upTo: reached, expected, checked };
   }
   if (failure !== null) throw failure;
   return progress.foreign ? 0 : progress.acknowledged;

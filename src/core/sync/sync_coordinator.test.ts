@@ -12,6 +12,7 @@ import { HttpServer, textAnswer } from './http_server';
 import { MAX_PEERS, SyncManager, type SyncManagerOptions } from './sync_manager';
 import { TransportService, USER_HEADER } from './transport_service';
 import { claimWith } from './ledger_digest';
+import { recordBase } from '../database/record_content';
 import { httpRequest } from './http_client';
 import { MAX_ELEMENT_BYTES } from '../util/json_stream';
 import { decodeText, encodeUtf8 } from './text_codec';
@@ -356,13 +357,15 @@ describe('the ledger route asked for a user', () => {
       // Another user's record counts for that user only.
       const other = await pay(peer.ledger, 'b'.repeat(64));
       const mine = claimWith(theirs, [...records, other]);
-      expect(await ask([[USER_HEADER, userId]])).toBe(`{"ledger":"${identity}","count":3,"digest":"${mine.digest}"}`);
-      expect(JSON.parse(await ask([[USER_HEADER, 'b'.repeat(64)]]))).toEqual({ ledger: identity, count: 1, digest: claimWith(none, [other]).digest });
-      // Asked for no user, or for something that is no user ID: its identity alone, as before.
-      expect(await ask([])).toBe(`{"ledger":"${identity}"}`);
-      expect(await ask([[USER_HEADER, 'B'.repeat(64)]])).toBe(`{"ledger":"${identity}"}`);
+      // Once it holds a record, its base (of its oldest record) follows its identity.
+      const base = recordBase(records[0]!);
+      expect(await ask([[USER_HEADER, userId]])).toBe(`{"ledger":"${identity}","base":"${base}","count":3,"digest":"${mine.digest}"}`);
+      expect(JSON.parse(await ask([[USER_HEADER, 'b'.repeat(64)]]))).toEqual({ ledger: identity, base, count: 1, digest: claimWith(none, [other]).digest });
+      // Asked for no user, or for something that is no user ID: its identity and base alone.
+      expect(await ask([])).toBe(`{"ledger":"${identity}","base":"${base}"}`);
+      expect(await ask([[USER_HEADER, 'B'.repeat(64)]])).toBe(`{"ledger":"${identity}","base":"${base}"}`);
       const later = await pay(peer.ledger);
-      expect(JSON.parse(await ask([[USER_HEADER, userId]]))).toEqual({ ledger: identity, count: 4, digest: claimWith(mine, [later]).digest });
+      expect(JSON.parse(await ask([[USER_HEADER, userId]]))).toEqual({ ledger: identity, base, count: 4, digest: claimWith(mine, [later]).digest });
     } finally {
       await peer.server.stopServer();
     }
@@ -424,6 +427,40 @@ describe('a full peer list', () => {
       manager.stop();
       fake.close();
       await seller.server.stopServer();
+    }
+  });
+});
+
+describe('a peer that was empty when we first pushed to it', () => {
+  it('keeps its mark once our first record gives it a base: the next sync asks only about what is new', async () => {
+    // Hours between syncs: long past the grace that a ledger new on an address gets.
+    let clock = 1_700_000_000_000;
+    const { manager, ledger } = await coordinator({ now: () => clock });
+    const peer = await honestPeer();
+    // Passes every request on to the honest peer, and notes each.
+    const relayed = await rawPeer(async (request) => {
+      const reply = await httpRequest(createNodeSockets(), { host: '127.0.0.1', port: peer.server.localPort, method: request.method, path: request.target, headers: request.headers.filter(([name]) => name !== 'host' && name !== 'content-length' && name !== 'connection'), body: request.body });
+      return { status: reply.status, headers: reply.headers.filter(([name]) => name !== 'content-length' && name !== 'connection'), body: reply.body };
+    });
+    try {
+      const records = [await pay(ledger), await pay(ledger)];
+      expect(await peer.ledger.ledgerBase()).toBeNull();
+      await manager.syncWith(relayed.address);
+      expect(await peer.ledger.ledgerBase()).toBe(recordBase(records[0]!));
+      relayed.seen.length = 0;
+      const later = await pay(ledger);
+      clock += 3_600_000;
+      await manager.syncWith(relayed.address);
+      expect(relayed.seen).toEqual(['GET /ledger', 'POST /ledger', 'POST /sync']);
+      expect(await heldBy(peer.ledger, [...records, later])).toHaveLength(3);
+      relayed.seen.length = 0;
+      clock += 3_600_000;
+      await manager.syncWith(relayed.address);
+      expect(relayed.seen).toEqual(['GET /ledger']);
+    } finally {
+      manager.stop();
+      relayed.close();
+      await peer.server.stopServer();
     }
   });
 });

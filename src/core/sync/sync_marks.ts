@@ -5,6 +5,12 @@ import type { LedgerClaim } from './ledger_digest';
 /** Where our records stand at a peer ledger that tells its identity. */
 export interface Delivered {
   ledger: string;
+  /**
+   * The base that ledger tells beside its identity (identities are short: two of many
+   * ledgers may share one). For a ledger that was empty, the base our first record pushed
+   * gives it; null when we know none.
+   */
+  base: string | null;
   /** Every record of ours up to this row number is held by that ledger. */
   upTo: bigint;
   /**
@@ -23,4 +29,12 @@ export interface Acknowledged {
   upTo: bigint;
   /** Entries of its last manifest: a ledger only grows, so fewer means it lost records. */
   manifestSize: number;
+}
+
+/**
+ * Whether a ledger answering now is the one a mark was made for: the same identity, and
+ * the same base once it tells one. A peer that tells no base is checked by its claim alone.
+ */
+export function sameLedger(mark: Pick<Delivered, 'ledger' | 'base'>, answer: { ledger: string; base: string | null }): boolean {
+  return mark.ledger === answer.ledger && (answer.base === null || mark.base === answer.base);
 }

@@ -662,7 +662,9 @@ describe('ledger route', () => {
   it('names the ledger on its route and on every push answer; a plain server has neither', async () => {
     const identity = await ledger.ledgerIdentity();
     const get = await raw(port, ...request('GET', '/ledger'));
-    expect([get.status, get.headers['content-type'], get.headers['x-tarnelo-ledger'], get.body]).toEqual([200, 'application/json', identity, `{"ledger":"${identity}"}`]);
+    // The ledger holds records by now: its base follows its identity.
+    const told = `{"ledger":"${identity}","base":"${(await ledger.ledgerBase())!}"}`;
+    expect([get.status, get.headers['content-type'], get.headers['x-tarnelo-ledger'], get.body]).toEqual([200, 'application/json', identity, told]);
     const head = await raw(port, ...request('HEAD', '/ledger'));
     expect([head.status, head.headers['content-length'], head.body]).toEqual([200, '0', '']);
     expect((await raw(port, ...request('PUT', '/ledger', '[]'))).status).toBe(404);

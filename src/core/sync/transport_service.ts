@@ -84,6 +84,7 @@ export type SyncLedger = Pick<
   DatabaseHelper,
   | 'changeToken'
   | 'ledgerIdentity'
+  | 'ledgerBase'
   | 'storedIds'
   | 'heldRecords'
   | 'heldAnswers'
@@ -98,8 +99,16 @@ export type SyncLedger = Pick<
 /** A ledger route's answer: the ledger's identity, and what it holds of the asking user's records when it tells. */
 export interface LedgerAnswer {
   ledger: string;
+  /**
+   * What tells the ledger from others that drew the same identity (a hash of its oldest
+   * record); null while it is empty, or from a peer that does not tell it.
+   */
+  base: string | null;
   claim: LedgerClaim | null;
 }
+
+/** A ledger base on the wire: 16 lowercase hex digits. */
+export const BASE_PATTERN = /^[0-9a-f]{16}$/;
 
 /** Names the asking user (64 hex digits) on a GET of the ledger route; the answer then tells what it holds of that user's records. */
 export const USER_HEADER = 'x-tarnelo-user';
@@ -274,6 +283,8 @@ export class TransportService {
     if (this.currentUserId === null) return answer(500, 'User not initialized');
     const ledger = await this._parts.ledger.ledgerIdentity();
     const members: Array<[string, string | bigint]> = [['ledger', ledger]];
+    const base = await this._parts.ledger.ledgerBase();
+    if (base !== null) members.push(['base', base]);
     if (asking !== undefined && USER_ID.test(asking)) {
       const { count, digest } = await this._digests.claimOf(asking);
       members.push(['count', BigInt(count)], ['digest', digest]);
@@ -494,10 +505,10 @@ export function ledgerStateOfAnswer(body: Uint8Array): LedgerAnswer | null {
     return null;
   }
   if (!isPlainObject(parsed)) return null;
-  const { ledger, count, digest } = parsed;
+  const { ledger, base, count, digest } = parsed;
   if (typeof ledger !== 'string' || !LEDGER_IDENTITY.test(ledger)) return null;
   const told = typeof count === 'number' && Number.isSafeInteger(count) && count >= 0 && typeof digest === 'string' && DIGEST_PATTERN.test(digest);
-  return { ledger, claim: told ? { count, digest } : null };
+  return { ledger, base: typeof base === 'string' && BASE_PATTERN.test(base) ? base : null, claim: told ? { count, digest } : null };
 }
 
 async function buildManifest(ledger: SyncLedger, userId: string): Promise<HttpAnswer> {
