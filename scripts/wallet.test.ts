@@ -9,7 +9,7 @@ import { MAX_DESCRIPTION_LENGTH, Transaction } from '../src/core/models/transact
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { createNodeSignatures } from '../src/platform/node/node_signatures';
 import { callWallet, decodeTerminalQr, firstLine, readCsv, runWallet, userIdOf } from './wallet_testing';
-import { standingAnswer, standingRelay, type StandingRelay } from '../src/core/relay/standing_relay.testkit';
+import { standingAnswer, standingRelay, type StandingRelay } from '../src/platform/node/standing_relay.testkit';
 import { createNodeSockets } from '../src/platform/node/node_sockets';
 
 // The command-line wallet end to end on real data directories (SQLite files, preferences),

@@ -9,7 +9,7 @@ import {
   weightiestStanding,
   type RelayStanding,
 } from './standing_client';
-import { standingAnswer, standingRelay, type StandingRelay, type StandingReply } from './standing_relay.testkit';
+import { standingAnswer, standingRelay, type StandingRelay, type StandingReply } from '../../platform/node/standing_relay.testkit';
 
 const sockets = createNodeSockets();
 const USER = 'b1'.repeat(32);

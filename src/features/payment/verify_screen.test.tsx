@@ -9,7 +9,7 @@ import { createFakePlatform, type FakePlatform } from '../../testing/fake_platfo
 import { renderApp } from '../../testing/render_app';
 import { BUYER_PASSPHRASE, SELLER_PASSPHRASE, logIn, signedRecord, userIdOf } from './payment_test_kit';
 import { AppTheme } from '../../core/theme/app_theme';
-import { standingAnswer, standingRelay, type StandingReply } from '../../core/relay/standing_relay.testkit';
+import { standingAnswer, standingRelay, type StandingReply } from '../../platform/node/standing_relay.testkit';
 
 // An independent writer of local time in the same form (the Swedish locale writes ISO-like dates).
 // The local style of the language shown (English here), as on every screen.

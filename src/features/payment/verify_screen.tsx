@@ -79,7 +79,8 @@ export function VerifyScreen({ data }: VerifyScreenProps) {
           .local(check.record)
           .then((found) => current && isMounted() && setStanding(found))
           .catch((error: unknown) => platform.log(`Reading the buyer's standing failed: ${exceptionText(error)}`));
-        void standing.fromRelays(check.record).then((word) => current && isMounted() && setRelayStanding(word));
+        // Only a relay's "past" changes what the seller sees.
+        void standing.fromRelays(check.record).then((word) => current && isMounted() && word?.standing === 'past' && setRelayStanding(word));
       } catch (error) {
         // Only the ledger lookup can fail here.
         if (current && isMounted()) setError({ failure: exceptionText(error) });

@@ -1,7 +1,7 @@
-import { testServer } from '../../platform/node/hostile_server.testkit';
-import type { TcpSockets } from '../../platform/types';
-import { decodeText } from '../sync/text_codec';
-import { encodeUtf8 } from '../util/utf8';
+import { decodeText } from '../../core/sync/text_codec';
+import { encodeUtf8 } from '../../core/util/utf8';
+import type { TcpSockets } from '../types';
+import { testServer } from './hostile_server.testkit';
 
 // A stand-in for a relay's standing route in the tests: a real server on 127.0.0.1 that
 // reads each request's head and answers what the test says for the user asked about. It
