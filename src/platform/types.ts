@@ -225,6 +225,8 @@ export interface ServiceDescription {
   name: string;
   type: string;
   port: number;
+  /** TXT attributes (key=value); none by default. Peers that do not know a key ignore it. */
+  txt?: Readonly<Record<string, string>>;
 }
 
 export type BrowseEvent =

@@ -26,7 +26,7 @@ export const TRANSACTION_KEYS = [
   'receiverSignature',
 ] as const;
 
-export type JsonScalar = string | bigint | null;
+export type JsonScalar = string | bigint | boolean | null;
 
 /** Writes members as one compact JSON object, keys in the given order. */
 export function compactJsonObject(members: ReadonlyArray<readonly [string, JsonScalar]>): string {
@@ -41,6 +41,7 @@ export function compactJsonObject(members: ReadonlyArray<readonly [string, JsonS
 function jsonScalar(value: JsonScalar): string {
   if (value === null) return 'null';
   if (typeof value === 'bigint') return value.toString();
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
   return jsonString(value);
 }
 

@@ -40,9 +40,10 @@ export class DiscoveryService {
     return this._availabilityController;
   }
 
-  async startAdvertising(name: string, port: number): Promise<void> {
+  /** `txt`: attributes beside the service (a relay's), which phones that do not know them ignore. */
+  async startAdvertising(name: string, port: number, txt?: Readonly<Record<string, string>>): Promise<void> {
     const asked = 'Tarnelo-' + name;
-    const advertisement = await this._platform.dnsSd.advertise({ name: asked, type: this._serviceType, port });
+    const advertisement = await this._platform.dnsSd.advertise({ name: asked, type: this._serviceType, port, ...(txt === undefined ? {} : { txt }) });
     this._broadcast = advertisement;
     // The network may have given another name on a conflict: the log names the one announced.
     const registered = advertisement.name ?? asked;

@@ -13,6 +13,8 @@ export interface HttpRequest {
   /** Header names in lower case, in arrival order. */
   headers: HeaderList;
   body: Uint8Array;
+  /** The address the request came from, as the server's room-making counts it. */
+  sender?: string;
 }
 
 export interface HttpAnswer {

@@ -370,9 +370,9 @@ describe('HttpServer against slow senders', () => {
       maxBodyBytes: 1024 * 1024,
       idleTimeoutMs: 60_000,
       ...options,
-      streamBody: (head) => {
+      streamBody: (head, sender) => {
         heads.push(head.target);
-        return options.streamBody?.(head) ?? null;
+        return options.streamBody?.(head, sender) ?? null;
       },
     });
     const port = await server.listen(0, '127.0.0.1');

@@ -80,7 +80,7 @@ export interface HttpServerOptions {
   /** See RATE_GRACE_MS. */
   rateGraceMs?: number;
   /** Gives a sink for a request whose body is to be streamed, or null to have it buffered. */
-  streamBody?: (head: MessageHead) => BodySink | null;
+  streamBody?: (head: MessageHead, sender: string) => BodySink | null;
 }
 
 /** What a server's owner may set of its bounds; the rest are the phone's. */
@@ -523,7 +523,7 @@ class HttpConnection {
 
   private async _onHead(head: MessageHead): Promise<boolean> {
     this._clearHeadDeadline();
-    const sink = this._options.streamBody?.(head) ?? null;
+    const sink = this._options.streamBody?.(head, this.sender) ?? null;
     this._become({ kind: 'reading-body', body: { head, sink, chunks: [], bytes: 0 } });
     if (head.body === 'length' && sink === null && head.contentLength > this._options.maxBodyBytes) {
       // Refused before any of it is read.
@@ -575,7 +575,7 @@ class HttpConnection {
     try {
       answer = sink !== null
         ? await sink.end()
-        : await this._handler({ method: head.method, target: head.target, headers: head.headers, body: concatBytes(chunks) });
+        : await this._handler({ method: head.method, target: head.target, headers: head.headers, body: concatBytes(chunks), sender: this.sender });
     } catch {
       answer = textAnswer(500, 'Internal Server Error', 'text/plain');
     }

@@ -71,7 +71,7 @@ export async function syncByLedger(context: PeerSyncContext, job: PeerSyncJob, a
 }
 
 /** Pushes in row order; an unchecked mark is asked about in full at the next sync. */
-async function pushInRowOrder(context: PeerSyncContext, job: PeerSyncJob, { ledger, base, claim }: LedgerAnswer, sending: readonly Row[], upTo: bigint, checked: boolean): Promise<number> {
+async function pushInRowOrder(context: PeerSyncContext, job: PeerSyncJob, { ledger, base, claim }: Pick<LedgerAnswer, 'ledger' | 'base' | 'claim'>, sending: readonly Row[], upTo: bigint, checked: boolean): Promise<number> {
   const progress = new PushProgress(ledger);
   let failure: unknown = null;
   try {

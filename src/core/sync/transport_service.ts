@@ -105,6 +105,21 @@ export interface LedgerAnswer {
    */
   base: string | null;
   claim: LedgerClaim | null;
+  /** The peer told that it is a relay: it keeps every record, not only its user's. */
+  relay: boolean;
+}
+
+/**
+ * How a relay serves what a phone serves for its user: a relay has no user, keeps everyone's
+ * records, and answers a plain peer's manifest with a bounded list of its own choosing.
+ */
+export interface RelayServing {
+  /** What the relay holds of userId's records, kept up to date by the store. */
+  claimOf(userId: string): Promise<LedgerClaim>;
+  /** The manifest for a request from `sender` (an address), newest first, bounded. */
+  manifest(sender: string): Promise<Array<{ id: string; timestamp: bigint }>>;
+  /** A push from `sender` carried these records (stored, held already or refused). */
+  pushed(sender: string, records: readonly Transaction[]): Promise<void>;
 }
 
 /** A ledger base on the wire: 16 lowercase hex digits. */
@@ -127,6 +142,8 @@ export interface TransportOptions {
    * the first answer that is not null goes out. A route that throws answers 500.
    */
   routes?: readonly ExtraRoute[];
+  /** Serve as a relay: no user, everyone's records (see RelayServing). */
+  relay?: RelayServing;
 }
 
 /** A route beside the built-in ones: an answer for a request it serves, null for any other. */
@@ -179,6 +196,7 @@ export class TransportService {
   private readonly _digests: LedgerDigests;
   private readonly _bounds: ServerBounds;
   private readonly _routes: readonly ExtraRoute[];
+  private readonly _relay: RelayServing | null;
   /** The manifest as served, with the user and the ledger change it was built for. */
   private _manifest: { userId: string; token: string; answer: Promise<HttpAnswer> } | null = null;
 
@@ -190,6 +208,12 @@ export class TransportService {
     this._digests = new LedgerDigests(_parts.ledger);
     this._bounds = options.server ?? {};
     this._routes = options.routes ?? [];
+    this._relay = options.relay ?? null;
+  }
+
+  /** A relay serves with no user; a phone only while one is logged in. */
+  private _noUser(): boolean {
+    return this._relay === null && this.currentUserId === null;
   }
 
   /** What this ledger holds of the user's records, as the ledger route tells a peer. */
@@ -214,13 +238,23 @@ export class TransportService {
   /** Listens on `port`, 0 (any free port, the rule) unless a headless peer is told one. */
   async startServer(userId: string, port = 0): Promise<void> {
     this.currentUserId = userId;
+    await this._listen(port);
+  }
+
+  /** A relay's server: no user of its own; on `host` (every interface unless told). */
+  async startRelayServer(port = 0, host = '0.0.0.0'): Promise<void> {
+    if (this._relay === null) throw new Error('Not made as a relay');
+    await this._listen(port, host);
+  }
+
+  private async _listen(port: number, host = '0.0.0.0'): Promise<void> {
     const server = new HttpServer(this._parts.platform.sockets, (request) => this._route(request), {
       maxBodyBytes: MAX_BODY_BYTES,
       idleTimeoutMs: IDLE_TIMEOUT_MS,
       ...this._bounds,
-      streamBody: (head) => this._pushSink(head),
+      streamBody: (head, sender) => this._pushSink(head, sender),
     });
-    const bound = await server.listen(port, '0.0.0.0');
+    const bound = await server.listen(port, host);
     this._server = server;
     this._port = bound;
     this._parts.platform.log('Sync Server running on port ' + bound);
@@ -240,7 +274,7 @@ export class TransportService {
     if (path === null) return textAnswer(400, 'Bad Request', 'text/plain');
     try {
       if (path === '/transactions' && (request.method === 'GET' || request.method === 'HEAD')) {
-        return await this._handleManifest();
+        return await this._handleManifest(request.sender ?? '');
       }
       if (this.extension && path === LEDGER_PATH && (request.method === 'GET' || request.method === 'HEAD')) {
         return await this._handleLedger(headerValue(request.headers, USER_HEADER));
@@ -263,7 +297,8 @@ export class TransportService {
    * Also once per user: after a login as someone else the ledger is unchanged, but the
    * records listed are the new user's.
    */
-  private async _handleManifest(): Promise<HttpAnswer> {
+  private async _handleManifest(sender: string): Promise<HttpAnswer> {
+    if (this._relay !== null) return manifestAnswer(await this._relay.manifest(sender));
     const userId = this.currentUserId;
     if (userId === null) return answer(500, 'User not initialized');
     const token = await this._parts.ledger.changeToken();
@@ -280,13 +315,14 @@ export class TransportService {
 
   /** The ledger's identity; asked for a user, also how many of that user's records it holds, and their digest. */
   private async _handleLedger(asking: string | undefined): Promise<HttpAnswer> {
-    if (this.currentUserId === null) return answer(500, 'User not initialized');
+    if (this._noUser()) return answer(500, 'User not initialized');
     const ledger = await this._parts.ledger.ledgerIdentity();
-    const members: Array<[string, string | bigint]> = [['ledger', ledger]];
+    const members: Array<[string, string | bigint | boolean]> = [['ledger', ledger]];
     const base = await this._parts.ledger.ledgerBase();
     if (base !== null) members.push(['base', base]);
+    if (this._relay !== null) members.push(['relay', true]);
     if (asking !== undefined && USER_ID.test(asking)) {
-      const { count, digest } = await this._digests.claimOf(asking);
+      const { count, digest } = await (this._relay ?? this._digests).claimOf(asking);
       members.push(['count', BigInt(count)], ['digest', digest]);
     }
     return { status: 200, headers: [['content-type', 'application/json'], [LEDGER_HEADER, ledger]], body: encodeUtf8(compactJsonObject(members)) };
@@ -300,7 +336,7 @@ export class TransportService {
    * longer than any record's, is simply not held.
    */
   private async _handleHeld(body: Uint8Array): Promise<HttpAnswer> {
-    if (this.currentUserId === null) return answer(500, 'User not initialized');
+    if (this._noUser()) return answer(500, 'User not initialized');
     const asked = JSON.parse(decodeText(body, 'utf-8')) as unknown;
     if (!Array.isArray(asked) || asked.length > HELD_QUERY_IDS) throw new Error('Not a list of ids');
     const ids: string[] = [];
@@ -317,10 +353,16 @@ export class TransportService {
   }
 
   /** POST /sync is read as it arrives; everything else is buffered and routed. */
-  private _pushSink(head: MessageHead): BodySink | null {
+  private _pushSink(head: MessageHead, sender: string): BodySink | null {
     if (head.method !== 'POST' || pathOf(head.target) !== '/sync') return null;
     const charset = charsetOf(headerValue(head.headers, 'content-type')) ?? 'utf-8';
-    const reader = new PushReader(charset, (records) => this._storeBatch(records), (work) => this._inLane(work));
+    const relay = this._relay;
+    // A relay notes whose records an address pushes: its manifest toward that address lists them.
+    const store = relay === null ? (records: readonly Transaction[]) => this._storeBatch(records) : (records: readonly Transaction[]) => this._storeBatch(records).then(async (stored) => {
+      await relay.pushed(sender, records);
+      return stored;
+    });
+    const reader = new PushReader(charset, store, (work) => this._inLane(work));
     if (!this.extension) return reader;
     return {
       write: (bytes) => reader.write(bytes),
@@ -505,15 +547,18 @@ export function ledgerStateOfAnswer(body: Uint8Array): LedgerAnswer | null {
     return null;
   }
   if (!isPlainObject(parsed)) return null;
-  const { ledger, base, count, digest } = parsed;
+  const { ledger, base, count, digest, relay } = parsed;
   if (typeof ledger !== 'string' || !LEDGER_IDENTITY.test(ledger)) return null;
   const told = typeof count === 'number' && Number.isSafeInteger(count) && count >= 0 && typeof digest === 'string' && DIGEST_PATTERN.test(digest);
-  return { ledger, base: typeof base === 'string' && BASE_PATTERN.test(base) ? base : null, claim: told ? { count, digest } : null };
+  return { ledger, base: typeof base === 'string' && BASE_PATTERN.test(base) ? base : null, claim: told ? { count, digest } : null, relay: relay === true };
 }
 
 async function buildManifest(ledger: SyncLedger, userId: string): Promise<HttpAnswer> {
   // Ids and timestamps only: the records' descriptions may be large, and the manifest never needs them.
-  const entries = await ledger.readManifest(userId);
+  return manifestAnswer(await ledger.readManifest(userId));
+}
+
+function manifestAnswer(entries: ReadonlyArray<{ id: string; timestamp: bigint }>): HttpAnswer {
   const body = '[' + entries.map(({ id, timestamp }) => compactJsonObject([['id', id], ['timestamp', timestamp]])).join(',') + ']';
   // eslint-disable-next-line no-control-regex
   const contentType = /[^\x00-\x7f]/.test(body) ? 'application/json; charset=utf-8' : 'application/json';

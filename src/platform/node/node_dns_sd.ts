@@ -56,6 +56,15 @@ export function withEmptyTxt(service: Service): Service {
   return service;
 }
 
+/** RFC 6763 section 6.3: one string "key=value" per attribute, each at most 255 bytes. */
+export function withTxt(service: Service, txt: Readonly<Record<string, string>>): Service {
+  const strings = Object.entries(txt).map(([key, value]) => Buffer.from(`${key}=${value}`, 'utf8'));
+  if (strings.length === 0) return withEmptyTxt(service);
+  for (const text of strings) if (text.length > 255) throw new Error('A TXT attribute is longer than 255 bytes');
+  (service as unknown as { txtService: { encode(): Buffer[] } }).txtService = { encode: () => strings };
+  return service;
+}
+
 /** RFC 6762 section 9: "Name", then "Name (2)", "Name (3)", ... */
 function nameForTry(name: string, attempt: number): string {
   return attempt === 1 ? name : `${name} (${attempt})`;
@@ -166,7 +175,8 @@ export function createNodeDnsSd(options: NodeDnsSdOptions = {}): DnsSd {
           });
           // The records are made once the library's probe has passed, so this is in place
           // before anything is sent.
-          withEmptyTxt(published);
+          if (description.txt === undefined) withEmptyTxt(published);
+          else withTxt(published, description.txt);
           service = published;
           published.once('up', () => {
             if (settled) return;

@@ -1,0 +1,80 @@
+import { DATABASE_ENV, DEFAULT_DATA_DIR, parseRelayArgs, withoutSecrets } from './relay';
+import { startRelayProcess } from './relay_testing';
+import { openSqliteRelayStore } from '../src/platform/node/relay/sqlite_relay_store';
+import { joinPath, makeTempDir, removeDir, writeTextFile } from '../src/platform/node/testing';
+
+describe('the command line', () => {
+  it('runs on SQLite in relay-data with no setting at all', () => {
+    expect(parseRelayArgs([])).toMatchObject({ command: 'serve', dataDir: DEFAULT_DATA_DIR, database: null, port: 0, maxConnections: 512, discovery: true, peers: [] });
+  });
+
+  it.each([
+    [['--data', 'box', '--port', '8080', '--no-discovery'], { dataDir: 'box', port: 8080, discovery: false }],
+    [['--peer', '192.168.1.20:8080', '--peer=127.0.0.1:9000'], { peers: ['192.168.1.20:8080', '127.0.0.1:9000'] }],
+    [['--max-connections', '2000', '--host', '127.0.0.1'], { maxConnections: 2000, host: '127.0.0.1' }],
+    [['--database', 'postgres://relay:pw@db:5432/tarnelo'], { database: 'postgres://relay:pw@db:5432/tarnelo' }],
+    [['export', '--csv', 'out.csv'], { command: 'export', csv: 'out.csv' }],
+  ])('reads %j', (args, expected) => {
+    expect(parseRelayArgs(args)).toMatchObject(expected);
+  });
+
+  it('takes the database URL from the environment', () => {
+    expect(parseRelayArgs([], { [DATABASE_ENV]: 'postgresql://db/tarnelo' }).database).toBe('postgresql://db/tarnelo');
+  });
+
+  it.each([
+    [['--port', '0'], /--port 0: give a number from 1 to 65535/],
+    [['--port', 'http'], /--port http/],
+    [['--peer', 'example.com:80'], /--peer example.com:80: give IPV4:PORT/],
+    [['--max-connections', '0'], /--max-connections 0/],
+    [['--host', 'relay.local'], /--host relay.local/],
+    [['--data'], /--data needs a value/],
+    [['--database', 'mysql://db/x'], /must start with postgres:\/\//],
+    [['--database', 'not a url'], /not a URL/],
+    [['--data', 'box', '--database', 'postgres://db/x'], /either --data DIR .* or a database URL/],
+    [['export'], /export needs --csv FILE/],
+    [['--passphrase', 'x'], /Unknown argument "--passphrase"/],
+  ])('refuses %j', (args, message) => {
+    expect(() => parseRelayArgs(args)).toThrow(message);
+  });
+
+  it('never repeats a database URL or its password in a message', () => {
+    const url = 'postgres://relay:s%40cret@db:5432/tarnelo';
+    expect(withoutSecrets(`connect to ${url} failed; password "s@cret" refused`, url)).toBe('connect to (the database URL) failed; password "***" refused');
+    expect(() => parseRelayArgs(['--database=' + url, '--bogus'])).toThrow('Unknown argument "--bogus"');
+    expect(() => parseRelayArgs(['--bogus=' + url])).not.toThrow(/s%40cret/);
+  });
+});
+
+describe('the process', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await makeTempDir('tarnelo-relay-process-');
+  });
+  afterEach(async () => {
+    await removeDir(dir);
+  });
+
+  it('serves until SIGTERM, then closes its store and exits with 0', async () => {
+    const relay = startRelayProcess({ args: ['--data', dir, '--no-discovery', '--host', '127.0.0.1'] });
+    expect(await relay.port()).toBeGreaterThan(0);
+    expect(await relay.stop('SIGTERM')).toEqual({ code: 0, signal: null });
+    // Closed: the write-ahead log is merged and gone, and the file opens as a relay store again.
+    const store = await openSqliteRelayStore(dir);
+    expect(await store.recordCount()).toBe(0);
+    await store.close();
+  });
+
+  it.each([
+    ['a data directory that is a file', (file: string) => ['--data', file], {}],
+    ['a database URL of another kind', () => [], { [DATABASE_ENV]: 'mysql://relay:topsecret@db/x' }],
+  ])('exits with 2 and one sentence for %s, never the password', async (_name, args, env) => {
+    const file = joinPath(dir, 'not-a-dir');
+    await writeTextFile(file, 'x');
+    const relay = startRelayProcess({ args: [...args(file), '--no-discovery'], env });
+    expect(await relay.exited()).toEqual({ code: 2, signal: null });
+    const text = relay.stderr.join('');
+    expect(text.split('\n')[0]).toMatch(/\.$/);
+    expect(text).not.toMatch(/topsecret/);
+  });
+});

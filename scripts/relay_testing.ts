@@ -1,0 +1,112 @@
+// Starts relays (scripts/relay.ts) as child processes and follows their output, for the
+// tests that need a relay of its own process: signals, kill -9, several on one database.
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as path from 'node:path';
+
+const ROOT = path.resolve(__dirname, '..');
+const RELAY = path.join(ROOT, 'scripts', 'relay.ts');
+
+export interface RelaySpec {
+  /** The command line after `npm run relay --`. */
+  args: string[];
+  /** Added to the environment (TARNELO_DATABASE_URL, say). */
+  env?: Record<string, string>;
+}
+
+export class RelayProcess {
+  readonly lines: string[] = [];
+  readonly stderr: string[] = [];
+  private readonly _child: ChildProcess;
+  private readonly _waiters = new Set<() => void>();
+  private readonly _exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  private _done = false;
+
+  constructor(spec: RelaySpec) {
+    // node itself (no tsx launcher in between), so a signal reaches the relay.
+    this._child = spawn(process.execPath, ['--import', 'tsx', RELAY, ...spec.args], {
+      cwd: ROOT,
+      env: { ...process.env, ...spec.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let pending = '';
+    this._child.stdout!.setEncoding('utf8');
+    this._child.stdout!.on('data', (text: string) => {
+      pending += text;
+      const parts = pending.split('\n');
+      pending = parts.pop()!;
+      this.lines.push(...parts);
+      this._wake();
+    });
+    this._child.stderr!.setEncoding('utf8');
+    this._child.stderr!.on('data', (text: string) => {
+      this.stderr.push(text);
+      this._wake();
+    });
+    this._exited = new Promise((resolve) => {
+      this._child.on('exit', (code, signal) => {
+        this._done = true;
+        this._wake();
+        resolve({ code, signal });
+      });
+    });
+  }
+
+  private _wake(): void {
+    for (const wake of [...this._waiters]) wake();
+  }
+
+  get pid(): number {
+    return this._child.pid!;
+  }
+
+  /** Waits for a line of standard output that matches, and gives it; fails with the output when the relay exits first. */
+  waitForLine(match: RegExp, limitMs = 60_000): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
+      const check = () => {
+        const line = this.lines.find((text) => match.test(text));
+        if (line !== undefined) {
+          done();
+          resolve(line);
+        } else if (this._done) {
+          done();
+          reject(new Error(`Relay exited before ${String(match)}:\n${this.output()}`));
+        }
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error(`No line ${String(match)} within ${limitMs} ms:\n${this.output()}`));
+      }, limitMs);
+      const done = () => {
+        clearTimeout(timer);
+        this._waiters.delete(check);
+      };
+      this._waiters.add(check);
+      check();
+    });
+  }
+
+  /** The port it serves on, from its log line. */
+  async port(): Promise<number> {
+    const line = await this.waitForLine(/^Relay listening on port \d+$/);
+    return Number(/(\d+)$/.exec(line)![1]);
+  }
+
+  output(): string {
+    return [...this.lines, ...this.stderr.map((text) => 'stderr: ' + text)].join('\n');
+  }
+
+  /** How it ended. */
+  exited(): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+    return this._exited;
+  }
+
+  /** Sends a signal (SIGTERM by default) and waits for the end. */
+  async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+    if (!this._done) this._child.kill(signal);
+    return this._exited;
+  }
+}
+
+export function startRelayProcess(spec: RelaySpec): RelayProcess {
+  return new RelayProcess(spec);
+}

@@ -1,0 +1,87 @@
+import type { KeyManager } from '../crypto/key_manager';
+import type { Platform } from '../../platform/types';
+import { DiscoveryService } from '../sync/discovery_service';
+import { TransportService, type ExtraRoute } from '../sync/transport_service';
+import { PlainPeerManifest } from './plain_manifest';
+import type { RelayStore } from './relay_store';
+
+// A relay: an always-on peer with no user of its own that keeps every valid record it is
+// given, speaks the same wire to every phone, and tells peers of ours that it is a relay.
+// This file composes it; each relay-only route lives in a file of its own beside it.
+
+/** Connections a relay serves at once, by default: a market's phones and then some. */
+export const RELAY_MAX_CONNECTIONS = 512;
+/** The TXT attribute that marks a relay's announcement; phones that do not know it ignore it. */
+export const RELAY_TXT = { relay: '1' } as const;
+
+export interface RelayOptions {
+  platform: Pick<Platform, 'sockets' | 'log' | 'dnsSd'>;
+  store: RelayStore;
+  keys: KeyManager;
+  /** 0 (the default): a free port. */
+  port?: number;
+  /** The address to listen on; every interface by default. */
+  host?: string;
+  maxConnections?: number;
+  /** Other relays to federate with, as HOST:PORT. */
+  peers?: readonly string[];
+  /** Announce by DNS-SD (default true). */
+  discovery?: boolean;
+  /** Routes beside the relay's own (tests, tools). */
+  routes?: readonly ExtraRoute[];
+}
+
+export interface Relay {
+  readonly transport: TransportService;
+  readonly store: RelayStore;
+  /** The port it serves on, once started (0 before). */
+  readonly port: number;
+  start(): Promise<void>;
+  /** Stops serving and announcing; the store stays open for its owner to close. */
+  stop(): Promise<void>;
+}
+
+/** The relay-only routes, in the order asked (after the built-in ones). */
+function relayRoutes(_options: RelayOptions): ExtraRoute[] {
+  return [];
+}
+
+export function createRelay(options: RelayOptions): Relay {
+  const { platform, store, keys } = options;
+  const manifest = new PlainPeerManifest(store);
+  const transport = new TransportService(
+    { platform, ledger: store, keys },
+    {
+      extension: true,
+      server: { maxConnections: options.maxConnections ?? RELAY_MAX_CONNECTIONS },
+      routes: [...relayRoutes(options), ...(options.routes ?? [])],
+      relay: {
+        claimOf: (userId) => store.claimOf(userId),
+        manifest: (sender) => manifest.manifest(sender),
+        pushed: (sender, records) => manifest.pushed(sender, records),
+      },
+    },
+  );
+  const discovery = options.discovery === false ? null : new DiscoveryService(platform);
+  let started = false;
+  return {
+    transport,
+    store,
+    get port() {
+      return transport.localPort;
+    },
+    async start() {
+      if (started) throw new Error('The relay runs already');
+      started = true;
+      await transport.startRelayServer(options.port ?? 0, options.host ?? '0.0.0.0');
+      if (discovery !== null) {
+        const identity = await store.ledgerIdentity();
+        await discovery.startAdvertising('relay-' + identity.slice(0, 6), transport.localPort, RELAY_TXT);
+      }
+    },
+    async stop() {
+      discovery?.stop();
+      await transport.stopServer();
+    },
+  };
+}

@@ -1,0 +1,105 @@
+import { randomBytes } from 'node:crypto';
+import type { PoolClient } from 'pg';
+
+// The relay's schema on PostgreSQL, as numbered steps applied in order at start. Each step
+// runs once per database: the versions applied are kept in schema_migrations, and a start
+// applies the missing ones in one transaction under an advisory lock, so relay processes
+// starting at once on one database neither collide nor apply a step twice. A step, once
+// released, is never changed: a later change is a new step.
+
+export interface PgMigration {
+  version: number;
+  name: string;
+  apply(client: PoolClient): Promise<void>;
+}
+
+/** Advisory lock keys of the relay (first half of the two-key form, then the lock's own number). */
+export const LOCK_SPACE = 0x7472_6e6c;
+export const MIGRATION_LOCK = 1;
+export const INSERT_LOCK = 2;
+
+/** A record's columns after its id, the same in both record tables (the phone's, in PostgreSQL's names). */
+export const RECORD_COLUMNS = `
+  amount bigint NOT NULL,
+  sender_id text NOT NULL,
+  receiver_id text NOT NULL,
+  "timestamp" bigint NOT NULL,
+  description text NOT NULL,
+  sender_signature text,
+  receiver_signature text`;
+
+/** 8 hex digits, not all zero: the ledger's identity, as a phone's ledger file has one. */
+export function drawIdentity(): string {
+  for (;;) {
+    const text = randomBytes(4).toString('hex');
+    if (text !== '00000000') return text;
+  }
+}
+
+export const PG_MIGRATIONS: readonly PgMigration[] = [
+  {
+    version: 1,
+    name: 'records, claims, marks and keys taken once',
+    async apply(client) {
+      const statements = [
+        // The store's own values: its identity (drawn here, once) and its base.
+        'CREATE TABLE meta (key text PRIMARY KEY, value text NOT NULL)',
+        // One row: the records held and the last seq given, changed by every store of records.
+        'CREATE TABLE totals (one boolean PRIMARY KEY DEFAULT true CHECK (one), records bigint NOT NULL, last_seq bigint NOT NULL)',
+        'INSERT INTO totals (records, last_seq) VALUES (0, 0)',
+        // One record per id, as the phone's first table; seq is the order of commit.
+        `CREATE TABLE records (id text PRIMARY KEY, seq bigint NOT NULL UNIQUE, ${RECORD_COLUMNS})`,
+        'CREATE INDEX records_by_sender ON records (sender_id, seq)',
+        'CREATE INDEX records_by_receiver ON records (receiver_id, seq)',
+        // Further records under an id the first table already gives to another record; seq
+        // is drawn from the same order as the first table's.
+        `CREATE TABLE shared_id_records (seq bigint PRIMARY KEY, id text NOT NULL, ${RECORD_COLUMNS})`,
+        'CREATE INDEX shared_id_records_by_id ON shared_id_records (id)',
+        'CREATE INDEX shared_id_records_by_sender ON shared_id_records (sender_id, seq)',
+        'CREATE INDEX shared_id_records_by_receiver ON shared_id_records (receiver_id, seq)',
+        // Each user's claim (count and XOR of record hashes), changed in the transaction that stores the records.
+        'CREATE TABLE claims (user_id text PRIMARY KEY, count bigint NOT NULL, digest text NOT NULL)',
+        'CREATE TABLE marks (key text PRIMARY KEY, value text NOT NULL)',
+        'CREATE TABLE once_keys (key text PRIMARY KEY, expires_at bigint NOT NULL)',
+        'CREATE INDEX once_keys_by_expiry ON once_keys (expires_at)',
+      ];
+      for (const statement of statements) await client.query(statement);
+      await client.query("INSERT INTO meta (key, value) VALUES ('identity', $1), ('base', $2)", [drawIdentity(), randomBytes(8).toString('hex')]);
+    },
+  },
+];
+
+export class SchemaTooNewError extends Error {}
+
+/**
+ * Applies the steps this database lacks, in order, in one transaction under the migration
+ * lock. Gives the versions applied now (none when the database was up to date). A database
+ * already at a later version than this program knows is refused: this program would not
+ * keep what the later steps rely on.
+ */
+export async function migrate(client: PoolClient, migrations: readonly PgMigration[] = PG_MIGRATIONS): Promise<number[]> {
+  const known = Math.max(0, ...migrations.map((migration) => migration.version));
+  await client.query('BEGIN');
+  try {
+    await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, MIGRATION_LOCK]);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())');
+    const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_migrations');
+    const applied = new Set(rows.map((row) => Number(row.version)));
+    const newest = Math.max(0, ...applied);
+    if (newest > known) {
+      throw new SchemaTooNewError(`The database was set up by a newer relay (schema version ${newest}); this relay knows versions up to ${known}.`);
+    }
+    const done: number[] = [];
+    for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
+      if (applied.has(migration.version)) continue;
+      await migration.apply(client);
+      await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [migration.version, migration.name]);
+      done.push(migration.version);
+    }
+    await client.query('COMMIT');
+    return done;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+}
