@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { removeDir } from '../src/platform/node/testing';
 import { syncCostFigures } from './sync_cost';
 import { walletLoadFigures } from './wallet_load';
+import { standingCheckFigures } from './standing_check';
 
 import { dirs, FIGURES, peers, progress, ROOT, rows, RUNS, signer, SIZES, table, add } from './common';
 import { passFigure } from './converged_pass';
@@ -32,6 +33,7 @@ async function main(): Promise<void> {
   if (FIGURES.has('memory')) await memoryFigure(payer, 100_000);
   if (FIGURES.has('manifest')) await manifestMemoryFigure(payer, 4_000);
   if (FIGURES.has('phone')) await phoneBackendFigure(payer);
+  if (FIGURES.has('standing')) for (const row of await standingCheckFigures({ sizes: SIZES, runs: RUNS, progress })) add(row);
   if (FIGURES.has('synccost')) await syncCostFigures({ sizes: SIZES, runs: RUNS, add, progress });
 
   const text = table();

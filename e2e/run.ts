@@ -44,5 +44,6 @@ import './names.e2e';
 import './settings.e2e';
 import './screens.e2e';
 import './payment_dialogs.e2e';
+import './standing.e2e';
 import './screenshots.e2e';
 import './accessibility.e2e';
