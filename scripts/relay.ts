@@ -4,6 +4,11 @@
 //   npm run relay -- [--data DIR] [--database postgres://...] [--port N] [--host ADDRESS]
 //                    [--peer HOST:PORT]... [--max-connections N] [--no-discovery]
 //   npm run relay -- export --csv FILE [--data DIR | --database URL]
+//   npm run relay -- key [--data DIR]     (prints the relay's public key, for --allow-relay)
+//
+// With --peer, the relay exchanges every record with those relays; it signs its pulls with
+// its own key (DIR/relay.key, made private at the first start, or TARNELO_RELAY_KEY). Only
+// relays named by --allow-relay KEY may pull every record from this one.
 //
 // The database URL may also come from the environment (TARNELO_DATABASE_URL), which keeps
 // its password off the command line. Bad or unreachable store settings at start: one
@@ -19,6 +24,8 @@ import { errorMessage } from '../src/core/util/error_text';
 import { createNodeDnsSd } from '../src/platform/node/node_dns_sd';
 import { createNodeSignatures } from '../src/platform/node/node_signatures';
 import { createNodeSockets } from '../src/platform/node/node_sockets';
+import { trustedKeys } from '../src/core/relay/all_records_route';
+import { loadRelayKey, relayPublicKey } from '../src/platform/node/relay/relay_key';
 import { openSqliteRelayStore } from '../src/platform/node/relay/sqlite_relay_store';
 import type { DnsSd } from '../src/platform/types';
 
@@ -26,13 +33,15 @@ export const DEFAULT_DATA_DIR = 'relay-data';
 export const DATABASE_ENV = 'TARNELO_DATABASE_URL';
 
 export interface RelayCommand {
-  command: 'serve' | 'export';
+  command: 'serve' | 'export' | 'key';
   dataDir: string;
   /** A PostgreSQL URL: the store is PostgreSQL instead of the ledger file in dataDir. */
   database: string | null;
   port: number;
   host: string;
   peers: string[];
+  /** Public keys of the relays that may pull every record. */
+  trustedRelays: string[];
   maxConnections: number;
   discovery: boolean;
   /** export: where the CSV goes. */
@@ -40,8 +49,9 @@ export interface RelayCommand {
 }
 
 export const USAGE =
-  'Usage: npm run relay -- [--data DIR] [--database postgres://...] [--port N] [--host ADDRESS] [--peer HOST:PORT]... [--max-connections N] [--no-discovery]\n' +
-  '       npm run relay -- export --csv FILE [--data DIR | --database URL]';
+  'Usage: npm run relay -- [--data DIR] [--database postgres://...] [--port N] [--host ADDRESS] [--peer HOST:PORT]... [--allow-relay KEY]... [--max-connections N] [--no-discovery]\n' +
+  '       npm run relay -- export --csv FILE [--data DIR | --database URL]\n' +
+  '       npm run relay -- key [--data DIR]';
 
 function peerOf(text: string): string {
   const peer = contactablePeerOf(text, { allowLoopback: true });
@@ -72,13 +82,14 @@ export function parseRelayArgs(args: readonly string[], env: Readonly<Record<str
     port: 0,
     host: '0.0.0.0',
     peers: [],
+    trustedRelays: [],
     maxConnections: RELAY_MAX_CONNECTIONS,
     discovery: true,
     csv: null,
   };
   let rest = [...args];
-  if (rest[0] === 'export') {
-    parsed.command = 'export';
+  if (rest[0] === 'export' || rest[0] === 'key') {
+    parsed.command = rest[0];
     rest = rest.slice(1);
   }
   let database: string | null = null;
@@ -113,6 +124,7 @@ export function parseRelayArgs(args: readonly string[], env: Readonly<Record<str
       parsed.host = valueOf();
       if (!IPV4.test(parsed.host)) throw new Error(`--host ${parsed.host}: give an IPv4 address of this machine (or 0.0.0.0 for all)`);
     } else if (arg === '--peer') parsed.peers.push(peerOf(valueOf()));
+    else if (arg === '--allow-relay') parsed.trustedRelays.push(...trustedKeys([valueOf()]));
     else if (arg === '--max-connections') parsed.maxConnections = countOf(1, 100_000);
     else if (arg === '--no-discovery' && inline === null) parsed.discovery = false;
     else if (arg === '--csv' && parsed.command === 'export') parsed.csv = valueOf();
@@ -207,6 +219,19 @@ async function main(): Promise<void> {
     fail(`${errorMessage(error)}\n${USAGE}`, 2);
   }
   if (options.command === 'export') fail('Export is not built into this version of the relay.', 2);
+  // The key is the relay's own: asked for it, or needed to sign pulls from peer relays.
+  let key: Awaited<ReturnType<typeof loadRelayKey>> | undefined;
+  if (options.command === 'key' || options.peers.length > 0) {
+    try {
+      key = await loadRelayKey(options.dataDir, process.env);
+    } catch (error) {
+      fail('The relay key could not be read: ' + errorMessage(error), 2);
+    }
+  }
+  if (options.command === 'key') {
+    out(relayPublicKey(key!));
+    process.exit(0);
+  }
 
   let relay: Relay | null = null;
   let store: RelayStore | null = null;
@@ -243,6 +268,8 @@ async function main(): Promise<void> {
     host: options.host,
     maxConnections: options.maxConnections,
     peers: options.peers,
+    key,
+    trustedRelays: new Set(options.trustedRelays),
     discovery: options.discovery,
   });
   try {

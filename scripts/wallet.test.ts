@@ -458,7 +458,7 @@ describe("verify: the buyer's standing", () => {
     await seller(shop, 'verify', first);
     const relay = await standingRelay(createNodeSockets(), (userId) => standingAnswer(userId ?? '', 'past', 1_709_294_709_000));
     relays.push(relay);
-    const verified = await seller(shop, 'verify', second, '--json', '--relay', relay.address);
+    const verified = await seller(shop, 'verify', second, '--json', '--relay', `http://${relay.address}`);
     expect(verified).toMatchObject({ code: 0, stderr: '' });
     const answer = JSON.parse(verified.stdout) as Record<string, unknown>;
     expect(answer).toMatchObject({ outcome: 'recorded', amount: 100, senderId: buyerId });
@@ -480,9 +480,9 @@ describe("verify: the buyer's standing", () => {
     expect(again.stdout).not.toMatch(/By the payments this phone knows/);
   });
 
-  it.each(['127.0.0.1', 'http://127.0.0.1:80/x', 'user@127.0.0.1:80'])('refuses --relay %s as wrong usage', async (relay) => {
+  it.each(['127.0.0.1', 'http://127.0.0.1:80/x', 'user@127.0.0.1:80'])('refuses --relay %s before anything is read', async (relay) => {
     const refused = await seller(await dir('usage'), 'verify', 'tarnelo://verify?data=e30=', '--relay', relay);
-    expect(refused.code).toBe(2);
-    expect(refused.stderr).toMatch(/^--relay takes HOST:PORT/);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toMatch(/is not a relay address on this network/);
   });
 });

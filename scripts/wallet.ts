@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { parseArgs } from 'node:util';
 import * as QRCode from 'qrcode';
 import { trimPassphrase } from '../src/core/auth/session_keys';
+import type { KeyPair } from '../src/core/crypto/key_manager';
 import { partyLabel, readDisplayName, writeDisplayName } from '../src/core/contacts/names';
 import { counterpartyOf, directionOf, historyCsv } from '../src/core/ledger/history_csv';
 import { compactJsonObject, isTypableDescription, MAX_DESCRIPTION_LENGTH, type Transaction } from '../src/core/models/transaction_model';
@@ -14,9 +15,12 @@ import { classifyCode, proofDataOf } from '../src/core/payment/payment_codes';
 import { standingWarns } from '../src/core/payment/buyer_standing';
 import { insufficientCreditText, type WalletSession } from '../src/core/payment/payments';
 import type { BuyerStanding } from '../src/core/ledger/standing';
-import { relayAddress, type RelayStanding } from '../src/core/relay/standing_client';
+import type { RelayStanding } from '../src/core/relay/standing_client';
 import { errorLine } from '../src/core/util/error_text';
 import { createWallet, type Wallet } from '../src/core/wallet';
+import { contactablePeerOf } from '../src/core/sync/peer_rule';
+import { groupedCount, RelayFetcher } from '../src/core/sync/relay_fetch';
+import { TransportService } from '../src/core/sync/transport_service';
 import { formatLocalTime, isoLocalTime } from '../src/core/util/local_time';
 import { appLocalizationsDelegate } from '../src/l10n_manual';
 import { createNodeNetwork, createNodePlatform } from '../src/platform/node/node_platform';
@@ -27,19 +31,22 @@ export const USAGE = `Usage: TARNELO_PASSPHRASE='words' npm run wallet -- --data
 Commands:
   request --amount N --desc TEXT   print a payment request and its QR code
   pay REQUEST_TEXT                 pay a request; print the proof and its QR code
-  verify PROOF_TEXT [--json] [--relay HOST:PORT]...
+  verify PROOF_TEXT [--json] [--relay URL]
                                    check a buyer's proof and record the payment; say
                                    whether the buyer's known payments take them past
-                                   their credit limit (also a relay's word, if given)
+                                   their credit limit (and the relay's word, if given)
   proof ID                         print again the proof of a payment you made
   balance [--json]                 the balance and the credit limit
   history [--json]                 the payments, newest first
   export --csv [--out FILE]        the history as CSV, to standard output or FILE
   name [--set NAME]                show your display name, or set it (--set '' clears it)
+  restore --relay URL              fetch your payments from a relay into DIR (a new or
+                                   lost phone's history, balance and credit limit)
 
 Options:
   --data DIR   the wallet's directory: its ledger is DIR/tarnelo.db, shared with a
                headless peer running on DIR
+  --relay URL  a relay on this network, as http://ADDRESS:PORT or ADDRESS:PORT
   --help       this text
 
 The passphrase is read only from the environment variable TARNELO_PASSPHRASE.
@@ -77,7 +84,7 @@ const OPTIONS = {
   csv: { type: 'boolean' },
   out: { type: 'string' },
   set: { type: 'string' },
-  relay: { type: 'string', multiple: true },
+  relay: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -93,12 +100,13 @@ const COMMANDS: Readonly<Record<string, { options: readonly OptionName[]; requir
   history: { options: ['json'], required: [], texts: 0 },
   export: { options: ['csv', 'out'], required: ['csv'], texts: 0 },
   name: { options: ['set'], required: [], texts: 0 },
+  restore: { options: ['relay'], required: ['relay'], texts: 0 },
 };
 
 export interface Command {
   name: string;
   dataDir: string;
-  values: { amount?: string; desc?: string; json?: boolean; csv?: boolean; out?: string; set?: string; relay?: string[] };
+  values: { amount?: string; desc?: string; json?: boolean; csv?: boolean; out?: string; set?: string; relay?: string };
   text?: string;
 }
 
@@ -122,9 +130,6 @@ export function parseWalletArgs(args: readonly string[]): Command | null {
   }
   for (const option of shape.required) {
     if (values[option] === undefined) throw new UsageError(`${name} needs --${option}`);
-  }
-  for (const relay of values.relay ?? []) {
-    if (relayAddress(relay) === null) throw new UsageError(`--relay takes HOST:PORT, not "${relay}"`);
   }
   if (texts.length !== shape.texts) {
     throw new UsageError(shape.texts === 0 ? `${name} takes no further text, but got "${texts[0]}"` : `${name} needs exactly one ${shape.textName} (quote it)`);
@@ -281,6 +286,8 @@ interface CommandContext {
   io: WalletIo;
   t: ReturnType<typeof appLocalizationsDelegate.loadNow>;
   ownName(): string;
+  /** The passphrase's key pair, for a command that signs beyond a payment. */
+  signingKeys(): Promise<KeyPair>;
 }
 
 const HANDLERS: Readonly<Record<string, (context: CommandContext) => Promise<void>>> = {
@@ -394,6 +401,30 @@ const HANDLERS: Readonly<Record<string, (context: CommandContext) => Promise<voi
     }
   },
 
+  // The member's records come back from a relay: what the relay took since the last
+  // restore into DIR, all of them the first time, with a line per page of progress.
+  async restore({ command, wallet, userId, io, signingKeys }) {
+    const { host, port } = relayAddressOf(command.values.relay!);
+    const peer = `${host}:${port}`;
+    const { platform, ledger, keys, credit } = wallet;
+    const transport = new TransportService({ platform, ledger, keys });
+    const answer = await transport.requestLedgerState(host, port, userId);
+    if (answer === null || !answer.relay) throw new Refusal(`${peer} is not a relay: it keeps only its own user's payments`);
+    const keyPair = await signingKeys();
+    const fetcher = new RelayFetcher({
+      preferences: platform.preferences,
+      keys,
+      keyPairOf: (id) => Promise.resolve(id === userId ? keyPair : null),
+      fetched: (id) => credit.raiseMarkFromHistory(id).then(() => undefined),
+    });
+    io.out(`Restoring your payments from ${peer}…\n`);
+    const stored = await fetcher.fetch({ transport }, { peer, host, port, userId, current: () => true, send: (text) => io.out(text + '\n') }, answer, {
+      progress: (received, total) => io.out(`Restoring your payments… ${groupedCount(received)} of ${groupedCount(total)}\n`),
+    });
+    const { balance, creditLimit } = await credit.read(userId);
+    io.out(`${stored === 0 ? 'Nothing new: this wallet holds every payment of yours the relay keeps' : `Restored ${groupedCount(stored)} ${stored === 1 ? 'payment' : 'payments'}`}. Balance: ${balance} Tarneli, credit limit ${creditLimit} Tarneli\n`);
+  },
+
   async export({ command, wallet: { ledger, contacts }, userId, io }) {
     const records = await ledger.readTransactions(userId);
     const names = await contacts.readContacts();
@@ -411,6 +442,19 @@ const HANDLERS: Readonly<Record<string, (context: CommandContext) => Promise<voi
   },
 };
 
+/**
+ * The relay's address from --relay: http://ADDRESS:PORT (a trailing slash allowed) or
+ * ADDRESS:PORT, a dotted IPv4 address on this network (loopback too: typed on purpose).
+ */
+export function relayAddressOf(text: string): { host: string; port: number } {
+  const bare = /^http:\/\/([^/]*)\/?$/i.exec(text)?.[1] ?? text;
+  if (/^https:/i.test(text)) throw new Refusal('The command line reaches a relay over plain http on this network only: give its local address, as http://ADDRESS:PORT');
+  const peer = contactablePeerOf(bare, { allowLoopback: true });
+  if (peer === null) throw new Refusal(`"${printable(text)}" is not a relay address on this network: give it as http://ADDRESS:PORT, ADDRESS a local IPv4 address`);
+  const colon = peer.lastIndexOf(':');
+  return { host: peer.slice(0, colon), port: Number(peer.slice(colon + 1)) };
+}
+
 async function run(command: Command, passphrase: string, io: WalletIo): Promise<void> {
   // Reading a wallet that is not there is a typing error more likely than an empty wallet.
   if (['balance', 'history', 'export'].includes(command.name) && !(await isDirectory(command.dataDir))) {
@@ -422,13 +466,19 @@ async function run(command: Command, passphrase: string, io: WalletIo): Promise<
   // The command line's session is the passphrase it was given, not the one a login stored.
   let userId = '';
   const paymentSession: WalletSession = { currentUser: () => userId, passphrase: () => Promise.resolve(passphrase) };
-  const relays = command.values.relay ?? [];
+  // Only verify asks a relay about a buyer; restore reaches its relay its own way.
+  const relays: string[] = [];
+  if (command.name === 'verify' && command.values.relay !== undefined) {
+    const { host, port } = relayAddressOf(command.values.relay);
+    relays.push(`${host}:${port}`);
+  }
   const wallet = createWallet(platform, { paymentSession, relays: () => relays });
   userId = wallet.keys.bytesToHex((await wallet.keys.getKeyPairFromPassphrase(passphrase)).publicKey);
   const t = appLocalizationsDelegate.loadNow('en');
   const ownName = () => readDisplayName(platform.preferences, userId);
   try {
-    await HANDLERS[command.name]!({ command, wallet, userId, io, t, ownName });
+    const signingKeys = () => wallet.keys.getKeyPairFromPassphrase(passphrase);
+    await HANDLERS[command.name]!({ command, wallet, userId, io, t, ownName, signingKeys });
   } finally {
     // Closed, the ledger leaves no -wal or -shm file beside it (unless a peer has it open too).
     await wallet.ledger.close();

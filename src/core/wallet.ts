@@ -6,6 +6,7 @@ import { CreditRule } from './ledger/credit_rule';
 import { StandingCheck } from './payment/buyer_standing';
 import { Payments, type WalletSession } from './payment/payments';
 import { RelayStandingAsks } from './relay/standing_client';
+import type { RelayFetchParts } from './sync/relay_fetch';
 import { SyncManager, type SyncManagerOptions, type SyncManagerParts } from './sync/sync_manager';
 import type { Platform } from '../platform/types';
 
@@ -77,6 +78,16 @@ export function createWallet(platform: Platform, options: WalletOptions = {}): W
     return given.length === 0 ? found : [...new Set([...given, ...found])];
   };
   const standing = new StandingCheck({ ledger, relays, asks: platform.sockets.unavailableReason === undefined ? new RelayStandingAsks(platform.sockets, Date.now, platform.log) : null });
+  // The member's key for a relay's fetch: derived when asked, from whoever the wallet acts for, never kept.
+  const fetch: RelayFetchParts = {
+    preferences: platform.preferences,
+    keys,
+    keyPairOf: async (userId) => {
+      const passphrase = paying.currentUser() === userId ? await paying.passphrase() : null;
+      return passphrase === null ? null : keys.getKeyPairFromPassphrase(passphrase);
+    },
+    fetched: (userId) => credit.raiseMarkFromHistory(userId).then(() => undefined),
+  };
   session.onUserChange((userId) => sync?.follow(userId));
   return {
     platform,
@@ -89,7 +100,7 @@ export function createWallet(platform: Platform, options: WalletOptions = {}): W
     standing,
     get sync() {
       if (sync === null) {
-        sync = options.createSync?.({ platform, ledger, keys }) ?? new SyncManager({ platform, ledger, keys }, options.sync);
+        sync = options.createSync?.({ platform, ledger, keys, fetch }) ?? new SyncManager({ platform, ledger, keys, fetch }, options.sync);
         // Made after the wallet stopped (a screen still looking it up): it starts nothing.
         if (stopped) sync.stop();
       }

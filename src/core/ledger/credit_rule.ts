@@ -127,6 +127,15 @@ export class CreditRule {
     return balance;
   }
 
+  /**
+   * Raises the user's mark to the highest balance their history in the ledger reached, in
+   * timestamp order: a phone given its history back (from a relay) gets the limit back with it.
+   */
+  async raiseMarkFromHistory(userId: string): Promise<bigint> {
+    const { transactions } = await this._ledger.readTransactionsWithCursor(userId);
+    return this.updateMaxBalance(userId, highestBalanceOf(userId, transactions));
+  }
+
   /** The user's high-water mark as it is now (0 when none), including an update still being written. */
   markOf(userId: string): bigint {
     return this._preferences.getInt(maxBalanceKey(userId)) ?? 0n;

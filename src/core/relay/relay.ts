@@ -1,9 +1,13 @@
-import type { KeyManager } from '../crypto/key_manager';
+import type { KeyManager, KeyPair } from '../crypto/key_manager';
 import type { Platform } from '../../platform/types';
 import { DiscoveryService } from '../sync/discovery_service';
 import { TransportService, type ExtraRoute } from '../sync/transport_service';
+import { allRecordsRoute } from './all_records_route';
+import { Federation } from './federation';
 import { PlainPeerManifest } from './plain_manifest';
+import { recordsRoute } from './records_route';
 import type { RelayStore } from './relay_store';
+import { RequestSigner } from './signed_request';
 
 // A relay: an always-on peer with no user of its own that keeps every valid record it is
 // given, speaks the same wire to every phone, and tells peers of ours that it is a relay.
@@ -25,6 +29,12 @@ export interface RelayOptions {
   maxConnections?: number;
   /** Other relays to federate with, as HOST:PORT. */
   peers?: readonly string[];
+  /** The relay's own key pair: it signs what it asks of the peer relays. Needed with peers. */
+  key?: KeyPair;
+  /** Public keys (64 hex digits) of the relays that may read every record this one holds. */
+  trustedRelays?: ReadonlySet<string>;
+  /** False: federation exchanges run only when asked (tests). */
+  federationPeriodic?: boolean;
   /** Announce by DNS-SD (default true). */
   discovery?: boolean;
   /** Routes beside the relay's own (tests, tools). */
@@ -34,6 +44,8 @@ export interface RelayOptions {
 export interface Relay {
   readonly transport: TransportService;
   readonly store: RelayStore;
+  /** The exchanges with the peer relays; null without peers. */
+  readonly federation: Federation | null;
   /** The port it serves on, once started (0 before). */
   readonly port: number;
   start(): Promise<void>;
@@ -42,8 +54,12 @@ export interface Relay {
 }
 
 /** The relay-only routes, in the order asked (after the built-in ones). */
-function relayRoutes(_options: RelayOptions): ExtraRoute[] {
-  return [];
+function relayRoutes(options: RelayOptions): ExtraRoute[] {
+  return [
+    recordsRoute({ store: options.store, keys: options.keys }),
+    // Without trusted relays, every pull of all records is refused.
+    allRecordsRoute({ store: options.store, keys: options.keys, trusted: options.trustedRelays ?? new Set() }),
+  ];
 }
 
 export function createRelay(options: RelayOptions): Relay {
@@ -63,10 +79,17 @@ export function createRelay(options: RelayOptions): Relay {
     },
   );
   const discovery = options.discovery === false ? null : new DiscoveryService(platform);
+  const peers = options.peers ?? [];
+  if (peers.length > 0 && options.key === undefined) throw new Error('A relay with peer relays needs its own key to sign its pulls');
+  const federation =
+    peers.length === 0
+      ? null
+      : new Federation({ store, transport, signer: new RequestSigner(keys, options.key!), log: platform.log }, { peers, periodic: options.federationPeriodic ?? true });
   let started = false;
   return {
     transport,
     store,
+    federation,
     get port() {
       return transport.localPort;
     },
@@ -78,8 +101,10 @@ export function createRelay(options: RelayOptions): Relay {
         const identity = await store.ledgerIdentity();
         await discovery.startAdvertising('relay-' + identity.slice(0, 6), transport.localPort, RELAY_TXT);
       }
+      federation?.start();
     },
     async stop() {
+      await federation?.stop();
       discovery?.stop();
       await transport.stopServer();
     },

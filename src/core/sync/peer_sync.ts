@@ -1,5 +1,6 @@
 import type { Transaction } from '../models/transaction_model';
 import type { PeerEntry } from './peer_book';
+import type { RelayFetcher } from './relay_fetch';
 import { readLocal, SyncError } from './sync_errors';
 export type { Acknowledged, Delivered } from './sync_marks';
 import type { SyncLedger, TransportService } from './transport_service';
@@ -11,6 +12,8 @@ export interface PeerSyncContext {
   readonly transport: TransportService;
   readonly ledger: SyncLedger;
   readonly now: () => number;
+  /** Fetches the user's records back from a relay after the push; absent where nothing can sign. */
+  readonly relayFetch?: RelayFetcher;
 }
 
 /** One sync with one peer. */

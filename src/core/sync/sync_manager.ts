@@ -4,6 +4,7 @@ import { exceptionText } from '../util/error_text';
 import { DiscoveryService } from './discovery_service';
 import { NetworkWatch } from './network_watch';
 import { PeerBook, SYNC_PERIOD_MS } from './peer_book';
+import { RelayFetcher, type RelayFetchParts } from './relay_fetch';
 import { askSyncPermissions } from './sync_permissions';
 import { SyncRunner, type SyncTurn } from './sync_runner';
 import { TransportService, type SyncParts } from './transport_service';
@@ -17,6 +18,8 @@ export { MAX_CONCURRENT_SYNCS } from './sync_runner';
 export interface SyncManagerParts extends SyncParts {
   /** With network events, discovery restarts on each new Wi-Fi address. */
   platform: Pick<Platform, 'sockets' | 'dnsSd' | 'permissions' | 'log'> & Partial<Pick<Platform, 'network'>>;
+  /** How the user's records are fetched back from a relay; without it, a relay is only pushed to. */
+  fetch?: RelayFetchParts;
 }
 
 export interface SyncManagerOptions {
@@ -62,7 +65,8 @@ export class SyncManager {
     this._transport = new TransportService(_parts, { extension: options.extension ?? true });
     this._peers = new PeerBook(_parts.platform.log);
     this._now = options.now ?? Date.now;
-    this._runner = new SyncRunner({ transport: this._transport, ledger: _parts.ledger, now: this._now }, this._peers, {
+    const relayFetch = _parts.fetch === undefined ? undefined : new RelayFetcher(_parts.fetch);
+    this._runner = new SyncRunner({ transport: this._transport, ledger: _parts.ledger, now: this._now, relayFetch }, this._peers, {
       turn: () => (this._stopped ? null : this._turn()),
       send: (text) => this._send(text),
       log: _parts.platform.log,

@@ -105,6 +105,8 @@ export class SyncRunner {
       job.send('Syncing with ' + peer + '...');
       const ledger = await this._ledgerOf(job);
       delivered = ledger === null ? await syncByManifest(this._context, job) : await syncByLedger(this._context, job, ledger);
+      // A relay gives the user's records back once ours are pushed.
+      if (ledger !== null && this._context.relayFetch !== undefined) delivered += await this._context.relayFetch.fetch(this._context, job, ledger);
       this._peers.recordAnswer(peer);
     } catch (error) {
       const text = exceptionText(error);
@@ -129,7 +131,7 @@ export class SyncRunner {
     // A peer without the ledger route answers 404 and is synced by its manifest alone.
     const ledger = await transport.requestLedgerState(job.host, job.port, job.userId);
     entry.withoutLedgerRouteSince = ledger === null ? now : null;
-    entry.relay = ledger !== null && 'relay' in ledger && ledger.relay === true;
+    entry.relay = ledger?.relay === true;
     return ledger;
   }
 }

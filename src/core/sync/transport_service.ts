@@ -144,6 +144,23 @@ export interface TransportOptions {
   routes?: readonly ExtraRoute[];
   /** Serve as a relay: no user, everyone's records (see RelayServing). */
   relay?: RelayServing;
+  /**
+   * Checks the sender signatures of each push batch; unless given, KeyManager's
+   * verifyTransaction one record after the other on this thread, as a phone does.
+   */
+  verifier?: RecordVerifier;
+  /**
+   * Push batches checked and stored at the same time, across connections: 1 (a phone's one
+   * lane) unless told. A relay with a verifier on several threads keeps them all busy with
+   * more; each lane holds one decoded batch in memory.
+   */
+  pushLanes?: number;
+}
+
+/** Checks many records' sender signatures at once, by the one validity rule. */
+export interface RecordVerifier {
+  /** Whether each record's sender signature holds, in the order given; never a verdict of its own. */
+  verifyAll(records: readonly Transaction[]): Promise<boolean[]>;
 }
 
 /** A route beside the built-in ones: an answer for a request it serves, null for any other. */
@@ -208,6 +225,10 @@ export class TransportService {
     this._digests = new LedgerDigests(_parts.ledger);
     this._bounds = options.server ?? {};
     this._routes = options.routes ?? [];
+    this._verifier = options.verifier ?? null;
+    const lanes = options.pushLanes ?? 1;
+    if (!Number.isInteger(lanes) || lanes < 1) throw new Error(`Push lanes must be a whole number from 1, got ${String(lanes)}`);
+    this._laneCount = lanes;
     this._relay = options.relay ?? null;
   }
 
@@ -231,8 +252,12 @@ export class TransportService {
     return this._server?.openConnections ?? 0;
   }
 
-  /** Push batches are checked and stored one at a time, whatever the connections. */
-  private _lane: Promise<unknown> = Promise.resolve();
+  private readonly _verifier: RecordVerifier | null;
+  /** Push batches checked and stored at once, whatever the connections (one on a phone). */
+  private readonly _laneCount: number;
+  private _lanesBusy = 0;
+  /** Batches waiting for a lane, first come first served. */
+  private readonly _laneQueue: Array<() => void> = [];
   private _lastYield = 0;
 
   /** Listens on `port`, 0 (any free port, the rule) unless a headless peer is told one. */
@@ -376,10 +401,17 @@ export class TransportService {
     };
   }
 
-  private _inLane<T>(work: () => Promise<T>): Promise<T> {
-    const run = this._lane.then(work, work);
-    this._lane = run.catch(() => undefined);
-    return run;
+  private async _inLane<T>(work: () => Promise<T>): Promise<T> {
+    if (this._lanesBusy < this._laneCount) this._lanesBusy += 1;
+    // A lane is handed on by the batch that leaves it, so a waiting one cannot be overtaken.
+    else await new Promise<void>((resolve) => this._laneQueue.push(resolve));
+    try {
+      return await work();
+    } finally {
+      const next = this._laneQueue.shift();
+      if (next !== undefined) next();
+      else this._lanesBusy -= 1;
+    }
   }
 
   /** Checks one batch of a push and stores what passes, in one transaction; gives the count stored. */
@@ -388,22 +420,39 @@ export class TransportService {
     // A record already held would only fail as a duplicate: its signature is not checked.
     // Held means the same record; another one under a taken id is a payment of its own.
     const held = await store.heldRecords(records);
-    const keys = this._parts.keys;
-    const accepted: Transaction[] = [];
-    const acceptedKeys = new Set<string>();
+    const candidates: Transaction[] = [];
+    // The key holds all that the signature covers: one check answers for its copies.
+    const candidateKeys = new Set<string>();
     for (const [i, tx] of records.entries()) {
       if (!hasPayableAmount(tx) || held[i] || tx.id.length > MAX_ID_LENGTH) continue;
       const key = recordKey(tx);
-      if (acceptedKeys.has(key)) continue;
-      if (!(await keys.verifyTransaction(tx))) continue;
-      accepted.push(tx);
-      acceptedKeys.add(key);
-      await this._yieldNowAndThen();
+      if (candidateKeys.has(key)) continue;
+      candidates.push(tx);
+      candidateKeys.add(key);
     }
-    // A record stored meanwhile by another push fails alone.
+    const verdicts = await this._verifyAll(candidates);
+    const accepted = candidates.filter((_, i) => verdicts[i] === true);
+    // A record stored meanwhile by another push fails alone. Nothing is answered before
+    // this commit: the push's answer waits for every batch.
     const stored = await store.createTransactions(accepted);
     await this._yieldNowAndThen();
     return stored.filter((done) => done).length;
+  }
+
+  private async _verifyAll(records: readonly Transaction[]): Promise<boolean[]> {
+    if (records.length === 0) return [];
+    if (this._verifier !== null) {
+      const verdicts = await this._verifier.verifyAll(records);
+      if (verdicts.length !== records.length) throw new Error(`The verifier answered ${verdicts.length} of ${records.length} records`);
+      return verdicts;
+    }
+    const keys = this._parts.keys;
+    const verdicts: boolean[] = [];
+    for (const tx of records) {
+      verdicts.push(await keys.verifyTransaction(tx));
+      await this._yieldNowAndThen();
+    }
+    return verdicts;
   }
 
   /** Checks run back to back without waiting on anything; the screen and other requests get a turn now and then. */
@@ -419,10 +468,18 @@ export class TransportService {
   }
 
   /** A GET of the client's, within the manifest's time limit; every failure is a "Fetch error". */
-  private async _fetch<T>(host: string, port: number, path: string, maxBodyBytes: number, read: (reply: HttpAnswer) => T, headers: Array<[string, string]> = []): Promise<T> {
+  private async _fetch<T>(
+    host: string,
+    port: number,
+    path: string,
+    maxBodyBytes: number,
+    read: (reply: HttpAnswer) => T,
+    headers: Array<[string, string]> = [],
+    deadlineMs: number = MANIFEST_TIME_LIMIT_MS,
+  ): Promise<T> {
     try {
       checkHostAndPort(host, port);
-      const reply = await httpRequest(this._parts.platform.sockets, { host, port, method: 'GET', path, headers, deadlineMs: MANIFEST_TIME_LIMIT_MS, maxBodyBytes });
+      const reply = await httpRequest(this._parts.platform.sockets, { host, port, method: 'GET', path, headers, deadlineMs, maxBodyBytes });
       return read(reply);
     } catch (error) {
       throw new SyncError('fetch', 'Fetch error (' + host + '): ' + errorMessage(error));
@@ -494,6 +551,33 @@ export class TransportService {
     } catch (error) {
       throw new SyncError('fetch', 'Fetch error (' + host + '): ' + errorMessage(error));
     }
+  }
+
+  /**
+   * A GET of target (path and query, as signed) with the given headers; the answer whatever
+   * its status, so that a refusal can be read. Fails with the "Fetch error" when the peer
+   * cannot be asked or its answer is over maxBodyBytes.
+   */
+  requestWithHeaders(host: string, port: number, target: string, headers: Array<[string, string]>, maxBodyBytes: number): Promise<HttpAnswer> {
+    return this._fetch(host, port, target, maxBodyBytes, (reply) => reply, headers, pushDeadlineMs(maxBodyBytes));
+  }
+
+  /**
+   * Checks and stores records a relay gave back (a JSON array, as a push carries them),
+   * exactly as a push of them would be: the one validity rule, the shared-id rules, in
+   * batches. Gives how many records it carried and how many were new here; fails on a
+   * body that is not such an array, with the batches before the fault stored.
+   */
+  async storeFetched(body: Uint8Array, contentType: string | undefined): Promise<{ received: number; stored: number }> {
+    let received = 0;
+    const store = (records: Transaction[]) => {
+      received += records.length;
+      return this._storeBatch(records);
+    };
+    const reader = new PushReader(charsetOf(contentType) ?? 'utf-8', store, (work) => this._inLane(work));
+    await reader.write(body);
+    await reader.end();
+    return { received, stored: reader.count };
   }
 
   /** Pushes in POSTs of at most PUSH_BATCH_SIZE records and PUSH_BATCH_BYTES, one after the other. */

@@ -1,0 +1,143 @@
+import type { KeyManager, KeyPair } from '../crypto/key_manager';
+import { MORE_HEADER, NEXT_HEADER, PAGE_BYTES, RECORDS_PATH } from '../relay/records_route';
+import { RequestSigner, type RelayScope } from '../relay/signed_request';
+import { headerValue } from './http_message';
+import { decodeText } from './text_codec';
+import { sameClaim } from './ledger_digest';
+import { readLocal, SyncError } from './sync_errors';
+import type { LedgerAnswer, TransportService } from './transport_service';
+import type { PreferencesStore } from '../../platform/types';
+
+// After a push to a relay, the member's own records come back from it: those in which the
+// user is sender or receiver that the relay took since the last fetch, by the relay's
+// cursor, kept per user and relay across restarts. A new phone starts from 0 and so gets
+// the whole history in its first pass.
+
+/** The largest page answer taken: a page of records and room for one oversized record. */
+const MAX_PAGE_ANSWER_BYTES = 2 * PAGE_BYTES + 64 * 1024;
+/** A history this long is a restore worth showing page by page. */
+const RESTORE_PROGRESS_FROM = 1_000;
+const CURSOR_KEY_PREFIX = 'relayCursor:';
+const SEQ_TEXT = /^(0|[1-9][0-9]{0,17})$/;
+
+/** What fetching needs beside the sync's context: where cursors live, the member's key, what follows a fetch. */
+export interface RelayFetchParts {
+  preferences: Pick<PreferencesStore, 'getString' | 'setString'>;
+  keys: KeyManager;
+  /** The key pair of userId when this wallet can sign for them, else null; held only for the fetch. */
+  keyPairOf: (userId: string) => Promise<KeyPair | null>;
+  /** Told after a fetch that stored records of userId (the credit rule rebuilds its mark). */
+  fetched?: (userId: string, stored: number) => Promise<void>;
+}
+
+/** The preference that keeps the cursor of userId at the relay of scope. */
+export function relayCursorKey(userId: string, scope: RelayScope): string {
+  return CURSOR_KEY_PREFIX + userId + ':' + scope.ledger + ':' + (scope.base ?? '');
+}
+
+/** "4,000": a count as the status line writes it. */
+export function groupedCount(n: number): string {
+  return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}
+
+/** The relay a ledger answer names, with the base when the answer tells one. */
+export function scopeOf(answer: LedgerAnswer): RelayScope {
+  return { ledger: answer.ledger, base: answer.base };
+}
+
+export interface RelayFetchOptions {
+  /** After each page: records received so far, and the total the relay told (at least as many). */
+  progress?: (received: number, total: number) => void;
+}
+
+/** What a fetch needs of one sync: the relay's address, the user, whether they are still current, the status line. */
+export interface RelayFetchJob {
+  readonly peer: string;
+  readonly host: string;
+  readonly port: number;
+  readonly userId: string | null;
+  readonly current: () => boolean;
+  readonly send: (text: string) => void;
+}
+type FetchContext = { readonly transport: TransportService };
+
+export class RelayFetcher {
+  // One per user, for as long as the coordinator lives: it keeps each relay's clock.
+  private _signer: { userId: string; signer: RequestSigner } | null = null;
+
+  constructor(private readonly _parts: RelayFetchParts) {}
+
+  /**
+   * Fetches the user's records the relay took since the cursor, page by page, stores them as
+   * a push of them would be, and gives how many were new here. Nothing is asked when the
+   * relay's claim shows it holds exactly what we hold of the user's records.
+   */
+  async fetch(context: FetchContext, job: RelayFetchJob, answer: LedgerAnswer, options: RelayFetchOptions = {}): Promise<number> {
+    const { userId } = job;
+    if (userId === null || !(answer as { relay?: unknown }).relay) return 0;
+    if (answer.claim !== null && sameClaim(answer.claim, await readLocal(() => context.transport.claimOf(userId)))) return 0;
+    const signer = await this._signerFor(userId);
+    if (signer === null) return 0;
+    const scope = scopeOf(answer);
+    const key = relayCursorKey(userId, scope);
+    const kept = this._parts.preferences.getString(key);
+    let cursor = kept !== null && SEQ_TEXT.test(kept) ? BigInt(kept) : 0n;
+    // The count the relay told: the total a restore's progress counts towards.
+    const total = answer.claim?.count ?? null;
+    const restoring = cursor === 0n && total !== null && total >= RESTORE_PROGRESS_FROM;
+    let received = 0;
+    let stored = 0;
+    try {
+      for (;;) {
+        if (!job.current()) break;
+        const page = await this._page(context, job, signer, scope, userId, cursor);
+        if (!job.current()) break;
+        // A page that is not a list of records is the relay's fault, not our ledger's.
+        const taken = await context.transport.storeFetched(page.body, page.contentType);
+        stored += taken.stored;
+        received += taken.received;
+        cursor = page.next;
+        await readLocal(() => this._parts.preferences.setString(key, cursor.toString()));
+        const outOf = Math.max(total ?? 0, received);
+        if (options.progress !== undefined) options.progress(received, outOf);
+        else if (restoring && page.more) job.send(`Restoring your payments… ${groupedCount(received)} of ${groupedCount(outOf)}`);
+        if (!page.more) break;
+      }
+    } finally {
+      if (stored > 0) await this._parts.fetched?.(userId, stored);
+    }
+    if (stored > 0) job.send(`Fetched ${stored} tx from relay ${job.peer}`);
+    return stored;
+  }
+
+  private async _signerFor(userId: string): Promise<RequestSigner | null> {
+    if (this._signer?.userId === userId) return this._signer.signer;
+    const keyPair = await this._parts.keyPairOf(userId);
+    if (keyPair === null || this._parts.keys.bytesToHex(keyPair.publicKey) !== userId) return null;
+    const signer = new RequestSigner(this._parts.keys, keyPair);
+    this._signer = { userId, signer };
+    return signer;
+  }
+
+  /** One page after cursor; a refusal for our clock is tried once more on the relay's. */
+  private async _page(context: FetchContext, job: RelayFetchJob, signer: RequestSigner, scope: RelayScope, userId: string, cursor: bigint) {
+    const target = `${RECORDS_PATH}?user=${userId}&after=${cursor.toString()}`;
+    const ask = async () => context.transport.requestWithHeaders(job.host, job.port, target, await signer.headersFor(scope, 'GET', target), MAX_PAGE_ANSWER_BYTES);
+    let reply = await ask();
+    if (reply.status === 403 && signer.learnClock(scope, reply)) reply = await ask();
+    if (reply.status !== 200) {
+      const said = decodeText(reply.body.subarray(0, 200), 'iso-8859-1');
+      throw new SyncError('fetch', `Fetch error (${job.host}): the relay answered ${reply.status} ${said}`.trim());
+    }
+    const nextText = headerValue(reply.headers, NEXT_HEADER);
+    const moreText = headerValue(reply.headers, MORE_HEADER);
+    if (nextText === undefined || !SEQ_TEXT.test(nextText) || (moreText !== 'true' && moreText !== 'false')) {
+      throw new SyncError('fetch', `Fetch error (${job.host}): the relay's page has no cursor`);
+    }
+    const next = BigInt(nextText);
+    const more = moreText === 'true';
+    // A cursor that goes back, or stands still with more to come, would fetch for ever.
+    if (next < cursor || (more && next === cursor)) throw new SyncError('fetch', `Fetch error (${job.host}): the relay's cursor does not move on`);
+    return { body: reply.body, contentType: headerValue(reply.headers, 'content-type'), next, more };
+  }
+}

@@ -1,0 +1,25 @@
+// The messages between the verify pool and its threads.
+
+/** id, amount, senderId, receiverId, timestamp, description, senderSignature: what the signature covers and the signature. */
+export const FIELDS_PER_RECORD = 7;
+/** publicKey, message, signature. */
+export const FIELDS_PER_SIGNATURE = 3;
+
+/**
+ * A chunk to check, flattened: records (FIELDS_PER_RECORD values each) checked as the sync
+ * server checks a pushed record, or signatures over bytes (FIELDS_PER_SIGNATURE each).
+ */
+export type VerifyJob =
+  | { chunk: number; kind: 'records'; fields: Array<string | bigint | null> }
+  | { chunk: number; kind: 'signatures'; fields: Uint8Array[] };
+
+/** A thread's first message, once it can take chunks. */
+export interface VerifyReady {
+  ready: true;
+}
+
+/** 1 for an item that passes, 0 for one that does not, in the chunk's order. */
+export interface VerifyAnswer {
+  chunk: number;
+  verdicts: Uint8Array;
+}

@@ -1,0 +1,45 @@
+import { parentPort } from 'node:worker_threads';
+import { KeyManager } from '../../../core/crypto/key_manager';
+import { Transaction } from '../../../core/models/transaction_model';
+import { createNodeSignatures } from '../node_signatures';
+import { FIELDS_PER_RECORD, FIELDS_PER_SIGNATURE, type VerifyAnswer, type VerifyJob, type VerifyReady } from './verify_protocol';
+
+// One thread of the verify pool: checks each chunk it is sent by the one validity rule,
+// over node:crypto, and answers one byte per item in the chunk's order.
+
+const keys = new KeyManager(createNodeSignatures());
+
+async function checkRecords(fields: ReadonlyArray<string | bigint | null>): Promise<Uint8Array> {
+  const verdicts = new Uint8Array(fields.length / FIELDS_PER_RECORD);
+  for (let i = 0, at = 0; i < verdicts.length; i++, at += FIELDS_PER_RECORD) {
+    const tx = new Transaction({
+      id: fields[at] as string,
+      amount: fields[at + 1] as bigint,
+      senderId: fields[at + 2] as string,
+      receiverId: fields[at + 3] as string,
+      timestamp: fields[at + 4] as bigint,
+      description: fields[at + 5] as string,
+      senderSignature: fields[at + 6] as string | null,
+    });
+    verdicts[i] = (await keys.verifyTransaction(tx)) ? 1 : 0;
+  }
+  return verdicts;
+}
+
+async function checkSignatures(fields: readonly Uint8Array[]): Promise<Uint8Array> {
+  const verdicts = new Uint8Array(fields.length / FIELDS_PER_SIGNATURE);
+  for (let i = 0, at = 0; i < verdicts.length; i++, at += FIELDS_PER_SIGNATURE) {
+    verdicts[i] = (await keys.verifyBytes(fields[at]!, fields[at + 1]!, fields[at + 2]!)) ? 1 : 0;
+  }
+  return verdicts;
+}
+
+const port = parentPort!;
+port.on('message', (job: VerifyJob) => {
+  void (job.kind === 'records' ? checkRecords(job.fields) : checkSignatures(job.fields)).then((verdicts) => {
+    const answer: VerifyAnswer = { chunk: job.chunk, verdicts };
+    port.postMessage(answer, [verdicts.buffer as ArrayBuffer]);
+  });
+});
+const ready: VerifyReady = { ready: true };
+port.postMessage(ready);
