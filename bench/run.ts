@@ -18,6 +18,7 @@ import { memoryFigure } from './peer_memory';
 import { phoneBackendFigure } from './phone_backend';
 import { pushFigures } from './push';
 import { verifyFigure } from './verify_throughput';
+import { relayRestoreFigures } from './relay_restore';
 
 async function main(): Promise<void> {
   const started = new Date();
@@ -33,6 +34,7 @@ async function main(): Promise<void> {
   if (FIGURES.has('memory')) await memoryFigure(payer, 100_000);
   if (FIGURES.has('manifest')) await manifestMemoryFigure(payer, 4_000);
   if (FIGURES.has('phone')) await phoneBackendFigure(payer);
+  if (FIGURES.has('restore')) await relayRestoreFigures();
   if (FIGURES.has('standing')) for (const row of await standingCheckFigures({ sizes: SIZES, runs: RUNS, progress })) add(row);
   if (FIGURES.has('synccost')) await syncCostFigures({ sizes: SIZES, runs: RUNS, add, progress });
 

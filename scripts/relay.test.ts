@@ -12,6 +12,7 @@ describe('the command line', () => {
     [['--data', 'box', '--port', '8080', '--no-discovery'], { dataDir: 'box', port: 8080, discovery: false }],
     [['--peer', '192.168.1.20:8080', '--peer=127.0.0.1:9000'], { peers: ['192.168.1.20:8080', '127.0.0.1:9000'] }],
     [['--max-connections', '2000', '--host', '127.0.0.1'], { maxConnections: 2000, host: '127.0.0.1' }],
+    [['--verify-threads', '3'], { verifyThreads: 3 }],
     [['--database', 'postgres://relay:pw@db:5432/tarnelo'], { database: 'postgres://relay:pw@db:5432/tarnelo' }],
     [['export', '--csv', 'out.csv'], { command: 'export', csv: 'out.csv' }],
   ])('reads %j', (args, expected) => {
@@ -27,6 +28,7 @@ describe('the command line', () => {
     [['--port', 'http'], /--port http/],
     [['--peer', 'example.com:80'], /--peer example.com:80: give IPV4:PORT/],
     [['--max-connections', '0'], /--max-connections 0/],
+    [['--verify-threads', '0'], /--verify-threads 0/],
     [['--host', 'relay.local'], /--host relay.local/],
     [['--data'], /--data needs a value/],
     [['--database', 'mysql://db/x'], /must start with postgres:\/\//],

@@ -1,7 +1,7 @@
 import type { KeyManager, KeyPair } from '../crypto/key_manager';
 import type { Platform } from '../../platform/types';
 import { DiscoveryService } from '../sync/discovery_service';
-import { TransportService, type ExtraRoute } from '../sync/transport_service';
+import { TransportService, type ExtraRoute, type RecordVerifier } from '../sync/transport_service';
 import { allRecordsRoute } from './all_records_route';
 import { Federation } from './federation';
 import { PlainPeerManifest } from './plain_manifest';
@@ -39,6 +39,10 @@ export interface RelayOptions {
   discovery?: boolean;
   /** Routes beside the relay's own (tests, tools). */
   routes?: readonly ExtraRoute[];
+  /** Checks pushed signatures (a pool of threads); KeyManager one record after the other unless given. */
+  verifier?: RecordVerifier;
+  /** Push batches checked and stored at once across connections (1 unless given). */
+  pushLanes?: number;
 }
 
 export interface Relay {
@@ -71,6 +75,8 @@ export function createRelay(options: RelayOptions): Relay {
       extension: true,
       server: { maxConnections: options.maxConnections ?? RELAY_MAX_CONNECTIONS },
       routes: [...relayRoutes(options), ...(options.routes ?? [])],
+      ...(options.verifier === undefined ? {} : { verifier: options.verifier }),
+      ...(options.pushLanes === undefined ? {} : { pushLanes: options.pushLanes }),
       relay: {
         claimOf: (userId) => store.claimOf(userId),
         manifest: (sender) => manifest.manifest(sender),

@@ -74,7 +74,7 @@ export class RelayFetcher {
    */
   async fetch(context: FetchContext, job: RelayFetchJob, answer: LedgerAnswer, options: RelayFetchOptions = {}): Promise<number> {
     const { userId } = job;
-    if (userId === null || !(answer as { relay?: unknown }).relay) return 0;
+    if (userId === null || !answer.relay) return 0;
     if (answer.claim !== null && sameClaim(answer.claim, await readLocal(() => context.transport.claimOf(userId)))) return 0;
     const signer = await this._signerFor(userId);
     if (signer === null) return 0;
@@ -97,6 +97,7 @@ export class RelayFetcher {
         stored += taken.stored;
         received += taken.received;
         cursor = page.next;
+        if (!job.current()) break;
         await readLocal(() => this._parts.preferences.setString(key, cursor.toString()));
         const outOf = Math.max(total ?? 0, received);
         if (options.progress !== undefined) options.progress(received, outOf);
@@ -104,7 +105,8 @@ export class RelayFetcher {
         if (!page.more) break;
       }
     } finally {
-      if (stored > 0) await this._parts.fetched?.(userId, stored);
+      // Only for a user still logged in: a logout clears the marks, and they stay cleared.
+      if (stored > 0 && job.current()) await this._parts.fetched?.(userId, stored);
     }
     if (stored > 0) job.send(`Fetched ${stored} tx from relay ${job.peer}`);
     return stored;

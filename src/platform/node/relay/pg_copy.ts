@@ -16,7 +16,8 @@ function copyText(value: string | null): string {
   return value.replace(/[\\\t\n\r]/g, (character) => (character === '\\' ? '\\\\' : character === '\t' ? '\\t' : character === '\n' ? '\\n' : '\\r'));
 }
 
-function copyLine(tx: Transaction, seq: number): string {
+/** One row in COPY's text format, in the records table's insert order (seq first). */
+export function copyLine(tx: Transaction, seq: number | bigint): string {
   return (
     [String(seq), copyText(tx.id), tx.amount.toString(), copyText(tx.senderId), copyText(tx.receiverId), tx.timestamp.toString(), copyText(tx.description), copyText(tx.senderSignature), copyText(tx.receiverSignature)].join(
       '\t',
@@ -85,6 +86,13 @@ class CopyIn implements Submittable {
   handlePortalSuspended(): void {}
 }
 
+/** Runs `COPY … FROM STDIN` (text format) on the client with the given chunks of lines; gives the rows copied. */
+export function copyIn(client: ClientBase, text: string, chunks: Iterable<string>): Promise<number> {
+  const copy = new CopyIn(text, chunks);
+  client.query(copy);
+  return copy.done;
+}
+
 function* chunksOf(records: Iterable<Transaction>): Generator<string> {
   let chunk = '';
   let seq = 0;
@@ -107,10 +115,8 @@ export async function copyRecordsIntoEmptyTable(client: ClientBase, records: Ite
   // The name goes into the statements' text: only a plain lowercase identifier is taken.
   if (!TABLE_NAME.test(table)) throw new Error(`Not a plain table name: ${JSON.stringify(table)}`);
   await client.query(`DROP TABLE IF EXISTS ${table}`);
-  await client.query(`CREATE TABLE ${table} (id text PRIMARY KEY, seq bigint NOT NULL UNIQUE, ${RECORD_COLUMNS})`);
+  await client.query(`CREATE TABLE ${table} (id text COLLATE "C" PRIMARY KEY, seq bigint NOT NULL UNIQUE, ${RECORD_COLUMNS})`);
   await client.query(`CREATE INDEX ${table}_by_sender ON ${table} (sender_id, seq)`);
   await client.query(`CREATE INDEX ${table}_by_receiver ON ${table} (receiver_id, seq)`);
-  const copy = new CopyIn(`COPY ${table} (seq, id, amount, sender_id, receiver_id, "timestamp", description, sender_signature, receiver_signature) FROM STDIN`, chunksOf(records));
-  client.query(copy);
-  return copy.done;
+  return copyIn(client, `COPY ${table} (seq, id, amount, sender_id, receiver_id, "timestamp", description, sender_signature, receiver_signature) FROM STDIN`, chunksOf(records));
 }

@@ -18,11 +18,15 @@ export const LOCK_SPACE = 0x7472_6e6c;
 export const MIGRATION_LOCK = 1;
 export const INSERT_LOCK = 2;
 
-/** A record's columns after its id, the same in both record tables (the phone's, in PostgreSQL's names). */
+/**
+ * A record's columns after its id, the same in both record tables (the phone's, in
+ * PostgreSQL's names). Ids and keys compare byte by byte ("C"): they are only ever looked
+ * up, never sorted for people, and a language's collation would make every index step slower.
+ */
 export const RECORD_COLUMNS = `
   amount bigint NOT NULL,
-  sender_id text NOT NULL,
-  receiver_id text NOT NULL,
+  sender_id text COLLATE "C" NOT NULL,
+  receiver_id text COLLATE "C" NOT NULL,
   "timestamp" bigint NOT NULL,
   description text NOT NULL,
   sender_signature text,
@@ -48,17 +52,18 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
         'CREATE TABLE totals (one boolean PRIMARY KEY DEFAULT true CHECK (one), records bigint NOT NULL, last_seq bigint NOT NULL)',
         'INSERT INTO totals (records, last_seq) VALUES (0, 0)',
         // One record per id, as the phone's first table; seq is the order of commit.
-        `CREATE TABLE records (id text PRIMARY KEY, seq bigint NOT NULL UNIQUE, ${RECORD_COLUMNS})`,
+        `CREATE TABLE records (id text COLLATE "C" PRIMARY KEY, seq bigint NOT NULL UNIQUE, ${RECORD_COLUMNS})`,
         'CREATE INDEX records_by_sender ON records (sender_id, seq)',
         'CREATE INDEX records_by_receiver ON records (receiver_id, seq)',
         // Further records under an id the first table already gives to another record; seq
         // is drawn from the same order as the first table's.
-        `CREATE TABLE shared_id_records (seq bigint PRIMARY KEY, id text NOT NULL, ${RECORD_COLUMNS})`,
+        `CREATE TABLE shared_id_records (seq bigint PRIMARY KEY, id text COLLATE "C" NOT NULL, ${RECORD_COLUMNS})`,
         'CREATE INDEX shared_id_records_by_id ON shared_id_records (id)',
         'CREATE INDEX shared_id_records_by_sender ON shared_id_records (sender_id, seq)',
         'CREATE INDEX shared_id_records_by_receiver ON shared_id_records (receiver_id, seq)',
-        // Each user's claim (count and XOR of record hashes), changed in the transaction that stores the records.
-        'CREATE TABLE claims (user_id text PRIMARY KEY, count bigint NOT NULL, digest text NOT NULL)',
+        // Each user's claim (count and XOR of record hashes), changed in the transaction that
+        // stores the records; the digest is a bit string, so that a batch's XOR folds in by #.
+        'CREATE TABLE claims (user_id text COLLATE "C" PRIMARY KEY, count bigint NOT NULL, digest bit(256) NOT NULL)',
         'CREATE TABLE marks (key text PRIMARY KEY, value text NOT NULL)',
         'CREATE TABLE once_keys (key text PRIMARY KEY, expires_at bigint NOT NULL)',
         'CREATE INDEX once_keys_by_expiry ON once_keys (expires_at)',

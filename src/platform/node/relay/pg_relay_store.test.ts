@@ -7,7 +7,7 @@ import { createNodePlatform } from '../node_platform';
 import { describeWithPostgres, POSTGRES_START_LIMIT_MS, startTestPostgres, type TestPostgres } from '../postgres.testkit';
 import { makeTempDir, removeDir } from '../testing';
 import { migrate, PG_MIGRATIONS, type PgMigration } from './pg_migrations';
-import { openPgRelayStore, PgStoreOpenError, type PgRelayStore } from './pg_relay_store';
+import { MAX_KEY_BYTES, openPgRelayStore, PgStoreOpenError, type PgRelayStore } from './pg_relay_store';
 
 // The relay's PostgreSQL store against a real server, beside the phone's own ledger on a
 // real SQLite file: given the same batches, both must store and read the same.
@@ -88,12 +88,13 @@ describeWithPostgres('the PostgreSQL relay store', () => {
       ['an id takes eight records, not a ninth', [[full], Array.from({ length: 8 }, () => sharing(full))]],
       ['a payment to oneself counts once', [[record(ALICE, ALICE), record(ALICE, BOB)]]],
       [
-        'texts that array literals and SQL quote',
+        'texts that COPY, arrays and SQL quote',
         [
           [
             record(ALICE, BOB, { description: `'; DROP TABLE records; --` }),
             record(ALICE, BOB, { description: '{"a",b}\\ \\" NULL' }),
             record(ALICE, BOB, { description: 'NULL' }),
+            record(ALICE, BOB, { description: 'tab\there\r\nline \\N \\. \\' }),
             record(ALICE, BOB, { description: '  spaced , and ,  ' }),
             record(BOB, ALICE, { description: 'Mere 🍎 și pâine, sajt és kenyér' }),
             record(ALICE, BOB, { id: `it's "quoted" {1,2}`, description: '' }),
@@ -146,6 +147,25 @@ describeWithPostgres('the PostgreSQL relay store', () => {
     expect(bob).toEqual(all.filter((row) => row.tx.senderId === BOB || row.tx.receiverId === BOB));
     expect(await store.readUserAfter(BOB, bob[1]!.seq, 1)).toEqual([bob[2]]);
     expect(await store.readTransactionsAddedAfter(CAROL, 0n)).toEqual(all.filter((row) => row.tx.senderId === CAROL || row.tx.receiverId === CAROL));
+  });
+
+  it('stores batches that come at once as if one after another, each caller told of its own records', async () => {
+    const same = record(ALICE, BOB);
+    const callers = Array.from({ length: 12 }, () => [same, record(BOB, CAROL)]);
+    const results = await Promise.all(callers.map((batch) => store.createTransactions(batch)));
+    expect(results.filter(([first]) => first)).toHaveLength(1);
+    expect(results.every(([, second]) => second)).toBe(true);
+    expect(await store.recordCount()).toBe(1 + callers.length);
+    const digests = new LedgerDigests(store);
+    for (const user of [ALICE, BOB, CAROL]) expect(await store.claimOf(user)).toEqual(await digests.claimOf(user));
+  });
+
+  it('refuses alone a record whose id, sender or receiver is longer than an index holds', async () => {
+    const long = 'é'.repeat(MAX_KEY_BYTES / 2 + 1);
+    const refused = [record(ALICE, long), record(long, BOB), record(ALICE, BOB, { id: long })];
+    const good = record(ALICE, BOB, { id: 'é'.repeat(MAX_KEY_BYTES / 2) });
+    expect(await store.createTransactions([...refused, good])).toEqual([false, false, false, true]);
+    expect(await store.readTransactions(ALICE)).toEqual([good]);
   });
 
   it.each([0, -1, 1.5])('refuses a read of %p rows', async (limit) => {

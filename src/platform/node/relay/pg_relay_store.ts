@@ -6,14 +6,17 @@ import type { Transaction } from '../../../core/models/transaction_model';
 import { readTransaction } from '../../../core/models/transaction_reader';
 import type { RelayStore, StoredRow } from '../../../core/relay/relay_store';
 import type { LedgerClaim } from '../../../core/sync/ledger_digest';
+import { copyIn, copyLine } from './pg_copy';
 import { INSERT_LOCK, LOCK_SPACE, migrate, PG_MIGRATIONS, type PgMigration } from './pg_migrations';
 
 // A relay's store on PostgreSQL, shared by every relay process on the database: all it
 // knows lives in the database (records, claims, marks, keys taken once), nothing in the
-// process beyond its pool and the database's fixed identity. Records go in one batch per
-// transaction, under a transaction-level advisory lock that makes the order of seq the
-// order of commit, so "seq > the last one read" is a cursor that misses nothing, whichever
-// process wrote. Every value reaches SQL as a bound parameter.
+// process beyond its pool, the database's fixed identity and the batches waiting for their
+// commit. The batches that wait while one commits go in together: by COPY to a staging
+// table, then into the records by one statement, in one transaction under a
+// transaction-level advisory lock that makes the order of seq the order of commit, so
+// "seq > the last one read" is a cursor that misses nothing, whichever process wrote.
+// Every value reaches SQL as a bound parameter or as COPY data, never as statement text.
 
 /** The most rows one read gives, whatever a caller asks: a page stays in memory. */
 const MAX_READ = 10_000;
@@ -29,7 +32,23 @@ const bigintTypes: PoolConfig['types'] = {
 
 const COLUMNS = 'id, amount, sender_id AS "senderId", receiver_id AS "receiverId", "timestamp", description, sender_signature AS "senderSignature", receiver_signature AS "receiverSignature", seq';
 const INSERT_COLUMNS = 'seq, id, amount, sender_id, receiver_id, "timestamp", description, sender_signature, receiver_signature';
-const UNNEST = 'unnest($1::bigint[], $2::text[], $3::bigint[], $4::text[], $5::text[], $6::bigint[], $7::text[], $8::text[], $9::text[])';
+// Where a group of records waits, within its transaction, to go into the record tables: one
+// per connection, emptied at every commit, never seen by another connection.
+const STAGING =
+  'CREATE TEMP TABLE IF NOT EXISTS incoming (seq bigint, id text COLLATE "C", amount bigint, sender_id text COLLATE "C", receiver_id text COLLATE "C", ' +
+  '"timestamp" bigint, description text, sender_signature text, receiver_signature text) ON COMMIT DELETE ROWS';
+/** Bytes per CopyData message of a group. */
+const COPY_CHUNK = 1 << 20;
+
+/**
+ * The longest id, sender or receiver kept, in UTF-8 bytes. Each is a key of an index, and
+ * PostgreSQL refuses a whole transaction for one key longer than an index page holds; no
+ * member's payment comes near (a user is 64 hex digits, an id on the wire at most 256).
+ */
+export const MAX_KEY_BYTES = 1024;
+/** What one transaction stores at most of the batches waiting while another commits. */
+const GROUP_RECORDS = 5_000;
+const GROUP_BYTES = 16 << 20;
 
 /** Both record tables as one, for reads that want every record. */
 const BOTH = (where: string, order: string, limit = '') =>
@@ -52,18 +71,50 @@ function checkedLimit(limit: number): number {
   return Math.min(limit, MAX_READ);
 }
 
-function recordHash(tx: Transaction): Buffer {
-  return createHash('sha256').update(recordKey(tx), 'utf8').digest();
+/** A group's rows in COPY's text format, in chunks. */
+function* copyChunks(rows: ReadonlyArray<{ tx: Transaction; seq: bigint }>): Generator<string> {
+  let chunk = '';
+  for (const { tx, seq } of rows) {
+    chunk += copyLine(tx, seq);
+    if (chunk.length >= COPY_CHUNK) {
+      yield chunk;
+      chunk = '';
+    }
+  }
+  if (chunk !== '') yield chunk;
 }
 
-/** The columns of rows to insert, as the arrays that UNNEST takes. */
-function columnArrays(rows: ReadonlyArray<{ tx: Transaction; seq: bigint }>): unknown[] {
-  const columns: unknown[][] = [[], [], [], [], [], [], [], [], []];
-  for (const { tx, seq } of rows) {
-    const values = [seq.toString(), tx.id, tx.amount.toString(), tx.senderId, tx.receiverId, tx.timestamp.toString(), tx.description, tx.senderSignature, tx.receiverSignature];
-    values.forEach((value, i) => columns[i]!.push(value));
-  }
-  return columns;
+function keyBytes(text: string): number {
+  return Buffer.byteLength(text, 'utf8');
+}
+
+/** Why this store cannot keep the record exactly, or null when it can: the phone's reasons, and keys too long for an index. */
+function unkeepable(tx: Transaction): string | null {
+  const reason = unstorableReason(tx);
+  if (reason !== null) return reason;
+  for (const key of [tx.id, tx.senderId, tx.receiverId]) if (keyBytes(key) > MAX_KEY_BYTES) return `A key of this payment is over ${MAX_KEY_BYTES} bytes.`;
+  return null;
+}
+
+function bitsToHex(bits: string): string {
+  let hex = '';
+  for (let i = 0; i < bits.length; i += 4) hex += parseInt(bits.slice(i, i + 4), 2).toString(16);
+  return hex;
+}
+
+interface Candidate {
+  index: number;
+  tx: Transaction;
+  hash: Buffer;
+}
+
+/** One caller's batch waiting to be committed. */
+interface Waiting {
+  candidates: Candidate[];
+  bytes: number;
+  result: boolean[];
+  resolve(result: boolean[]): void;
+  reject(error: unknown): void;
 }
 
 /** A store that cannot be opened with the settings given; the message names what is wrong, never the password. */
@@ -205,6 +256,10 @@ export class PgRelayStore implements RelayStore {
   // Cursors this object gives are its own: one from another store object is never taken.
   private readonly _instance = `pg-${randomUUID()}`;
   private _takes = 0;
+  private readonly _waiting: Waiting[] = [];
+  private _draining = false;
+  // Connections that have made their staging table (a connection lost takes its table with it).
+  private readonly _staged = new WeakSet<PoolClient>();
 
   constructor(
     private readonly _pool: Pool,
@@ -292,74 +347,115 @@ export class PgRelayStore implements RelayStore {
   }
 
   /**
-   * Stores records in one transaction, as a phone's ledger does: the same record already
-   * held (or repeated in the list), one the store cannot keep exactly, or one under an id
-   * that has gathered MAX_RECORDS_PER_ID records is skipped; a different record under a
-   * taken id is kept beside the first. The claims of every user named are changed in the
-   * same transaction. Gives, for each record, whether it was stored; nothing is stored
-   * unless all of it is committed.
+   * Stores records as a phone's ledger does: the same record already held (or repeated in
+   * the list), one the store cannot keep exactly, or one under an id that has gathered
+   * MAX_RECORDS_PER_ID records is skipped; a different record under a taken id is kept
+   * beside the first. The claims of every user named change in the same transaction. Gives,
+   * for each record, whether it was stored, once it is committed; nothing is stored unless
+   * all of it is. Batches that come while another commits go in together, in the order
+   * they came, by one transaction (one commit for many pushes).
    */
-  async createTransactions(records: readonly Transaction[]): Promise<boolean[]> {
+  createTransactions(records: readonly Transaction[]): Promise<boolean[]> {
     const result = records.map(() => false);
     const keys = new Set<string>();
-    const candidates: number[] = [];
-    records.forEach((tx, i) => {
-      if (unstorableReason(tx) !== null) return;
+    const candidates: Candidate[] = [];
+    let bytes = 0;
+    records.forEach((tx, index) => {
+      if (unkeepable(tx) !== null) return;
       const key = recordKey(tx);
       if (keys.has(key)) return;
       keys.add(key);
-      candidates.push(i);
+      candidates.push({ index, tx, hash: createHash('sha256').update(key, 'utf8').digest() });
+      bytes += key.length + tx.description.length + (tx.receiverSignature?.length ?? 0);
     });
-    if (candidates.length === 0) return result;
+    if (candidates.length === 0) return Promise.resolve(result);
+    return new Promise<boolean[]>((resolve, reject) => {
+      this._waiting.push({ candidates, bytes, result, resolve, reject });
+      this._drain();
+    });
+  }
+
+  /** Commits waiting batches, a group at a time, until none waits. */
+  private _drain(): void {
+    if (this._draining) return;
+    this._draining = true;
+    void (async () => {
+      while (this._waiting.length > 0) {
+        let records = 0;
+        let bytes = 0;
+        let take = 0;
+        while (take < this._waiting.length) {
+          const next = this._waiting[take]!;
+          if (take > 0 && (records + next.candidates.length > GROUP_RECORDS || bytes + next.bytes > GROUP_BYTES)) break;
+          records += next.candidates.length;
+          bytes += next.bytes;
+          take += 1;
+        }
+        const group = this._waiting.splice(0, take);
+        try {
+          await this._commitGroup(group);
+          for (const waiting of group) waiting.resolve(waiting.result);
+        } catch (error) {
+          for (const waiting of group) waiting.reject(error);
+        }
+      }
+      this._draining = false;
+    })();
+  }
+
+  private _commitGroup(group: readonly Waiting[]): Promise<void> {
     return this._transaction('READ WRITE', async (client) => {
       // Held to the commit: a later writer's seqs come after every one given here.
       await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, INSERT_LOCK]);
-      const [totals] = (await client.query<{ records: bigint; last_seq: bigint }>('SELECT records, last_seq FROM totals')).rows;
-      // Each record has its seq by its place in the batch, whichever table takes it: the order of storing is the batch's.
+      const [totals] = (await client.query<{ last_seq: bigint }>('SELECT last_seq FROM totals')).rows;
+      // Each record has its seq by its place in the group, whichever table takes it: the order of storing is the order given.
       const base = totals!.last_seq;
-      const firstRows = candidates.map((index, k) => ({ index, tx: records[index]!, seq: base + BigInt(k + 1) }));
-      const lastSeq = base + BigInt(candidates.length);
-      const inserted = await client.query<{ seq: bigint }>(`INSERT INTO records (${INSERT_COLUMNS}) SELECT * FROM ${UNNEST} ON CONFLICT (id) DO NOTHING RETURNING seq`, columnArrays(firstRows));
-      const insertedSeqs = new Set(inserted.rows.map((row) => row.seq));
-      const kept: Transaction[] = [];
-      const taken: typeof firstRows = [];
-      for (const row of firstRows) {
-        if (insertedSeqs.has(row.seq)) {
-          result[row.index] = true;
-          kept.push(row.tx);
-        } else {
-          taken.push(row);
-        }
+      const rows = group.flatMap((waiting) => waiting.candidates.map((candidate) => ({ ...candidate, waiting })));
+      const placed = rows.map((row, k) => ({ ...row, seq: base + BigInt(k + 1) }));
+      const lastSeq = base + BigInt(placed.length);
+      // The group goes in by COPY to a table of this connection's own, then into the records
+      // table by one statement; what the records table already has an id for stays behind.
+      if (!this._staged.has(client)) {
+        await client.query(STAGING);
+        this._staged.add(client);
       }
+      await copyIn(client, `COPY incoming (${INSERT_COLUMNS}) FROM STDIN`, copyChunks(placed));
+      const inserted = await client.query<{ seq: bigint }>(`INSERT INTO records (${INSERT_COLUMNS}) SELECT ${INSERT_COLUMNS} FROM incoming ON CONFLICT (id) DO NOTHING RETURNING seq`);
+      const insertedSeqs = new Set(inserted.rows.map((row) => row.seq));
+      const kept: typeof placed = [];
+      const taken: typeof placed = [];
+      for (const row of placed) (insertedSeqs.has(row.seq) ? kept : taken).push(row);
       if (taken.length > 0) {
         // Ids already given: kept beside what the id holds, unless it is the same record or the id is full.
         const byId = await this._heldUnder(
           taken.map((row) => row.tx.id),
           client,
         );
-        const sharing: Array<{ tx: Transaction; seq: bigint }> = [];
+        const sharing: typeof placed = [];
         for (const row of taken) {
           const held = byId.get(row.tx.id) ?? [];
           if (held.length === 0 || held.length >= MAX_RECORDS_PER_ID || held.some((other) => isSameRecord(other, row.tx))) continue;
           held.push(row.tx);
           sharing.push(row);
-          result[row.index] = true;
-          kept.push(row.tx);
         }
-        if (sharing.length > 0) await client.query(`INSERT INTO shared_id_records (${INSERT_COLUMNS}) SELECT * FROM ${UNNEST}`, columnArrays(sharing));
+        if (sharing.length > 0) {
+          await client.query(`INSERT INTO shared_id_records (${INSERT_COLUMNS}) SELECT ${INSERT_COLUMNS} FROM incoming WHERE seq = ANY($1::bigint[])`, [sharing.map((row) => row.seq.toString())]);
+        }
+        kept.push(...sharing);
       }
-      if (kept.length === 0) return result;
-      await this._foldClaims(client, kept);
-      await client.query('UPDATE totals SET records = records + $1, last_seq = $2', [kept.length, lastSeq.toString()]);
-      return result;
+      if (kept.length > 0) {
+        await this._foldClaims(client, kept);
+        await client.query('UPDATE totals SET records = records + $1, last_seq = $2', [kept.length, lastSeq.toString()]);
+      }
+      // Told only once the commit has gone through (the caller's promise resolves after it).
+      for (const row of kept) row.waiting.result[row.index] = true;
     });
   }
 
   /** Folds the stored records into the claims of their sender and receiver (once for a payment to oneself). */
-  private async _foldClaims(client: PoolClient, kept: readonly Transaction[]): Promise<void> {
+  private async _foldClaims(client: PoolClient, kept: ReadonlyArray<{ tx: Transaction; hash: Buffer }>): Promise<void> {
     const byUser = new Map<string, { count: number; sum: Buffer }>();
-    for (const tx of kept) {
-      const hash = recordHash(tx);
+    for (const { tx, hash } of kept) {
       for (const user of tx.senderId === tx.receiverId ? [tx.senderId] : [tx.senderId, tx.receiverId]) {
         let running = byUser.get(user);
         if (running === undefined) byUser.set(user, (running = { count: 0, sum: Buffer.alloc(32) }));
@@ -368,16 +464,10 @@ export class PgRelayStore implements RelayStore {
       }
     }
     const users = [...byUser.keys()];
-    const { rows } = await client.query<{ user_id: string; count: bigint; digest: string }>('SELECT user_id, count, digest FROM claims WHERE user_id = ANY($1::text[])', [users]);
-    for (const row of rows) {
-      const running = byUser.get(row.user_id)!;
-      running.count += Number(row.count);
-      const before = Buffer.from(row.digest, 'hex');
-      for (let i = 0; i < 32; i++) running.sum[i]! ^= before[i]!;
-    }
+    // What this group adds, folded into what each claim held: a count added, a digest XORed.
     await client.query(
-      'INSERT INTO claims (user_id, count, digest) SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[]) ' +
-        'ON CONFLICT (user_id) DO UPDATE SET count = EXCLUDED.count, digest = EXCLUDED.digest',
+      "INSERT INTO claims (user_id, count, digest) SELECT u, c, ('x' || d)::bit(256) FROM unnest($1::text[], $2::bigint[], $3::text[]) AS added(u, c, d) " +
+        'ON CONFLICT (user_id) DO UPDATE SET count = claims.count + EXCLUDED.count, digest = claims.digest # EXCLUDED.digest',
       [users, users.map((user) => String(byUser.get(user)!.count)), users.map((user) => byUser.get(user)!.sum.toString('hex'))],
     );
   }
@@ -442,8 +532,8 @@ export class PgRelayStore implements RelayStore {
   }
 
   async claimOf(userId: string): Promise<LedgerClaim> {
-    const [row] = await this._query<{ count: bigint; digest: string }>('SELECT count, digest FROM claims WHERE user_id = $1', [userId]);
-    return row === undefined ? { count: 0, digest: ZERO_DIGEST } : { count: Number(row.count), digest: row.digest };
+    const [row] = await this._query<{ count: bigint; digest: string }>('SELECT count, digest::text AS digest FROM claims WHERE user_id = $1', [userId]);
+    return row === undefined ? { count: 0, digest: ZERO_DIGEST } : { count: Number(row.count), digest: bitsToHex(row.digest) };
   }
 
   async recordCount(): Promise<number> {
