@@ -1,6 +1,6 @@
 // The seller's standing check at verify time (the buyer's records read, the balance before
 // and after, the limit their history implies), beside one raw query of the same rows. Part
-// of `npm run bench` (figure `standing`); alone: `npx tsx bench/standing_check.ts`
+// of `npm run bench` (figure `standingcheck`); alone: `npx tsx bench/standing_check.ts`
 // (BENCH_SIZES and BENCH_RUNS as for the whole bench).
 import Database from 'better-sqlite3';
 import * as path from 'node:path';

@@ -1,7 +1,9 @@
 import { DATABASE_ENV, DEFAULT_DATA_DIR, parseRelayArgs, withoutSecrets } from './relay';
 import { startRelayProcess } from './relay_testing';
 import { openSqliteRelayStore } from '../src/platform/node/relay/sqlite_relay_store';
-import { joinPath, makeTempDir, removeDir, writeTextFile } from '../src/platform/node/testing';
+import { joinPath, makeTempDir, readTextFile, removeDir, writeTextFile } from '../src/platform/node/testing';
+import { COMMUNITY_CSV_HEADER } from '../src/core/ledger/history_csv';
+import { Transaction } from '../src/core/models/transaction_model';
 
 describe('the command line', () => {
   it('runs on SQLite in relay-data with no setting at all', () => {
@@ -65,6 +67,20 @@ describe('the process', () => {
     const store = await openSqliteRelayStore(dir);
     expect(await store.recordCount()).toBe(0);
     await store.close();
+  });
+
+  it('exports the community\'s ledger as CSV and exits with 0', async () => {
+    const store = await openSqliteRelayStore(dir);
+    const records = [1, 2, 3].map((n) => new Transaction({ id: `export-${n}`, amount: BigInt(n), senderId: 'a'.repeat(64), receiverId: 'b'.repeat(64), timestamp: 1_700_000_000_000n + BigInt(n), description: 'stall', senderSignature: 'c'.repeat(128) }));
+    await store.createTransactions(records);
+    await store.close();
+    const file = joinPath(dir, 'community.csv');
+    const relay = startRelayProcess({ args: ['export', '--csv', file, '--data', dir] });
+    expect(await relay.exited()).toEqual({ code: 0, signal: null });
+    expect(relay.lines).toContain(`Exported 3 records to ${file}`);
+    const lines = (await readTextFile(file)).split('\r\n');
+    expect(lines[0]).toBe(COMMUNITY_CSV_HEADER.join(','));
+    expect(lines.slice(1, 4).map((line) => line.split(',')[6])).toEqual(['export-1', 'export-2', 'export-3']);
   });
 
   it.each([

@@ -29,6 +29,7 @@ import { loadRelayKey, relayPublicKey } from '../src/platform/node/relay/relay_k
 import { openSqliteRelayStore } from '../src/platform/node/relay/sqlite_relay_store';
 import { VerifyPool } from '../src/platform/node/relay/verify_pool';
 import type { DnsSd } from '../src/platform/types';
+import { exportCommunityCsv } from '../src/platform/node/relay/export_csv';
 
 export const DEFAULT_DATA_DIR = 'relay-data';
 export const DATABASE_ENV = 'TARNELO_DATABASE_URL';
@@ -218,6 +219,31 @@ function fail(message: string, code: number): never {
   process.exit(code);
 }
 
+/** export --csv FILE: the community's ledger, with a progress line now and then. */
+async function exportCommand(options: RelayCommand): Promise<void> {
+  let store: RelayStore;
+  try {
+    store = await openStore(options);
+  } catch (error) {
+    fail(error instanceof StoreSettingsError ? error.message : `The store could not be opened: ${errorMessage(error)}`, 2);
+  }
+  const file = options.csv!;
+  try {
+    let shown = 0;
+    const written = await exportCommunityCsv(store, file, (count) => {
+      if (count - shown >= 50_000) {
+        shown = count;
+        process.stderr.write(`Exported ${count} records so far…\n`);
+      }
+    });
+    out(`Exported ${written} records to ${file}`);
+  } catch (error) {
+    await store.close().catch(() => undefined);
+    fail(`The export failed: ${errorMessage(error)}`, 1);
+  }
+  await store.close();
+}
+
 async function main(): Promise<void> {
   let options: RelayCommand;
   try {
@@ -225,7 +251,7 @@ async function main(): Promise<void> {
   } catch (error) {
     fail(`${errorMessage(error)}\n${USAGE}`, 2);
   }
-  if (options.command === 'export') fail('Export is not built into this version of the relay.', 2);
+  if (options.command === 'export') return exportCommand(options);
   // The key is the relay's own: asked for it, or needed to sign pulls from peer relays.
   let key: Awaited<ReturnType<typeof loadRelayKey>> | undefined;
   if (options.command === 'key' || options.peers.length > 0) {

@@ -109,6 +109,9 @@ export class SqliteRelayStore implements RelayStore {
     return stored;
   }
 
+  /** The standings live in the ledger file beside the records, on the same connection. */
+  standingsDatabase = () => this._db();
+
   async readAllAfter(after: bigint, limit: number): Promise<StoredRow[]> {
     return this._readAfter(null, after, checkedLimit(limit));
   }
