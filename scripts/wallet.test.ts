@@ -9,8 +9,7 @@ import { MAX_DESCRIPTION_LENGTH, Transaction } from '../src/core/models/transact
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { createNodeSignatures } from '../src/platform/node/node_signatures';
 import { callWallet, decodeTerminalQr, firstLine, readCsv, runWallet, userIdOf } from './wallet_testing';
-import { standingAnswer, standingRelay, type StandingRelay } from '../src/platform/node/standing_relay.testkit';
-import { createNodeSockets } from '../src/platform/node/node_sockets';
+import { relayHolding } from '../src/platform/node/standing_relay.testkit';
 
 // The command-line wallet end to end on real data directories (SQLite files, preferences),
 // with real Ed25519: each command through main() in this process, and a few as their own
@@ -424,8 +423,10 @@ describe('the address of a running headless peer', () => {
 });
 
 describe("verify: the buyer's standing", () => {
-  const relays: StandingRelay[] = [];
-  afterEach(() => relays.splice(0).forEach((relay) => relay.close()));
+  const closers: Array<() => Promise<void>> = [];
+  afterEach(async () => {
+    for (const close of closers.splice(0)) await close();
+  });
 
   /** A seller's directory and two proofs of one buyer paying from two directories (one passphrase on two phones). */
   async function twoPhonesOfOneBuyer(name: string, first: number, second: number) {
@@ -456,8 +457,12 @@ describe("verify: the buyer's standing", () => {
   it('carries the standing in --json, with the relay\'s word when a relay is given', async () => {
     const { shop, first, second } = await twoPhonesOfOneBuyer('json', 300, 100);
     await seller(shop, 'verify', first);
-    const relay = await standingRelay(createNodeSockets(), (userId) => standingAnswer(userId ?? '', 'past', 1_709_294_709_000));
-    relays.push(relay);
+    // The relay holds what the buyer paid at another market: 700, past the least limit.
+    const keys = new KeyManager(createNodeSignatures());
+    const elsewhere = new Transaction({ id: 'elsewhere-1', amount: 700n, senderId: buyerId, receiverId: await userIdOf(STRANGER), timestamp: 1_700_000_000_000n, description: 'Elsewhere' });
+    elsewhere.senderSignature = await keys.signTransaction(await keys.getKeyPairFromPassphrase(BUYER), elsewhere);
+    const relay = await relayHolding([elsewhere], 1_709_294_709_000);
+    closers.push(relay.close);
     const verified = await seller(shop, 'verify', second, '--json', '--relay', `http://${relay.address}`);
     expect(verified).toMatchObject({ code: 0, stderr: '' });
     const answer = JSON.parse(verified.stdout) as Record<string, unknown>;
@@ -472,7 +477,6 @@ describe("verify: the buyer's standing", () => {
       pastLimit: false,
       relay: { relay: relay.address, standing: 'past', asOf: 1_709_294_709_000 },
     });
-    expect(relay.asked).toEqual([`/ledger/standing?user=${buyerId}`]);
     // Run again, the payment is there already: judged as when it came, and said in words.
     const again = await seller(shop, 'verify', second, '--relay', relay.address);
     expect(firstLine(again.stdout)).toBe('This payment is already recorded');

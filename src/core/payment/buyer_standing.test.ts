@@ -32,15 +32,17 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function phone(passphrase: string): Promise<Phone> {
+/** A phone of the passphrase's owner; a paying one pays as that owner, as the command line does (its own credit rule applies). */
+async function phone(passphrase: string, paying = false): Promise<Phone> {
   const dataDir = await makeTempDir('tarnelo-standing-');
-  const wallet = createWallet(await createNodePlatform({ dataDir, log: () => undefined, dnsSd: silentDnsSd }), { sync: { periodic: false } });
+  const userId = keys.bytesToHex((await keys.getKeyPairFromPassphrase(passphrase)).publicKey);
+  const paymentSession = paying ? { paymentSession: { currentUser: () => userId, passphrase: () => Promise.resolve(passphrase) } } : {};
+  const wallet = createWallet(await createNodePlatform({ dataDir, log: () => undefined, dnsSd: silentDnsSd }), { sync: { periodic: false }, ...paymentSession });
   cleanups.push(async () => {
     wallet.stop();
     await wallet.ledger.close();
     await removeDir(dataDir);
   });
-  const userId = keys.bytesToHex((await keys.getKeyPairFromPassphrase(passphrase)).publicKey);
   return { wallet, userId, passphrase };
 }
 
@@ -88,7 +90,7 @@ describe('the relays among the peers', () => {
     expect(seller.wallet.sync.relays()).toEqual([address]);
   });
 
-  it('are asked nothing more when a relay does not serve standings: the local check decides alone', async () => {
+  it('leave the warning to the local check when the relay knows nothing of the buyer', async () => {
     const { address } = await startRelay();
     const seller = await phone('standing seller at the market');
     const buyer = await phone('standing buyer with a basket');
@@ -98,8 +100,55 @@ describe('the relays among the peers', () => {
     const payment = await signed(buyer, seller, 600n);
     const local = await seller.wallet.standing.local(payment);
     expect(local).toMatchObject({ knownRecords: 0, balanceAfter: -600n, creditLimit: 500n, pastLimit: true });
+    // The relay answers "unknown": no word either way.
     const word = await seller.wallet.standing.fromRelays(payment);
     expect(word).toBeNull();
     expect(standingWarns(local, word)).toBe(true);
+  });
+});
+
+describe('a buyer with one passphrase on two phones', () => {
+  async function pays(buyer: Phone, seller: Phone, amount: bigint): Promise<Transaction> {
+    const outcome = await buyer.wallet.payments.pay({ amount, description: 'Legume', receiverId: seller.userId, name: null });
+    if (outcome.kind !== 'paid') throw new Error(`refused: ${outcome.kind}`);
+    return outcome.record;
+  }
+
+  async function pushTo(from: Phone, relay: string): Promise<void> {
+    await from.wallet.sync.start(from.userId);
+    from.wallet.sync.addPeer(relay);
+    await from.wallet.sync.syncNow();
+  }
+
+  it('is listed by the relay after both phones synced with it, and a third seller is warned by its word; an honest buyer is not', async () => {
+    const { relay, store, address } = await startRelay();
+    const phoneOne = await phone('standing buyer with a basket', true);
+    const phoneTwo = await phone('standing buyer with a basket', true);
+    const honest = await phone('standing buyer who keeps count', true);
+    const [first, second, third] = await Promise.all(['first stall', 'second stall', 'third stall'].map((name) => phone(name)));
+    // Each phone allows its own payment in full: -400 each, -800 together.
+    await pays(phoneOne, first!, 400n);
+    await pays(phoneTwo, second!, 400n);
+    await pays(honest, first!, 300n);
+    for (const from of [phoneOne, phoneTwo, honest]) await pushTo(from, address);
+    await waitUntil("every buyer's record at the relay", async () => (await store.recordCount()) === 3);
+    await relay.community.catchUp();
+    expect((await relay.community.book!.pastMembers(10)).map(({ member }) => member)).toEqual([phoneOne.userId]);
+
+    // The third seller knows nothing of the buyer: the relay's word alone warns.
+    await third!.wallet.sync.start(third!.userId);
+    third!.wallet.sync.addPeer(address);
+    await waitUntil('the relay known as one', () => third!.wallet.sync.relays().length > 0);
+    const next = await pays(phoneOne, third!, 100n);
+    const local = await third!.wallet.standing.local(next);
+    expect(local).toMatchObject({ knownRecords: 0, pastLimit: false });
+    const word = await third!.wallet.standing.fromRelays(next);
+    expect(word).toMatchObject({ relay: address, user: phoneOne.userId, standing: 'past' });
+    expect(standingWarns(local, word)).toBe(true);
+
+    const fine = await pays(honest, third!, 100n);
+    const honestWord = await third!.wallet.standing.fromRelays(fine);
+    expect(honestWord).toMatchObject({ user: honest.userId, standing: 'within' });
+    expect(standingWarns(await third!.wallet.standing.local(fine), honestWord)).toBe(false);
   });
 });

@@ -9,7 +9,7 @@ import { createFakePlatform, type FakePlatform } from '../../testing/fake_platfo
 import { renderApp } from '../../testing/render_app';
 import { BUYER_PASSPHRASE, SELLER_PASSPHRASE, logIn, signedRecord, userIdOf } from './payment_test_kit';
 import { AppTheme } from '../../core/theme/app_theme';
-import { standingAnswer, standingRelay, type StandingReply } from '../../platform/node/standing_relay.testkit';
+import { relayHolding, standingRelay, type StandingReply } from '../../platform/node/standing_relay.testkit';
 
 // An independent writer of local time in the same form (the Swedish locale writes ISO-like dates).
 // The local style of the language shown (English here), as on every screen.
@@ -295,16 +295,18 @@ describe('VerifyScreen', () => {
 
 describe("VerifyScreen: the buyer's standing", () => {
   const OTHER_SELLER = 'another stall, same market';
-  const closers: Array<() => void> = [];
-  afterEach(() => closers.splice(0).forEach((close) => close()));
+  const closers: Array<() => unknown> = [];
+  afterEach(async () => {
+    for (const close of closers.splice(0)) await close();
+  });
 
   /** A seller whose phone holds these records of the buyer (signed by their senders), asking these relays. */
-  async function sellerKnowing(history: Array<{ from: string; to: 'buyer' | 'other'; amount: bigint }>, relayReply?: StandingReply): Promise<Seller> {
+  async function sellerKnowing(history: Array<{ from: string; to: 'buyer' | 'other'; amount: bigint }>, relayReply?: StandingReply, knownRelays: string[] = []): Promise<Seller> {
     const platform = createFakePlatform();
     const sellerId = await logIn(platform, SELLER_PASSPHRASE);
     const buyerId = await userIdOf(platform, BUYER_PASSPHRASE);
     const otherId = await userIdOf(platform, OTHER_SELLER);
-    let relays: string[] = [];
+    let relays = knownRelays;
     if (relayReply !== undefined) {
       const relay = await standingRelay(platform.sockets, () => relayReply);
       closers.push(relay.close);
@@ -355,8 +357,11 @@ describe("VerifyScreen: the buyer's standing", () => {
 
   it("warns in its own sentence by a relay's word, as of when the relay knew it, even where this phone knows nothing", async () => {
     const asOf = Date.UTC(2024, 2, 1, 12, 5, 9);
-    const buyerId = await userIdOf(createFakePlatform(), BUYER_PASSPHRASE);
-    const phone = await sellerKnowing([], standingAnswer(buyerId, 'past', asOf));
+    // The relay holds what another stall took from this buyer: 600, past the least limit.
+    const elsewhere = await signedRecord(createFakePlatform(), BUYER_PASSPHRASE, { id: '0000000a-e2bb-4255-8caf-4136c566a962', receiverId: await userIdOf(createFakePlatform(), OTHER_SELLER), amount: 600n });
+    const relay = await relayHolding([elsewhere], asOf);
+    closers.push(relay.close);
+    const phone = await sellerKnowing([], undefined, [relay.address]);
     await openVerify(phone, await proofOf(phone, 50n));
     const relayLine = await screen.findByTestId('standing-warning-relay');
     expect(relayLine).toHaveTextContent(`The community relay knows this buyer as past their limit (as of ${localTime(asOf)}). The payment may not be covered.`);
@@ -365,12 +370,20 @@ describe("VerifyScreen: the buyer's standing", () => {
     expect(screen.getByLabelText('Confirm')).toBeEnabled();
   });
 
-  it.each<[string, (buyerId: string) => StandingReply]>([
-    ['within', (buyerId) => standingAnswer(buyerId, 'within', 5)],
-    ['nothing at all', () => 'silent'],
-  ])('neither waits for nor warns by a relay that answers %s', async (_kind, reply) => {
-    const buyerId = await userIdOf(createFakePlatform(), BUYER_PASSPHRASE);
-    const phone = await sellerKnowing([{ from: BUYER_PASSPHRASE, to: 'other', amount: 450n }], reply(buyerId));
+  it.each<[string, () => Promise<{ reply?: StandingReply; relays?: string[] }>]>([
+    [
+      'within (it knows only what the buyer took in)',
+      async () => {
+        const income = await signedRecord(createFakePlatform(), OTHER_SELLER, { id: '0000000b-e2bb-4255-8caf-4136c566a962', receiverId: await userIdOf(createFakePlatform(), BUYER_PASSPHRASE), amount: 90n });
+        const relay = await relayHolding([income], 5);
+        closers.push(relay.close);
+        return { relays: [relay.address] };
+      },
+    ],
+    ['nothing at all', () => Promise.resolve({ reply: 'silent' as const })],
+  ])('neither waits for nor warns by a relay that answers %s', async (_kind, relayOf) => {
+    const { reply, relays } = await relayOf();
+    const phone = await sellerKnowing([{ from: BUYER_PASSPHRASE, to: 'other', amount: 450n }], reply, relays);
     await openVerify(phone, await proofOf(phone, 100n));
     // The local warning comes from this phone's records while the relay is still being asked.
     expect(await screen.findByTestId('standing-warning-local')).toBeOnTheScreen();
