@@ -109,7 +109,7 @@ describe('the relays among the peers', () => {
 
 describe('a buyer with one passphrase on two phones', () => {
   async function pays(buyer: Phone, seller: Phone, amount: bigint): Promise<Transaction> {
-    const outcome = await buyer.wallet.payments.pay({ amount, description: 'Legume', receiverId: seller.userId, name: null });
+    const outcome = await buyer.wallet.payments.pay({ amount, description: 'Legume', receiverId: seller.userId });
     if (outcome.kind !== 'paid') throw new Error(`refused: ${outcome.kind}`);
     return outcome.record;
   }
