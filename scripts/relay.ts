@@ -262,8 +262,9 @@ async function main(): Promise<void> {
     }
   }
   if (options.command === 'key') {
+    // Ends by itself once the line is written: an exit now could drop it from a pipe.
     out(relayPublicKey(key!));
-    process.exit(0);
+    return;
   }
 
   let relay: Relay | null = null;

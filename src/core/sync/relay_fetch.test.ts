@@ -126,6 +126,26 @@ describe('two phones that never meet, one relay', () => {
   });
 });
 
+describe('a relay whose order went back under the cursor', () => {
+  it('is fetched from the start again, once, when it tells more records than the phone holds', async () => {
+    const buyerKeys = await keys.getKeyPairFromPassphrase('buyer at the market');
+    const buyer = await phone('buyer at the market');
+    const seller = await phone('seller at the market');
+    await pay(buyer, buyerKeys, seller.userId, 5n);
+    await buyer.sync.syncWith(relayPeer);
+    await seller.sync.syncWith(relayPeer);
+    // As after the relay's database came back from a backup: the phone's cursor lies past
+    // every seq the relay gives from now on.
+    const scope: RelayScope = { ledger: await store.ledgerIdentity(), base: await store.ledgerBase() };
+    await seller.platform.preferences.setString(relayCursorKey(seller.userId, scope), '999999999999');
+    await pay(buyer, buyerKeys, seller.userId, 7n);
+    await buyer.sync.syncWith(relayPeer);
+    await seller.sync.syncWith(relayPeer);
+    expect((await seller.credit.read(seller.userId)).balance).toBe(12n);
+    expect(Number(seller.platform.preferences.getString(relayCursorKey(seller.userId, scope)))).toBeLessThan(999999999999);
+  });
+});
+
 describe('a lost phone restored from the relay', () => {
   it('shows the restore page by page, towards the count the relay told', async () => {
     const member = 'member with a long history';
