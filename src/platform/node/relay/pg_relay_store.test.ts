@@ -6,7 +6,7 @@ import { LedgerDigests } from '../../../core/sync/ledger_digest';
 import { createNodePlatform } from '../node_platform';
 import { describeWithPostgres, POSTGRES_START_LIMIT_MS, startTestPostgres, type TestPostgres } from '../postgres.testkit';
 import { makeTempDir, removeDir } from '../testing';
-import { migrate, PG_MIGRATIONS, type PgMigration } from './pg_migrations';
+import { INSERT_LOCK, LOCK_SPACE, migrate, PG_MIGRATIONS, type PgMigration } from './pg_migrations';
 import { MAX_KEY_BYTES, openPgRelayStore, PgStoreOpenError, type PgRelayStore } from './pg_relay_store';
 
 // The relay's PostgreSQL store against a real server, beside the phone's own ledger on a
@@ -223,6 +223,22 @@ describeWithPostgres('the PostgreSQL relay store', () => {
     const digests = new LedgerDigests(store);
     for (const user of [ALICE, BOB, CAROL]) expect(await store.claimOf(user)).toEqual(await digests.claimOf(user));
     expect(await store.recordCount()).toBe(all.length);
+  });
+
+  it('fails, rather than waits for ever, while another holds the writers\' lock; then stores again', async () => {
+    const quick = await openPgRelayStore(url, { lockTimeoutMs: 300 });
+    opened.push(quick);
+    const holder = new Client({ connectionString: url });
+    await holder.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, INSERT_LOCK]);
+      await expect(quick.createTransactions([record(ALICE, BOB)])).rejects.toThrow(/lock timeout/);
+      await holder.query('COMMIT');
+    } finally {
+      await holder.end();
+    }
+    expect(await quick.createTransactions([record(BOB, ALICE)])).toEqual([true]);
   });
 
   it('keeps marks for every store object on the database', async () => {

@@ -200,6 +200,12 @@ export interface PgRelayStoreOptions {
   poolSize?: number;
   /** How long opening one connection may take before the request fails (default 10 s). */
   connectTimeoutMs?: number;
+  /**
+   * How long a store of records waits for another relay's commit before it fails (default
+   * 60 s). A relay that stalls inside its transaction is cut off by the server after as long
+   * (idle in transaction), so the lock it held never blocks the others for good.
+   */
+  lockTimeoutMs?: number;
   /** Where a lost connection is told; it is opened again on the next use. */
   log?: (line: string) => void;
   /** The schema's steps (the relay's own by default). */
@@ -220,6 +226,8 @@ export async function openPgRelayStore(url: string, options: PgRelayStoreOptions
     connectionTimeoutMillis: options.connectTimeoutMs ?? 10_000,
     keepAlive: true,
     application_name: 'tarnelo-relay',
+    lock_timeout: options.lockTimeoutMs ?? 60_000,
+    idle_in_transaction_session_timeout: options.lockTimeoutMs ?? 60_000,
     types: bigintTypes,
   });
   // A connection that breaks while idle (the server restarted) is dropped from the pool;
