@@ -31,11 +31,11 @@ const bigintTypes: PoolConfig['types'] = {
 };
 
 const COLUMNS = 'id, amount, sender_id AS "senderId", receiver_id AS "receiverId", "timestamp", description, sender_signature AS "senderSignature", receiver_signature AS "receiverSignature", seq';
-const INSERT_COLUMNS = 'seq, id, amount, sender_id, receiver_id, "timestamp", description, sender_signature, receiver_signature';
+const RECORD_FIELDS = 'id, amount, sender_id, receiver_id, "timestamp", description, sender_signature, receiver_signature';
 // Where a group of records waits, within its transaction, to go into the record tables: one
 // per connection, emptied at every commit, never seen by another connection.
 const STAGING =
-  'CREATE TEMP TABLE IF NOT EXISTS incoming (seq bigint, id text COLLATE "C", amount bigint, sender_id text COLLATE "C", receiver_id text COLLATE "C", ' +
+  'CREATE TEMP TABLE IF NOT EXISTS incoming (ord integer, id text COLLATE "C", amount bigint, sender_id text COLLATE "C", receiver_id text COLLATE "C", ' +
   '"timestamp" bigint, description text, sender_signature text, receiver_signature text) ON COMMIT DELETE ROWS';
 /** Bytes per CopyData message of a group. */
 const COPY_CHUNK = 1 << 20;
@@ -48,6 +48,8 @@ const COPY_CHUNK = 1 << 20;
 export const MAX_KEY_BYTES = 1024;
 /** What one transaction stores at most of the batches waiting while another commits. */
 const GROUP_RECORDS = 5_000;
+/** Groups under way at once: one staging while another holds the lock. */
+const GROUPS_IN_FLIGHT = 2;
 const GROUP_BYTES = 16 << 20;
 
 /** Both record tables as one, for reads that want every record. */
@@ -72,10 +74,10 @@ function checkedLimit(limit: number): number {
 }
 
 /** A group's rows in COPY's text format, in chunks. */
-function* copyChunks(rows: ReadonlyArray<{ tx: Transaction; seq: bigint }>): Generator<string> {
+function* copyChunks(rows: ReadonlyArray<{ tx: Transaction; ord: number }>): Generator<string> {
   let chunk = '';
-  for (const { tx, seq } of rows) {
-    chunk += copyLine(tx, seq);
+  for (const { tx, ord } of rows) {
+    chunk += copyLine(tx, ord);
     if (chunk.length >= COPY_CHUNK) {
       yield chunk;
       chunk = '';
@@ -265,7 +267,7 @@ export class PgRelayStore implements RelayStore {
   private readonly _instance = `pg-${randomUUID()}`;
   private _takes = 0;
   private readonly _waiting: Waiting[] = [];
-  private _draining = false;
+  private _inFlight = 0;
   // Connections that have made their staging table (a connection lost takes its table with it).
   private readonly _staged = new WeakSet<PoolClient>();
 
@@ -383,56 +385,70 @@ export class PgRelayStore implements RelayStore {
     });
   }
 
-  /** Commits waiting batches, a group at a time, until none waits. */
+  /**
+   * Starts groups of the waiting batches, up to GROUPS_IN_FLIGHT at once: one copies its
+   * records into its staging table while another holds the writers' lock, so the lock is
+   * held only for the steps that must follow each other.
+   */
   private _drain(): void {
-    if (this._draining) return;
-    this._draining = true;
-    void (async () => {
-      while (this._waiting.length > 0) {
-        let records = 0;
-        let bytes = 0;
-        let take = 0;
-        while (take < this._waiting.length) {
-          const next = this._waiting[take]!;
-          if (take > 0 && (records + next.candidates.length > GROUP_RECORDS || bytes + next.bytes > GROUP_BYTES)) break;
-          records += next.candidates.length;
-          bytes += next.bytes;
-          take += 1;
-        }
-        const group = this._waiting.splice(0, take);
-        try {
-          await this._commitGroup(group);
-          for (const waiting of group) waiting.resolve(waiting.result);
-        } catch (error) {
-          for (const waiting of group) waiting.reject(error);
-        }
+    while (this._inFlight < GROUPS_IN_FLIGHT && this._waiting.length > 0) {
+      let records = 0;
+      let bytes = 0;
+      let take = 0;
+      while (take < this._waiting.length) {
+        const next = this._waiting[take]!;
+        if (take > 0 && (records + next.candidates.length > GROUP_RECORDS || bytes + next.bytes > GROUP_BYTES)) break;
+        records += next.candidates.length;
+        bytes += next.bytes;
+        take += 1;
       }
-      this._draining = false;
-    })();
+      const group = this._waiting.splice(0, take);
+      this._inFlight += 1;
+      void this._commitGroup(group)
+        .then(
+          () => {
+            for (const waiting of group) waiting.resolve(waiting.result);
+          },
+          (error: unknown) => {
+            for (const waiting of group) waiting.reject(error);
+          },
+        )
+        .finally(() => {
+          this._inFlight -= 1;
+          this._drain();
+        });
+    }
   }
 
   private _commitGroup(group: readonly Waiting[]): Promise<void> {
     return this._transaction('READ WRITE', async (client) => {
-      // Held to the commit: a later writer's seqs come after every one given here.
-      await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, INSERT_LOCK]);
-      const [totals] = (await client.query<{ last_seq: bigint }>('SELECT last_seq FROM totals')).rows;
-      // Each record has its seq by its place in the group, whichever table takes it: the order of storing is the order given.
-      const base = totals!.last_seq;
-      const rows = group.flatMap((waiting) => waiting.candidates.map((candidate) => ({ ...candidate, waiting })));
-      const placed = rows.map((row, k) => ({ ...row, seq: base + BigInt(k + 1) }));
-      const lastSeq = base + BigInt(placed.length);
-      // The group goes in by COPY to a table of this connection's own, then into the records
-      // table by one statement; what the records table already has an id for stays behind.
+      const placed: Array<Candidate & { waiting: Waiting; ord: number }> = [];
+      for (const waiting of group) for (const candidate of waiting.candidates) placed.push({ ...candidate, waiting, ord: placed.length + 1 });
+      // The group goes by COPY into a table of this connection's own, numbered in the order
+      // given; no lock is needed for that.
       if (!this._staged.has(client)) {
         await client.query(STAGING);
         this._staged.add(client);
       }
-      await copyIn(client, `COPY incoming (${INSERT_COLUMNS}) FROM STDIN`, copyChunks(placed));
-      const inserted = await client.query<{ seq: bigint }>(`INSERT INTO records (${INSERT_COLUMNS}) SELECT ${INSERT_COLUMNS} FROM incoming ON CONFLICT (id) DO NOTHING RETURNING seq`);
-      const insertedSeqs = new Set(inserted.rows.map((row) => row.seq));
-      const kept: typeof placed = [];
-      const taken: typeof placed = [];
-      for (const row of placed) (insertedSeqs.has(row.seq) ? kept : taken).push(row);
+      await copyIn(client, `COPY incoming (ord, ${RECORD_FIELDS}) FROM STDIN`, copyChunks(placed));
+      // Held to the commit: a later writer's seqs come after every one given here.
+      await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, INSERT_LOCK]);
+      // Read after the lock, so the last writer's commit is seen.
+      const [totals] = (await client.query<{ last_seq: bigint }>('SELECT last_seq FROM totals')).rows;
+      // Each record's seq is the last one given plus its place in the group, whichever table
+      // takes it: the order of storing is the order given. What the records table already
+      // has an id for stays behind.
+      const base = totals!.last_seq;
+      const inserted = await client.query(`INSERT INTO records (seq, ${RECORD_FIELDS}) SELECT $1::bigint + ord, ${RECORD_FIELDS} FROM incoming ON CONFLICT (id) DO NOTHING`, [base.toString()]);
+      let kept: typeof placed = placed;
+      let taken: typeof placed = [];
+      if (inserted.rowCount !== placed.length) {
+        // Some ids were taken (rare but for repeats): those whose row is not the one just given.
+        const { rows } = await client.query<{ ord: number }>('SELECT i.ord FROM incoming i JOIN records r ON r.id = i.id WHERE r.seq <> $1::bigint + i.ord', [base.toString()]);
+        const left = new Set(rows.map((row) => row.ord));
+        kept = placed.filter((row) => !left.has(row.ord));
+        taken = placed.filter((row) => left.has(row.ord));
+      }
       if (taken.length > 0) {
         // Ids already given: kept beside what the id holds, unless it is the same record or the id is full.
         const byId = await this._heldUnder(
@@ -447,21 +463,21 @@ export class PgRelayStore implements RelayStore {
           sharing.push(row);
         }
         if (sharing.length > 0) {
-          await client.query(`INSERT INTO shared_id_records (${INSERT_COLUMNS}) SELECT ${INSERT_COLUMNS} FROM incoming WHERE seq = ANY($1::bigint[])`, [sharing.map((row) => row.seq.toString())]);
+          await client.query(`INSERT INTO shared_id_records (seq, ${RECORD_FIELDS}) SELECT $1::bigint + ord, ${RECORD_FIELDS} FROM incoming WHERE ord = ANY($2::int[])`, [
+            base.toString(),
+            sharing.map((row) => row.ord),
+          ]);
         }
         kept.push(...sharing);
       }
-      if (kept.length > 0) {
-        await this._foldClaims(client, kept);
-        await client.query('UPDATE totals SET records = records + $1, last_seq = $2', [kept.length, lastSeq.toString()]);
-      }
+      if (kept.length > 0) await this._foldClaims(client, kept, base + BigInt(placed.length));
       // Told only once the commit has gone through (the caller's promise resolves after it).
       for (const row of kept) row.waiting.result[row.index] = true;
     });
   }
 
-  /** Folds the stored records into the claims of their sender and receiver (once for a payment to oneself). */
-  private async _foldClaims(client: PoolClient, kept: ReadonlyArray<{ tx: Transaction; hash: Buffer }>): Promise<void> {
+  /** Folds the stored records into the claims of their sender and receiver (once for a payment to oneself), and moves the totals on. */
+  private async _foldClaims(client: PoolClient, kept: ReadonlyArray<{ tx: Transaction; hash: Buffer }>, lastSeq: bigint): Promise<void> {
     const byUser = new Map<string, { count: number; sum: Buffer }>();
     for (const { tx, hash } of kept) {
       for (const user of tx.senderId === tx.receiverId ? [tx.senderId] : [tx.senderId, tx.receiverId]) {
@@ -472,11 +488,13 @@ export class PgRelayStore implements RelayStore {
       }
     }
     const users = [...byUser.keys()];
-    // What this group adds, folded into what each claim held: a count added, a digest XORed.
+    // What this group adds, folded into what each claim held (a count added, a digest XORed),
+    // and the totals moved on, in one statement.
     await client.query(
-      "INSERT INTO claims (user_id, count, digest) SELECT u, c, ('x' || d)::bit(256) FROM unnest($1::text[], $2::bigint[], $3::text[]) AS added(u, c, d) " +
-        'ON CONFLICT (user_id) DO UPDATE SET count = claims.count + EXCLUDED.count, digest = claims.digest # EXCLUDED.digest',
-      [users, users.map((user) => String(byUser.get(user)!.count)), users.map((user) => byUser.get(user)!.sum.toString('hex'))],
+      "WITH folded AS (INSERT INTO claims (user_id, count, digest) SELECT u, c, ('x' || d)::bit(256) FROM unnest($1::text[], $2::bigint[], $3::text[]) AS added(u, c, d) " +
+        'ON CONFLICT (user_id) DO UPDATE SET count = claims.count + EXCLUDED.count, digest = claims.digest # EXCLUDED.digest) ' +
+        'UPDATE totals SET records = records + $4, last_seq = $5',
+      [users, users.map((user) => String(byUser.get(user)!.count)), users.map((user) => byUser.get(user)!.sum.toString('hex')), kept.length, lastSeq.toString()],
     );
   }
 
