@@ -104,6 +104,21 @@ function bitsToHex(bits: string): string {
   return hex;
 }
 
+/** What records add to the claims of their sender and receiver (once for a payment to oneself): per user, a count and the XOR of their hashes. */
+function claimsAdded(records: ReadonlyArray<{ tx: Transaction; hash: Buffer }>): { users: string[]; counts: string[]; digests: string[] } {
+  const byUser = new Map<string, { count: number; sum: Buffer }>();
+  for (const { tx, hash } of records) {
+    for (const user of tx.senderId === tx.receiverId ? [tx.senderId] : [tx.senderId, tx.receiverId]) {
+      let running = byUser.get(user);
+      if (running === undefined) byUser.set(user, (running = { count: 0, sum: Buffer.alloc(32) }));
+      running.count += 1;
+      for (let i = 0; i < 32; i++) running.sum[i]! ^= hash[i]!;
+    }
+  }
+  const users = [...byUser.keys()];
+  return { users, counts: users.map((user) => String(byUser.get(user)!.count)), digests: users.map((user) => byUser.get(user)!.sum.toString('hex')) };
+}
+
 interface Candidate {
   index: number;
   tx: Transaction;
@@ -431,19 +446,26 @@ export class PgRelayStore implements RelayStore {
         this._staged.add(client);
       }
       await copyIn(client, `COPY incoming (ord, ${RECORD_FIELDS}) FROM STDIN`, copyChunks(placed));
-      // Held to the commit: a later writer's seqs come after every one given here.
-      await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, INSERT_LOCK]);
-      // Read after the lock, so the last writer's commit is seen.
-      const [totals] = (await client.query<{ last_seq: bigint }>('SELECT last_seq FROM totals')).rows;
-      // Each record's seq is the last one given plus its place in the group, whichever table
-      // takes it: the order of storing is the order given. What the records table already
-      // has an id for stays behind.
-      const base = totals!.last_seq;
-      const inserted = await client.query(`INSERT INTO records (seq, ${RECORD_FIELDS}) SELECT $1::bigint + ord, ${RECORD_FIELDS} FROM incoming ON CONFLICT (id) DO NOTHING`, [base.toString()]);
+      // Under the writers' lock, held to the commit (a later writer's seqs come after every
+      // one given here): each record's seq is the last one given plus its place in the group,
+      // whichever table takes it, so the order of storing is the order given. In the common
+      // case (no id taken) that one call also folds the claims and the totals.
+      const claims = claimsAdded(placed);
+      const [done] = (
+        await client.query<{ base: bigint; inserted: bigint }>('SELECT base, inserted FROM store_staged($1, $2, $3, $4::text[], $5::bigint[], $6::text[])', [
+          LOCK_SPACE,
+          INSERT_LOCK,
+          placed.length,
+          claims.users,
+          claims.counts,
+          claims.digests,
+        ])
+      ).rows;
+      const base = done!.base;
       let kept: typeof placed = placed;
       let taken: typeof placed = [];
-      if (inserted.rowCount !== placed.length) {
-        // Some ids were taken (rare but for repeats): those whose row is not the one just given.
+      if (Number(done!.inserted) !== placed.length) {
+        // Some ids were taken: those whose row is not the one just given stay behind.
         const { rows } = await client.query<{ ord: number }>('SELECT i.ord FROM incoming i JOIN records r ON r.id = i.id WHERE r.seq <> $1::bigint + i.ord', [base.toString()]);
         const left = new Set(rows.map((row) => row.ord));
         kept = placed.filter((row) => !left.has(row.ord));
@@ -470,32 +492,19 @@ export class PgRelayStore implements RelayStore {
         }
         kept.push(...sharing);
       }
-      if (kept.length > 0) await this._foldClaims(client, kept, base + BigInt(placed.length));
+      if (taken.length > 0 && kept.length > 0) {
+        const folded = claimsAdded(kept);
+        // What this group adds, folded into what each claim held (a count added, a digest XORed), and the totals moved on.
+        await client.query(
+          "WITH folded AS (INSERT INTO claims (user_id, count, digest) SELECT u, c, ('x' || d)::bit(256) FROM unnest($1::text[], $2::bigint[], $3::text[]) AS added(u, c, d) " +
+            'ON CONFLICT (user_id) DO UPDATE SET count = claims.count + EXCLUDED.count, digest = claims.digest # EXCLUDED.digest) ' +
+            'UPDATE totals SET records = records + $4, last_seq = $5',
+          [folded.users, folded.counts, folded.digests, kept.length, (base + BigInt(placed.length)).toString()],
+        );
+      }
       // Told only once the commit has gone through (the caller's promise resolves after it).
       for (const row of kept) row.waiting.result[row.index] = true;
     });
-  }
-
-  /** Folds the stored records into the claims of their sender and receiver (once for a payment to oneself), and moves the totals on. */
-  private async _foldClaims(client: PoolClient, kept: ReadonlyArray<{ tx: Transaction; hash: Buffer }>, lastSeq: bigint): Promise<void> {
-    const byUser = new Map<string, { count: number; sum: Buffer }>();
-    for (const { tx, hash } of kept) {
-      for (const user of tx.senderId === tx.receiverId ? [tx.senderId] : [tx.senderId, tx.receiverId]) {
-        let running = byUser.get(user);
-        if (running === undefined) byUser.set(user, (running = { count: 0, sum: Buffer.alloc(32) }));
-        running.count += 1;
-        for (let i = 0; i < 32; i++) running.sum[i]! ^= hash[i]!;
-      }
-    }
-    const users = [...byUser.keys()];
-    // What this group adds, folded into what each claim held (a count added, a digest XORed),
-    // and the totals moved on, in one statement.
-    await client.query(
-      "WITH folded AS (INSERT INTO claims (user_id, count, digest) SELECT u, c, ('x' || d)::bit(256) FROM unnest($1::text[], $2::bigint[], $3::text[]) AS added(u, c, d) " +
-        'ON CONFLICT (user_id) DO UPDATE SET count = claims.count + EXCLUDED.count, digest = claims.digest # EXCLUDED.digest) ' +
-        'UPDATE totals SET records = records + $4, last_seq = $5',
-      [users, users.map((user) => String(byUser.get(user)!.count)), users.map((user) => byUser.get(user)!.sum.toString('hex')), kept.length, lastSeq.toString()],
-    );
   }
 
   async readTransactions(userId: string): Promise<Transaction[]> {
