@@ -57,8 +57,8 @@ DECLARE
 BEGIN
   PERFORM pg_advisory_xact_lock(lock_space, lock_id);
   SELECT last_seq INTO given FROM totals;
-  INSERT INTO records (seq, id, amount, sender_id, receiver_id, "timestamp", description, sender_signature, receiver_signature)
-    SELECT given + i.ord, i.id, i.amount, i.sender_id, i.receiver_id, i."timestamp", i.description, i.sender_signature, i.receiver_signature
+  INSERT INTO records (seq, id, amount, sender_id, receiver_id, "timestamp", description, sender_signature, receiver_signature, record_hash)
+    SELECT given + i.ord, i.id, i.amount, i.sender_id, i.receiver_id, i."timestamp", i.description, i.sender_signature, i.receiver_signature, i.record_hash
     FROM incoming i ON CONFLICT (id) DO NOTHING;
   GET DIAGNOSTICS stored = ROW_COUNT;
   IF stored = staged THEN
@@ -83,12 +83,14 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
         'CREATE TABLE totals (one boolean PRIMARY KEY DEFAULT true CHECK (one), records bigint NOT NULL, last_seq bigint NOT NULL)',
         'INSERT INTO totals (records, last_seq) VALUES (0, 0)',
         // One record per id, as the phone's first table; seq is the order of commit.
-        `CREATE TABLE records (id text COLLATE "C" PRIMARY KEY, seq bigint NOT NULL UNIQUE, ${RECORD_COLUMNS})`,
+        // record_hash: SHA-256 of the text that is equal exactly for the same record (what
+        // the claims fold), so "is this same record held?" is answered without reading it.
+        `CREATE TABLE records (id text COLLATE "C" PRIMARY KEY, seq bigint NOT NULL UNIQUE, ${RECORD_COLUMNS}, record_hash bytea NOT NULL)`,
         'CREATE INDEX records_by_sender ON records (sender_id, seq)',
         'CREATE INDEX records_by_receiver ON records (receiver_id, seq)',
         // Further records under an id the first table already gives to another record; seq
         // is drawn from the same order as the first table's.
-        `CREATE TABLE shared_id_records (seq bigint PRIMARY KEY, id text COLLATE "C" NOT NULL, ${RECORD_COLUMNS})`,
+        `CREATE TABLE shared_id_records (seq bigint PRIMARY KEY, id text COLLATE "C" NOT NULL, ${RECORD_COLUMNS}, record_hash bytea NOT NULL)`,
         'CREATE INDEX shared_id_records_by_id ON shared_id_records (id)',
         'CREATE INDEX shared_id_records_by_sender ON shared_id_records (sender_id, seq)',
         'CREATE INDEX shared_id_records_by_receiver ON shared_id_records (receiver_id, seq)',

@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { Pool, types, type PoolClient, type PoolConfig } from 'pg';
 import { MAX_RECORDS_PER_ID, unstorableReason, type LedgerCursor } from '../../../core/database/database_helper';
-import { answersQuestion, isSameRecord, recordKey, type HeldQuestion } from '../../../core/database/record_content';
+import { answersQuestion, recordKey, type HeldQuestion } from '../../../core/database/record_content';
 import type { Transaction } from '../../../core/models/transaction_model';
 import { readTransaction } from '../../../core/models/transaction_reader';
 import type { RelayStore, StoredRow } from '../../../core/relay/relay_store';
@@ -36,9 +36,12 @@ const RECORD_FIELDS = 'id, amount, sender_id, receiver_id, "timestamp", descript
 // per connection, emptied at every commit, never seen by another connection.
 const STAGING =
   'CREATE TEMP TABLE IF NOT EXISTS incoming (ord integer, id text COLLATE "C", amount bigint, sender_id text COLLATE "C", receiver_id text COLLATE "C", ' +
-  '"timestamp" bigint, description text, sender_signature text, receiver_signature text) ON COMMIT DELETE ROWS';
+  '"timestamp" bigint, description text, sender_signature text, receiver_signature text, record_hash bytea) ON COMMIT DELETE ROWS';
 /** Bytes per CopyData message of a group. */
 const COPY_CHUNK = 1 << 20;
+
+const HASHES_UNDER =
+  "SELECT id, encode(record_hash, 'hex') AS hash FROM records WHERE id = ANY($1::text[]) UNION ALL SELECT id, encode(record_hash, 'hex') FROM shared_id_records WHERE id = ANY($1::text[])";
 
 /**
  * The longest id, sender or receiver kept, in UTF-8 bytes. Each is a key of an index, and
@@ -74,10 +77,11 @@ function checkedLimit(limit: number): number {
 }
 
 /** A group's rows in COPY's text format, in chunks. */
-function* copyChunks(rows: ReadonlyArray<{ tx: Transaction; ord: number }>): Generator<string> {
+function* copyChunks(rows: ReadonlyArray<{ tx: Transaction; ord: number; hash: Buffer }>): Generator<string> {
   let chunk = '';
-  for (const { tx, ord } of rows) {
-    chunk += copyLine(tx, ord);
+  for (const { tx, ord, hash } of rows) {
+    // The line's end moves behind the hash (bytea in COPY's text form: \\x and hex digits).
+    chunk += copyLine(tx, ord).slice(0, -1) + '\t\\\\x' + hash.toString('hex') + '\n';
     if (chunk.length >= COPY_CHUNK) {
       yield chunk;
       chunk = '';
@@ -361,9 +365,28 @@ export class PgRelayStore implements RelayStore {
     return byId;
   }
 
+  /** The hashes of the records held under the given ids, in both tables, by id. */
+  private async _hashesUnder(ids: readonly string[], client?: PoolClient): Promise<Map<string, string[]>> {
+    const byId = new Map<string, string[]>();
+    if (ids.length === 0) return byId;
+    // Prepared once per connection: asked on every push, and planning it costs more than running it.
+    const query = { name: 'hashes-under', text: HASHES_UNDER, values: [[...new Set(ids)]] };
+    const rows = (client === undefined ? await this._pool.query<{ id: string; hash: string }>(query) : await client.query<{ id: string; hash: string }>(query)).rows;
+    for (const { id, hash } of rows) {
+      const list = byId.get(id);
+      if (list === undefined) byId.set(id, [hash]);
+      else list.push(hash);
+    }
+    return byId;
+  }
+
+  /** For each record, whether the store holds that same record (not merely its id): its hash is held under its id. */
   async heldRecords(records: readonly Transaction[]): Promise<boolean[]> {
-    const byId = await this._heldUnder(records.map((tx) => tx.id));
-    return records.map((tx) => (byId.get(tx.id) ?? []).some((kept) => isSameRecord(kept, tx)));
+    const byId = await this._hashesUnder(records.map((tx) => tx.id));
+    return records.map((tx) => {
+      const held = byId.get(tx.id);
+      return held !== undefined && held.includes(createHash('sha256').update(recordKey(tx), 'utf8').digest('hex'));
+    });
   }
 
   async heldAnswers(questions: readonly HeldQuestion[]): Promise<boolean[]> {
@@ -445,7 +468,7 @@ export class PgRelayStore implements RelayStore {
         await client.query(STAGING);
         this._staged.add(client);
       }
-      await copyIn(client, `COPY incoming (ord, ${RECORD_FIELDS}) FROM STDIN`, copyChunks(placed));
+      await copyIn(client, `COPY incoming (ord, ${RECORD_FIELDS}, record_hash) FROM STDIN`, copyChunks(placed));
       // Under the writers' lock, held to the commit (a later writer's seqs come after every
       // one given here): each record's seq is the last one given plus its place in the group,
       // whichever table takes it, so the order of storing is the order given. In the common
@@ -473,19 +496,20 @@ export class PgRelayStore implements RelayStore {
       }
       if (taken.length > 0) {
         // Ids already given: kept beside what the id holds, unless it is the same record or the id is full.
-        const byId = await this._heldUnder(
+        const byId = await this._hashesUnder(
           taken.map((row) => row.tx.id),
           client,
         );
         const sharing: typeof placed = [];
         for (const row of taken) {
           const held = byId.get(row.tx.id) ?? [];
-          if (held.length === 0 || held.length >= MAX_RECORDS_PER_ID || held.some((other) => isSameRecord(other, row.tx))) continue;
-          held.push(row.tx);
+          const hash = row.hash.toString('hex');
+          if (held.length === 0 || held.length >= MAX_RECORDS_PER_ID || held.includes(hash)) continue;
+          held.push(hash);
           sharing.push(row);
         }
         if (sharing.length > 0) {
-          await client.query(`INSERT INTO shared_id_records (seq, ${RECORD_FIELDS}) SELECT $1::bigint + ord, ${RECORD_FIELDS} FROM incoming WHERE ord = ANY($2::int[])`, [
+          await client.query(`INSERT INTO shared_id_records (seq, ${RECORD_FIELDS}, record_hash) SELECT $1::bigint + ord, ${RECORD_FIELDS}, record_hash FROM incoming WHERE ord = ANY($2::int[])`, [
             base.toString(),
             sharing.map((row) => row.ord),
           ]);
