@@ -16,7 +16,9 @@ import { manifestMemoryFigure } from './manifest_memory';
 import { memoryFigure } from './peer_memory';
 import { phoneBackendFigure } from './phone_backend';
 import { pushFigures } from './push';
+import { standingsFigures } from './standings_upkeep';
 import { verifyFigure } from './verify_throughput';
+import { relayRestoreFigures } from './relay_restore';
 
 async function main(): Promise<void> {
   const started = new Date();
@@ -32,7 +34,9 @@ async function main(): Promise<void> {
   if (FIGURES.has('memory')) await memoryFigure(payer, 100_000);
   if (FIGURES.has('manifest')) await manifestMemoryFigure(payer, 4_000);
   if (FIGURES.has('phone')) await phoneBackendFigure(payer);
+  if (FIGURES.has('restore')) await relayRestoreFigures();
   if (FIGURES.has('synccost')) await syncCostFigures({ sizes: SIZES, runs: RUNS, add, progress });
+  if (FIGURES.has('standings')) await standingsFigures({ runs: RUNS, add, progress });
 
   const text = table();
   process.stdout.write(text + '\n');

@@ -10,8 +10,11 @@ import { decodeText, encodeUtf8 } from '../src/core/sync/text_codec';
 import { SAFETY_NET_MS } from '../src/core/sync/sync_manager';
 import { Transaction } from '../src/core/models/transaction_model';
 import { createWallet, type Wallet } from '../src/core/wallet';
+import { createRelay, type Relay } from '../src/core/relay/relay';
+import type { Exchange } from '../src/core/relay/federation';
 import { createNodePlatform } from '../src/platform/node/node_platform';
-import { makeTempDir, removeDir, reusablePort } from '../src/platform/node/testing';
+import { openSqliteRelayStore, type SqliteRelayStore } from '../src/platform/node/relay/sqlite_relay_store';
+import { makeTempDir, portReleased, removeDir, reusablePort } from '../src/platform/node/testing';
 import type { DnsSd } from '../src/platform/types';
 import { ledgerIds, startPeer, type PeerProcess } from './peer_testing';
 
@@ -23,6 +26,10 @@ import { ledgerIds, startPeer, type PeerProcess } from './peer_testing';
 // own under the ids it finds. Afterwards a few rounds of syncs must bring every record that
 // a peer of one of its two users still holds to every peer: to a peer of ours the record
 // itself, whatever took its id first; to a plain one, which holds one record per id, its id.
+// Beside them run two relays, federated with each other through links that the drawn steps
+// take down or cut after some requests (the answers lost, the work done), and restart; the
+// peers sync with them too. Afterwards every relay holds every such record, and both hold
+// the same.
 
 const silentDnsSd: DnsSd = {
   advertise: () => Promise.resolve({ stop: () => undefined }),
@@ -160,7 +167,100 @@ type Step =
   | { kind: 'pay'; from: number; to: number; count: number }
   | { kind: 'squat'; victim: number; to: number; receiver: number }
   | { kind: 'sync'; from: number; to: number; times: number }
-  | { kind: 'restart'; who: number; wipe: boolean };
+  | { kind: 'restart'; who: number; wipe: boolean }
+  | { kind: 'relay'; from: number; relay: number }
+  | { kind: 'federate'; relay: number; link: Link }
+  | { kind: 'restartRelay'; relay: number };
+
+/**
+ * How a relay reaches the other for one exchange: open, down, or cut after some requests,
+ * each later one lost on its way there (never done) or its answer lost on the way back.
+ */
+type Link = 'open' | 'down' | { after: number; lost: 'request' | 'answer' };
+
+interface RelayNode {
+  dir: string;
+  name: string;
+  store: SqliteRelayStore;
+  relay: Relay;
+  port: number;
+  /** Its way to the other relay. */
+  link: { address: string; state: Link; passed: number; close(): void };
+  /** It exchanges with the other (else only the other with it). */
+  federates: boolean;
+}
+
+const relayAddress = (node: RelayNode) => `127.0.0.1:${node.port}`;
+
+/**
+ * Forwards every request to the port `to()` names while open; down, it answers 503 and
+ * forwards nothing; cut after n, each request past the n-th is either not forwarded (503)
+ * or forwarded and done with its answer lost (500 instead).
+ */
+async function linkTo(to: () => number): Promise<RelayNode['link']> {
+  const hop = (headers: ReadonlyArray<readonly [string, string]>) => headers.filter(([name]) => name !== 'host' && name !== 'content-length' && name !== 'connection') as Array<[string, string]>;
+  const link: RelayNode['link'] = { address: '', state: 'open', passed: 0, close: () => undefined };
+  const server = new HttpServer(
+    wallet.platform.sockets,
+    async (request) => {
+      const { state } = link;
+      link.passed += 1;
+      const cut = typeof state === 'object' && link.passed > state.after;
+      if (state === 'down' || (cut && state.lost === 'request')) return textAnswer(503, 'Service Unavailable', 'text/plain');
+      const reply = await httpRequest(wallet.platform.sockets, { host: '127.0.0.1', port: to(), method: request.method, path: request.target, headers: hop(request.headers), body: request.body, deadlineMs: 60_000 });
+      if (cut) return textAnswer(500, 'Internal Server Error', 'text/plain');
+      return { status: reply.status, headers: hop(reply.headers), body: reply.body };
+    },
+    { maxBodyBytes: 1 << 25, idleTimeoutMs: 30_000 },
+  );
+  const port = await server.listen(0, '127.0.0.1');
+  link.address = `127.0.0.1:${port}`;
+  link.close = () => server.close();
+  return link;
+}
+
+/**
+ * Two relays on ledger files of their own, each trusting the other's key; east federates
+ * with west through its link, and west with east too when `mutual` (else east alone must
+ * carry every record both ways).
+ */
+async function startRelays(mutual: boolean): Promise<RelayNode[]> {
+  const nodes: RelayNode[] = [];
+  for (const name of ['east', 'west']) {
+    const dir = await makeTempDir('tarnelo-converge-relay-');
+    dirs.push(dir);
+    const link = await linkTo(() => nodes.find((node) => node.name !== name)!.port);
+    nodes.push({ dir, name, store: null!, relay: null!, port: 0, link, federates: mutual || name === 'east' });
+  }
+  for (const node of nodes) await openRelay(node, nodes);
+  return nodes;
+}
+
+async function openRelay(node: RelayNode, nodes: readonly RelayNode[]): Promise<void> {
+  const other = nodes.find((each) => each !== node)!;
+  const keyOf = (of: RelayNode) => keys.getKeyPairFromPassphrase(`convergence relay ${of.name}`);
+  if (node.port !== 0) await portReleased(node.port);
+  node.store = await openSqliteRelayStore(node.dir);
+  node.relay = createRelay({
+    platform: { sockets: wallet.platform.sockets, log: () => undefined, dnsSd: silentDnsSd },
+    store: node.store,
+    keys,
+    host: '127.0.0.1',
+    port: node.port,
+    discovery: false,
+    peers: node.federates ? [node.link.address] : [],
+    key: await keyOf(node),
+    trustedRelays: new Set([keys.bytesToHex((await keyOf(other)).publicKey)]),
+    federationPeriodic: false,
+  });
+  await node.relay.start();
+  node.port = node.relay.port;
+}
+
+async function closeRelay(node: RelayNode): Promise<void> {
+  await node.relay.stop();
+  await node.store.close();
+}
 
 /** Runs of the seeded property; CI asks for more (TARNELO_CONVERGENCE_RUNS). */
 const RUNS = Number(process.env.TARNELO_CONVERGENCE_RUNS ?? '') || 4;
@@ -198,19 +298,28 @@ const step = (peers: number): fc.Arbitrary<Step> => {
     { weight: 6, arbitrary: fc.record({ kind: fc.constant('sync' as const), from: who, to: who, times: fc.integer({ min: 1, max: 2 }) }) },
     { weight: 2, arbitrary: fc.record({ kind: fc.constant('restart' as const), who, wipe: fc.boolean() }) },
     { weight: 2, arbitrary: fc.record({ kind: fc.constant('squat' as const), victim: who, to: who, receiver: fc.nat({ max: peers }) }) },
+    { weight: 3, arbitrary: fc.record({ kind: fc.constant('relay' as const), from: who, relay: fc.nat({ max: 1 }) }) },
+    {
+      weight: 3,
+      arbitrary: fc.record({ kind: fc.constant('federate' as const), relay: fc.nat({ max: 1 }), link: fc.oneof(fc.constant<Link>('open'), fc.constant<Link>('down'), fc.record({ after: fc.nat({ max: 4 }), lost: fc.constantFrom<'request' | 'answer'>('request', 'answer') })) }),
+    },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('restartRelay' as const), relay: fc.nat({ max: 1 }) }) },
   );
 };
 
 const scenario = fc.integer({ min: 3, max: 5 }).chain((peers) =>
   fc.record({
     plain: fc.array(fc.boolean(), { minLength: peers, maxLength: peers }).filter((kinds) => kinds.includes(false) && kinds.includes(true)),
-    steps: fc.array(step(peers), { minLength: 10, maxLength: 30 }),
+    mutual: fc.boolean(),
+    // At least one payment, or there is nothing to bring anywhere.
+    steps: fc.array(step(peers), { minLength: 10, maxLength: 30 }).filter((steps) => steps.some((each) => each.kind === 'pay')),
   }),
 );
 
-async function run({ plain, steps }: { plain: boolean[]; steps: Step[] }): Promise<number> {
+async function run({ plain, steps, mutual = true }: { plain: boolean[]; steps: Step[]; mutual?: boolean }): Promise<number> {
   const members: Member[] = [];
   const lying = await liar();
+  const relays = await startRelays(mutual);
   for (let i = 0; i < plain.length; i++) {
     const dataDir = await makeTempDir('tarnelo-converge-');
     dirs.push(dataDir);
@@ -225,6 +334,17 @@ async function run({ plain, steps }: { plain: boolean[]; steps: Step[] }): Promi
         await pay(members[action.from]!, to, action.count);
       } else if (action.kind === 'squat') {
         await squat(members[action.victim]!, members[action.to]!, members[action.receiver] ?? null);
+      } else if (action.kind === 'relay') {
+        await members[action.from]!.process!.sync(relayAddress(relays[action.relay]!));
+      } else if (action.kind === 'federate') {
+        const node = relays[action.relay]!.federates ? relays[action.relay]! : relays[0]!;
+        node.link.state = action.link;
+        node.link.passed = 0;
+        await node.relay.federation!.runRound();
+        node.link.state = 'open';
+      } else if (action.kind === 'restartRelay') {
+        await closeRelay(relays[action.relay]!);
+        await openRelay(relays[action.relay]!, relays);
       } else if (action.kind === 'sync') {
         if (action.from === action.to) continue;
         await members[action.from]!.process!.sync(address(members[action.to]!), action.times);
@@ -258,6 +378,22 @@ async function run({ plain, steps }: { plain: boolean[]; steps: Step[] }): Promi
       for (const from of members) for (const to of members) if (from !== to) await from.process!.sync(address(to));
     }
     expect(expected.length).toBeGreaterThan(0);
+    // Every peer gives one relay what it holds; the relays exchange until nothing moves.
+    for (const [i, member] of members.entries()) await member.process!.sync(relayAddress(relays[i % relays.length]!));
+    let last: Exchange[] = [];
+    for (let round = 0; round < 6; round++) {
+      last = [];
+      for (const node of relays) if (node.federates) last.push(...(await node.relay.federation!.runRound()));
+      if (last.every((exchange) => exchange.error === null && exchange.pulled === 0 && exchange.pushed === 0)) break;
+    }
+    expect(last.map(({ error, pulled, pushed }) => ({ error, pulled, pushed }))).toEqual(last.map(() => ({ error: null, pulled: 0, pushed: 0 })));
+    for (const node of relays) {
+      const records = heldRecords(node.dir);
+      const ids = new Set(ledgerIds(node.dir));
+      const missing = expected.filter((tx) => !(expectedWhole.has(tx) ? records.has(recordOf(tx)) : ids.has(tx.id))).map((tx) => tx.id);
+      expect({ relay: node.name, missing }).toEqual({ relay: node.name, missing: [] });
+    }
+    expect([...heldRecords(relays[0]!.dir)].sort()).toEqual([...heldRecords(relays[1]!.dir)].sort());
     for (const member of members) {
       // A plain peer holds one record per id: the first that came, maybe the third party's.
       const ids = new Set(ledgerIds(member.dataDir));
@@ -270,6 +406,10 @@ async function run({ plain, steps }: { plain: boolean[]; steps: Step[] }): Promi
   } finally {
     lying.close();
     await Promise.all(members.filter((member) => member.process !== null).map((member) => halt(member)));
+    for (const node of relays) {
+      node.link.close();
+      await closeRelay(node);
+    }
   }
 }
 

@@ -177,7 +177,10 @@ async function main(): Promise<void> {
 
   const overrides = options.discovery ? {} : { dnsSd: silentDnsSd };
   let clockOffset = 0;
+  // The peer acts for the passphrase it was given: it signs a relay's fetch of its records with it.
+  let peerUserId = '';
   const built = createWallet(await createNodePlatform({ dataDir: options.dataDir, log: out, ...overrides }), {
+    paymentSession: { currentUser: () => peerUserId, passphrase: () => Promise.resolve(passphrase) },
     sync: {
       extension: !options.plain,
       periodic: !options.manual,
@@ -191,6 +194,7 @@ async function main(): Promise<void> {
   // The same derivation as the login: the trimmed passphrase's key pair, its public key in hex.
   const keys = built.keys;
   const userId = keys.bytesToHex((await keys.getKeyPairFromPassphrase(passphrase)).publicKey);
+  peerUserId = userId;
   if (stopping) return;
   out('Peer user ' + userId);
   if (!options.discovery) out('Discovery off: the DNS-SD steps below announce and find nothing.');

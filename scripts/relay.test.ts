@@ -1,7 +1,9 @@
 import { DATABASE_ENV, DEFAULT_DATA_DIR, parseRelayArgs, withoutSecrets } from './relay';
 import { startRelayProcess } from './relay_testing';
 import { openSqliteRelayStore } from '../src/platform/node/relay/sqlite_relay_store';
-import { joinPath, makeTempDir, removeDir, writeTextFile } from '../src/platform/node/testing';
+import { joinPath, makeTempDir, readTextFile, removeDir, writeTextFile } from '../src/platform/node/testing';
+import { COMMUNITY_CSV_HEADER } from '../src/core/ledger/history_csv';
+import { Transaction } from '../src/core/models/transaction_model';
 
 describe('the command line', () => {
   it('runs on SQLite in relay-data with no setting at all', () => {
@@ -12,6 +14,7 @@ describe('the command line', () => {
     [['--data', 'box', '--port', '8080', '--no-discovery'], { dataDir: 'box', port: 8080, discovery: false }],
     [['--peer', '192.168.1.20:8080', '--peer=127.0.0.1:9000'], { peers: ['192.168.1.20:8080', '127.0.0.1:9000'] }],
     [['--max-connections', '2000', '--host', '127.0.0.1'], { maxConnections: 2000, host: '127.0.0.1' }],
+    [['--verify-threads', '3'], { verifyThreads: 3 }],
     [['--database', 'postgres://relay:pw@db:5432/tarnelo'], { database: 'postgres://relay:pw@db:5432/tarnelo' }],
     [['export', '--csv', 'out.csv'], { command: 'export', csv: 'out.csv' }],
   ])('reads %j', (args, expected) => {
@@ -27,6 +30,7 @@ describe('the command line', () => {
     [['--port', 'http'], /--port http/],
     [['--peer', 'example.com:80'], /--peer example.com:80: give IPV4:PORT/],
     [['--max-connections', '0'], /--max-connections 0/],
+    [['--verify-threads', '0'], /--verify-threads 0/],
     [['--host', 'relay.local'], /--host relay.local/],
     [['--data'], /--data needs a value/],
     [['--database', 'mysql://db/x'], /must start with postgres:\/\//],
@@ -63,6 +67,20 @@ describe('the process', () => {
     const store = await openSqliteRelayStore(dir);
     expect(await store.recordCount()).toBe(0);
     await store.close();
+  });
+
+  it('exports the community\'s ledger as CSV and exits with 0', async () => {
+    const store = await openSqliteRelayStore(dir);
+    const records = [1, 2, 3].map((n) => new Transaction({ id: `export-${n}`, amount: BigInt(n), senderId: 'a'.repeat(64), receiverId: 'b'.repeat(64), timestamp: 1_700_000_000_000n + BigInt(n), description: 'stall', senderSignature: 'c'.repeat(128) }));
+    await store.createTransactions(records);
+    await store.close();
+    const file = joinPath(dir, 'community.csv');
+    const relay = startRelayProcess({ args: ['export', '--csv', file, '--data', dir] });
+    expect(await relay.exited()).toEqual({ code: 0, signal: null });
+    expect(relay.lines).toContain(`Exported 3 records to ${file}`);
+    const lines = (await readTextFile(file)).split('\r\n');
+    expect(lines[0]).toBe(COMMUNITY_CSV_HEADER.join(','));
+    expect(lines.slice(1, 4).map((line) => line.split(',')[6])).toEqual(['export-1', 'export-2', 'export-3']);
   });
 
   it.each([

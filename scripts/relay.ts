@@ -2,7 +2,7 @@
 // given, on a ledger file of the phone's format (SQLite, the default) or on PostgreSQL.
 //
 //   npm run relay -- [--data DIR] [--database postgres://...] [--port N] [--host ADDRESS]
-//                    [--peer HOST:PORT]... [--max-connections N] [--no-discovery]
+//                    [--peer HOST:PORT]... [--max-connections N] [--verify-threads N] [--no-discovery]
 //   npm run relay -- export --csv FILE [--data DIR | --database URL]
 //   npm run relay -- key [--data DIR]     (prints the relay's public key, for --allow-relay)
 //
@@ -27,7 +27,9 @@ import { createNodeSockets } from '../src/platform/node/node_sockets';
 import { trustedKeys } from '../src/core/relay/all_records_route';
 import { loadRelayKey, relayPublicKey } from '../src/platform/node/relay/relay_key';
 import { openSqliteRelayStore } from '../src/platform/node/relay/sqlite_relay_store';
+import { VerifyPool } from '../src/platform/node/relay/verify_pool';
 import type { DnsSd } from '../src/platform/types';
+import { exportCommunityCsv } from '../src/platform/node/relay/export_csv';
 
 export const DEFAULT_DATA_DIR = 'relay-data';
 export const DATABASE_ENV = 'TARNELO_DATABASE_URL';
@@ -44,12 +46,14 @@ export interface RelayCommand {
   trustedRelays: string[];
   maxConnections: number;
   discovery: boolean;
+  /** Threads checking signatures; null: one per core. */
+  verifyThreads: number | null;
   /** export: where the CSV goes. */
   csv: string | null;
 }
 
 export const USAGE =
-  'Usage: npm run relay -- [--data DIR] [--database postgres://...] [--port N] [--host ADDRESS] [--peer HOST:PORT]... [--allow-relay KEY]... [--max-connections N] [--no-discovery]\n' +
+  'Usage: npm run relay -- [--data DIR] [--database postgres://...] [--port N] [--host ADDRESS] [--peer HOST:PORT]... [--allow-relay KEY]... [--max-connections N] [--verify-threads N] [--no-discovery]\n' +
   '       npm run relay -- export --csv FILE [--data DIR | --database URL]\n' +
   '       npm run relay -- key [--data DIR]';
 
@@ -85,6 +89,7 @@ export function parseRelayArgs(args: readonly string[], env: Readonly<Record<str
     trustedRelays: [],
     maxConnections: RELAY_MAX_CONNECTIONS,
     discovery: true,
+    verifyThreads: null,
     csv: null,
   };
   let rest = [...args];
@@ -126,6 +131,7 @@ export function parseRelayArgs(args: readonly string[], env: Readonly<Record<str
     } else if (arg === '--peer') parsed.peers.push(peerOf(valueOf()));
     else if (arg === '--allow-relay') parsed.trustedRelays.push(...trustedKeys([valueOf()]));
     else if (arg === '--max-connections') parsed.maxConnections = countOf(1, 100_000);
+    else if (arg === '--verify-threads') parsed.verifyThreads = countOf(1, 1024);
     else if (arg === '--no-discovery' && inline === null) parsed.discovery = false;
     else if (arg === '--csv' && parsed.command === 'export') parsed.csv = valueOf();
     // A value given inline is not repeated: it may be a URL with a password.
@@ -166,8 +172,10 @@ export async function openStore(options: Pick<RelayCommand, 'dataDir' | 'databas
     try {
       return await pg.openPgRelayStore(options.database);
     } catch (error) {
-      // The store's own message names what was wrong and never the password; the URL is not repeated.
-      throw new StoreSettingsError(`The PostgreSQL database could not be opened: ${withoutSecrets(errorMessage(error), options.database)}`);
+      // The store's own sentence names what was wrong and never the password; anything else
+      // gets a sentence here, with the URL and its password cut out all the same.
+      const text = withoutSecrets(errorMessage(error), options.database);
+      throw new StoreSettingsError((error as Error | null)?.name === 'PgStoreOpenError' ? text : `The PostgreSQL database could not be opened: ${text}`);
     }
   }
   try {
@@ -211,6 +219,31 @@ function fail(message: string, code: number): never {
   process.exit(code);
 }
 
+/** export --csv FILE: the community's ledger, with a progress line now and then. */
+async function exportCommand(options: RelayCommand): Promise<void> {
+  let store: RelayStore;
+  try {
+    store = await openStore(options);
+  } catch (error) {
+    fail(error instanceof StoreSettingsError ? error.message : `The store could not be opened: ${errorMessage(error)}`, 2);
+  }
+  const file = options.csv!;
+  try {
+    let shown = 0;
+    const written = await exportCommunityCsv(store, file, (count) => {
+      if (count - shown >= 50_000) {
+        shown = count;
+        process.stderr.write(`Exported ${count} records so far…\n`);
+      }
+    });
+    out(`Exported ${written} records to ${file}`);
+  } catch (error) {
+    await store.close().catch(() => undefined);
+    fail(`The export failed: ${errorMessage(error)}`, 1);
+  }
+  await store.close();
+}
+
 async function main(): Promise<void> {
   let options: RelayCommand;
   try {
@@ -218,7 +251,7 @@ async function main(): Promise<void> {
   } catch (error) {
     fail(`${errorMessage(error)}\n${USAGE}`, 2);
   }
-  if (options.command === 'export') fail('Export is not built into this version of the relay.', 2);
+  if (options.command === 'export') return exportCommand(options);
   // The key is the relay's own: asked for it, or needed to sign pulls from peer relays.
   let key: Awaited<ReturnType<typeof loadRelayKey>> | undefined;
   if (options.command === 'key' || options.peers.length > 0) {
@@ -229,12 +262,14 @@ async function main(): Promise<void> {
     }
   }
   if (options.command === 'key') {
+    // Ends by itself once the line is written: an exit now could drop it from a pipe.
     out(relayPublicKey(key!));
-    process.exit(0);
+    return;
   }
 
   let relay: Relay | null = null;
   let store: RelayStore | null = null;
+  let pool: VerifyPool | null = null;
   let stopping = false;
   // Installed first, so that a signal during start-up also ends with 0; a second signal is ignored.
   const shutdown = () => {
@@ -244,6 +279,7 @@ async function main(): Promise<void> {
       try {
         await relay?.stop();
         await store?.close();
+        await pool?.close();
       } catch (error) {
         out('Stopping: ' + errorMessage(error));
       }
@@ -260,6 +296,7 @@ async function main(): Promise<void> {
   }
   if (stopping) return;
   const dnsSd = options.discovery ? createNodeDnsSd({ log: out }) : silentDnsSd;
+  pool = new VerifyPool({ ...(options.verifyThreads === null ? {} : { threads: options.verifyThreads }), log: out });
   relay = createRelay({
     platform: { sockets: createNodeSockets(), log: out, dnsSd },
     store,
@@ -271,12 +308,16 @@ async function main(): Promise<void> {
     key,
     trustedRelays: new Set(options.trustedRelays),
     discovery: options.discovery,
+    verifier: pool,
+    // Two batches per thread: one being checked while the other is decoded or stored.
+    pushLanes: 2 * pool.threads,
   });
   try {
     await relay.start();
   } catch (error) {
     await relay.stop().catch(() => undefined);
     await store.close().catch(() => undefined);
+    await pool.close().catch(() => undefined);
     fail('The relay could not start: ' + errorMessage(error), 1);
   }
   if (stopping) return;

@@ -43,7 +43,8 @@ export class RelayProcess {
       this._wake();
     });
     this._exited = new Promise((resolve) => {
-      this._child.on('exit', (code, signal) => {
+      // 'close', not 'exit': the last of its output may still be on its way at exit.
+      this._child.on('close', (code, signal) => {
         this._done = true;
         this._wake();
         resolve({ code, signal });

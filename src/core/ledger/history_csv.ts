@@ -52,6 +52,15 @@ export function csvCell(value: string): string {
   return /[",;\r\n]/.test(safe) ? '"' + safe.replace(/"/g, '""') + '"' : safe;
 }
 
+/** A community's ledger: a member's columns, from the payer's side, then both parties. */
+export const COMMUNITY_CSV_HEADER = [...HISTORY_CSV_HEADER, 'sender_id', 'receiver_id'] as const;
+
+/** One line (CRLF included) of the community's ledger: as in the payer's own export, plus both parties. */
+export function communityCsvLine(tx: Transaction): string {
+  const cells = [isoLocalTime(tx.timestamp), directionOf(tx.senderId, tx), tx.receiverId, '', tx.amount.toString(), tx.description, tx.id, tx.senderId, tx.receiverId];
+  return cells.map(csvCell).join(',') + '\r\n';
+}
+
 /**
  * The records, in the order given, under a header line; lines end in CRLF. The amount is
  * the record's own (direction says which way it went); the name column stays empty while

@@ -97,8 +97,11 @@ async function startRelay(options: { name: string; peers?: string[]; trusted?: K
 
 const keyOf = (name: string) => keys.getKeyPairFromPassphrase(`relay key ${name}`);
 
-/** Forwards every request to the port `to()` names, and notes "METHOD target" and the bytes both ways. */
-async function forwarder(to: () => number): Promise<{ address: string; seen: string[]; bytes: () => number }> {
+/**
+ * Forwards every request to the port `to()` names, and notes "METHOD target" and the bytes
+ * both ways; a request `cut` names is not forwarded, as over a connection cut on its way.
+ */
+async function forwarder(to: () => number, cut: (what: string) => boolean = () => false): Promise<{ address: string; seen: string[]; bytes: () => number }> {
   const seen: string[] = [];
   let bytes = 0;
   const hop = (headers: ReadonlyArray<readonly [string, string]>) => headers.filter(([name]) => name !== 'host' && name !== 'content-length' && name !== 'connection') as Array<[string, string]>;
@@ -106,6 +109,7 @@ async function forwarder(to: () => number): Promise<{ address: string; seen: str
     createNodeSockets(),
     async (request) => {
       seen.push(`${request.method} ${request.target}`);
+      if (cut(`${request.method} ${request.target}`)) return { status: 503, headers: [], body: new Uint8Array(0) };
       const reply = await httpRequest(createNodeSockets(), { host: '127.0.0.1', port: to(), method: request.method, path: request.target, headers: hop(request.headers), body: request.body });
       bytes += request.target.length + request.body.length + reply.body.length + [...request.headers, ...reply.headers].reduce((sum, [name, value]) => sum + name.length + value.length + 4, 0);
       return { status: reply.status, headers: hop(reply.headers), body: reply.body };
@@ -152,15 +156,57 @@ describe('two federated relays', () => {
     expect(await east.relay.federation!.runRound()).toEqual([{ peer: between.address, pulled: 1, pushed: 1, error: null }]);
     expect(await heldIds(west)).toEqual(idsOf([...atWest, ...atEast, ...atBoth, ...later]));
     expect(await heldIds(east)).toEqual(await heldIds(west));
+  }, 120_000);
+
+  it('lose nothing when a push is cut on its way: what did not arrive goes at the next exchange, and only that', async () => {
+    const eastKey = await keyOf('east');
+    const west = await startRelay({ name: 'west', trusted: [eastKey] });
+    let cut: (what: string) => boolean = () => false;
+    const between = await forwarder(() => west.relay.port, (what) => cut(what));
+    const east = await startRelay({ name: 'east', peers: [between.address], trusted: [west.key] });
+    const atWest = await payments(3);
+    const atEast = await payments(PAGE_RECORDS + 2);
+    await west.store.createTransactions(atWest);
+    await east.store.createTransactions(atEast);
+    // No push arrives (each answered 503 on the way): the pull still brings west's records.
+    cut = (what) => what === 'POST /sync';
+    expect(await east.relay.federation!.runRound()).toEqual([{ peer: between.address, pulled: atWest.length, pushed: 0, error: null }]);
+    expect(await heldIds(west)).toEqual(idsOf(atWest));
+    // The first POST (a thousand records) arrives, the second does not.
+    let posts = 0;
+    cut = (what) => what === 'POST /sync' && ++posts > 1;
+    expect(await east.relay.federation!.runRound()).toEqual([{ peer: between.address, pulled: 0, pushed: PAGE_RECORDS, error: null }]);
+    cut = () => false;
+    expect(await east.relay.federation!.runRound()).toEqual([{ peer: between.address, pulled: 0, pushed: 2, error: null }]);
+    expect(await heldIds(west)).toEqual(idsOf([...atWest, ...atEast]));
+  }, 120_000);
+
+  it('tell a base while still empty, and keep it: a pull signed before the first record came still holds', async () => {
+    const eastKey = await keyOf('east');
+    const west = await startRelay({ name: 'west', trusted: [eastKey] });
+    const scope = { ledger: await west.store.ledgerIdentity(), base: await west.store.ledgerBase() };
+    expect(scope.base).toMatch(/^[0-9a-f]{16}$/);
+    const target = `${ALL_RECORDS_PATH}?after=0`;
+    const headers = await new RequestSigner(keys, eastKey).headersFor(scope, 'GET', target);
+    const [first] = await payments(1);
+    await west.store.createTransactions([first!]);
+    expect(await west.store.ledgerBase()).toBe(scope.base);
+    const reply = await httpRequest(createNodeSockets(), { host: '127.0.0.1', port: west.relay.port, method: 'GET', path: target, headers });
+    expect([reply.status, decodeText(reply.body, 'utf-8')]).toEqual([200, `[${first!.toJson()}]`]);
   });
 
   it('refuse every record to a key they were not told to trust, and to an unsigned ask', async () => {
     const west = await startRelay({ name: 'west', trusted: [await keyOf('east')] });
-    await west.store.createTransactions(await payments(2));
+    const atWest = await payments(2);
+    await west.store.createTransactions(atWest);
     const stranger = await startRelay({ name: 'stranger', peers: [west.address] });
+    const own = await payments(1);
+    await stranger.store.createTransactions(own);
     const [exchange] = await stranger.relay.federation!.runRound();
-    expect(exchange!.error).toBe('it refused our pull (Forbidden: this key may not read every record)');
-    expect(await heldIds(stranger)).toEqual([]);
+    // Its pushes need no trust: they are taken like anyone's.
+    expect(exchange).toEqual({ peer: west.address, pulled: 0, pushed: 1, error: 'it refused our pull (Forbidden: this key may not read every record)' });
+    expect(await heldIds(stranger)).toEqual(idsOf(own));
+    expect(await heldIds(west)).toEqual(idsOf([...atWest, ...own]));
     const unsigned = await httpRequest(createNodeSockets(), { host: '127.0.0.1', port: west.relay.port, method: 'GET', path: `${ALL_RECORDS_PATH}?after=0`, headers: [] });
     expect([unsigned.status, decodeText(unsigned.body, 'utf-8')]).toEqual([403, 'Forbidden: this key may not read every record']);
     // A trusted key's signature made for another relay holds nothing here.
@@ -202,5 +248,5 @@ describe('two federated relays', () => {
     expect(exchange).toEqual({ peer: between.address, pulled: atSecond.length, pushed: atFirst.length + atEast.length, error: null });
     expect(await heldIds(second)).toEqual(idsOf([...atFirst, ...atEast, ...atSecond]));
     expect(await heldIds(east)).toEqual(idsOf([...atFirst, ...atEast, ...atSecond]));
-  });
+  }, 120_000);
 });

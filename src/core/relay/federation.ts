@@ -122,7 +122,7 @@ export class Federation {
     return round;
   }
 
-  /** Pulls what the peer committed since the last pull, then pushes what we committed since the last push; never fails. */
+  /** Pulls what the peer committed since the last pull, then pushes what we committed since the last push (also when the pull failed); never fails. */
   async exchangeWith(peer: string): Promise<Exchange> {
     const exchange: Exchange = { peer, pushed: 0, pulled: 0, error: null };
     try {
@@ -131,8 +131,15 @@ export class Federation {
       if (answer === null || !answer.relay) throw new FederationError('it does not answer as a relay');
       const own = { ledger: await this._parts.store.ledgerIdentity(), base: await this._parts.store.ledgerBase() };
       if (answer.ledger === own.ledger && answer.base === own.base) throw new FederationError('it is this relay itself');
-      exchange.pulled = await this._pull(host, port, answer);
+      // A peer that does not let us pull still takes our pushes: they need no trust.
+      let refused: unknown = null;
+      try {
+        exchange.pulled = await this._pull(host, port, answer);
+      } catch (error) {
+        refused = error;
+      }
       exchange.pushed = await this._push(host, port, answer);
+      if (refused !== null) throw refused;
     } catch (error) {
       exchange.error = errorMessage(error);
       this._parts.log(`Federation with ${peer}: ${exchange.error}`);

@@ -1,8 +1,9 @@
 import type { KeyManager, KeyPair } from '../crypto/key_manager';
 import type { Platform } from '../../platform/types';
 import { DiscoveryService } from '../sync/discovery_service';
-import { TransportService, type ExtraRoute } from '../sync/transport_service';
+import { TransportService, type ExtraRoute, type RecordVerifier } from '../sync/transport_service';
 import { allRecordsRoute } from './all_records_route';
+import { Community } from './community';
 import { Federation } from './federation';
 import { PlainPeerManifest } from './plain_manifest';
 import { recordsRoute } from './records_route';
@@ -39,11 +40,19 @@ export interface RelayOptions {
   discovery?: boolean;
   /** Routes beside the relay's own (tests, tools). */
   routes?: readonly ExtraRoute[];
+  /** The relay's clock for its community figures (tests fix it); the system's by default. */
+  now?: () => number;
+  /** Checks pushed signatures (a pool of threads); KeyManager one record after the other unless given. */
+  verifier?: RecordVerifier;
+  /** Push batches checked and stored at once across connections (1 unless given). */
+  pushLanes?: number;
 }
 
 export interface Relay {
   readonly transport: TransportService;
   readonly store: RelayStore;
+  /** The community's standings and page. */
+  readonly community: Community;
   /** The exchanges with the peer relays; null without peers. */
   readonly federation: Federation | null;
   /** The port it serves on, once started (0 before). */
@@ -54,23 +63,27 @@ export interface Relay {
 }
 
 /** The relay-only routes, in the order asked (after the built-in ones). */
-function relayRoutes(options: RelayOptions): ExtraRoute[] {
+function relayRoutes(options: RelayOptions, community: Community): ExtraRoute[] {
   return [
     recordsRoute({ store: options.store, keys: options.keys }),
     // Without trusted relays, every pull of all records is refused.
     allRecordsRoute({ store: options.store, keys: options.keys, trusted: options.trustedRelays ?? new Set() }),
+    ...community.routes,
   ];
 }
 
 export function createRelay(options: RelayOptions): Relay {
   const { platform, store, keys } = options;
   const manifest = new PlainPeerManifest(store);
+  const community = new Community(store, platform.log, options.now);
   const transport = new TransportService(
     { platform, ledger: store, keys },
     {
       extension: true,
-      server: { maxConnections: options.maxConnections ?? RELAY_MAX_CONNECTIONS },
-      routes: [...relayRoutes(options), ...(options.routes ?? [])],
+      server: { maxConnections: options.maxConnections ?? RELAY_MAX_CONNECTIONS, onRequestHead: community.activity.onRequestHead },
+      routes: [...relayRoutes(options, community), ...(options.routes ?? [])],
+      ...(options.verifier === undefined ? {} : { verifier: options.verifier }),
+      ...(options.pushLanes === undefined ? {} : { pushLanes: options.pushLanes }),
       relay: {
         claimOf: (userId) => store.claimOf(userId),
         manifest: (sender) => manifest.manifest(sender),
@@ -89,6 +102,7 @@ export function createRelay(options: RelayOptions): Relay {
   return {
     transport,
     store,
+    community,
     federation,
     get port() {
       return transport.localPort;
@@ -96,6 +110,7 @@ export function createRelay(options: RelayOptions): Relay {
     async start() {
       if (started) throw new Error('The relay runs already');
       started = true;
+      await community.start();
       await transport.startRelayServer(options.port ?? 0, options.host ?? '0.0.0.0');
       if (discovery !== null) {
         const identity = await store.ledgerIdentity();
@@ -107,6 +122,7 @@ export function createRelay(options: RelayOptions): Relay {
       await federation?.stop();
       discovery?.stop();
       await transport.stopServer();
+      await community.stop();
     },
   };
 }

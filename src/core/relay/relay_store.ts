@@ -1,5 +1,6 @@
 import type { Transaction } from '../models/transaction_model';
 import type { LedgerClaim } from '../sync/ledger_digest';
+import type { BookDatabase } from './standings_book';
 import type { SyncLedger } from '../sync/transport_service';
 
 // What a relay keeps its records in: a ledger file of the phone's format on a market's box,
@@ -38,4 +39,9 @@ export interface RelayStore extends SyncLedger {
    */
   claimOnce(key: string, expiresAt: number): Promise<boolean>;
   close(): Promise<void>;
+  /**
+   * The statements the community's standings are kept with, in the same database as the
+   * records (so every process on the store shares them). A store without it keeps none.
+   */
+  standingsDatabase?(): Promise<BookDatabase>;
 }

@@ -1,9 +1,8 @@
-import Database from 'better-sqlite3';
 import { KeyManager, type KeyPair } from '../crypto/key_manager';
 import type { HttpRequest } from '../sync/http_message';
 import { decodeUtf8Strict as decodeUtf8 } from '../util/utf8';
-import { createTestPlatform, joinPath, type TestPlatform } from '../../platform/node/testing';
-import type { RelayStore } from './relay_store';
+import { createTestPlatform, joinPath, makeTempDir, removeDir, type TestPlatform } from '../../platform/node/testing';
+import { openSqliteRelayStore, type SqliteRelayStore } from '../../platform/node/relay/sqlite_relay_store';
 import {
   checkSignedRequest,
   KEY_HEADER,
@@ -15,32 +14,22 @@ import {
   type RequestCheck,
 } from './signed_request';
 
-// The once-only claim on a real SQLite file, as a relay's store keeps it: one table, a row
-// per key taken.
-function claimsOn(file: string): Pick<RelayStore, 'claimOnce'> & { close(): void } {
-  const db = new Database(file);
-  db.exec('CREATE TABLE IF NOT EXISTS claims (key TEXT PRIMARY KEY, expires INTEGER NOT NULL)');
-  const drop = db.prepare('DELETE FROM claims WHERE key = ? AND expires <= ?');
-  const take = db.prepare('INSERT OR IGNORE INTO claims (key, expires) VALUES (?, ?)');
-  return {
-    claimOnce: (key, expiresAt) => {
-      drop.run(key, Date.now());
-      return Promise.resolve(take.run(key, expiresAt).changes === 1);
-    },
-    close: () => db.close(),
-  };
+// The once-only claim of a relay's store on a real SQLite file; a second store opened on the
+// same folder stands for a second relay process on the same database.
+async function claimsOn(dir: string): Promise<SqliteRelayStore> {
+  return openSqliteRelayStore(dir);
 }
 
 const keys = new KeyManager();
 const SCOPE: RelayScope = { ledger: '0a1b2c3d', base: 'f00d' };
 const TARGET = '/ledger/records?user=U&after=12';
-// The relay clock of the tests, taken once: the store forgets a claim by the real clock.
+// The relay clock of the tests, taken once: the store may forget a claim by the real clock.
 const NOW = Date.now();
 
 let env: TestPlatform;
 let member: KeyPair;
 let stranger: KeyPair;
-let store: ReturnType<typeof claimsOn>;
+let store: SqliteRelayStore;
 let clock = NOW;
 const now = () => clock;
 
@@ -49,11 +38,16 @@ beforeAll(async () => {
   member = await keys.getKeyPairFromPassphrase('Piata Mare 2024');
   stranger = await keys.getKeyPairFromPassphrase('someone else');
 });
-beforeEach(() => {
+let storeDir: string;
+beforeEach(async () => {
   clock = NOW;
-  store = claimsOn(joinPath(env.dataDir, `claims-${Math.random()}.db`));
+  storeDir = await makeTempDir();
+  store = await claimsOn(storeDir);
 });
-afterEach(() => store.close());
+afterEach(async () => {
+  await store.close();
+  await removeDir(storeDir);
+});
 afterAll(() => env.cleanup());
 
 const request = (headers: Array<[string, string]>, target = TARGET, method = 'GET'): HttpRequest => ({ method, target, headers, body: new Uint8Array(0) });
@@ -74,14 +68,15 @@ describe('a signed request', () => {
 
   it('is refused by a second relay process on the same store once the first took it', async () => {
     const headers = await new RequestSigner(keys, member, now).headersFor(SCOPE, 'GET', TARGET);
-    const other = claimsOn(joinPath(env.dataDir, 'shared.db'));
-    const same = claimsOn(joinPath(env.dataDir, 'shared.db'));
+    const shared = joinPath(env.dataDir, 'shared');
+    const other = await claimsOn(shared);
+    const same = await claimsOn(shared);
     try {
       expect((await checkSignedRequest(request(headers), SCOPE, { keys, store: other, now })).ok).toBe(true);
       expect((await checkSignedRequest(request(headers), SCOPE, { keys, store: same, now })).ok).toBe(false);
     } finally {
-      other.close();
-      same.close();
+      await other.close();
+      await same.close();
     }
   });
 

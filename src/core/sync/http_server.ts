@@ -22,8 +22,11 @@ export interface BodySink {
 const REASONS: Readonly<Record<number, string>> = {
   200: 'OK',
   400: 'Bad Request',
+  403: 'Forbidden',
   404: 'Not Found',
+  405: 'Method Not Allowed',
   413: 'Payload Too Large',
+  429: 'Too Many Requests',
   500: 'Internal Server Error',
 };
 
@@ -81,10 +84,12 @@ export interface HttpServerOptions {
   rateGraceMs?: number;
   /** Gives a sink for a request whose body is to be streamed, or null to have it buffered. */
   streamBody?: (head: MessageHead, sender: string) => BodySink | null;
+  /** Told of every request head read, with the peer's address (a relay counts its peers and pushes by it). */
+  onRequestHead?: (sender: string, head: MessageHead) => void;
 }
 
-/** What a server's owner may set of its bounds; the rest are the phone's. */
-export type ServerBounds = Pick<HttpServerOptions, 'maxConnections' | 'headDeadlineMs' | 'requestDeadlineMs' | 'minBytesPerSecond' | 'rateGraceMs'>;
+/** What a server's owner may set of its bounds (and its watcher of requests); the rest are the phone's. */
+export type ServerBounds = Pick<HttpServerOptions, 'maxConnections' | 'headDeadlineMs' | 'requestDeadlineMs' | 'minBytesPerSecond' | 'rateGraceMs' | 'onRequestHead'>;
 
 export class HttpServer {
   private readonly _sockets: TcpSockets;
@@ -523,6 +528,7 @@ class HttpConnection {
 
   private async _onHead(head: MessageHead): Promise<boolean> {
     this._clearHeadDeadline();
+    this._options.onRequestHead?.(this.sender, head);
     const sink = this._options.streamBody?.(head, this.sender) ?? null;
     this._become({ kind: 'reading-body', body: { head, sink, chunks: [], bytes: 0 } });
     if (head.body === 'length' && sink === null && head.contentLength > this._options.maxBodyBytes) {

@@ -12,7 +12,9 @@ import { RequestSigner, TIME_HEADER, type RelayScope } from '../relay/signed_req
 import { createWallet, type Wallet } from '../wallet';
 import { httpRequest } from './http_client';
 import type { HttpAnswer } from './http_message';
-import { relayCursorKey } from './relay_fetch';
+import { HttpServer } from './http_server';
+import { RelayFetcher, relayCursorKey } from './relay_fetch';
+import { TransportService } from './transport_service';
 import { decodeText } from './text_codec';
 import { nextTurn, waitUntil } from '../../testing/wait_until';
 
@@ -124,7 +126,46 @@ describe('two phones that never meet, one relay', () => {
   });
 });
 
+describe('a relay whose order went back under the cursor', () => {
+  it('is fetched from the start again, once, when it tells more records than the phone holds', async () => {
+    const buyerKeys = await keys.getKeyPairFromPassphrase('buyer at the market');
+    const buyer = await phone('buyer at the market');
+    const seller = await phone('seller at the market');
+    await pay(buyer, buyerKeys, seller.userId, 5n);
+    await buyer.sync.syncWith(relayPeer);
+    await seller.sync.syncWith(relayPeer);
+    // As after the relay's database came back from a backup: the phone's cursor lies past
+    // every seq the relay gives from now on.
+    const scope: RelayScope = { ledger: await store.ledgerIdentity(), base: await store.ledgerBase() };
+    await seller.platform.preferences.setString(relayCursorKey(seller.userId, scope), '999999999999');
+    await pay(buyer, buyerKeys, seller.userId, 7n);
+    await buyer.sync.syncWith(relayPeer);
+    await seller.sync.syncWith(relayPeer);
+    expect((await seller.credit.read(seller.userId)).balance).toBe(12n);
+    expect(Number(seller.platform.preferences.getString(relayCursorKey(seller.userId, scope)))).toBeLessThan(999999999999);
+  });
+});
+
 describe('a lost phone restored from the relay', () => {
+  it('shows the restore page by page, towards the count the relay told', async () => {
+    const member = 'member with a long history';
+    const memberKeys = await keys.getKeyPairFromPassphrase(member);
+    const lost = await phone(member);
+    const records: Transaction[] = [];
+    for (let i = 0; i < 2_100; i++) {
+      serial += 1;
+      const tx = new Transaction({ id: `restore-${serial}`, amount: 1n, senderId: lost.userId, receiverId: 'f'.repeat(64), timestamp: BigInt(serial), description: '' });
+      tx.senderSignature = await keys.signTransaction(memberKeys, tx);
+      records.push(tx);
+    }
+    await store.createTransactions(records);
+    const restored = await phone(member);
+    await restored.sync.syncWith(relayPeer);
+    await waitUntil('the end of the restore', () => restored.status.includes(`Fetched 2100 tx from relay ${relayPeer}`));
+    expect(restored.status.filter((text) => text.startsWith('Restoring'))).toEqual(['Restoring your payments… 1,000 of 2,100', 'Restoring your payments… 2,000 of 2,100']);
+    expect((await restored.credit.read(restored.userId)).balance).toBe(-2_100n);
+  });
+
   it('equals the lost one record for record, with its balance and its limit', async () => {
     const member = 'member who loses a phone';
     const memberKeys = await keys.getKeyPairFromPassphrase(member);
@@ -191,5 +232,42 @@ describe('the relay gives records only to their member', () => {
     expect(refused.status).toBe(403);
     expect(textOf(refused)).toMatch(reason);
     expect(refused.headers.some(([k]) => k === TIME_HEADER)).toBe(true);
+  });
+});
+
+describe('a relay whose cursor does not move on', () => {
+  it.each([
+    ['stands still with more to come', '5', 'true'],
+    ['goes back', '3', 'false'],
+  ])('ends the fetch with an error when it %s', async (_name, next, more) => {
+    const passphrase = 'member of a faulty relay';
+    const memberKeys = await keys.getKeyPairFromPassphrase(passphrase);
+    const userId = keys.bytesToHex(memberKeys.publicKey);
+    const dir = await tempDir();
+    const platform = await createNodePlatform({ dataDir: dir, log: () => undefined, dnsSd: silentDnsSd });
+    const wallet = createWallet(platform);
+    const asked: string[] = [];
+    const faulty = new HttpServer(
+      createNodeSockets(),
+      async (request) => {
+        asked.push(request.target);
+        return { status: 200, headers: [['content-type', 'application/json'], ['x-tarnelo-next', next], ['x-tarnelo-more', more]], body: new TextEncoder().encode('[]') };
+      },
+      { maxBodyBytes: 1 << 16, idleTimeoutMs: 30_000 },
+    );
+    const port = await faulty.listen(0, '127.0.0.1');
+    try {
+      const scope: RelayScope = { ledger: '12345678', base: null };
+      await platform.preferences.setString(relayCursorKey(userId, scope), '5');
+      const fetcher = new RelayFetcher({ preferences: platform.preferences, keys, keyPairOf: () => Promise.resolve(memberKeys) });
+      const transport = new TransportService({ platform, ledger: wallet.ledger, keys });
+      const job = { peer: `127.0.0.1:${port}`, host: '127.0.0.1', port, userId, current: () => true, send: () => undefined };
+      const answer = { ledger: '12345678', base: null, relay: true, claim: { count: 1, digest: 'ab'.repeat(32) } };
+      await expect(fetcher.fetch({ transport }, job, answer)).rejects.toThrow(/cursor does not move on/);
+      expect(asked).toHaveLength(1);
+    } finally {
+      faulty.close();
+      wallet.stop();
+    }
   });
 });

@@ -74,7 +74,7 @@ export class RelayFetcher {
    */
   async fetch(context: FetchContext, job: RelayFetchJob, answer: LedgerAnswer, options: RelayFetchOptions = {}): Promise<number> {
     const { userId } = job;
-    if (userId === null || !(answer as { relay?: unknown }).relay) return 0;
+    if (userId === null || !answer.relay) return 0;
     if (answer.claim !== null && sameClaim(answer.claim, await readLocal(() => context.transport.claimOf(userId)))) return 0;
     const signer = await this._signerFor(userId);
     if (signer === null) return 0;
@@ -87,6 +87,7 @@ export class RelayFetcher {
     const restoring = cursor === 0n && total !== null && total >= RESTORE_PROGRESS_FROM;
     let received = 0;
     let stored = 0;
+    let restarted = false;
     try {
       for (;;) {
         if (!job.current()) break;
@@ -97,17 +98,42 @@ export class RelayFetcher {
         stored += taken.stored;
         received += taken.received;
         cursor = page.next;
+        if (!job.current()) break;
         await readLocal(() => this._parts.preferences.setString(key, cursor.toString()));
         const outOf = Math.max(total ?? 0, received);
         if (options.progress !== undefined) options.progress(received, outOf);
         else if (restoring && page.more) job.send(`Restoring your payments… ${groupedCount(received)} of ${groupedCount(outOf)}`);
-        if (!page.more) break;
+        if (!page.more) {
+          if (restarted || cursor === 0n || !(await this._cursorLost(context, userId, key, answer))) break;
+          // The relay holds more of the user's records than we do after a fetch to its end:
+          // its order went back under our cursor (a database restored from a backup, say).
+          // Once for that claim of the relay, everything again: what we hold passes unchecked.
+          restarted = true;
+          cursor = 0n;
+        }
       }
     } finally {
-      if (stored > 0) await this._parts.fetched?.(userId, stored);
+      // Only for a user still logged in: a logout clears the marks, and they stay cleared.
+      if (stored > 0 && job.current()) await this._parts.fetched?.(userId, stored);
     }
     if (stored > 0) job.send(`Fetched ${stored} tx from relay ${job.peer}`);
     return stored;
+  }
+
+  /**
+   * Whether the relay told more of the user's records than we now hold. Told once per claim
+   * of the relay (kept beside the cursor), so a relay that always tells more costs one full
+   * fetch per change of its records, not one per pass.
+   */
+  private async _cursorLost(context: FetchContext, userId: string, key: string, answer: LedgerAnswer): Promise<boolean> {
+    const told = answer.claim;
+    if (told === null) return false;
+    const held = await readLocal(() => context.transport.claimOf(userId));
+    if (told.count <= held.count) return false;
+    const checkedKey = key + ':checked';
+    if (this._parts.preferences.getString(checkedKey) === told.digest) return false;
+    await readLocal(() => this._parts.preferences.setString(checkedKey, told.digest));
+    return true;
   }
 
   private async _signerFor(userId: string): Promise<RequestSigner | null> {

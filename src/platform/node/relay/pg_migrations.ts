@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { PoolClient } from 'pg';
+import { standingsSchema } from '../../../core/relay/standings_book';
 
 // The relay's schema on PostgreSQL, as numbered steps applied in order at start. Each step
 // runs once per database: the versions applied are kept in schema_migrations, and a start
@@ -17,6 +18,8 @@ export interface PgMigration {
 export const LOCK_SPACE = 0x7472_6e6c;
 export const MIGRATION_LOCK = 1;
 export const INSERT_LOCK = 2;
+/** Taken by every write of the community's standings. */
+export const STANDINGS_LOCK = 3;
 
 /**
  * A record's columns after its id, the same in both record tables (the phone's, in
@@ -104,6 +107,13 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       for (const statement of statements) await client.query(statement);
       await client.query(STORE_STAGED);
       await client.query("INSERT INTO meta (key, value) VALUES ('identity', $1), ('base', $2)", [drawIdentity(), randomBytes(8).toString('hex')]);
+    },
+  },
+  {
+    version: 2,
+    name: 'community standings',
+    async apply(client) {
+      for (const statement of standingsSchema('postgresql')) await client.query(statement);
     },
   },
 ];

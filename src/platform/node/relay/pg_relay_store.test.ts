@@ -271,12 +271,13 @@ describeWithPostgres('the PostgreSQL relay store', () => {
     expect(await starting[0]!.ledgerBase()).toMatch(/^[0-9a-f]{16}$/);
     const versions = await withClient(fresh, async (client) => (await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows);
     expect(versions).toEqual(PG_MIGRATIONS.map((migration) => ({ version: migration.version })));
-    await expect(openPgRelayStore(fresh, { migrations: [] })).rejects.toThrow('set up by a newer relay (schema version 1)');
+    await expect(openPgRelayStore(fresh, { migrations: [] })).rejects.toThrow(`set up by a newer relay (schema version ${Math.max(...PG_MIGRATIONS.map((migration) => migration.version))})`);
   });
 
   it('migrates a database one step at a time', async () => {
     const fresh = await server.createDatabase();
-    const later: PgMigration = { version: 2, name: 'a later step', apply: async (client) => void (await client.query('CREATE TABLE later_step (n integer)')) };
+    const next = Math.max(...PG_MIGRATIONS.map((migration) => migration.version)) + 1;
+    const later: PgMigration = { version: next, name: 'a later step', apply: async (client) => void (await client.query('CREATE TABLE later_step (n integer)')) };
     await (await openPgRelayStore(fresh)).close();
     const pool = new Pool({ connectionString: fresh });
     const client = await pool.connect();
@@ -287,7 +288,7 @@ describeWithPostgres('the PostgreSQL relay store', () => {
       client.release();
       await pool.end();
     }
-    expect(applied).toEqual([[2], []]);
+    expect(applied).toEqual([[next], []]);
   });
 
   describe('says what is wrong with the settings at open, never the password', () => {

@@ -8,6 +8,8 @@ import type { RelayStore, StoredRow } from '../../../core/relay/relay_store';
 import type { LedgerClaim } from '../../../core/sync/ledger_digest';
 import { copyIn, copyLine } from './pg_copy';
 import { INSERT_LOCK, LOCK_SPACE, migrate, PG_MIGRATIONS, type PgMigration } from './pg_migrations';
+import type { BookDatabase } from '../../../core/relay/standings_book';
+import { PgBookDatabase } from './pg_book_database';
 
 // A relay's store on PostgreSQL, shared by every relay process on the database: all it
 // knows lives in the database (records, claims, marks, keys taken once), nothing in the
@@ -618,6 +620,11 @@ export class PgRelayStore implements RelayStore {
       [key, Math.ceil(expiresAt), now],
     );
     return rows.length === 1;
+  }
+
+  /** The standings live in the same database, on the same pool. */
+  async standingsDatabase(): Promise<BookDatabase> {
+    return new PgBookDatabase(this._pool);
   }
 
   async close(): Promise<void> {

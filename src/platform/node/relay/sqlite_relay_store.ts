@@ -62,6 +62,9 @@ function checkedLimit(limit: number): number {
   return Math.min(limit, MAX_READ);
 }
 
+/** Where the relay's base is kept among its marks. */
+const BASE_MARK = 'ledger/base';
+
 export class SqliteRelayStore implements RelayStore {
   readonly kind = 'sqlite' as const;
   private _sharedKnown = false;
@@ -89,7 +92,6 @@ export class SqliteRelayStore implements RelayStore {
   // What a phone's server needs: the ledger's own operations.
   changeToken = () => this.ledger.changeToken();
   ledgerIdentity = () => this.ledger.ledgerIdentity();
-  ledgerBase = () => this.ledger.ledgerBase();
   storedIds = (ids: readonly string[]) => this.ledger.storedIds(ids);
   heldRecords = (records: readonly Transaction[]) => this.ledger.heldRecords(records);
   heldAnswers: DatabaseHelper['heldAnswers'] = (questions) => this.ledger.heldAnswers(questions);
@@ -108,6 +110,9 @@ export class SqliteRelayStore implements RelayStore {
     if (stored.some((done) => done)) await this._foldClaims();
     return stored;
   }
+
+  /** The standings live in the ledger file beside the records, on the same connection. */
+  standingsDatabase = () => this._db();
 
   async readAllAfter(after: bigint, limit: number): Promise<StoredRow[]> {
     return this._readAfter(null, after, checkedLimit(limit));
@@ -220,6 +225,20 @@ export class SqliteRelayStore implements RelayStore {
     await this._foldClaims();
     const db = await this._db();
     return (await this._folded(db)).total;
+  }
+
+  /**
+   * A relay's base is drawn with its store, not taken from its oldest record as a phone's
+   * is: a relay tells one from its first start, so what is signed for it, and the cursors
+   * kept of it, stay its own when its first records come in. Kept in the relay's own table.
+   */
+  async ledgerBase(): Promise<string> {
+    const kept = await this.readMark(BASE_MARK);
+    if (kept !== null) return kept;
+    const db = await this._db();
+    // Two processes on one file drawing at once: the first one's stays.
+    await db.run('INSERT INTO relay_marks (key, value) VALUES (?, ?) ON CONFLICT(key) DO NOTHING', [BASE_MARK, crypto.randomBytes(8).toString('hex')]);
+    return (await this.readMark(BASE_MARK))!;
   }
 
   async readMark(key: string): Promise<string | null> {

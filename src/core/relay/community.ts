@@ -1,0 +1,91 @@
+import type { Platform } from '../../platform/types';
+import type { ExtraRoute } from '../sync/transport_service';
+import { errorMessage } from '../util/error_text';
+import { communityRoute } from './community_route';
+import { RelayActivity } from './relay_activity';
+import type { RelayStore } from './relay_store';
+import { standingRoute } from './standing_route';
+import { StandingsBook } from './standings_book';
+import { StandingsKeeper } from './standings_keeper';
+
+// What a relay knows of the whole community: the standings kept up to date with the store
+// (a pass every UPKEEP_MS, and whenever asked), the standing route and the community page.
+
+/** Between two upkeep passes; a pass that finds nothing new costs two small reads. */
+export const UPKEEP_MS = 1_000;
+
+export class Community {
+  readonly activity: RelayActivity;
+  private _keeper: StandingsKeeper | null = null;
+  private _served: ExtraRoute[] = [];
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _running: Promise<unknown> | null = null;
+  private _stopped = false;
+  private _lastError = '';
+
+  constructor(
+    private readonly _store: RelayStore,
+    private readonly _log: Platform['log'],
+    private readonly _now: () => number = Date.now,
+    private readonly _upkeepMs: number = UPKEEP_MS,
+  ) {
+    this.activity = new RelayActivity(_now);
+  }
+
+  /** The routes, served once started (until then they pass every request on). */
+  get routes(): ExtraRoute[] {
+    return [async (request, path) => {
+      for (const route of this._served) {
+        const answer = await route(request, path);
+        if (answer !== null) return answer;
+      }
+      return null;
+    }];
+  }
+
+  get book(): StandingsBook | null {
+    return this._keeper?.book ?? null;
+  }
+
+  /** Sets the standings up in the store and starts their upkeep; a store that keeps none serves nothing here. */
+  async start(): Promise<void> {
+    if (this._store.standingsDatabase === undefined) return;
+    const book = new StandingsBook(await this._store.standingsDatabase(), this._store.kind === 'postgresql' ? 'postgresql' : 'sqlite');
+    await book.open();
+    this._keeper = new StandingsKeeper(this._store, book, this._now);
+    this._served = [standingRoute({ book, store: this._store, now: this._now }), communityRoute({ book, store: this._store, activity: this.activity, now: this._now })];
+    this._schedule(0);
+  }
+
+  /** Brings the standings up to date now (tests, tools); gives the records taken in. */
+  async catchUp(): Promise<number> {
+    return this._keeper === null ? 0 : this._keeper.catchUp();
+  }
+
+  async stop(): Promise<void> {
+    this._stopped = true;
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    await this._running?.catch(() => undefined);
+  }
+
+  private _schedule(delayMs: number): void {
+    if (this._stopped) return;
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      this._running = this.catchUp().then(
+        () => {
+          if (this._lastError !== '') this._log('Standings upkeep works again');
+          this._lastError = '';
+        },
+        (error: unknown) => {
+          // Said once per kind of failure (a database that is down would say it every second).
+          const text = errorMessage(error);
+          if (text !== this._lastError) this._log(`Standings upkeep failed: ${text}`);
+          this._lastError = text;
+        },
+      );
+      void this._running.then(() => this._schedule(this._upkeepMs));
+    }, delayMs);
+  }
+}

@@ -1,0 +1,352 @@
+import type { Transaction } from '../models/transaction_model';
+import type { SqlRow, SqlValue } from '../../platform/types';
+import {
+  BALANCE_BUCKETS,
+  START,
+  bucketOf,
+  compareKeys,
+  dayOf,
+  inCirculation,
+  memberStandingOf,
+  mergeMoves,
+  movesOf,
+  replay,
+  type MemberStanding,
+  type Move,
+  type MoveKey,
+  type RunningState,
+  type StoredMove,
+} from './standings';
+
+// The standings and the community's aggregates, kept in tables beside the relay's records
+// (in the same SQLite file, or the same PostgreSQL database), so that every relay process
+// on one store shares them. Each batch of records is taken in once: the upkeep's cursor
+// moves in the same transaction as what the batch changed, and a batch whose cursor another
+// process has moved meanwhile is left to that process.
+
+/** The statements the book runs: `?` placeholders, values bound, never pasted into the text. */
+export interface BookStatements {
+  execute(sql: string): Promise<void>;
+  run(sql: string, args: readonly SqlValue[]): Promise<void>;
+  /** SELECT columns FROM table WHERE where ORDER BY orderBy (which may end in a LIMIT). */
+  query(table: string, where: string, args: readonly SqlValue[], orderBy: string, columns?: readonly string[]): Promise<SqlRow[]>;
+}
+
+export interface BookDatabase extends BookStatements {
+  /** Runs work alone, in one transaction, against every other writer of the book. */
+  transaction<T>(work: (db: BookStatements) => Promise<T>): Promise<T>;
+}
+
+export type BookDialect = 'sqlite' | 'postgresql';
+
+/** Buckets of received records: the last hour is read from them, older ones are dropped. */
+const RECEIVED_BUCKET_MS = 300_000n;
+const RECEIVED_KEPT_MS = 86_400_000n;
+/** Rows per multi-row statement: within every SQLite build's bound on parameters. */
+const ROWS_PER_STATEMENT = 100;
+
+/** The book's tables, made when missing (PostgreSQL's relay store applies them as a migration step too). */
+export function standingsSchema(dialect: BookDialect): string[] {
+  // Sorted texts in code point order, as the upkeep compares them (SQLite's default).
+  const text = dialect === 'postgresql' ? 'TEXT COLLATE "C"' : 'TEXT';
+  return [
+    'CREATE TABLE IF NOT EXISTS standing_state (one BIGINT PRIMARY KEY, seq BIGINT NOT NULL, as_of BIGINT NOT NULL, past_members BIGINT NOT NULL)',
+    `CREATE TABLE IF NOT EXISTS standing_members (member ${text} PRIMARY KEY, balance BIGINT NOT NULL, highest BIGINT NOT NULL, past_since BIGINT, last_ts BIGINT NOT NULL, last_id ${text} NOT NULL, last_sig ${text} NOT NULL)`,
+    'CREATE INDEX IF NOT EXISTS standing_members_past ON standing_members (past_since)',
+    `CREATE TABLE IF NOT EXISTS standing_moves (member ${text} NOT NULL, ts BIGINT NOT NULL, id ${text} NOT NULL, sig ${text} NOT NULL, delta BIGINT NOT NULL, PRIMARY KEY (member, ts, id, sig))`,
+    'CREATE TABLE IF NOT EXISTS standing_days (day BIGINT PRIMARY KEY, payments BIGINT NOT NULL, volume BIGINT NOT NULL, circulation BIGINT NOT NULL, last_active BIGINT NOT NULL)',
+    'CREATE TABLE IF NOT EXISTS standing_buckets (bucket BIGINT PRIMARY KEY, members BIGINT NOT NULL)',
+    'CREATE TABLE IF NOT EXISTS standing_received (slot BIGINT PRIMARY KEY, records BIGINT NOT NULL)',
+    'INSERT INTO standing_state (one, seq, as_of, past_members) VALUES (1, 0, 0, 0) ON CONFLICT (one) DO NOTHING',
+  ];
+}
+
+function big(value: SqlValue | undefined): bigint {
+  if (value === null || value === undefined) throw new Error('The standings tables hold an empty number');
+  return typeof value === 'bigint' ? value : BigInt(value);
+}
+
+function bigOrNull(value: SqlValue | undefined): bigint | null {
+  return value === null || value === undefined ? null : big(value);
+}
+
+function textOf(value: SqlValue | undefined): string {
+  if (typeof value !== 'string') throw new Error('The standings tables hold a text that is not one');
+  return value;
+}
+
+function stateOfRow(row: SqlRow): RunningState {
+  return { balance: big(row.balance), highest: big(row.highest), pastSince: bigOrNull(row.past_since) };
+}
+
+function moveOfRow(row: SqlRow): Move {
+  return { member: textOf(row.member), timestamp: big(row.ts), id: textOf(row.id), signature: textOf(row.sig), delta: big(row.delta) };
+}
+
+function keyText(key: MoveKey): string {
+  return `${key.timestamp.toString()}\u0000${key.id}\u0000${key.signature}`;
+}
+
+interface MemberRow extends RunningState {
+  member: string;
+  last: MoveKey;
+}
+
+function memberOfRow(row: SqlRow): MemberRow {
+  return { member: textOf(row.member), ...stateOfRow(row), last: { timestamp: big(row.last_ts), id: textOf(row.last_id), signature: textOf(row.last_sig) } };
+}
+
+/** Several rows in one INSERT ... ON CONFLICT statement per ROWS_PER_STATEMENT rows. */
+async function upsertRows(db: BookStatements, table: string, columns: readonly string[], key: readonly string[], update: string | null, rows: readonly SqlValue[][]): Promise<void> {
+  const one = '(' + columns.map(() => '?').join(', ') + ')';
+  for (let at = 0; at < rows.length; at += ROWS_PER_STATEMENT) {
+    const part = rows.slice(at, at + ROWS_PER_STATEMENT);
+    const sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${part.map(() => one).join(', ')} ON CONFLICT (${key.join(', ')}) DO ${update === null ? 'NOTHING' : 'UPDATE SET ' + update}`;
+    await db.run(sql, part.flat());
+  }
+}
+
+/** Sums kept per key, written as additions so that the order of batches does not matter. */
+class Tally {
+  readonly values = new Map<bigint, bigint[]>();
+  constructor(private readonly _width: number) {}
+  add(key: bigint, column: number, amount: bigint): void {
+    if (amount === 0n) return;
+    let row = this.values.get(key);
+    if (row === undefined) {
+      row = new Array<bigint>(this._width).fill(0n);
+      this.values.set(key, row);
+    }
+    row[column] = row[column]! + amount;
+  }
+}
+
+/**
+ * Adds `sign` times what each move from `from` on changed of its member's positive balance,
+ * on the move's day (money in circulation is kept as these changes per day).
+ */
+function addCirculation(days: Tally, played: readonly StoredMove[], from: bigint, sign: bigint, startBalance = 0n): void {
+  let last = startBalance;
+  for (const move of played) {
+    if (move.timestamp >= from) days.add(dayOf(move.timestamp), DAY_CIRCULATION, sign * (inCirculation(move.balance) - inCirculation(last)));
+    last = move.balance;
+  }
+}
+
+const DAY_PAYMENTS = 0;
+const DAY_VOLUME = 1;
+const DAY_CIRCULATION = 2;
+const DAY_LAST_ACTIVE = 3;
+
+export interface DayFigures {
+  day: bigint;
+  payments: bigint;
+  volume: bigint;
+  /** Money in circulation at the end of the day. */
+  circulation: bigint;
+}
+
+export interface CommunityFigures {
+  /** The seq of the last record taken in, and when the standings were last brought up to date. */
+  seq: bigint;
+  asOf: bigint;
+  members: bigint;
+  activeMembers: bigint;
+  /** Money in circulation now (the sum of positive balances). */
+  circulation: bigint;
+  /** One entry per day of the window, oldest first, with zeros where nothing happened. */
+  days: DayFigures[];
+  /** Members per bucket of BALANCE_BUCKETS. */
+  buckets: bigint[];
+  pastMembers: bigint;
+  receivedLastHour: bigint;
+}
+
+export class StandingsBook {
+  constructor(
+    private readonly _db: BookDatabase,
+    private readonly _dialect: BookDialect,
+  ) {}
+
+  /** Makes the tables when missing; safe to call from every process at start. */
+  async open(): Promise<void> {
+    await this._db.transaction(async (db) => {
+      for (const sql of standingsSchema(this._dialect)) {
+        if (sql.startsWith('INSERT')) await db.run(sql, []);
+        else await db.execute(sql);
+      }
+    });
+  }
+
+  /** The seq of the last record taken in (0n: none yet) and when that was. */
+  async state(): Promise<{ seq: bigint; asOf: bigint; pastMembers: bigint }> {
+    const [row] = await this._db.query('standing_state', 'one = 1', [], '');
+    if (row === undefined) throw new Error('The standings tables are not set up');
+    return { seq: big(row.seq), asOf: big(row.as_of), pastMembers: big(row.past_members) };
+  }
+
+  /** Marks the standings as up to date at `now` when nothing came in after `seq`. */
+  async confirm(seq: bigint, now: bigint): Promise<void> {
+    await this._db.run('UPDATE standing_state SET as_of = ? WHERE one = 1 AND seq = ? AND as_of < ?', [now, seq, now]);
+  }
+
+  /**
+   * Takes in the records committed after seq `from` up to seq `to`, at time `now`. False,
+   * with nothing changed, when the standings have moved on from `from` meanwhile.
+   */
+  async apply(from: bigint, to: bigint, records: readonly Transaction[], now: bigint): Promise<boolean> {
+    return this._db.transaction(async (db) => {
+      const [stateRow] = await db.query('standing_state', 'one = 1', [], '');
+      if (stateRow === undefined) throw new Error('The standings tables are not set up');
+      if (big(stateRow.seq) !== from) return false;
+      let pastMembers = big(stateRow.past_members);
+
+      const byMember = new Map<string, Move[]>();
+      const days = new Tally(4);
+      const buckets = new Tally(1);
+      for (const tx of records) {
+        days.add(dayOf(tx.timestamp), DAY_PAYMENTS, 1n);
+        days.add(dayOf(tx.timestamp), DAY_VOLUME, tx.amount);
+        for (const move of movesOf(tx)) {
+          const list = byMember.get(move.member);
+          if (list === undefined) byMember.set(move.member, [move]);
+          else list.push(move);
+        }
+      }
+
+      const moveRows: SqlValue[][] = [];
+      const memberRows: SqlValue[][] = [];
+      for (const [member, moves] of byMember) {
+        moves.sort(compareKeys);
+        let fresh = moves.filter((move, at) => at === 0 || compareKeys(moves[at - 1]!, move) !== 0);
+        const known = await this._member(db, member);
+        let played: StoredMove[];
+        if (known !== null && fresh[0]!.timestamp <= known.last.timestamp) {
+          // A late record, or one in the newest millisecond (a millisecond is one step): the
+          // member's history is played again, with and without it. Nothing before its
+          // millisecond changes, so circulation is corrected only from there on.
+          const from = fresh[0]!.timestamp;
+          const old = (await db.query('standing_moves', 'member = ?', [member], 'ts, id, sig')).map(moveOfRow);
+          const merged = mergeMoves<Move>(old, fresh);
+          if (merged.length === old.length) continue;
+          const held = new Set(old.map(keyText));
+          fresh = fresh.filter((move) => !held.has(keyText(move)));
+          played = replay(START, merged);
+          addCirculation(days, replay(START, old), from, -1n);
+          addCirculation(days, played, from, 1n);
+        } else {
+          played = replay(known ?? START, fresh);
+          addCirculation(days, played, fresh[0]!.timestamp, 1n, known?.balance ?? 0n);
+        }
+        for (const move of fresh) moveRows.push([member, move.timestamp, move.id, move.signature, move.delta]);
+
+        const end = played[played.length - 1]!;
+        if (known !== null) {
+          buckets.add(BigInt(bucketOf(known.balance)), 0, -1n);
+          days.add(dayOf(known.last.timestamp), DAY_LAST_ACTIVE, -1n);
+          if (known.pastSince !== null) pastMembers -= 1n;
+        }
+        buckets.add(BigInt(bucketOf(end.balance)), 0, 1n);
+        days.add(dayOf(end.timestamp), DAY_LAST_ACTIVE, 1n);
+        if (end.pastSince !== null) pastMembers += 1n;
+        memberRows.push([member, end.balance, end.highest, end.pastSince, end.timestamp, end.id, end.signature]);
+      }
+
+      await upsertRows(db, 'standing_moves', ['member', 'ts', 'id', 'sig', 'delta'], ['member', 'ts', 'id', 'sig'], null, moveRows);
+      await upsertRows(
+        db,
+        'standing_members',
+        ['member', 'balance', 'highest', 'past_since', 'last_ts', 'last_id', 'last_sig'],
+        ['member'],
+        'balance = excluded.balance, highest = excluded.highest, past_since = excluded.past_since, last_ts = excluded.last_ts, last_id = excluded.last_id, last_sig = excluded.last_sig',
+        memberRows,
+      );
+      await upsertRows(
+        db,
+        'standing_days',
+        ['day', 'payments', 'volume', 'circulation', 'last_active'],
+        ['day'],
+        'payments = standing_days.payments + excluded.payments, volume = standing_days.volume + excluded.volume, circulation = standing_days.circulation + excluded.circulation, last_active = standing_days.last_active + excluded.last_active',
+        [...days.values].map(([day, row]) => [day, ...row]),
+      );
+      await upsertRows(db, 'standing_buckets', ['bucket', 'members'], ['bucket'], 'members = standing_buckets.members + excluded.members', [...buckets.values].map(([bucket, row]) => [bucket, row[0]!]));
+      const slot = now - (now % RECEIVED_BUCKET_MS);
+      if (records.length > 0) {
+        await upsertRows(db, 'standing_received', ['slot', 'records'], ['slot'], 'records = standing_received.records + excluded.records', [[slot, BigInt(records.length)]]);
+      }
+      await db.run('DELETE FROM standing_received WHERE slot < ?', [slot - RECEIVED_KEPT_MS]);
+      await db.run('UPDATE standing_state SET seq = ?, as_of = ?, past_members = ? WHERE one = 1', [to, now, pastMembers]);
+      return true;
+    });
+  }
+
+  private async _member(db: BookStatements, member: string): Promise<MemberRow | null> {
+    const [row] = await db.query('standing_members', 'member = ?', [member], '');
+    return row === undefined ? null : memberOfRow(row);
+  }
+
+  /** The member's standing, or null when no record of theirs was taken in. */
+  async memberStanding(member: string): Promise<MemberStanding | null> {
+    const row = await this._member(this._db, member);
+    return row === null ? null : memberStandingOf(member, row, row.last.timestamp);
+  }
+
+  /** Members past their limit, the longest past first, at most `limit` of them. */
+  async pastMembers(limit: number): Promise<MemberStanding[]> {
+    const count = Math.max(0, Math.floor(limit));
+    const rows = await this._db.query('standing_members', 'past_since IS NOT NULL', [], `past_since, member LIMIT ${String(count)}`);
+    return rows.map((row) => {
+      const member = memberOfRow(row);
+      return memberStandingOf(member.member, member, member.last.timestamp);
+    });
+  }
+
+  /** Every member's standing (for tests and small books: it reads the whole table). */
+  async allMembers(): Promise<MemberStanding[]> {
+    const rows = await this._db.query('standing_members', '', [], 'member');
+    return rows.map((row) => {
+      const member = memberOfRow(row);
+      return memberStandingOf(member.member, member, member.last.timestamp);
+    });
+  }
+
+  /**
+   * The community's figures for a window of `windowDays` days ending on the day of `now`.
+   * Reads a row per day that saw a payment and a few small rows: its cost follows the
+   * community's age, never its number of records.
+   */
+  async community(now: bigint, windowDays: number, activeDays: number): Promise<CommunityFigures> {
+    const state = await this.state();
+    const today = dayOf(now);
+    const firstDay = today - BigInt(windowDays - 1);
+    const dayRows = await this._db.query('standing_days', '', [], 'day');
+    const byDay = new Map<bigint, SqlRow>();
+    let circulationBefore = 0n;
+    let circulation = 0n;
+    let members = 0n;
+    let activeMembers = 0n;
+    for (const row of dayRows) {
+      const day = big(row.day);
+      circulation += big(row.circulation);
+      members += big(row.last_active);
+      if (day > today - BigInt(activeDays)) activeMembers += big(row.last_active);
+      if (day < firstDay) circulationBefore += big(row.circulation);
+      else byDay.set(day, row);
+    }
+    const days: DayFigures[] = [];
+    let running = circulationBefore;
+    for (let day = firstDay; day <= today; day++) {
+      const row = byDay.get(day);
+      running += row === undefined ? 0n : big(row.circulation);
+      days.push({ day, payments: row === undefined ? 0n : big(row.payments), volume: row === undefined ? 0n : big(row.volume), circulation: running });
+    }
+    const buckets = BALANCE_BUCKETS.map(() => 0n);
+    for (const row of await this._db.query('standing_buckets', '', [], 'bucket')) {
+      const at = Number(big(row.bucket));
+      if (at >= 0 && at < buckets.length) buckets[at] = big(row.members);
+    }
+    let receivedLastHour = 0n;
+    for (const row of await this._db.query('standing_received', 'slot > ?', [now - 3_600_000n - RECEIVED_BUCKET_MS], '')) receivedLastHour += big(row.records);
+    return { seq: state.seq, asOf: state.asOf, members, activeMembers, circulation, days, buckets, pastMembers: state.pastMembers, receivedLastHour };
+  }
+}
