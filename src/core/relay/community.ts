@@ -13,6 +13,7 @@ import { StandingsKeeper } from './standings_keeper';
 
 /** Between two upkeep passes; a pass that finds nothing new costs two small reads. */
 export const UPKEEP_MS = 1_000;
+const PROGRESS_EVERY = 50_000;
 
 export class Community {
   readonly activity: RelayActivity;
@@ -59,7 +60,17 @@ export class Community {
 
   /** Brings the standings up to date now (tests, tools); gives the records taken in. */
   async catchUp(): Promise<number> {
-    return this._keeper === null ? 0 : this._keeper.catchUp();
+    if (this._keeper === null) return 0;
+    // A store that already held many records (a relay's first start with standings) takes
+    // a while: said every PROGRESS_EVERY records.
+    let said = 0;
+    const taken = await this._keeper.catchUp((total) => {
+      if (total - said < PROGRESS_EVERY) return;
+      said = total;
+      this._log(`Standings: ${total} records taken in so far`);
+    });
+    if (said > 0) this._log(`Standings: ${taken} records taken in, up to date`);
+    return taken;
   }
 
   async stop(): Promise<void> {

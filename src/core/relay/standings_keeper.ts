@@ -41,13 +41,14 @@ export class StandingsKeeper {
    * Takes in batches until the standings have caught up with everything committed before
    * the call; gives the records taken in by this call. Calls run one after another.
    */
-  catchUp(): Promise<number> {
+  catchUp(onProgress: (taken: number) => void = () => undefined): Promise<number> {
     const run = this._tail.then(async () => {
       let total = 0;
       for (;;) {
         const { taken, caughtUp } = await this.step();
         total += taken;
         if (caughtUp) return total;
+        onProgress(total);
       }
     });
     this._tail = run.catch(() => undefined);
