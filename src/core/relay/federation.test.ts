@@ -207,6 +207,9 @@ describe('two federated relays', () => {
     expect(exchange).toEqual({ peer: west.address, pulled: 0, pushed: 1, error: 'it refused our pull (Forbidden: this key may not read every record)' });
     expect(await heldIds(stranger)).toEqual(idsOf(own));
     expect(await heldIds(west)).toEqual(idsOf([...atWest, ...own]));
+    // Refused again next period: said once in the log, not every period.
+    await stranger.relay.federation!.runRound();
+    expect(stranger.log.filter((line) => line.includes('refused our pull'))).toHaveLength(1);
     const unsigned = await httpRequest(createNodeSockets(), { host: '127.0.0.1', port: west.relay.port, method: 'GET', path: `${ALL_RECORDS_PATH}?after=0`, headers: [] });
     expect([unsigned.status, decodeText(unsigned.body, 'utf-8')]).toEqual([403, 'Forbidden: this key may not read every record']);
     // A trusted key's signature made for another relay holds nothing here.

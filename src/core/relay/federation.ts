@@ -31,6 +31,8 @@ export interface FederationParts {
   /** Signs pulls with the relay's own key. */
   signer: RequestSigner;
   log: (line: string) => void;
+  /** Milliseconds since the epoch; the system clock unless a test gives one. */
+  now?: () => number;
 }
 
 export interface FederationOptions {
@@ -39,6 +41,15 @@ export interface FederationOptions {
   /** False: exchanges run only when asked (tests). */
   periodic?: boolean;
   periodMs?: number;
+}
+
+export interface RoundOptions {
+  /**
+   * Each peer's exchange of this period is taken by one relay process of the store only
+   * (the others pass it over): relay processes that share a database do not all pull and
+   * push the same pages.
+   */
+  shared?: boolean;
 }
 
 /** What one exchange moved. */
@@ -76,6 +87,8 @@ export class Federation {
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _round: Promise<Exchange[]> | null = null;
   private _stopped = false;
+  /** The last failure logged per peer: a peer that stays away is not logged every period. */
+  private readonly _lastError = new Map<string, string>();
 
   constructor(
     private readonly _parts: FederationParts,
@@ -93,8 +106,8 @@ export class Federation {
   /** Exchanges with every peer now, then every period (unless made to run only when asked). */
   start(): void {
     if (!this._periodic || this._stopped || this._peers.length === 0 || this._timer !== null) return;
-    void this.runRound();
-    this._timer = setInterval(() => void this.runRound(), this._periodMs);
+    void this.runRound({ shared: true });
+    this._timer = setInterval(() => void this.runRound({ shared: true }), this._periodMs);
   }
 
   /** No more rounds; completes when the one under way is over. */
@@ -106,12 +119,13 @@ export class Federation {
   }
 
   /** One exchange with each peer, one after the other; a round under way is joined, not doubled. */
-  runRound(): Promise<Exchange[]> {
+  runRound(options: RoundOptions = {}): Promise<Exchange[]> {
     if (this._round !== null) return this._round;
     const round = (async () => {
       const done: Exchange[] = [];
       for (const { peer } of this._peers) {
         if (this._stopped) break;
+        if (options.shared === true && !(await this._takeTurn(peer))) continue;
         done.push(await this.exchangeWith(peer));
       }
       return done;
@@ -120,6 +134,17 @@ export class Federation {
     });
     this._round = round;
     return round;
+  }
+
+  /** Whether this process takes the exchange with peer in the current period; a store that cannot tell lets it run. */
+  private async _takeTurn(peer: string): Promise<boolean> {
+    const now = (this._parts.now ?? Date.now)();
+    const slot = Math.floor(now / this._periodMs);
+    try {
+      return await this._parts.store.claimOnce(`federation/turn/${peer}/${slot}`, (slot + 2) * this._periodMs);
+    } catch {
+      return true;
+    }
   }
 
   /** Pulls what the peer committed since the last pull, then pushes what we committed since the last push (also when the pull failed); never fails. */
@@ -142,8 +167,12 @@ export class Federation {
       if (refused !== null) throw refused;
     } catch (error) {
       exchange.error = errorMessage(error);
-      this._parts.log(`Federation with ${peer}: ${exchange.error}`);
     }
+    const before = this._lastError.get(peer) ?? null;
+    if (exchange.error !== null && exchange.error !== before) this._parts.log(`Federation with ${peer}: ${exchange.error}`);
+    if (exchange.error === null && before !== null) this._parts.log(`Federation with ${peer}: reached again`);
+    if (exchange.error === null) this._lastError.delete(peer);
+    else this._lastError.set(peer, exchange.error);
     if (exchange.pushed > 0 || exchange.pulled > 0) this._parts.log(`Federation with ${peer}: pulled ${exchange.pulled}, pushed ${exchange.pushed}`);
     return exchange;
   }

@@ -1,6 +1,8 @@
 import { KeyManager } from '../../../core/crypto/key_manager';
 import { Transaction } from '../../../core/models/transaction_model';
+import { Federation, FEDERATION_PERIOD_MS } from '../../../core/relay/federation';
 import { createRelay, type Relay } from '../../../core/relay/relay';
+import { RequestSigner } from '../../../core/relay/signed_request';
 import type { RelayStore } from '../../../core/relay/relay_store';
 import type { DnsSd } from '../../types';
 import { createNodeSignatures } from '../node_signatures';
@@ -84,5 +86,28 @@ describeWithPostgres('a relay on PostgreSQL federating with a relay on a ledger 
     const all = [...atMarket, ...atRegion, ...later].map((tx) => tx.id).sort();
     expect(await heldIds(marketStore)).toEqual(all);
     expect(await heldIds(first)).toEqual(all);
+  });
+
+  it('lets one relay process of the database take each period\'s exchange with a peer', async () => {
+    const regionKey = await keys.getKeyPairFromPassphrase('region relay key');
+    const dir = await makeTempDir('tarnelo-pg-federation-');
+    cleanups.push(() => removeDir(dir));
+    const marketStore = await openSqliteRelayStore(dir);
+    const market = await relayOn(marketStore, { trustedRelays: new Set([keys.bytesToHex(regionKey.publicKey)]) });
+    await marketStore.createTransactions(await payments(2));
+    const url = await server.createDatabase();
+    const peer = `127.0.0.1:${market.port}`;
+    let clock = 1_800_000_000_000;
+    const processes = [];
+    for (const store of [await openPgRelayStore(url), await openPgRelayStore(url)]) {
+      const relay = await relayOn(store, {});
+      processes.push(new Federation({ store, transport: relay.transport, signer: new RequestSigner(keys, regionKey), log: () => undefined, now: () => clock }, { peers: [peer], periodic: false }));
+    }
+    const [one, two] = processes as [Federation, Federation];
+    expect(await one.runRound({ shared: true })).toEqual([{ peer, pulled: 2, pushed: 0, error: null }]);
+    expect(await two.runRound({ shared: true })).toEqual([]);
+    clock += FEDERATION_PERIOD_MS;
+    expect(await two.runRound({ shared: true })).toEqual([{ peer, pulled: 0, pushed: 0, error: null }]);
+    expect(await one.runRound({ shared: true })).toEqual([]);
   });
 });
