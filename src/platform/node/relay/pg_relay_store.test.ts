@@ -320,6 +320,22 @@ describeWithPostgres('the PostgreSQL relay store', () => {
     });
   });
 
+  it('survives the server stopping while a connection is taken out between two statements', async () => {
+    const book = await store.standingsDatabase();
+    const taken = book.transaction(async (db) => {
+      await db.query('totals', '', [], '', ['records']);
+      // The server goes while this connection is out of the pool and idle in its transaction.
+      await server.stop();
+      return db.query('totals', '', [], '', ['records']);
+    });
+    try {
+      await expect(taken).rejects.toThrow();
+    } finally {
+      await server.start();
+    }
+    expect(await store.createTransactions([record(ALICE, BOB)])).toEqual([true]);
+  }, POSTGRES_START_LIMIT_MS);
+
   it('fails while the server is down, and works again once it is back, on the same store', async () => {
     await store.createTransactions([record(ALICE, BOB)]);
     await server.stop();

@@ -256,6 +256,10 @@ export async function openPgRelayStore(url: string, options: PgRelayStoreOptions
   // A connection that breaks while idle (the server restarted) is dropped from the pool;
   // without this handler it would end the process.
   pool.on('error', (error) => log(`The database connection was lost (${withoutPassword(error.message, url)}); a new one is made on the next use.`));
+  // The pool listens only to connections it holds idle; one in use between two statements
+  // (the server stopped just then) would end the process with its error. The statement
+  // under way, or the next, fails instead, and the connection is not given back.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   try {
     const client = await pool.connect();
     let failed: Error | undefined;
