@@ -85,6 +85,26 @@ const TABLE = {
     cameraPermissionDenied: "Camera nu poate fi folosită: permisiunea a fost refuzată. Permiteți camera din setări sau introduceți codul manual.",
     cameraUnavailable: "Nicio cameră nu a putut fi pornită pe acest dispozitiv. Introduceți codul manual.",
     exportHistory: "Exportă istoricul",
+    relaySetting: "Releu",
+    relayExplanation: "Un releu păstrează plățile comunității și le dă mai departe, și atunci când telefoanele nu se întâlnesc. Adresa lui o primiți de la cei care îl țin.",
+    relayAddressLabel: "Adresa releului",
+    relayAddressHint: "De exemplu https://releu.exemplu.ro",
+    relaySave: "Salvează",
+    relayRemove: "Elimină releul",
+    relaySaved: "Releul a fost salvat.",
+    relayRemoved: "Releul a fost eliminat.",
+    relayMalformed: "Aceasta nu este adresa unui releu. Scrieți-o ca https://releu.exemplu.ro.",
+    relayNeedsHttps: "Un releu din afara rețelei locale se folosește doar prin https://.",
+    relayNotSyncedYet: "Încă nesincronizat",
+    relayLastSyncNow: "Ultima sincronizare chiar acum",
+    relayLastSyncMinutes: "Ultima sincronizare acum {count} min",
+    relayLastSyncHours: "Ultima sincronizare acum {count} h",
+    relayLastSyncDays: "Ultima sincronizare acum {count} zile",
+    relayUnreachable: "Ultima sincronizare a eșuat: releul nu a putut fi contactat.",
+    relayTimedOut: "Ultima sincronizare a eșuat: releul nu a răspuns la timp.",
+    relayUnreadable: "Ultima sincronizare a eșuat: răspunsul releului nu a putut fi citit.",
+    relayLocalFailure: "Ultima sincronizare a eșuat: registrul acestui dispozitiv nu a putut fi citit.",
+    relayFailed: "Ultima sincronizare a eșuat.",
     exportHistoryNote: "Plățile dumneavoastră într-un fișier CSV, pentru un program de calcul tabelar.",
     exportingHistory: "Se exportă…",
     historyExported: "Istoricul a fost exportat: {file}",
@@ -151,7 +171,7 @@ const TABLE = {
     home: "Acasă",
     noPageFor: "Nu există nicio pagină la adresa {location}",
     noPaymentFor: "Nu există nicio plată de arătat la adresa {location}",
-    syncWebOnly: "Sincronizarea funcționează doar în aplicația de telefon.",
+    syncWebOnly: "Pentru sincronizare aici, adăugați adresa unui releu în Setări.",
     syncAlreadyActive: "Sincronizarea este deja activă.",
     syncCheckingPermissions: "Se verifică permisiunile...",
     syncPermissionsGranted: "Permisiuni acordate.",
@@ -164,6 +184,7 @@ const TABLE = {
     syncPeerUpToDate: "Telefonul {peer} este la zi.",
     syncPushing: "Se trimit {count} tranzacții către {peer}",
     syncError: "Eroare: {error}",
+    syncThroughRelay: "Sincronizare activă prin releul {peer}",
     // Payment screens and dialogs.
     scanner: "Scaner",
     scanAgain: "Scanează din nou",
@@ -191,6 +212,10 @@ const TABLE = {
     descriptionTooLong: "Descrierea poate avea cel mult {max} de caractere; textul nou nu a fost adăugat.",
     alreadyRecordedNote: "Nu mai trebuie făcut nimic.",
     cutProofNotStored: "Această plată nu poate fi păstrată aici exact așa cum o aduce dovada, deci nu s-a înregistrat nimic. Când telefoanele se sincronizează, înregistrarea întreagă a cumpărătorului sosește de la sine.",
+    standingPastLimit: "După plățile cunoscute de acest telefon, acest cumpărător ar ajunge la {owed} Tarneli sub zero, peste limita sa de {limit}. Plata s-ar putea să nu fie acoperită.",
+    standingRelayPast: "Releul comunității știe că acest cumpărător și-a depășit limita (la {time}). Plata s-ar putea să nu fie acoperită.",
+    standingSellerDecides: "Este doar un avertisment: puteți confirma totuși, decizia vă aparține.",
+    standingNoneKnown: "Nicio plată anterioară a acestui cumpărător nu este cunoscută aici",
     paymentCode: "Cod de plată",
     paste: "Lipește",
     pasteFailed: "Clipboardul nu a putut fi citit. Lipiți codul direct în câmp.",
@@ -270,6 +295,26 @@ const TABLE = {
     cameraPermissionDenied: "The camera cannot be used: permission to use it was refused. Allow the camera in the settings, or enter the code by hand.",
     cameraUnavailable: "No camera could be started on this device. Enter the code by hand instead.",
     exportHistory: "Export history",
+    relaySetting: "Relay",
+    relayExplanation: "A relay keeps the community's payments and passes them on, also when phones never meet. Its address comes from whoever runs it.",
+    relayAddressLabel: "Relay address",
+    relayAddressHint: "For example https://relay.example.org",
+    relaySave: "Save",
+    relayRemove: "Remove relay",
+    relaySaved: "Relay saved.",
+    relayRemoved: "Relay removed.",
+    relayMalformed: "This is not a relay address. Write it like https://relay.example.org.",
+    relayNeedsHttps: "A relay outside the local network is reached only over https://.",
+    relayNotSyncedYet: "Not synced yet",
+    relayLastSyncNow: "Last sync just now",
+    relayLastSyncMinutes: "Last sync {count} min ago",
+    relayLastSyncHours: "Last sync {count} h ago",
+    relayLastSyncDays: "Last sync {count} days ago",
+    relayUnreachable: "The last sync failed: the relay could not be reached.",
+    relayTimedOut: "The last sync failed: the relay did not answer in time.",
+    relayUnreadable: "The last sync failed: the relay's answer could not be read.",
+    relayLocalFailure: "The last sync failed: this device's ledger could not be read.",
+    relayFailed: "The last sync failed.",
     exportHistoryNote: "Your payments as a CSV file, for a spreadsheet.",
     exportingHistory: "Exporting…",
     historyExported: "History exported: {file}",
@@ -336,7 +381,7 @@ const TABLE = {
     home: "Home",
     noPageFor: "No page is found for the location {location}",
     noPaymentFor: "No payment to show for the location {location}",
-    syncWebOnly: "Sync works only in the phone app.",
+    syncWebOnly: "To sync here, add a relay address in Settings.",
     syncAlreadyActive: "Sync already active.",
     syncCheckingPermissions: "Checking permissions...",
     syncPermissionsGranted: "Permissions granted.",
@@ -349,6 +394,7 @@ const TABLE = {
     syncPeerUpToDate: "Peer {peer} is up to date.",
     syncPushing: "Pushing {count} tx to {peer}",
     syncError: "Error: {error}",
+    syncThroughRelay: "Sync Active: through the relay {peer}",
     // Payment screens and dialogs.
     scanner: "Scanner",
     scanAgain: "Scan again",
@@ -376,6 +422,10 @@ const TABLE = {
     descriptionTooLong: "A description can be at most {max} characters long; the new text was not added.",
     alreadyRecordedNote: "Nothing more to do.",
     cutProofNotStored: "This payment cannot be stored here exactly as the proof carries it, so nothing was stored. When the two phones sync, the buyer's whole record arrives by itself.",
+    standingPastLimit: "By the payments this phone knows, this buyer would be {owed} Tarneli below zero, past their limit of {limit}. The payment may not be covered.",
+    standingRelayPast: "The community relay knows this buyer as past their limit (as of {time}). The payment may not be covered.",
+    standingSellerDecides: "This is only a warning: you can still confirm, the choice is yours.",
+    standingNoneKnown: "No earlier payments of this buyer are known here",
     paymentCode: "Payment code",
     paste: "Paste",
     pasteFailed: "The clipboard could not be read. Paste the code into the field instead.",
@@ -455,6 +505,26 @@ const TABLE = {
     cameraPermissionDenied: "A kamera nem használható: a használatát nem engedélyezték. Engedélyezze a kamerát a beállításokban, vagy adja meg a kódot kézzel.",
     cameraUnavailable: "Ezen az eszközön nem indítható kamera. Adja meg a kódot kézzel.",
     exportHistory: "Előzmények exportálása",
+    relaySetting: "Közvetítő",
+    relayExplanation: "A közvetítő megőrzi a közösség fizetéseit és továbbadja őket akkor is, ha a telefonok nem találkoznak. A címét attól kapja, aki üzemelteti.",
+    relayAddressLabel: "A közvetítő címe",
+    relayAddressHint: "Például https://kozvetito.pelda.hu",
+    relaySave: "Mentés",
+    relayRemove: "A közvetítő eltávolítása",
+    relaySaved: "A közvetítő elmentve.",
+    relayRemoved: "A közvetítő eltávolítva.",
+    relayMalformed: "Ez nem egy közvetítő címe. Így írja: https://kozvetito.pelda.hu.",
+    relayNeedsHttps: "A helyi hálózaton kívüli közvetítő csak https:// címen érhető el.",
+    relayNotSyncedYet: "Még nem volt szinkronizálás",
+    relayLastSyncNow: "Utolsó szinkronizálás az imént",
+    relayLastSyncMinutes: "Utolsó szinkronizálás {count} perce",
+    relayLastSyncHours: "Utolsó szinkronizálás {count} órája",
+    relayLastSyncDays: "Utolsó szinkronizálás {count} napja",
+    relayUnreachable: "Az utolsó szinkronizálás nem sikerült: a közvetítő nem volt elérhető.",
+    relayTimedOut: "Az utolsó szinkronizálás nem sikerült: a közvetítő nem válaszolt időben.",
+    relayUnreadable: "Az utolsó szinkronizálás nem sikerült: a közvetítő válasza nem olvasható.",
+    relayLocalFailure: "Az utolsó szinkronizálás nem sikerült: az eszköz főkönyve nem olvasható.",
+    relayFailed: "Az utolsó szinkronizálás nem sikerült.",
     exportHistoryNote: "A fizetései CSV-fájlban, táblázatkezelőhöz.",
     exportingHistory: "Exportálás…",
     historyExported: "Az előzmények exportálva: {file}",
@@ -521,7 +591,7 @@ const TABLE = {
     home: "Kezdőlap",
     noPageFor: "Ehhez a címhez nem tartozik oldal: {location}",
     noPaymentFor: "Ehhez a címhez nem tartozik megjeleníthető fizetés: {location}",
-    syncWebOnly: "A szinkronizálás csak a telefonos alkalmazásban működik.",
+    syncWebOnly: "Az itteni szinkronizáláshoz adja meg egy közvetítő címét a Beállításokban.",
     syncAlreadyActive: "A szinkronizálás már fut.",
     syncCheckingPermissions: "Engedélyek ellenőrzése...",
     syncPermissionsGranted: "Engedélyek megadva.",
@@ -534,6 +604,7 @@ const TABLE = {
     syncPeerUpToDate: "Naprakész: {peer}",
     syncPushing: "{count} tranzakció küldése ide: {peer}",
     syncError: "Hiba: {error}",
+    syncThroughRelay: "Szinkronizálás fut a közvetítőn át: {peer}",
     // Payment screens and dialogs.
     scanner: "Szkenner",
     scanAgain: "Szkennelés újra",
@@ -561,6 +632,10 @@ const TABLE = {
     descriptionTooLong: "A leírás legfeljebb {max} karakter lehet; az új szöveg nem került bele.",
     alreadyRecordedNote: "Nincs több teendő.",
     cutProofNotStored: "Ezt a fizetést itt nem lehet pontosan úgy tárolni, ahogy az igazolás hozza, ezért semmi sem lett rögzítve. Amikor a két telefon szinkronizál, a vevő teljes bejegyzése magától megérkezik.",
+    standingPastLimit: "Az ezen a telefonon ismert fizetések szerint ez a vevő {owed} Tarnelivel nulla alá kerülne, túllépve {limit} Tarneli hitelkeretét. Lehet, hogy a fizetésnek nincs fedezete.",
+    standingRelayPast: "A közösségi továbbító szerint ez a vevő túllépte a hitelkeretét ({time} állapot szerint). Lehet, hogy a fizetésnek nincs fedezete.",
+    standingSellerDecides: "Ez csak figyelmeztetés: így is jóváhagyhatja, Ön dönt.",
+    standingNoneKnown: "Ennek a vevőnek itt nem ismert korábbi fizetése",
     paymentCode: "Fizetési kód",
     paste: "Beillesztés",
     pasteFailed: "A vágólap nem olvasható. Illessze be a kódot közvetlenül a mezőbe.",
@@ -577,7 +652,7 @@ export type MessageKey = keyof (typeof TABLE)['en'];
 // The coordinator's texts, as it says them, and the key of each in the catalogue.
 const SYNC_FIXED: ReadonlyMap<string, MessageKey> = new Map<string, MessageKey>([
   ['Offline', 'syncStatusOffline'],
-  ['Sync works only in the phone app.', 'syncWebOnly'],
+  ['To sync here, add a relay address in Settings.', 'syncWebOnly'],
   ['Sync already active.', 'syncAlreadyActive'],
   ['Checking permissions...', 'syncCheckingPermissions'],
   ['Permissions granted.', 'syncPermissionsGranted'],
@@ -593,6 +668,7 @@ const SYNC_PATTERNS: ReadonlyArray<readonly [RegExp, MessageKey]> = [
   [/^Peer (?<peer>.+) is up to date\.$/su, 'syncPeerUpToDate'],
   [/^Pushing (?<count>\d+) tx to (?<peer>.+)$/su, 'syncPushing'],
   [/^Error: (?<error>.+)$/su, 'syncError'],
+  [/^Sync Active: through the relay (?<peer>.+)$/su, 'syncThroughRelay'],
 ];
 
 let _values: ReadonlyMap<SupportedLanguage, ReadonlyMap<MessageKey, string>> | null = null;
@@ -748,6 +824,15 @@ export class AppLocalizations {
   get cameraUnavailable(): string { return this._text('cameraUnavailable'); }
   get exportHistory(): string { return this._text('exportHistory'); }
   get exportHistoryNote(): string { return this._text('exportHistoryNote'); }
+  get relaySetting(): string { return this._text('relaySetting'); }
+  get relayExplanation(): string { return this._text('relayExplanation'); }
+  get relayAddressLabel(): string { return this._text('relayAddressLabel'); }
+  get relayAddressHint(): string { return this._text('relayAddressHint'); }
+  get relaySave(): string { return this._text('relaySave'); }
+  get relayRemove(): string { return this._text('relayRemove'); }
+  get relaySaved(): string { return this._text('relaySaved'); }
+  get relayRemoved(): string { return this._text('relayRemoved'); }
+  get relayNotSyncedYet(): string { return this._text('relayNotSyncedYet'); }
   get exportingHistory(): string { return this._text('exportingHistory'); }
   get exportFailed(): string { return this._text('exportFailed'); }
   get nothingToExport(): string { return this._text('nothingToExport'); }
@@ -774,6 +859,19 @@ export class AppLocalizations {
   get forgetContactTitle(): string { return this._text('forgetContactTitle'); }
   get forget(): string { return this._text('forget'); }
   get save(): string { return this._text('save'); }
+
+  get standingSellerDecides(): string { return this._text('standingSellerDecides'); }
+  get standingNoneKnown(): string { return this._text('standingNoneKnown'); }
+
+  /** The warning by this phone's records: owed is how far below zero the buyer would be. */
+  standingPastLimit(owed: string, limit: string): string {
+    return this._text('standingPastLimit').split('{owed}').join(owed).split('{limit}').join(limit);
+  }
+
+  /** The warning by a community relay's word, with the time it stood so. */
+  standingRelayPast(time: string): string {
+    return this._filled('standingRelayPast', '{time}', time);
+  }
 
   private _filled(key: MessageKey, placeholder: string, value: string): string {
     return this._text(key).split(placeholder).join(value);
@@ -942,6 +1040,21 @@ export class AppLocalizations {
   get back(): string { return this._text('back'); }
   get pageNotFound(): string { return this._text('pageNotFound'); }
   get home(): string { return this._text('home'); }
+  /** Any catalogue text by its key, for the texts that need no filling in. */
+  text(key: MessageKey): string {
+    return this._text(key);
+  }
+
+  /** "Last sync N min ago" (or hours, or days) for a sync that many milliseconds ago. */
+  relayLastSync(agoMs: number): string {
+    const minutes = Math.floor(Math.max(0, agoMs) / 60_000);
+    if (minutes < 1) return this._text('relayLastSyncNow');
+    if (minutes < 60) return this._filled('relayLastSyncMinutes', '{count}', String(minutes));
+    const hours = Math.floor(minutes / 60);
+    if (hours < 24) return this._filled('relayLastSyncHours', '{count}', String(hours));
+    return this._filled('relayLastSyncDays', '{count}', String(Math.floor(hours / 24)));
+  }
+
   /** "Offline": the catalogue gives it the same in every language. */
   get offline(): string { return this._text('syncStatusOffline'); }
 

@@ -42,7 +42,11 @@ export class PlainPeerManifest {
     private readonly _entries = RELAY_MANIFEST_ENTRIES,
   ) {}
 
-  /** Notes whose records `sender` pushed; written only when the list changes. */
+  /**
+   * Notes whose records `sender` pushed; written only when the list changes, and only for a
+   * batch of which the store holds a record now: refused records (forged ones, from any
+   * number of addresses) leave nothing behind.
+   */
   async pushed(sender: string, records: readonly Transaction[]): Promise<void> {
     const users = usersOfEvery(records);
     if (users.length === 0 || sender === '') return;
@@ -50,13 +54,15 @@ export class PlainPeerManifest {
     const before = usersOfMark(await this._store.readMark(key));
     const after = [...users, ...before.filter((user) => !users.includes(user))].slice(0, USERS_PER_ADDRESS);
     if (after.length === before.length && after.every((user, i) => before[i] === user)) return;
+    if (!(await this._store.heldRecords(records)).some((held) => held)) return;
     await this._store.writeMark(key, JSON.stringify(after));
   }
 
   /** The manifest toward `sender`: its users' records, newest first, each id once, at most the cap. */
   async manifest(sender: string): Promise<Array<{ id: string; timestamp: bigint }>> {
     const users = sender === '' ? [] : usersOfMark(await this._store.readMark(MARK_PREFIX + sender));
-    const lists = await Promise.all(users.map((user) => this._store.readManifest(user)));
+    const store = this._store;
+    const lists = await Promise.all(users.map((user) => (store.readManifestNewest ? store.readManifestNewest(user, this._entries) : store.readManifest(user))));
     const merged = lists.flatMap((list) => list.slice(0, this._entries)).sort((a, b) => (a.timestamp > b.timestamp ? -1 : a.timestamp < b.timestamp ? 1 : 0));
     const seen = new Set<string>();
     const out: Array<{ id: string; timestamp: bigint }> = [];

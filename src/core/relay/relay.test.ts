@@ -173,6 +173,17 @@ describe('plain peers', () => {
     expect((await store.readAllAfter(0n, 10)).map(({ tx }) => tx.id)).toEqual([good.id]);
   });
 
+  it('notes nothing for an address whose push held no valid record', async () => {
+    await startRelay();
+    const signed = await payment(carol, bob);
+    const forged = new Transaction({ id: signed.id, amount: signed.amount + 5n, senderId: signed.senderId, receiverId: signed.receiverId, timestamp: signed.timestamp, description: signed.description, senderSignature: signed.senderSignature });
+    const body = '[' + forged.toJson() + ']';
+    const answer = await ask(relay.port, `POST /sync HTTP/1.1\r\nhost: relay\r\nconnection: close\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`, '127.0.0.5');
+    expect(answer.body).toBe('Synced 0 transactions');
+    expect(await store.readMark('pushed-by/127.0.0.5')).toBeNull();
+    expect((await ask(relay.port, get('/transactions'), '127.0.0.5')).body).toBe('[]');
+  });
+
   it.each([
     ['one record: both parties', [['a', 'b']], ['a', 'b']],
     ['the party in every record', [['a', 'b'], ['c', 'a'], ['a', 'a']], ['a']],
@@ -225,13 +236,18 @@ describe('a phone of ours', () => {
 });
 
 describe('connections at relay scale', () => {
-  it(`one address holding ${RELAY_MAX_CONNECTIONS + 88} connections does not keep another out`, async () => {
+  it.each([
+    ['idle', ''],
+    ['half a request head each', 'GET /ledger HTTP/1.1\r\nhost: relay\r\n'],
+    ['in the middle of a push body each', 'POST /sync HTTP/1.1\r\nhost: relay\r\ncontent-type: application/json\r\ncontent-length: 100000\r\n\r\n[{"id":"x",'],
+  ])(`one address holding ${RELAY_MAX_CONNECTIONS + 88} connections (%s) does not keep another out`, async (_name, sent) => {
     await startRelay();
     const flood: TcpConnection[] = [];
     try {
       for (let i = 0; i < RELAY_MAX_CONNECTIONS + 88; i++) {
         const connection = await connectFrom('127.0.0.1', relay.port);
         connection.on('data', () => undefined);
+        if (sent !== '') connection.write(encodeLatin1(sent));
         flood.push(connection);
       }
       await waitUntil('the server to hold its bound', () => relay.transport.openConnections === RELAY_MAX_CONNECTIONS);
