@@ -5,7 +5,11 @@ import { exportCommunityCsv } from '../../platform/node/relay/export_csv';
 import { openSqliteRelayStore, type SqliteRelayStore } from '../../platform/node/relay/sqlite_relay_store';
 import { joinPath, makeTempDir, readTextFile, removeDir } from '../../platform/node/testing';
 import type { DnsSd, TcpConnection } from '../../platform/types';
+import { createNodePlatform } from '../../platform/node/node_platform';
+import { waitUntil } from '../../testing/wait_until';
 import { KeyManager } from '../crypto/key_manager';
+import { DatabaseHelper } from '../database/database_helper';
+import { SyncManager } from '../sync/sync_manager';
 import { readCsv } from '../ledger/csv_reader.testkit';
 import { COMMUNITY_CSV_HEADER } from '../ledger/history_csv';
 import { Transaction } from '../models/transaction_model';
@@ -110,6 +114,41 @@ async function standingOf(user: string, from = '127.0.0.1'): Promise<unknown> {
   expect(answer.head).toContain('content-type: application/json');
   return JSON.parse(answer.body);
 }
+
+describe('two wallets on one passphrase', () => {
+  it('each within its own phone\'s limit, past it together once both have synced with the relay', async () => {
+    const phones = await Promise.all(
+      [0, 1].map(async () => {
+        const phoneDir = await makeTempDir('tarnelo-community-phone-');
+        const platform = await createNodePlatform({ dataDir: phoneDir, log: () => undefined, dnsSd: silentDnsSd });
+        const ledger = new DatabaseHelper(platform);
+        return { phoneDir, ledger, sync: new SyncManager({ platform, ledger, keys }, { periodic: false }) };
+      }),
+    );
+    try {
+      const payments = [await pay(buyer, sellerA, 400n, now - DAY), await pay(buyer, sellerB, 400n, now)];
+      for (const [at, phone] of phones.entries()) {
+        await phone.ledger.createTransaction(payments[at]!);
+        await phone.sync.start(buyer.id);
+      }
+      await phones[0]!.sync.syncWith('127.0.0.1:' + relay.port);
+      await waitUntil('the first wallet\'s push', async () => (await store.recordCount()) === 1);
+      await relay.community.catchUp();
+      expect(await standingOf(buyer.id)).toMatchObject({ standing: 'within' });
+      await phones[1]!.sync.syncWith('127.0.0.1:' + relay.port);
+      await waitUntil('the second wallet\'s push', async () => (await store.recordCount()) === 2);
+      await relay.community.catchUp();
+      expect(await standingOf(buyer.id)).toMatchObject({ standing: 'past' });
+      expect((await relay.community.book!.pastMembers(10)).map((m) => m.member)).toEqual([buyer.id]);
+    } finally {
+      for (const phone of phones) {
+        phone.sync.stop();
+        await phone.ledger.close();
+        await removeDir(phone.phoneDir);
+      }
+    }
+  });
+});
 
 describe('the standing route', () => {
   it('tells past for the buyer whose two wallets together went past the limit, within for an honest one, unknown for a stranger', async () => {

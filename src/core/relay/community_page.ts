@@ -48,10 +48,11 @@ section.card{background:var(--card);border:1px solid var(--line);border-radius:1
 .chart .label{fill:var(--muted);font-size:11px}
 .empty{color:var(--muted);font-style:italic}
 .wide{overflow-x:auto}
-table{border-collapse:collapse;width:100%}
-th,td{text-align:left;padding:6px 8px;border-bottom:1px solid var(--line);vertical-align:top}
+table{border-collapse:collapse;width:100%;font-size:.9rem}
+th,td{text-align:left;padding:6px 4px;border-bottom:1px solid var(--line);vertical-align:top}
+@media (min-width:720px){th,td{padding:6px 8px}}
 td{white-space:nowrap}
-td.when{white-space:normal;min-width:8em}
+td.when{white-space:normal;min-width:6em}
 .span{grid-column:1/-1}
 td.num,th.num{text-align:right}
 td.warn{color:var(--warn);font-weight:600}
@@ -79,6 +80,7 @@ export function renderCommunityPage(data: CommunityPageData, language: PageLangu
   const n = (value: bigint | number) => number.format(value);
   const dayLabel = new Intl.DateTimeFormat(t.locale, { timeZone: 'UTC', day: 'numeric', month: 'short' });
   const moment = new Intl.DateTimeFormat(t.locale, { timeZone: 'UTC', dateStyle: 'medium', timeStyle: 'short' });
+  const shortMoment = new Intl.DateTimeFormat(t.locale, { timeZone: 'UTC', dateStyle: 'short', timeStyle: 'short' });
   const dayText = (day: bigint) => dayLabel.format(new Date(Number(day * DAY_MS)));
   const momentText = (ms: bigint) => moment.format(new Date(Number(ms))) + ' UTC';
   const { figures } = data;
@@ -112,7 +114,7 @@ export function renderCommunityPage(data: CommunityPageData, language: PageLangu
       (member) =>
         `<tr><td><code title="${escapeHtml(member.member)}">${escapeHtml(member.member.slice(0, SHORT_ID))}…</code></td>` +
         `<td class="num warn">${escapeHtml(n(member.balance))}</td><td class="num">${escapeHtml(n(-member.limit))}</td>` +
-        `<td class="when">${member.pastSince === null ? '' : escapeHtml(momentText(member.pastSince))}</td></tr>`,
+        `<td class="when">${member.pastSince === null ? '' : escapeHtml(shortMoment.format(new Date(Number(member.pastSince))) + ' UTC')}</td></tr>`,
     )
     .join('');
   const pastBlock =

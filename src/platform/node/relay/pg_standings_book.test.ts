@@ -4,6 +4,12 @@ import { describeStandingsBook } from './standings_book.testkit';
 import { describeWithPostgres, POSTGRES_START_LIMIT_MS, startTestPostgres, type TestPostgres } from '../postgres.testkit';
 import { PgBookDatabase } from './pg_book_database';
 import { openPgRelayStore } from './pg_relay_store';
+import { KeyManager } from '../../../core/crypto/key_manager';
+import { createRelay } from '../../../core/relay/relay';
+import { httpRequest } from '../../../core/sync/http_client';
+import { decodeText } from '../../../core/sync/text_codec';
+import { createNodeSignatures } from '../node_signatures';
+import { createNodeSockets } from '../node_sockets';
 import { StandingsKeeper } from '../../../core/relay/standings_keeper';
 import { standingsFromScratch } from '../../../core/relay/standings';
 import { NOW, payment } from './standings_book.testkit';
@@ -61,6 +67,26 @@ describeWithPostgres('standings in PostgreSQL', () => {
       expect(await keepers[0]!.book.allMembers()).toEqual([...standingsFromScratch(records).values()].sort((a, b) => (a.member < b.member ? -1 : 1)));
     } finally {
       for (const store of stores) await store.close();
+    }
+  });
+
+  it('a relay on the database serves the page and the standing route from the same tables', async () => {
+    const store = await openPgRelayStore(await server!.createDatabase());
+    const relay = createRelay({ platform: { sockets: createNodeSockets(), log: () => undefined, dnsSd: { advertise: async () => ({ stop: () => undefined }), browse: async () => ({ stop: () => undefined }) } }, store, keys: new KeyManager(createNodeSignatures()), host: '127.0.0.1', discovery: false });
+    try {
+      await relay.start();
+      const [buyer, seller] = ['5'.repeat(64), '6'.repeat(64)];
+      await store.createTransactions([payment('pg-page-1', buyer!, seller!, 700n, NOW)]);
+      await relay.community.catchUp();
+      const ask = (path: string) => httpRequest(createNodeSockets(), { host: '127.0.0.1', port: relay.port, method: 'GET', path, headers: [] });
+      const standing = await ask(`/ledger/standing?user=${buyer!}`);
+      expect(JSON.parse(decodeText(standing.body, 'utf-8'))).toMatchObject({ user: buyer, standing: 'past' });
+      const page = decodeText((await ask('/')).body, 'utf-8');
+      expect(page).toContain('id="database">PostgreSQL<');
+      expect(page).toContain(buyer!.slice(0, 8));
+    } finally {
+      await relay.stop();
+      await store.close();
     }
   });
 
