@@ -66,7 +66,7 @@ afterEach(async () => {
 });
 
 it('loses nothing it acknowledged when killed with SIGKILL in the middle of pushes', async () => {
-  relay = startRelayProcess({ args: ['--data', dir, '--no-discovery', '--host', '127.0.0.1'] });
+  relay = startRelayProcess({ args: ['--data', dir, '--no-discovery', '--host', '127.0.0.1', '--verify-threads', '2'] });
   const port = await relay.port();
   const pushers = await Promise.all(['one', 'two', 'three'].map((name) => user(`kill nine pusher ${name}`)));
   const target = (await user('kill nine seller')).id;
@@ -117,7 +117,7 @@ it('stores what a plain peer pushes, and lists toward it only its user\u2019s re
     const store = await openSqliteRelayStore(dir);
     await store.createTransactions(await payments(stranger, stranger.id, 5));
     await store.close();
-    relay = startRelayProcess({ args: ['--data', dir, '--no-discovery', '--host', '127.0.0.1'] });
+    relay = startRelayProcess({ args: ['--data', dir, '--no-discovery', '--host', '127.0.0.1', '--verify-threads', '2'] });
     const port = await relay.port();
 
     const passphrase = 'plain peer buyer';

@@ -50,6 +50,10 @@ describe('the command line', () => {
   });
 });
 
+// A process that starts node, tsx and the relay may take its time on a busy machine; the
+// limit only guards against a hang.
+const PROCESS_LIMIT_MS = 60_000;
+
 describe('the process', () => {
   let dir: string;
   beforeEach(async () => {
@@ -60,14 +64,14 @@ describe('the process', () => {
   });
 
   it('serves until SIGTERM, then closes its store and exits with 0', async () => {
-    const relay = startRelayProcess({ args: ['--data', dir, '--no-discovery', '--host', '127.0.0.1'] });
+    const relay = startRelayProcess({ args: ['--data', dir, '--no-discovery', '--host', '127.0.0.1', '--verify-threads', '1'] });
     expect(await relay.port()).toBeGreaterThan(0);
     expect(await relay.stop('SIGTERM')).toEqual({ code: 0, signal: null });
     // Closed: the write-ahead log is merged and gone, and the file opens as a relay store again.
     const store = await openSqliteRelayStore(dir);
     expect(await store.recordCount()).toBe(0);
     await store.close();
-  });
+  }, PROCESS_LIMIT_MS);
 
   it('exports the community\'s ledger as CSV and exits with 0', async () => {
     const store = await openSqliteRelayStore(dir);
@@ -94,5 +98,5 @@ describe('the process', () => {
     const text = relay.stderr.join('');
     expect(text.split('\n')[0]).toMatch(/\.$/);
     expect(text).not.toMatch(/topsecret/);
-  });
+  }, PROCESS_LIMIT_MS);
 });

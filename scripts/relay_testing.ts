@@ -11,6 +11,8 @@ export interface RelaySpec {
   args: string[];
   /** Added to the environment (TARNELO_DATABASE_URL, say). */
   env?: Record<string, string>;
+  /** Runs the relay inside this network namespace (made by the caller). */
+  netns?: string;
 }
 
 export class RelayProcess {
@@ -23,7 +25,9 @@ export class RelayProcess {
 
   constructor(spec: RelaySpec) {
     // node itself (no tsx launcher in between), so a signal reaches the relay.
-    this._child = spawn(process.execPath, ['--import', 'tsx', RELAY, ...spec.args], {
+    const args = ['--import', 'tsx', RELAY, ...spec.args];
+    const [command, argv] = spec.netns === undefined ? [process.execPath, args] : ['ip', ['netns', 'exec', spec.netns, process.execPath, ...args]];
+    this._child = spawn(command, argv, {
       cwd: ROOT,
       env: { ...process.env, ...spec.env },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -241,5 +241,5 @@ describe('connections at relay scale', () => {
     } finally {
       for (const connection of flood) connection.destroy();
     }
-  });
+  }, 60_000);
 });
