@@ -16,6 +16,7 @@ import { manifestMemoryFigure } from './manifest_memory';
 import { memoryFigure } from './peer_memory';
 import { phoneBackendFigure } from './phone_backend';
 import { pushFigures } from './push';
+import { relayFigures } from './relay_ingest';
 import { standingsFigures } from './standings_upkeep';
 import { verifyFigure } from './verify_throughput';
 import { relayRestoreFigures } from './relay_restore';
@@ -36,6 +37,7 @@ async function main(): Promise<void> {
   if (FIGURES.has('phone')) await phoneBackendFigure(payer);
   if (FIGURES.has('restore')) await relayRestoreFigures();
   if (FIGURES.has('synccost')) await syncCostFigures({ sizes: SIZES, runs: RUNS, add, progress });
+  if (FIGURES.has('relay')) await relayFigures();
   if (FIGURES.has('standings')) await standingsFigures({ runs: RUNS, add, progress });
 
   const text = table();

@@ -36,6 +36,10 @@ export const IDLE_TIMEOUT_MS = 30_000;
  * this is refused unread; no such route takes a body at all.
  */
 export const MAX_BODY_BYTES = 64 * 1024;
+/** Records stored in one commit at most when the batches of several lanes are stored together. */
+export const MAX_GROUP_RECORDS = 10_000;
+/** Batches a group waits for while others are still being checked. */
+const GROUP_BATCHES = 8;
 /** Records per POST: a long push goes out in parts. */
 export const PUSH_BATCH_SIZE = 1_000;
 /** Bytes per POST, whatever the count: a peer's answer comes within a bounded time. */
@@ -258,6 +262,12 @@ export class TransportService {
   private _lanesBusy = 0;
   /** Batches waiting for a lane, first come first served. */
   private readonly _laneQueue: Array<() => void> = [];
+  /** Checked batches waiting to be stored together (several lanes only). */
+  private readonly _storeQueue: Array<{ records: Transaction[]; resolve: (stored: boolean[]) => void; reject: (error: unknown) => void }> = [];
+  private _storing = false;
+  /** Batches being checked now, and who waits for the next check to end. */
+  private _checking = 0;
+  private _checked: (() => void) | null = null;
   private _lastYield = 0;
 
   /** Listens on `port`, 0 (any free port, the rule) unless a headless peer is told one. */
@@ -430,13 +440,75 @@ export class TransportService {
       candidates.push(tx);
       candidateKeys.add(key);
     }
-    const verdicts = await this._verifyAll(candidates);
+    this._checking += 1;
+    let verdicts: boolean[];
+    try {
+      verdicts = await this._verifyAll(candidates);
+    } finally {
+      this._checking -= 1;
+      const wake = this._checked;
+      this._checked = null;
+      wake?.();
+    }
     const accepted = candidates.filter((_, i) => verdicts[i] === true);
     // A record stored meanwhile by another push fails alone. Nothing is answered before
     // this commit: the push's answer waits for every batch.
-    const stored = await store.createTransactions(accepted);
+    const stored = this._laneCount === 1 ? await store.createTransactions(accepted) : await this._storeInGroup(accepted);
     await this._yieldNowAndThen();
     return stored.filter((done) => done).length;
+  }
+
+  /**
+   * With several lanes, the batches that are ready while a store is under way go into the
+   * next one together: one commit for many batches, where each commit costs a flush to
+   * disk. Each batch learns its own records' outcomes; a failed store fails every batch in it.
+   */
+  private _storeInGroup(records: Transaction[]): Promise<boolean[]> {
+    if (records.length === 0) return Promise.resolve([]);
+    return new Promise<boolean[]>((resolve, reject) => {
+      this._storeQueue.push({ records, resolve, reject });
+      if (!this._storing) void this._storeGroups();
+    });
+  }
+
+  private async _storeGroups(): Promise<void> {
+    this._storing = true;
+    try {
+      while (this._storeQueue.length > 0) {
+        // A store holds the thread while it commits: the batches whose checks came back
+        // meanwhile join this one after a turn. While others are still being checked, a
+        // few more are waited for: each commit costs a flush to disk, whatever its size.
+        await new Promise<void>((resolve) => setTimeout(resolve, 0));
+        while (this._storeQueue.length < GROUP_BATCHES && this._checking > 0) {
+          await new Promise<void>((resolve) => {
+            const before = this._checked;
+            this._checked = () => {
+              before?.();
+              resolve();
+            };
+          });
+        }
+        let take = 0;
+        let count = 0;
+        while (take < this._storeQueue.length && (take === 0 || count + this._storeQueue[take]!.records.length <= MAX_GROUP_RECORDS)) {
+          count += this._storeQueue[take]!.records.length;
+          take += 1;
+        }
+        const group = this._storeQueue.splice(0, take);
+        try {
+          const stored = await this._parts.ledger.createTransactions(group.flatMap(({ records }) => records));
+          let at = 0;
+          for (const { records, resolve } of group) {
+            resolve(stored.slice(at, at + records.length));
+            at += records.length;
+          }
+        } catch (error) {
+          for (const { reject } of group) reject(error);
+        }
+      }
+    } finally {
+      this._storing = false;
+    }
   }
 
   private async _verifyAll(records: readonly Transaction[]): Promise<boolean[]> {

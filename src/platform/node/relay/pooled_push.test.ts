@@ -148,6 +148,24 @@ describe('a push to a server that checks on the pool', () => {
     }
   });
 
+  it('answers 500 to every push whose batches were in a store that failed, and 200 once the store works again', async () => {
+    const relay = await startRelay(pool, 4);
+    try {
+      const pushes = await Promise.all(payers.map((payer) => Promise.all(Array.from({ length: 30 }, () => payment(payer)))));
+      // The ledger refuses every write, as a full or read-only disk would.
+      const db = await relay.ledger.database;
+      await db.execute('PRAGMA query_only = ON');
+      const refused = await Promise.all(pushes.map((records) => push(relay, records)));
+      expect(refused).toEqual(pushes.map(() => ({ status: 500, body: 'Internal Server Error' })));
+      expect(await storedIds(relay)).toEqual(new Set());
+      await db.execute('PRAGMA query_only = OFF');
+      const taken = await Promise.all(pushes.map((records) => push(relay, records)));
+      expect(taken.map(({ body }) => body)).toEqual(pushes.map((records) => `Synced ${records.length} transactions`));
+    } finally {
+      await relay.transport.stopServer();
+    }
+  });
+
   it('answers 500, never 200, when the checks fail, and stores nothing of that batch', async () => {
     const closed = new VerifyPool({ threads: 1 });
     await closed.close();

@@ -17,6 +17,11 @@ export const MAX_CHUNK_ITEMS = 256;
 const MIN_CHUNK_ITEMS = 16;
 /** A chunk whose thread died this many times is not sent again: its checks fail instead. */
 export const MAX_CHUNK_ATTEMPTS = 3;
+/**
+ * Chunks sent to one thread before its answers: it starts the next as soon as it has
+ * answered one, without waiting for this thread, which also stores what was checked.
+ */
+export const CHUNKS_IN_FLIGHT = 3;
 /** Threads that died before they could take work, in a row, before the pool gives up. */
 const MAX_FAILED_STARTS = 3;
 
@@ -54,7 +59,8 @@ interface Chunk {
 interface Slot {
   worker: Worker;
   ready: boolean;
-  chunk: Chunk | null;
+  /** Sent and not yet answered, by chunk number. */
+  chunks: Map<number, Chunk>;
 }
 
 export class VerifyPool implements RecordVerifier {
@@ -132,7 +138,7 @@ export class VerifyPool implements RecordVerifier {
 
   private _startSlot(): Slot {
     const worker = startBundledWorker(WORKER_ENTRY);
-    const slot: Slot = { worker, ready: false, chunk: null };
+    const slot: Slot = { worker, ready: false, chunks: new Map() };
     const threadId = worker.threadId;
     worker.on('message', (message: VerifyAnswer | VerifyReady) => {
       if ('ready' in message) this._started(slot);
@@ -149,22 +155,25 @@ export class VerifyPool implements RecordVerifier {
   }
 
   private _dispatch(): void {
-    for (const slot of this._slots) {
-      if (this._queue.length === 0) return;
-      if (slot.chunk !== null) continue;
-      const chunk = this._queue.shift()!;
-      slot.chunk = chunk;
-      chunk.attempts += 1;
-      // A thread takes messages sent before it is ready as soon as it is.
-      slot.worker.postMessage(chunk.job);
+    // Level by level, so that every thread has one chunk before any has two.
+    for (let depth = 1; depth <= CHUNKS_IN_FLIGHT; depth++) {
+      for (const slot of this._slots) {
+        if (this._queue.length === 0) return;
+        if (slot.chunks.size >= depth) continue;
+        const chunk = this._queue.shift()!;
+        slot.chunks.set(chunk.job.chunk, chunk);
+        chunk.attempts += 1;
+        // A thread takes messages sent before it is ready as soon as it is.
+        slot.worker.postMessage(chunk.job);
+      }
     }
   }
 
   private _answered(slot: Slot, answer: VerifyAnswer): void {
-    const chunk = slot.chunk;
+    const chunk = slot.chunks.get(answer.chunk);
     // An answer of a thread already replaced, or for a chunk given up on, is dropped.
-    if (chunk === null || chunk.job.chunk !== answer.chunk || !this._slots.includes(slot)) return;
-    slot.chunk = null;
+    if (chunk === undefined || !this._slots.includes(slot)) return;
+    slot.chunks.delete(answer.chunk);
     const { call } = chunk;
     if (!call.settled) {
       for (let i = 0; i < answer.verdicts.length; i++) call.verdicts[chunk.offset + i] = answer.verdicts[i] === 1;
@@ -180,8 +189,8 @@ export class VerifyPool implements RecordVerifier {
   private _exited(slot: Slot, threadId: number, code: number): void {
     const index = this._slots.indexOf(slot);
     if (this._closed || index < 0) return;
-    const lost = slot.chunk;
-    slot.chunk = null;
+    const lost = [...slot.chunks.values()];
+    slot.chunks.clear();
     if (!slot.ready && ++this._failedStarts >= MAX_FAILED_STARTS) {
       // A thread that cannot even start will not start the next time either.
       this._broken = new Error(`Verify threads end before they start (code ${code})`);
@@ -191,12 +200,14 @@ export class VerifyPool implements RecordVerifier {
     }
     this._log(`Verify thread ${threadId} ended (code ${code}); starting another`);
     this._slots[index] = this._startSlot();
-    if (lost !== null && !lost.call.settled) {
-      if (lost.attempts >= MAX_CHUNK_ATTEMPTS) {
-        this._fail(lost.call, new Error(`A verify thread died ${lost.attempts} times on the same records`));
+    // Back to the front of the queue, in their order.
+    for (const chunk of lost.reverse()) {
+      if (chunk.call.settled) continue;
+      if (chunk.attempts >= MAX_CHUNK_ATTEMPTS) {
+        this._fail(chunk.call, new Error(`A verify thread died ${chunk.attempts} times on the same records`));
       } else {
         this._rechecked += 1;
-        this._queue.unshift(lost);
+        this._queue.unshift(chunk);
       }
     }
     this._dispatch();
@@ -204,7 +215,7 @@ export class VerifyPool implements RecordVerifier {
 
   private _failAll(error: Error): void {
     for (const chunk of this._queue.splice(0)) this._fail(chunk.call, error);
-    for (const slot of this._slots) if (slot.chunk !== null) this._fail(slot.chunk.call, error);
+    for (const slot of this._slots) for (const chunk of slot.chunks.values()) this._fail(chunk.call, error);
   }
 
   private _fail(call: Call, error: Error): void {

@@ -1,0 +1,263 @@
+// The relay's figures: the ingest of N new records from 100 pushes at once (on SQLite and
+// on PostgreSQL), beside bare node:crypto verification on every core and PostgreSQL's own
+// COPY of the same rows; the same records pushed again; an idle pass between a phone and a
+// relay holding N records against one holding 1k; and the relay's peak memory meanwhile.
+//
+// BENCH_RELAY_RECORDS (1000000 unless told) sets N; BENCH_RELAY_STORES (sqlite,postgresql)
+// which stores run. The records are signed once per seed and N and kept in a temp file.
+import { Client } from 'pg';
+import { Transaction } from '../src/core/models/transaction_model';
+import { readTransaction } from '../src/core/models/transaction_reader';
+import { httpRequest } from '../src/core/sync/http_client';
+import { SyncManager } from '../src/core/sync/sync_manager';
+import { decodeText } from '../src/core/sync/text_codec';
+import { parseJsonQuick } from '../src/core/util/json_quick';
+import { createWallet } from '../src/core/wallet';
+import { createNodePlatform } from '../src/platform/node/node_platform';
+import { removeDir } from '../src/platform/node/testing';
+import { postgresProblem, startTestPostgres, type TestPostgres } from '../src/platform/node/postgres.testkit';
+import { copyRecordsIntoEmptyTable } from '../src/platform/node/relay/pg_copy';
+import { startRelayProcess, type RelayProcess } from '../scripts/relay_testing';
+import { add, benchSockets, dirs, countingSockets, fmtMs, fmtRate, median, payments, peakRssMb, progress, RUNS, signer, silentDnsSd, tempDir, type ByteCount } from './common';
+import { bareVerificationRate, recordSet, type RecordSet } from './relay_records';
+
+export const RELAY_RECORDS = Number(process.env.BENCH_RELAY_RECORDS ?? 1_000_000);
+const STORES = new Set((process.env.BENCH_RELAY_STORES ?? 'sqlite,postgresql').split(',').map((text) => text.trim()));
+const SEED = 'tarnelo relay bench';
+const PUSHERS = 100;
+/** Records per POST, as a phone's push sends them. */
+const PER_BODY = 1_000;
+const SMALL_RELAY = 1_000;
+const PHONE_RECORDS = 50;
+const INGEST_TARGET = 0.7;
+const REPUSH_TARGET = 0.1;
+
+const fmtSize = (n: number) => (n >= 1_000_000 ? `${n / 1_000_000}M` : n >= 1000 ? `${n / 1000}k` : String(n));
+const fmtBytes = (bytes: number) => (bytes < 10_000 ? `${Math.round(bytes)} B` : `${(bytes / 1000).toFixed(1)} kB`);
+
+async function post(port: number, body: Buffer): Promise<number> {
+  const answer = await httpRequest(benchSockets, {
+    host: '127.0.0.1',
+    port,
+    method: 'POST',
+    path: '/sync',
+    headers: [['content-type', 'application/json']],
+    body,
+    idleTimeoutMs: 600_000,
+  });
+  const text = decodeText(answer.body, 'utf-8');
+  const match = /^Synced (\d+) transactions$/.exec(text);
+  if (answer.status !== 200 || match === null) throw new Error(`push answered ${answer.status}: ${text}`);
+  return Number(match[1]);
+}
+
+/** Every body, pushed by PUSHERS pushers at once, each its own bodies one after the other; gives ms and records stored. */
+async function pushAtOnce(port: number, bodies: readonly Buffer[]): Promise<{ ms: number; stored: number }> {
+  let stored = 0;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: Math.min(PUSHERS, bodies.length) }, async (_, pusher) => {
+      for (let i = pusher; i < bodies.length; i += PUSHERS) {
+        const taken = await post(port, bodies[i]!);
+        stored += taken;
+      }
+    }),
+  );
+  return { ms: performance.now() - start, stored };
+}
+
+async function startRelay(store: string, target: string, env: Record<string, string> = {}): Promise<{ relay: RelayProcess; port: number }> {
+  const args = store === 'sqlite' ? ['--data', target] : [];
+  const relay = startRelayProcess({ args: [...args, '--host', '127.0.0.1', '--no-discovery'], env: store === 'sqlite' ? env : { ...env, TARNELO_DATABASE_URL: target } });
+  return { relay, port: await relay.port() };
+}
+
+/** A phone of its own user with PHONE_RECORDS payments, and its idle pass to a relay: bytes both ways (median of RUNS) and ms. */
+async function idlePass(port: number): Promise<{ bytes: number; ms: number }> {
+  const count: ByteCount = { sent: 0, received: 0 };
+  const base = await createNodePlatform({ dataDir: await tempDir(), log: () => undefined, dnsSd: silentDnsSd });
+  const wallet = createWallet({ ...base, sockets: countingSockets(base.sockets, count, 'made') });
+  const phone = await signer('bench relay phone');
+  const shop = await signer('bench relay shop');
+  await wallet.ledger.createTransactions(payments(phone, shop.id, PHONE_RECORDS));
+  const manager = new SyncManager({ platform: wallet.platform, ledger: wallet.ledger, keys: wallet.keys }, { periodic: false });
+  await manager.start(phone.id);
+  try {
+    const peer = `127.0.0.1:${port}`;
+    // First contact: the phone's records reach the relay, and each learns what the other holds.
+    await manager.syncWith(peer);
+    await manager.syncWith(peer);
+    const bytes: number[] = [];
+    const ms: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      count.sent = 0;
+      count.received = 0;
+      const start = performance.now();
+      await manager.syncWith(peer);
+      ms.push(performance.now() - start);
+      bytes.push(count.sent + count.received);
+    }
+    return { bytes: median(bytes), ms: median(ms) };
+  } finally {
+    manager.stop();
+  }
+}
+
+function* transactionsOf(set: RecordSet): Generator<Transaction> {
+  for (const body of set.bodies) for (const value of parseJsonQuick(body.toString('utf8')) as Array<Record<string, unknown>>) yield readTransaction(value);
+}
+
+/** PostgreSQL's own COPY of the set's rows into an empty table of the records' shape, records given beforehand; gives ms. */
+async function copyFloor(postgres: TestPostgres, set: RecordSet): Promise<number> {
+  const records = [...transactionsOf(set)];
+  const client = new Client({ connectionString: await postgres.createDatabase() });
+  await client.connect();
+  try {
+    const start = performance.now();
+    const rows = await copyRecordsIntoEmptyTable(client, records);
+    const ms = performance.now() - start;
+    if (rows !== set.records) throw new Error(`COPY loaded ${rows} of ${set.records} rows`);
+    return ms;
+  } finally {
+    await client.end();
+  }
+}
+
+async function storeFigures(store: 'sqlite' | 'postgresql', set: RecordSet, small: RecordSet, postgres: TestPostgres | null): Promise<void> {
+  const name = store === 'sqlite' ? 'SQLite' : 'PostgreSQL';
+  const target = async () => (store === 'sqlite' ? await tempDir() : await postgres!.createDatabase());
+
+  // The idle pass against a relay of 1k records first.
+  const smallRelay = await startRelay(store, await target());
+  let idleSmall: { bytes: number; ms: number };
+  try {
+    const { stored } = await pushAtOnce(smallRelay.port, small.bodies);
+    if (stored !== small.records) throw new Error(`the small relay took ${stored} of ${small.records}`);
+    idleSmall = await idlePass(smallRelay.port);
+  } finally {
+    await smallRelay.relay.stop();
+  }
+
+  // The peak memory of a relay taking a tenth of the records, for the figure of memory.
+  const tenthBodies = set.bodies.slice(0, Math.max(1, Math.floor(set.bodies.length / 10)));
+  const tenthRelay = await startRelay(store, await target());
+  let tenth: { peak: number; rest: number; records: number };
+  try {
+    const before = peakRssMb(tenthRelay.relay.pid);
+    const { stored } = await pushAtOnce(tenthRelay.port, tenthBodies);
+    tenth = { peak: peakRssMb(tenthRelay.relay.pid).peak, rest: before.now, records: stored };
+  } finally {
+    await tenthRelay.relay.stop();
+  }
+
+  // The floors, taken right before the ingest they stand beside.
+  progress(`relay ${name}: floor, bare verification on every core`);
+  const floor = await bareVerificationRate(set);
+  const copyMs = store === 'postgresql' ? await copyFloor(postgres!, set) : null;
+  const copyRate = copyMs === null ? null : (set.records / copyMs) * 1000;
+
+  const { relay, port } = await startRelay(store, await target());
+  try {
+    const rest = peakRssMb(relay.pid);
+    progress(`relay ${name}: ingest of ${set.records} new records from ${PUSHERS} pushes`);
+    const ingest = await pushAtOnce(port, set.bodies);
+    if (ingest.stored !== set.records) throw new Error(`the relay took ${ingest.stored} of ${set.records}`);
+    const memory = peakRssMb(relay.pid);
+    const rate = (set.records / ingest.ms) * 1000;
+    const lower = copyRate === null ? floor.perSecond : Math.min(floor.perSecond, copyRate);
+    const ratio = rate / lower;
+    add({
+      figure: `relay (${name}): ingest of new records from ${PUSHERS} pushes at once`,
+      size: set.records,
+      ours: `${fmtRate(rate)} (${fmtMs(ingest.ms)})`,
+      floor:
+        `${fmtRate(floor.perSecond)} (bare node:crypto on ${floor.threads} threads)` + (copyRate === null ? '' : `; ${fmtRate(copyRate)} (PostgreSQL COPY, ${fmtMs(copyMs!)})`),
+      ratio: ratio.toFixed(2),
+      target: `≥ ${INGEST_TARGET} of the lower`,
+      holds: ratio >= INGEST_TARGET,
+      raw: { ingest, floor, copyMs },
+    });
+
+    progress(`relay ${name}: the same records again`);
+    const again = await pushAtOnce(port, set.bodies);
+    if (again.stored !== 0) throw new Error(`the relay took ${again.stored} stored records again`);
+    const againRatio = again.ms / ingest.ms;
+    add({
+      figure: `relay (${name}): push of records already stored, ${PUSHERS} at once`,
+      size: set.records,
+      ours: fmtMs(again.ms),
+      floor: fmtMs(ingest.ms) + ' (push of new ones)',
+      ratio: againRatio.toFixed(3),
+      target: `≤ ${REPUSH_TARGET}`,
+      holds: againRatio <= REPUSH_TARGET,
+      raw: { again },
+    });
+
+    const idle = await idlePass(port);
+    add({
+      figure: `relay (${name}): idle pass of a phone (${PHONE_RECORDS} records of its user), both ways`,
+      size: set.records,
+      ours: `${fmtBytes(idle.bytes)}, ${fmtMs(idle.ms)}`,
+      floor: `${fmtBytes(idleSmall.bytes)}, ${fmtMs(idleSmall.ms)} (relay holding ${fmtSize(small.records)})`,
+      ratio: (idle.bytes / idleSmall.bytes).toFixed(2),
+      target: `same bytes as at ${fmtSize(small.records)}`,
+      holds: idle.bytes === idleSmall.bytes,
+      raw: { idle, idleSmall },
+    });
+
+    // Held per connection at most: one batch of a POST, raw and decoded; never the ledger,
+    // so the peak is the same whether the relay takes a tenth of the records or all of them.
+    const growth = memory.peak - rest.now;
+    const tenthGrowth = tenth.peak - tenth.rest;
+    const ledgerMb = set.bodies.reduce((sum, body) => sum + body.length, 0) / 1e6;
+    add({
+      figure: `relay (${name}): peak memory during the ingest (${PUSHERS} connections, ${floor.threads} verify threads)`,
+      size: set.records,
+      ours: `${memory.peak.toFixed(0)} MB peak RSS, ${growth.toFixed(0)} MB above rest`,
+      floor: `${tenthGrowth.toFixed(0)} MB above rest taking ${fmtSize(tenth.records)}; ${rest.now.toFixed(0)} MB at rest; records pushed: ${ledgerMb.toFixed(0)} MB of JSON`,
+      ratio: (growth / tenthGrowth).toFixed(2),
+      target: `the same as at ${fmtSize(tenth.records)} (≤ 1.25), far below the records`,
+      holds: growth <= 1.25 * tenthGrowth && growth < ledgerMb,
+      raw: { rest, memory, tenth, ledgerMb },
+    });
+  } finally {
+    await relay.stop();
+  }
+}
+
+export async function relayFigures(): Promise<void> {
+  const set = await recordSet(SEED, RELAY_RECORDS, PER_BODY, progress);
+  // Under 100k, bodies small enough that every pusher has some.
+  const small = await recordSet(SEED + ' small', SMALL_RELAY, Math.max(1, Math.floor(SMALL_RELAY / PUSHERS)), progress);
+  if (STORES.has('sqlite')) await storeFigures('sqlite', set, small, null);
+  if (STORES.has('postgresql')) {
+    const problem = postgresProblem();
+    if (problem !== null) {
+      progress(`relay PostgreSQL: skipped, ${problem}`);
+      return;
+    }
+    const postgres = await startTestPostgres();
+    try {
+      await storeFigures('postgresql', set, small, postgres);
+    } finally {
+      await postgres.destroy();
+    }
+  }
+}
+
+// A run of the relay's figures alone: npx tsx bench/relay_ingest.ts
+if (require.main === module) {
+  void (async () => {
+    try {
+      await relayFigures();
+      const { table } = await import('./common');
+      process.stdout.write(table() + '\n');
+    } catch (error) {
+      process.stderr.write(`relay bench failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+      process.exitCode = 1;
+    } finally {
+      await Promise.all(dirs.map((dir) => removeDir(dir)));
+      process.exit();
+    }
+  })();
+}
