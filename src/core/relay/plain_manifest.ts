@@ -42,7 +42,11 @@ export class PlainPeerManifest {
     private readonly _entries = RELAY_MANIFEST_ENTRIES,
   ) {}
 
-  /** Notes whose records `sender` pushed; written only when the list changes. */
+  /**
+   * Notes whose records `sender` pushed; written only when the list changes, and only for a
+   * batch of which the store holds a record now: refused records (forged ones, from any
+   * number of addresses) leave nothing behind.
+   */
   async pushed(sender: string, records: readonly Transaction[]): Promise<void> {
     const users = usersOfEvery(records);
     if (users.length === 0 || sender === '') return;
@@ -50,6 +54,7 @@ export class PlainPeerManifest {
     const before = usersOfMark(await this._store.readMark(key));
     const after = [...users, ...before.filter((user) => !users.includes(user))].slice(0, USERS_PER_ADDRESS);
     if (after.length === before.length && after.every((user, i) => before[i] === user)) return;
+    if (!(await this._store.heldRecords(records)).some((held) => held)) return;
     await this._store.writeMark(key, JSON.stringify(after));
   }
 

@@ -173,6 +173,17 @@ describe('plain peers', () => {
     expect((await store.readAllAfter(0n, 10)).map(({ tx }) => tx.id)).toEqual([good.id]);
   });
 
+  it('notes nothing for an address whose push held no valid record', async () => {
+    await startRelay();
+    const signed = await payment(carol, bob);
+    const forged = new Transaction({ id: signed.id, amount: signed.amount + 5n, senderId: signed.senderId, receiverId: signed.receiverId, timestamp: signed.timestamp, description: signed.description, senderSignature: signed.senderSignature });
+    const body = '[' + forged.toJson() + ']';
+    const answer = await ask(relay.port, `POST /sync HTTP/1.1\r\nhost: relay\r\nconnection: close\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`, '127.0.0.5');
+    expect(answer.body).toBe('Synced 0 transactions');
+    expect(await store.readMark('pushed-by/127.0.0.5')).toBeNull();
+    expect((await ask(relay.port, get('/transactions'), '127.0.0.5')).body).toBe('[]');
+  });
+
   it.each([
     ['one record: both parties', [['a', 'b']], ['a', 'b']],
     ['the party in every record', [['a', 'b'], ['c', 'a'], ['a', 'a']], ['a']],
