@@ -60,7 +60,7 @@ describe('a whole payment', () => {
       await seller.see('Credit Limit: 500');
       await seller.see('No transactions yet. Start an exchange!');
       // The browser has no sockets: one clear status, not an error every two seconds.
-      await seller.see('Sync works only in the phone app.');
+      await seller.see('To sync here, add a relay address in Settings.');
       await audit.check(seller, 'wallet-empty');
 
       // Seller: the request, without an address and port in a browser.

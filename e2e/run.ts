@@ -45,5 +45,6 @@ import './settings.e2e';
 import './screens.e2e';
 import './payment_dialogs.e2e';
 import './screenshots.e2e';
+import './relay_sync.e2e';
 import './community_page.e2e';
 import './accessibility.e2e';

@@ -88,20 +88,20 @@ describe('the browser platform', () => {
     const phone = await Phone.open('phone');
     try {
       await login(phone, 'status line passphrase');
-      await phone.see('Sync works only in the phone app.');
+      await phone.see('To sync here, add a relay address in Settings.');
       // Watch the page across several of the wallet's 2-second refreshes.
       const seen: string[] = await phone.page.evaluate(async () => {
         const statusTexts = new Set<string>();
         for (let i = 0; i < 60; i++) {
           const text = document.body.innerText;
-          for (const line of ['Sync works only in the phone app.', 'Sync already active.', 'Checking permissions...', 'Offline', 'Error']) {
+          for (const line of ['To sync here, add a relay address in Settings.', 'Sync already active.', 'Checking permissions...', 'Offline', 'Error']) {
             if (text.includes(line)) statusTexts.add(line);
           }
           await new Promise((resolve) => setTimeout(resolve, 100));
         }
         return [...statusTexts];
       });
-      assert.deepEqual(seen, ['Sync works only in the phone app.']);
+      assert.deepEqual(seen, ['To sync here, add a relay address in Settings.']);
     } finally {
       await phone.close();
     }

@@ -96,7 +96,7 @@ describe('AppLocalizations', () => {
 
   it('holds the same keys, in the same order, in every language: the 39 of the base table first', () => {
     const keys = messageKeys('ro');
-    expect(keys).toHaveLength(181);
+    expect(keys).toHaveLength(202);
     expect(messageKeys('en')).toEqual(keys);
     expect(messageKeys('hu')).toEqual(keys);
     expect(keys.slice(0, 3)).toEqual(['appTitle', 'balance', 'receive']);
@@ -167,21 +167,22 @@ describe('the catalogue beyond its base table', () => {
 
   it('gives the shell and wallet texts in English exactly as the screens first said them', () => {
     const en = load('en');
-    expect([en.loginExplanation, en.forceSync, en.back, en.pageNotFound, en.home, en.offline, en.syncStatus('Sync works only in the phone app.')]).toEqual([
+    expect([en.loginExplanation, en.forceSync, en.back, en.pageNotFound, en.home, en.offline, en.syncStatus('To sync here, add a relay address in Settings.')]).toEqual([
       'Enter your passphrase. If this is your first time, pick a strong phrase and remember it correctly\u2014it is your only key.',
       'Force Sync',
       'Back',
       'Page Not Found',
       'Home',
       'Offline',
-      'Sync works only in the phone app.',
+      'To sync here, add a relay address in Settings.',
     ]);
     expect(en.noPageFor('/scan/x')).toBe('No page is found for the location /scan/x');
   });
 
   it.each<[string, string, string, string]>([
     ['Offline', 'Offline', 'Offline', 'Offline'],
-    ['Sync works only in the phone app.', 'Sync works only in the phone app.', 'Sincronizarea funcționează doar în aplicația de telefon.', 'A szinkronizálás csak a telefonos alkalmazásban működik.'],
+    ['To sync here, add a relay address in Settings.', 'To sync here, add a relay address in Settings.', 'Pentru sincronizare aici, adăugați adresa unui releu în Setări.', 'Az itteni szinkronizáláshoz adja meg egy közvetítő címét a Beállításokban.'],
+    ['Sync Active: through the relay https://relay.example.org', 'Sync Active: through the relay https://relay.example.org', 'Sincronizare activă prin releul https://relay.example.org', 'Szinkronizálás fut a közvetítőn át: https://relay.example.org'],
     ['Sync already active.', 'Sync already active.', 'Sincronizarea este deja activă.', 'A szinkronizálás már fut.'],
     ['Found peer: 10.0.0.7:4000', 'Found peer: 10.0.0.7:4000', 'Telefon găsit: 10.0.0.7:4000', 'Telefon található: 10.0.0.7:4000'],
     ['Syncing with 10.0.0.7:4000...', 'Syncing with 10.0.0.7:4000...', 'Sincronizare cu 10.0.0.7:4000...', 'Szinkronizálás ezzel: 10.0.0.7:4000...'],
@@ -191,6 +192,18 @@ describe('the catalogue beyond its base table', () => {
     ['Something new', 'Something new', 'Something new', 'Something new'],
   ])('says the sync status %j in each language', (status, en, ro, hu) => {
     expect([load('en').syncStatus(status), load('ro').syncStatus(status), load('hu').syncStatus(status)]).toEqual([en, ro, hu]);
+  });
+
+  it.each([
+    [0, 'Last sync just now', 'Utolsó szinkronizálás az imént'],
+    [59_999, 'Last sync just now', 'Utolsó szinkronizálás az imént'],
+    [120_000, 'Last sync 2 min ago', 'Utolsó szinkronizálás 2 perce'],
+    [3_600_000, 'Last sync 1 h ago', 'Utolsó szinkronizálás 1 órája'],
+    [3 * 86_400_000, 'Last sync 3 days ago', 'Utolsó szinkronizálás 3 napja'],
+    // A clock set back since: never a sync in the future.
+    [-5_000, 'Last sync just now', 'Utolsó szinkronizálás az imént'],
+  ])('says a relay sync %d ms ago as %j', (ago, en, hu) => {
+    expect([load('en').relayLastSync(ago), load('hu').relayLastSync(ago)]).toEqual([en, hu]);
   });
 
   it('carries a peer or error text over as plain text', () => {

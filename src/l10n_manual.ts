@@ -85,6 +85,26 @@ const TABLE = {
     cameraPermissionDenied: "Camera nu poate fi folosită: permisiunea a fost refuzată. Permiteți camera din setări sau introduceți codul manual.",
     cameraUnavailable: "Nicio cameră nu a putut fi pornită pe acest dispozitiv. Introduceți codul manual.",
     exportHistory: "Exportă istoricul",
+    relaySetting: "Releu",
+    relayExplanation: "Un releu păstrează plățile comunității și le dă mai departe, și atunci când telefoanele nu se întâlnesc. Adresa lui o primiți de la cei care îl țin.",
+    relayAddressLabel: "Adresa releului",
+    relayAddressHint: "De exemplu https://releu.exemplu.ro",
+    relaySave: "Salvează",
+    relayRemove: "Elimină releul",
+    relaySaved: "Releul a fost salvat.",
+    relayRemoved: "Releul a fost eliminat.",
+    relayMalformed: "Aceasta nu este adresa unui releu. Scrieți-o ca https://releu.exemplu.ro.",
+    relayNeedsHttps: "Un releu din afara rețelei locale se folosește doar prin https://.",
+    relayNotSyncedYet: "Încă nesincronizat",
+    relayLastSyncNow: "Ultima sincronizare chiar acum",
+    relayLastSyncMinutes: "Ultima sincronizare acum {count} min",
+    relayLastSyncHours: "Ultima sincronizare acum {count} h",
+    relayLastSyncDays: "Ultima sincronizare acum {count} zile",
+    relayUnreachable: "Ultima sincronizare a eșuat: releul nu a putut fi contactat.",
+    relayTimedOut: "Ultima sincronizare a eșuat: releul nu a răspuns la timp.",
+    relayUnreadable: "Ultima sincronizare a eșuat: răspunsul releului nu a putut fi citit.",
+    relayLocalFailure: "Ultima sincronizare a eșuat: registrul acestui dispozitiv nu a putut fi citit.",
+    relayFailed: "Ultima sincronizare a eșuat.",
     exportHistoryNote: "Plățile dumneavoastră într-un fișier CSV, pentru un program de calcul tabelar.",
     exportingHistory: "Se exportă…",
     historyExported: "Istoricul a fost exportat: {file}",
@@ -151,7 +171,7 @@ const TABLE = {
     home: "Acasă",
     noPageFor: "Nu există nicio pagină la adresa {location}",
     noPaymentFor: "Nu există nicio plată de arătat la adresa {location}",
-    syncWebOnly: "Sincronizarea funcționează doar în aplicația de telefon.",
+    syncWebOnly: "Pentru sincronizare aici, adăugați adresa unui releu în Setări.",
     syncAlreadyActive: "Sincronizarea este deja activă.",
     syncCheckingPermissions: "Se verifică permisiunile...",
     syncPermissionsGranted: "Permisiuni acordate.",
@@ -164,6 +184,7 @@ const TABLE = {
     syncPeerUpToDate: "Telefonul {peer} este la zi.",
     syncPushing: "Se trimit {count} tranzacții către {peer}",
     syncError: "Eroare: {error}",
+    syncThroughRelay: "Sincronizare activă prin releul {peer}",
     // Payment screens and dialogs.
     scanner: "Scaner",
     scanAgain: "Scanează din nou",
@@ -270,6 +291,26 @@ const TABLE = {
     cameraPermissionDenied: "The camera cannot be used: permission to use it was refused. Allow the camera in the settings, or enter the code by hand.",
     cameraUnavailable: "No camera could be started on this device. Enter the code by hand instead.",
     exportHistory: "Export history",
+    relaySetting: "Relay",
+    relayExplanation: "A relay keeps the community's payments and passes them on, also when phones never meet. Its address comes from whoever runs it.",
+    relayAddressLabel: "Relay address",
+    relayAddressHint: "For example https://relay.example.org",
+    relaySave: "Save",
+    relayRemove: "Remove relay",
+    relaySaved: "Relay saved.",
+    relayRemoved: "Relay removed.",
+    relayMalformed: "This is not a relay address. Write it like https://relay.example.org.",
+    relayNeedsHttps: "A relay outside the local network is reached only over https://.",
+    relayNotSyncedYet: "Not synced yet",
+    relayLastSyncNow: "Last sync just now",
+    relayLastSyncMinutes: "Last sync {count} min ago",
+    relayLastSyncHours: "Last sync {count} h ago",
+    relayLastSyncDays: "Last sync {count} days ago",
+    relayUnreachable: "The last sync failed: the relay could not be reached.",
+    relayTimedOut: "The last sync failed: the relay did not answer in time.",
+    relayUnreadable: "The last sync failed: the relay's answer could not be read.",
+    relayLocalFailure: "The last sync failed: this device's ledger could not be read.",
+    relayFailed: "The last sync failed.",
     exportHistoryNote: "Your payments as a CSV file, for a spreadsheet.",
     exportingHistory: "Exporting…",
     historyExported: "History exported: {file}",
@@ -336,7 +377,7 @@ const TABLE = {
     home: "Home",
     noPageFor: "No page is found for the location {location}",
     noPaymentFor: "No payment to show for the location {location}",
-    syncWebOnly: "Sync works only in the phone app.",
+    syncWebOnly: "To sync here, add a relay address in Settings.",
     syncAlreadyActive: "Sync already active.",
     syncCheckingPermissions: "Checking permissions...",
     syncPermissionsGranted: "Permissions granted.",
@@ -349,6 +390,7 @@ const TABLE = {
     syncPeerUpToDate: "Peer {peer} is up to date.",
     syncPushing: "Pushing {count} tx to {peer}",
     syncError: "Error: {error}",
+    syncThroughRelay: "Sync Active: through the relay {peer}",
     // Payment screens and dialogs.
     scanner: "Scanner",
     scanAgain: "Scan again",
@@ -455,6 +497,26 @@ const TABLE = {
     cameraPermissionDenied: "A kamera nem használható: a használatát nem engedélyezték. Engedélyezze a kamerát a beállításokban, vagy adja meg a kódot kézzel.",
     cameraUnavailable: "Ezen az eszközön nem indítható kamera. Adja meg a kódot kézzel.",
     exportHistory: "Előzmények exportálása",
+    relaySetting: "Közvetítő",
+    relayExplanation: "A közvetítő megőrzi a közösség fizetéseit és továbbadja őket akkor is, ha a telefonok nem találkoznak. A címét attól kapja, aki üzemelteti.",
+    relayAddressLabel: "A közvetítő címe",
+    relayAddressHint: "Például https://kozvetito.pelda.hu",
+    relaySave: "Mentés",
+    relayRemove: "A közvetítő eltávolítása",
+    relaySaved: "A közvetítő elmentve.",
+    relayRemoved: "A közvetítő eltávolítva.",
+    relayMalformed: "Ez nem egy közvetítő címe. Így írja: https://kozvetito.pelda.hu.",
+    relayNeedsHttps: "A helyi hálózaton kívüli közvetítő csak https:// címen érhető el.",
+    relayNotSyncedYet: "Még nem volt szinkronizálás",
+    relayLastSyncNow: "Utolsó szinkronizálás az imént",
+    relayLastSyncMinutes: "Utolsó szinkronizálás {count} perce",
+    relayLastSyncHours: "Utolsó szinkronizálás {count} órája",
+    relayLastSyncDays: "Utolsó szinkronizálás {count} napja",
+    relayUnreachable: "Az utolsó szinkronizálás nem sikerült: a közvetítő nem volt elérhető.",
+    relayTimedOut: "Az utolsó szinkronizálás nem sikerült: a közvetítő nem válaszolt időben.",
+    relayUnreadable: "Az utolsó szinkronizálás nem sikerült: a közvetítő válasza nem olvasható.",
+    relayLocalFailure: "Az utolsó szinkronizálás nem sikerült: az eszköz főkönyve nem olvasható.",
+    relayFailed: "Az utolsó szinkronizálás nem sikerült.",
     exportHistoryNote: "A fizetései CSV-fájlban, táblázatkezelőhöz.",
     exportingHistory: "Exportálás…",
     historyExported: "Az előzmények exportálva: {file}",
@@ -521,7 +583,7 @@ const TABLE = {
     home: "Kezdőlap",
     noPageFor: "Ehhez a címhez nem tartozik oldal: {location}",
     noPaymentFor: "Ehhez a címhez nem tartozik megjeleníthető fizetés: {location}",
-    syncWebOnly: "A szinkronizálás csak a telefonos alkalmazásban működik.",
+    syncWebOnly: "Az itteni szinkronizáláshoz adja meg egy közvetítő címét a Beállításokban.",
     syncAlreadyActive: "A szinkronizálás már fut.",
     syncCheckingPermissions: "Engedélyek ellenőrzése...",
     syncPermissionsGranted: "Engedélyek megadva.",
@@ -534,6 +596,7 @@ const TABLE = {
     syncPeerUpToDate: "Naprakész: {peer}",
     syncPushing: "{count} tranzakció küldése ide: {peer}",
     syncError: "Hiba: {error}",
+    syncThroughRelay: "Szinkronizálás fut a közvetítőn át: {peer}",
     // Payment screens and dialogs.
     scanner: "Szkenner",
     scanAgain: "Szkennelés újra",
@@ -577,7 +640,7 @@ export type MessageKey = keyof (typeof TABLE)['en'];
 // The coordinator's texts, as it says them, and the key of each in the catalogue.
 const SYNC_FIXED: ReadonlyMap<string, MessageKey> = new Map<string, MessageKey>([
   ['Offline', 'syncStatusOffline'],
-  ['Sync works only in the phone app.', 'syncWebOnly'],
+  ['To sync here, add a relay address in Settings.', 'syncWebOnly'],
   ['Sync already active.', 'syncAlreadyActive'],
   ['Checking permissions...', 'syncCheckingPermissions'],
   ['Permissions granted.', 'syncPermissionsGranted'],
@@ -593,6 +656,7 @@ const SYNC_PATTERNS: ReadonlyArray<readonly [RegExp, MessageKey]> = [
   [/^Peer (?<peer>.+) is up to date\.$/su, 'syncPeerUpToDate'],
   [/^Pushing (?<count>\d+) tx to (?<peer>.+)$/su, 'syncPushing'],
   [/^Error: (?<error>.+)$/su, 'syncError'],
+  [/^Sync Active: through the relay (?<peer>.+)$/su, 'syncThroughRelay'],
 ];
 
 let _values: ReadonlyMap<SupportedLanguage, ReadonlyMap<MessageKey, string>> | null = null;
@@ -748,6 +812,15 @@ export class AppLocalizations {
   get cameraUnavailable(): string { return this._text('cameraUnavailable'); }
   get exportHistory(): string { return this._text('exportHistory'); }
   get exportHistoryNote(): string { return this._text('exportHistoryNote'); }
+  get relaySetting(): string { return this._text('relaySetting'); }
+  get relayExplanation(): string { return this._text('relayExplanation'); }
+  get relayAddressLabel(): string { return this._text('relayAddressLabel'); }
+  get relayAddressHint(): string { return this._text('relayAddressHint'); }
+  get relaySave(): string { return this._text('relaySave'); }
+  get relayRemove(): string { return this._text('relayRemove'); }
+  get relaySaved(): string { return this._text('relaySaved'); }
+  get relayRemoved(): string { return this._text('relayRemoved'); }
+  get relayNotSyncedYet(): string { return this._text('relayNotSyncedYet'); }
   get exportingHistory(): string { return this._text('exportingHistory'); }
   get exportFailed(): string { return this._text('exportFailed'); }
   get nothingToExport(): string { return this._text('nothingToExport'); }
@@ -942,6 +1015,21 @@ export class AppLocalizations {
   get back(): string { return this._text('back'); }
   get pageNotFound(): string { return this._text('pageNotFound'); }
   get home(): string { return this._text('home'); }
+  /** Any catalogue text by its key, for the texts that need no filling in. */
+  text(key: MessageKey): string {
+    return this._text(key);
+  }
+
+  /** "Last sync N min ago" (or hours, or days) for a sync that many milliseconds ago. */
+  relayLastSync(agoMs: number): string {
+    const minutes = Math.floor(Math.max(0, agoMs) / 60_000);
+    if (minutes < 1) return this._text('relayLastSyncNow');
+    if (minutes < 60) return this._filled('relayLastSyncMinutes', '{count}', String(minutes));
+    const hours = Math.floor(minutes / 60);
+    if (hours < 24) return this._filled('relayLastSyncHours', '{count}', String(hours));
+    return this._filled('relayLastSyncDays', '{count}', String(Math.floor(hours / 24)));
+  }
+
   /** "Offline": the catalogue gives it the same in every language. */
   get offline(): string { return this._text('syncStatusOffline'); }
 

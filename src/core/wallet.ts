@@ -7,6 +7,7 @@ import { Payments, type WalletSession } from './payment/payments';
 import type { RelayFetchParts } from './sync/relay_fetch';
 import { SyncManager, type SyncManagerOptions, type SyncManagerParts } from './sync/sync_manager';
 import type { Platform } from '../platform/types';
+import { readRelaySetting } from './settings/app_settings';
 
 // The composition root: everything a wallet is, built from one platform. The phone's
 // entry point, the headless peer, the command-line wallet, the benchmark and the tests
@@ -88,6 +89,8 @@ export function createWallet(platform: Platform, options: WalletOptions = {}): W
     get sync() {
       if (sync === null) {
         sync = options.createSync?.({ platform, ledger, keys, fetch }) ?? new SyncManager({ platform, ledger, keys, fetch }, options.sync);
+        // The relay the user set on this phone; a bad stored entry reads as none.
+        sync.setRelay(readRelaySetting(platform.preferences));
         // Made after the wallet stopped (a screen still looking it up): it starts nothing.
         if (stopped) sync.stop();
       }

@@ -219,6 +219,43 @@ export interface TcpSockets {
   connect(host: string, port: number): Promise<TcpConnection>;
 }
 
+// ---------------------------------------------------------------- HTTP client
+
+/** An HTTP request as the platform's own client makes it (one request, one answer). */
+export interface HttpClientRequest {
+  /** True: https://, false: plain http://. */
+  secure: boolean;
+  host: string;
+  port: number;
+  method: string;
+  /** The path with its query. */
+  path: string;
+  /** Header names in lower case. The client adds host, content-length and connection itself. */
+  headers: ReadonlyArray<readonly [string, string]>;
+  body?: Uint8Array;
+  /** The whole exchange must be over within this many milliseconds. */
+  deadlineMs?: number;
+  /** Fails when no byte arrives for this long while waiting for the answer. */
+  idleTimeoutMs?: number;
+  /** Fails as soon as the answer's body grows past this many bytes. */
+  maxBodyBytes?: number;
+}
+
+export interface HttpClientAnswer {
+  status: number;
+  /** Names in lower case. */
+  headers: Array<[string, string]>;
+  body: Uint8Array;
+}
+
+/**
+ * The platform's own HTTP client (fetch). A bound passed fails the request with an error
+ * whose `code` is 'deadline', 'idle' or 'too-large', as the sockets' client does.
+ */
+export interface HttpClient {
+  request(request: HttpClientRequest): Promise<HttpClientAnswer>;
+}
+
 // ---------------------------------------------------------------- DNS-SD
 
 export interface ServiceDescription {
@@ -401,6 +438,12 @@ export interface Platform {
   signatures: SignatureLibrary;
   random: SecureRandom;
   sockets: TcpSockets;
+  /**
+   * The platform's own HTTP client: https:// requests go through it (the phone's and
+   * Node's TLS), and plain ones too where there are no sockets (the browser). Absent: only
+   * plain http, over the sockets.
+   */
+  http?: HttpClient;
   dnsSd: DnsSd;
   permissions: Permissions;
   network: NetworkInfo;

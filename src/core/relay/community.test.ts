@@ -199,6 +199,15 @@ describe('the community page', () => {
     expect((await get(relay.port, '/?lang=ro', '127.0.0.1', 'accept-language: hu\r\n')).body).toContain('<html lang="ro">');
   });
 
+  it('shows a member past the limit since a time no calendar holds, as its milliseconds', async () => {
+    const far = 2n ** 62n;
+    expect((await push(relay.port, [await pay(honest, sellerA, 600n, far)], '127.0.0.2')).status).toBe(200);
+    await relay.community.catchUp();
+    const page = await get(relay.port, '/');
+    expect(page.status).toBe(200);
+    expect(page.body).toContain(`${far.toString()} ms`);
+  });
+
   it('answers an empty relay with its empty states', async () => {
     const page = await get(relay.port, '/');
     expect(page.status).toBe(200);

@@ -81,8 +81,13 @@ export function renderCommunityPage(data: CommunityPageData, language: PageLangu
   const dayLabel = new Intl.DateTimeFormat(t.locale, { timeZone: 'UTC', day: 'numeric', month: 'short' });
   const moment = new Intl.DateTimeFormat(t.locale, { timeZone: 'UTC', dateStyle: 'medium', timeStyle: 'short' });
   const shortMoment = new Intl.DateTimeFormat(t.locale, { timeZone: 'UTC', dateStyle: 'short', timeStyle: 'short' });
-  const dayText = (day: bigint) => dayLabel.format(new Date(Number(day * DAY_MS)));
-  const momentText = (ms: bigint) => moment.format(new Date(Number(ms))) + ' UTC';
+  // A payer's clock may say any year: a time no calendar holds is shown as its milliseconds.
+  const when = (format: Intl.DateTimeFormat, ms: bigint, suffix = '') => {
+    const date = new Date(Number(ms));
+    return Number.isNaN(date.getTime()) ? `${ms.toString()} ms` : format.format(date) + suffix;
+  };
+  const dayText = (day: bigint) => when(dayLabel, day * DAY_MS);
+  const momentText = (ms: bigint) => when(moment, ms, ' UTC');
   const { figures } = data;
   const days = figures.days;
   const axis = [dayText(days[0]!.day), dayText(days[Math.floor(days.length / 2)]!.day), dayText(days[days.length - 1]!.day)] as const;
@@ -114,7 +119,7 @@ export function renderCommunityPage(data: CommunityPageData, language: PageLangu
       (member) =>
         `<tr><td><code title="${escapeHtml(member.member)}">${escapeHtml(member.member.slice(0, SHORT_ID))}…</code></td>` +
         `<td class="num warn">${escapeHtml(n(member.balance))}</td><td class="num">${escapeHtml(n(-member.limit))}</td>` +
-        `<td class="when">${member.pastSince === null ? '' : escapeHtml(shortMoment.format(new Date(Number(member.pastSince))) + ' UTC')}</td></tr>`,
+        `<td class="when">${member.pastSince === null ? '' : escapeHtml(when(shortMoment, member.pastSince, ' UTC'))}</td></tr>`,
     )
     .join('');
   const pastBlock =

@@ -4,6 +4,7 @@ import { DiscoveryService } from '../sync/discovery_service';
 import { TransportService, type ExtraRoute, type RecordVerifier } from '../sync/transport_service';
 import { allRecordsRoute } from './all_records_route';
 import { Community } from './community';
+import { corsAnswerHeaders, corsPreflightRoute } from './cors';
 import { Federation } from './federation';
 import { PlainPeerManifest } from './plain_manifest';
 import { recordsRoute } from './records_route';
@@ -81,7 +82,9 @@ export function createRelay(options: RelayOptions): Relay {
     {
       extension: true,
       server: { maxConnections: options.maxConnections ?? RELAY_MAX_CONNECTIONS, onRequestHead: community.activity.onRequestHead },
-      routes: [...relayRoutes(options, community), ...(options.routes ?? [])],
+      // A browser wallet's preflight comes first; its answers carry the CORS headers.
+      routes: [corsPreflightRoute, ...relayRoutes(options, community), ...(options.routes ?? [])],
+      answerHeaders: corsAnswerHeaders,
       ...(options.verifier === undefined ? {} : { verifier: options.verifier }),
       ...(options.pushLanes === undefined ? {} : { pushLanes: options.pushLanes }),
       relay: {

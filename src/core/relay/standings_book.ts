@@ -45,16 +45,20 @@ const RECEIVED_KEPT_MS = 86_400_000n;
 /** Rows per multi-row statement: within every SQLite build's bound on parameters. */
 const ROWS_PER_STATEMENT = 100;
 
+// Sums of money (balances, the highest, volume and circulation per day) are kept as decimal
+// text and added here in exact integers: two valid payments near the 64-bit bound would
+// overflow a database integer, and the upkeep would then stop at that batch for good.
+
 /** The book's tables, made when missing (PostgreSQL's relay store applies them as a migration step too). */
 export function standingsSchema(dialect: BookDialect): string[] {
   // Sorted texts in code point order, as the upkeep compares them (SQLite's default).
   const text = dialect === 'postgresql' ? 'TEXT COLLATE "C"' : 'TEXT';
   return [
     'CREATE TABLE IF NOT EXISTS standing_state (one BIGINT PRIMARY KEY, seq BIGINT NOT NULL, as_of BIGINT NOT NULL, past_members BIGINT NOT NULL)',
-    `CREATE TABLE IF NOT EXISTS standing_members (member ${text} PRIMARY KEY, balance BIGINT NOT NULL, highest BIGINT NOT NULL, past_since BIGINT, last_ts BIGINT NOT NULL, last_id ${text} NOT NULL, last_sig ${text} NOT NULL)`,
+    `CREATE TABLE IF NOT EXISTS standing_members (member ${text} PRIMARY KEY, balance TEXT NOT NULL, highest TEXT NOT NULL, past_since BIGINT, last_ts BIGINT NOT NULL, last_id ${text} NOT NULL, last_sig ${text} NOT NULL)`,
     'CREATE INDEX IF NOT EXISTS standing_members_past ON standing_members (past_since)',
     `CREATE TABLE IF NOT EXISTS standing_moves (member ${text} NOT NULL, ts BIGINT NOT NULL, id ${text} NOT NULL, sig ${text} NOT NULL, delta BIGINT NOT NULL, PRIMARY KEY (member, ts, id, sig))`,
-    'CREATE TABLE IF NOT EXISTS standing_days (day BIGINT PRIMARY KEY, payments BIGINT NOT NULL, volume BIGINT NOT NULL, circulation BIGINT NOT NULL, last_active BIGINT NOT NULL)',
+    'CREATE TABLE IF NOT EXISTS standing_days (day BIGINT PRIMARY KEY, payments BIGINT NOT NULL, volume TEXT NOT NULL, circulation TEXT NOT NULL, last_active BIGINT NOT NULL)',
     'CREATE TABLE IF NOT EXISTS standing_buckets (bucket BIGINT PRIMARY KEY, members BIGINT NOT NULL)',
     'CREATE TABLE IF NOT EXISTS standing_received (slot BIGINT PRIMARY KEY, records BIGINT NOT NULL)',
     'INSERT INTO standing_state (one, seq, as_of, past_members) VALUES (1, 0, 0, 0) ON CONFLICT (one) DO NOTHING',
@@ -249,7 +253,7 @@ export class StandingsBook {
         buckets.add(BigInt(bucketOf(end.balance)), 0, 1n);
         days.add(dayOf(end.timestamp), DAY_LAST_ACTIVE, 1n);
         if (end.pastSince !== null) pastMembers += 1n;
-        memberRows.push([member, end.balance, end.highest, end.pastSince, end.timestamp, end.id, end.signature]);
+        memberRows.push([member, end.balance.toString(), end.highest.toString(), end.pastSince, end.timestamp, end.id, end.signature]);
       }
 
       await upsertRows(db, 'standing_moves', ['member', 'ts', 'id', 'sig', 'delta'], ['member', 'ts', 'id', 'sig'], null, moveRows);
@@ -266,8 +270,8 @@ export class StandingsBook {
         'standing_days',
         ['day', 'payments', 'volume', 'circulation', 'last_active'],
         ['day'],
-        'payments = standing_days.payments + excluded.payments, volume = standing_days.volume + excluded.volume, circulation = standing_days.circulation + excluded.circulation, last_active = standing_days.last_active + excluded.last_active',
-        [...days.values].map(([day, row]) => [day, ...row]),
+        'payments = excluded.payments, volume = excluded.volume, circulation = excluded.circulation, last_active = excluded.last_active',
+        await this._dayTotals(db, days),
       );
       await upsertRows(db, 'standing_buckets', ['bucket', 'members'], ['bucket'], 'members = standing_buckets.members + excluded.members', [...buckets.values].map(([bucket, row]) => [bucket, row[0]!]));
       const slot = now - (now % RECEIVED_BUCKET_MS);
@@ -277,6 +281,22 @@ export class StandingsBook {
       await db.run('DELETE FROM standing_received WHERE slot < ?', [slot - RECEIVED_KEPT_MS]);
       await db.run('UPDATE standing_state SET seq = ?, as_of = ?, past_members = ? WHERE one = 1', [to, now, pastMembers]);
       return true;
+    });
+  }
+
+  /** The days' rows with this batch's changes added, in exact integers. */
+  private async _dayTotals(db: BookStatements, days: Tally): Promise<SqlValue[][]> {
+    const keys = [...days.values.keys()];
+    const held = new Map<bigint, SqlRow>();
+    for (let at = 0; at < keys.length; at += ROWS_PER_STATEMENT) {
+      const part = keys.slice(at, at + ROWS_PER_STATEMENT);
+      for (const row of await db.query('standing_days', `day IN (${part.map(() => '?').join(', ')})`, part, '')) held.set(big(row.day), row);
+    }
+    return keys.map((day) => {
+      const change = days.values.get(day)!;
+      const row = held.get(day);
+      const sum = (column: string, index: number) => (row === undefined ? 0n : big(row[column])) + change[index]!;
+      return [day, sum('payments', DAY_PAYMENTS), sum('volume', DAY_VOLUME).toString(), sum('circulation', DAY_CIRCULATION).toString(), sum('last_active', DAY_LAST_ACTIVE)];
     });
   }
 

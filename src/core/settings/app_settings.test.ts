@@ -1,6 +1,6 @@
 import { NodePreferences, PREFERENCES_FILE } from '../../platform/node/node_preferences';
 import { joinPath, makeTempDir, removeDir, writeTextFile } from '../../platform/node/testing';
-import { APP_LOCK_AFTER_KEY, clearKeepingAppSettings, DEFAULT_SETTINGS, LANGUAGE_KEY, readAppSettings, THEME_KEY, writeAppLock, writeLanguage, writeTheme } from './app_settings';
+import { APP_LOCK_AFTER_KEY, clearKeepingAppSettings, DEFAULT_SETTINGS, LANGUAGE_KEY, readAppSettings, readRelaySetting, RELAY_ADDRESS_KEY, THEME_KEY, writeAppLock, writeLanguage, writeRelaySetting, writeTheme } from './app_settings';
 
 let dir: string;
 beforeEach(async () => {
@@ -59,10 +59,25 @@ describe('app settings in the preferences file', () => {
     await writeLanguage(preferences, 'ro');
     await writeTheme(preferences, 'light');
     await writeAppLock(preferences, { enabled: true, afterMs: 60_000n });
+    await writeRelaySetting(preferences, 'https://relay.example.org');
     await clearKeepingAppSettings(preferences);
     const again = await NodePreferences.load(dir);
     expect(again.getString('currentUser')).toBeNull();
     expect(again.getInt(`${'ab'.repeat(32)}_max_balance`)).toBeNull();
     expect(readAppSettings(again)).toEqual({ language: 'ro', theme: 'light', appLock: { enabled: true, afterMs: 60_000n } });
+    expect(readRelaySetting(again)).toBe('https://relay.example.org');
+  });
+
+  it.each([
+    ['an address', 'https://relay.example.org:8443', 'https://relay.example.org:8443'],
+    // Written by hand, or by another app: plain http to a public host is never used.
+    ['plain http to a public host', 'http://relay.example.org', null],
+    ['no address at all', 'relay example', null],
+  ])('reads %s stored as the relay as %j', async (_name, stored, expected) => {
+    const preferences = await NodePreferences.load(dir);
+    await preferences.setString(RELAY_ADDRESS_KEY, stored);
+    expect(readRelaySetting(await NodePreferences.load(dir))).toBe(expected);
+    await writeRelaySetting(preferences, null);
+    expect(readRelaySetting(await NodePreferences.load(dir))).toBeNull();
   });
 });

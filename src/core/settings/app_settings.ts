@@ -1,4 +1,5 @@
 import type { PreferencesStore } from '../../platform/types';
+import { readRelayAddress } from '../sync/relay_address';
 
 // The phone's own choices: the language, the look and the app lock. They belong to the
 // phone rather than to a wallet, so they outlive a logout.
@@ -27,10 +28,12 @@ export const LANGUAGE_KEY = 'languageChoice';
 export const THEME_KEY = 'themeChoice';
 /** Present only while the lock is on: the delay in milliseconds. */
 export const APP_LOCK_AFTER_KEY = 'appLockAfterMs';
+/** The relay the user set, as its peer text (readRelayAddress's `peer`); absent: none. */
+export const RELAY_ADDRESS_KEY = 'relayAddress';
 // What a headless peer's file holds for a lock turned off before its store could remove an entry.
 const LOCK_OFF = -1n;
 
-const SETTING_KEYS = [LANGUAGE_KEY, THEME_KEY, APP_LOCK_AFTER_KEY] as const;
+const SETTING_KEYS = [LANGUAGE_KEY, THEME_KEY, APP_LOCK_AFTER_KEY, RELAY_ADDRESS_KEY] as const;
 
 export const DEFAULT_SETTINGS: AppSettings = { language: 'auto', theme: 'system', appLock: { enabled: false, afterMs: 0n } };
 
@@ -64,6 +67,23 @@ export function writeTheme(preferences: PreferencesStore, theme: ThemeChoice): P
 export async function writeAppLock(preferences: PreferencesStore, setting: AppLockSetting): Promise<void> {
   if (setting.enabled) await preferences.setInt(APP_LOCK_AFTER_KEY, setting.afterMs);
   else await preferences.remove(APP_LOCK_AFTER_KEY);
+}
+
+/**
+ * The relay this phone syncs through, or null. It belongs to the phone, like its language:
+ * the next person to log in here reaches the same relay. An entry that no longer reads as
+ * an address (written by hand, or by a newer app) counts as none.
+ */
+export function readRelaySetting(preferences: PreferencesStore): string | null {
+  const stored = preferences.getString(RELAY_ADDRESS_KEY);
+  if (stored === null) return null;
+  const reading = readRelayAddress(stored);
+  return reading.ok ? reading.address.peer : null;
+}
+
+export async function writeRelaySetting(preferences: PreferencesStore, peer: string | null): Promise<void> {
+  if (peer === null) await preferences.remove(RELAY_ADDRESS_KEY);
+  else await preferences.setString(RELAY_ADDRESS_KEY, peer);
 }
 
 type Entry = [key: string, value: string | bigint];

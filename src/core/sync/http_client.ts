@@ -1,4 +1,4 @@
-import type { TcpConnection, TcpSockets } from '../../platform/types';
+import type { HttpClientRequest, Platform, TcpConnection, TcpSockets } from '../../platform/types';
 import { asError } from '../util/error_text';
 import { HttpMessageParser, HttpParseError, type MessageHead } from './http_parser';
 import type { HeaderList, HttpAnswer } from './http_message';
@@ -158,4 +158,21 @@ function readingFailure(error: unknown): Error {
     return error.code === 'cut-short' ? new HttpRequestError('cut-short', CUT_SHORT) : new HttpRequestError('malformed', `Malformed HTTP answer: ${error.message}`);
   }
   return asError(error);
+}
+
+/** Said when an https:// address is asked of a platform whose own HTTP client is missing. */
+export const NO_SECURE_HTTP = 'Secure connections (https) are not available here';
+
+/**
+ * One request over whatever this platform has for it: plain http over its TCP sockets
+ * where it has them (the phone binds them to the Wi-Fi), else over its own HTTP client (the
+ * browser's fetch); https always over its own client, which does the TLS.
+ */
+export function requestOver(platform: Pick<Platform, 'sockets' | 'http'>, request: HttpClientRequest): Promise<HttpAnswer> {
+  if (!request.secure && platform.sockets.unavailableReason === undefined) {
+    const { host, port, method, path, headers, body, deadlineMs, idleTimeoutMs, maxBodyBytes } = request;
+    return httpRequest(platform.sockets, { host, port, method, path, headers, body, deadlineMs, idleTimeoutMs, maxBodyBytes });
+  }
+  if (platform.http === undefined) return Promise.reject(new Error(request.secure ? NO_SECURE_HTTP : (platform.sockets.unavailableReason ?? NO_SECURE_HTTP)));
+  return platform.http.request(request);
 }

@@ -35,9 +35,11 @@ export interface PeerEntry {
   named: boolean;
   /** Records of ours went to it, or it showed it holds some: a peer we share history with. */
   exchanged: boolean;
+  /** The relay the user set: never dropped to make room, only removed when the user clears it. */
+  pinned: boolean;
 }
 
-const newEntry = (): PeerEntry => ({ failures: 0, retryAt: 0, answered: false, delivered: null, acknowledged: null, withoutLedgerRouteSince: null, freshStartAt: null, slow: false, named: false, exchanged: false });
+const newEntry = (): PeerEntry => ({ failures: 0, retryAt: 0, answered: false, delivered: null, acknowledged: null, withoutLedgerRouteSince: null, freshStartAt: null, slow: false, named: false, exchanged: false, pinned: false });
 
 export class PeerBook {
   private readonly _peers = new Map<string, PeerEntry>();
@@ -79,7 +81,7 @@ export class PeerBook {
    * Adds a new peer; false when it is known already or there is no room for it. A peer
    * named by the user (a scanned request) always gets in; announced ones only where room is.
    */
-  add(peer: string, named = false): boolean {
+  add(peer: string, named = false, pinned = false): boolean {
     if (this._peers.has(peer) || (!named && this._dropped.has(peer))) return false;
     this._dropped.delete(peer);
     if (this._peers.size >= MAX_PEERS && !this._makeRoom(peer, named)) {
@@ -88,8 +90,14 @@ export class PeerBook {
     }
     const synced = this._unlisted.get(peer);
     this._unlisted.delete(peer);
-    this._peers.set(peer, { ...newEntry(), delivered: synced?.delivered ?? null, acknowledged: synced?.acknowledged ?? null, named });
+    this._peers.set(peer, { ...newEntry(), delivered: synced?.delivered ?? null, acknowledged: synced?.acknowledged ?? null, named, pinned });
     return true;
+  }
+
+  /** Forgets a peer (the relay the user cleared); a later add brings it back afresh. */
+  remove(peer: string): void {
+    this._peers.delete(peer);
+    this._unlisted.delete(peer);
   }
 
   /** A known peer named by the user (a scanned request): it is there now, and it stays. */
@@ -108,13 +116,14 @@ export class PeerBook {
   private _makeRoom(coming: string, named: boolean): boolean {
     if (this._mayHaveRoom) {
       this._mayHaveRoom = false;
-      const idle = this._oldest((entry) => entry.answered && !entry.exchanged && !entry.named);
+      const idle = this._oldest((entry) => entry.answered && !entry.exchanged && !entry.named && !entry.pinned);
       if (idle !== undefined) return this._drop(idle, 'which never exchanged anything with us');
-      const silent = this._oldest((entry) => !entry.answered && entry.failures > 0);
+      const silent = this._oldest((entry) => !entry.answered && entry.failures > 0 && !entry.pinned);
       if (silent !== undefined) return this._drop(silent, 'which never answered');
     }
     if (!named) return false;
-    const other = this._oldest((entry) => !entry.named) ?? this._peers.keys().next().value!;
+    const other = this._oldest((entry) => !entry.named && !entry.pinned) ?? this._oldest((entry) => !entry.pinned);
+    if (other === undefined) return false;
     return this._drop(other, `to make room for ${coming}, named now`);
   }
 

@@ -3,6 +3,8 @@
 // DNS-SD announcement chooses the address: a public one would send the ledger across the
 // internet, loopback would reach other services on this very device, and multicast or
 // broadcast addresses are no single phone at all.
+// The one exception is the relay the user types into Settings (relay_address.ts): chosen
+// on purpose, it may be anywhere, and outside these ranges it is reached over https only.
 
 const OCTET = '(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9][0-9]|[0-9])';
 const DOTTED_IPV4 = new RegExp(`^${OCTET}(\\.${OCTET}){3}$`);

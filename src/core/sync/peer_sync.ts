@@ -22,6 +22,8 @@ export interface PeerSyncJob {
   readonly peer: string;
   readonly host: string;
   readonly port: number;
+  /** Over https:// (a relay named by its address), not plain http. */
+  readonly secure: boolean;
   /** Whose records go; null before any start: the peer is asked, but nothing is pushed. */
   readonly userId: string | null;
   /** Where our records stand at that peer; marks go here. */

@@ -55,6 +55,8 @@ export interface RelayFetchJob {
   readonly peer: string;
   readonly host: string;
   readonly port: number;
+  /** Over https:// (a relay named by its address); plain http when absent. */
+  readonly secure?: boolean;
   readonly userId: string | null;
   readonly current: () => boolean;
   readonly send: (text: string) => void;
@@ -148,7 +150,7 @@ export class RelayFetcher {
   /** One page after cursor; a refusal for our clock is tried once more on the relay's. */
   private async _page(context: FetchContext, job: RelayFetchJob, signer: RequestSigner, scope: RelayScope, userId: string, cursor: bigint) {
     const target = `${RECORDS_PATH}?user=${userId}&after=${cursor.toString()}`;
-    const ask = async () => context.transport.requestWithHeaders(job.host, job.port, target, await signer.headersFor(scope, 'GET', target), MAX_PAGE_ANSWER_BYTES);
+    const ask = async () => context.transport.requestWithHeaders(job.host, job.port, target, await signer.headersFor(scope, 'GET', target), MAX_PAGE_ANSWER_BYTES, job.secure);
     let reply = await ask();
     if (reply.status === 403 && signer.learnClock(scope, reply)) reply = await ask();
     if (reply.status !== 200) {

@@ -41,7 +41,7 @@ export async function syncByLedger(context: PeerSyncContext, job: PeerSyncJob, a
   } else if (delivered === null && !inStep) {
     entry.delivered = null;
     entry.freshStartAt = now;
-    const manifest = await transport.requestManifest(host, port);
+    const manifest = await transport.requestManifest(host, port, job.secure);
     if (!manifest.ok) return 0;
     known = idsOf(manifest.entries);
   }
@@ -55,7 +55,7 @@ export async function syncByLedger(context: PeerSyncContext, job: PeerSyncJob, a
     // them), cost a short question each instead of a whole record to push. An id in
     // its manifest is not enough: another record may have taken that id there, so
     // even those are asked about by content.
-    const held = await transport.requestHeld(host, port, sending.map(({ tx }) => tx));
+    const held = await transport.requestHeld(host, port, sending.map(({ tx }) => tx), job.secure);
     if (held !== null && held.size > 0) entry.exchanged = true;
     if (held !== null) sending = sending.filter(({ tx }) => !held.has(tx));
     else if (known !== null) sending = sending.filter(({ tx }) => !known.has(tx.id));
@@ -79,7 +79,7 @@ async function pushInRowOrder(context: PeerSyncContext, job: PeerSyncJob, { ledg
       job.host,
       job.port,
       sending.map(({ tx }) => tx),
-      { onAcknowledged: progress.onAcknowledged, carryOn: job.current },
+      { onAcknowledged: progress.onAcknowledged, carryOn: job.current, secure: job.secure },
     );
   } catch (error) {
     failure = error;
@@ -108,7 +108,7 @@ async function pushInRowOrder(context: PeerSyncContext, job: PeerSyncJob, { ledg
 async function reachedDespiteShortCount(context: PeerSyncContext, job: PeerSyncJob, sent: readonly Row[], progress: PushProgress, reached: bigint): Promise<bigint> {
   const from = progress.firstShort!;
   const checked = sent.slice(from, progress.acknowledged);
-  const held = await context.transport.requestHeld(job.host, job.port, checked.map(({ tx }) => tx)).catch(() => null);
+  const held = await context.transport.requestHeld(job.host, job.port, checked.map(({ tx }) => tx), job.secure).catch(() => null);
   const lacking = held === null ? checked : checked.filter(({ tx }) => !held.has(tx));
   if (lacking.length === 0) return reached;
   job.send(`Peer ${job.peer} stored ${progress.acknowledged - lacking.length} of ${sent.length} tx; the others go again next time.`);

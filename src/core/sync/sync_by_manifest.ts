@@ -11,7 +11,7 @@ export const SAFETY_NET_MS = 5 * 60_000;
 export async function syncByManifest(context: PeerSyncContext, job: PeerSyncJob): Promise<number> {
   const { transport } = context;
   const { peer, host, port, userId } = job;
-  const manifest = await transport.requestManifest(host, port);
+  const manifest = await transport.requestManifest(host, port, job.secure);
   // Only a refusal skips the push: a 200 with "[]" is a peer that holds nothing yet
   // and must still receive the payments made to it.
   if (!manifest.ok) return 0;
@@ -36,14 +36,14 @@ export async function syncByManifest(context: PeerSyncContext, job: PeerSyncJob)
   }
   job.send('Pushing ' + missing.length + ' tx to ' + peer);
   const progress = new PushProgress(null);
-  await transport.pushTransactions(host, port, missing, { onAcknowledged: progress.onAcknowledged, carryOn: job.current });
+  await transport.pushTransactions(host, port, missing, { onAcknowledged: progress.onAcknowledged, carryOn: job.current, secure: job.secure });
   // Only a push acknowledged whole moves the mark: the order is not the ledger's.
   if (progress.acknowledged > 0) job.entry.exchanged = true;
   if (progress.acknowledged < missing.length || !job.current()) return progress.acknowledged;
   acknowledged.upTo = upTo;
   // Its manifest with what it just stored: should it lose its ledger right after this
   // first delivery, the next manifest is shorter and everything goes again at once.
-  const after = await transport.requestManifest(host, port).catch(() => null);
+  const after = await transport.requestManifest(host, port, job.secure).catch(() => null);
   if (after !== null && after.ok && job.current()) acknowledged.manifestSize = after.entries.length;
   return progress.acknowledged;
 }

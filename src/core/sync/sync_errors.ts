@@ -17,9 +17,12 @@ export class SyncError extends Error {
   constructor(
     readonly code: SyncErrorCode,
     message: string,
+    /** The failure underneath (a connection's, a deadline's), where there is one. */
+    cause?: unknown,
   ) {
     super(message);
     this.name = 'SyncError';
+    if (cause !== undefined) this.cause = cause;
   }
 }
 

@@ -22,6 +22,16 @@ export interface SyncManagerParts extends SyncParts {
   fetch?: RelayFetchParts;
 }
 
+/** How the last sync with the relay the user set went. */
+export interface RelayResult {
+  /** The relay's address as the coordinator knows it. */
+  peer: string;
+  /** When a sync with it last went through (ms since the epoch); null: not yet in this run. */
+  lastSuccessAt: number | null;
+  /** What the last sync failed with; null when it went through (or none ran yet). */
+  failure: unknown;
+}
+
 export interface SyncManagerOptions {
   /** The clock of the back-off and of the safety net; tests give their own. */
   now?: () => number;
@@ -56,6 +66,12 @@ export class SyncManager {
   private readonly _port: number;
   // Counts the users served so far: a sync that began for an earlier one keeps no mark.
   private _generation = 0;
+  // The relay the user set, as a peer; and, where there are no sockets, whether the passes
+  // with it run (no server and no discovery then: the relay is the only peer).
+  private _relay: string | null = null;
+  private _relayResult: RelayResult | null = null;
+  private readonly _relayResults = new Broadcast<RelayResult | null>();
+  private _relayOnly = false;
 
   constructor(
     private readonly _parts: SyncManagerParts,
@@ -70,6 +86,7 @@ export class SyncManager {
       turn: () => (this._stopped ? null : this._turn()),
       send: (text) => this._send(text),
       log: _parts.platform.log,
+      settled: (peer, failure) => this._settled(peer, failure),
     });
     this._periodic = options.periodic ?? true;
     this._port = options.port ?? 0;
@@ -87,14 +104,63 @@ export class SyncManager {
     this._statusController.send(text);
   }
 
-  async start(userId: string): Promise<void> {
-    // A platform without sockets (the browser) says so and nothing starts.
-    const unavailable = this._parts.platform.sockets.unavailableReason;
-    if (unavailable !== undefined) {
-      this._send(unavailable);
+  /** Whether this platform can sync now: it has sockets, or a relay is set. */
+  get canSync(): boolean {
+    return this._parts.platform.sockets.unavailableReason === undefined || this._relay !== null;
+  }
+
+  /** The relay the user set (its address as read by readRelayAddress), or null. */
+  get relay(): string | null {
+    return this._relay;
+  }
+
+  /** How the last sync with the relay went; null while none is set. */
+  get relayResult(): RelayResult | null {
+    return this._relayResult;
+  }
+
+  /** Each change of relayResult, in a later turn. */
+  get relayResults(): Broadcast<RelayResult | null> {
+    return this._relayResults;
+  }
+
+  /**
+   * Sets the relay the user chose (its peer text from readRelayAddress), or clears it with
+   * null. It is synced like any peer, and is the one peer that no code or announcement
+   * named: the user did. A new one is synced at once when sync runs.
+   */
+  setRelay(peer: string | null): void {
+    if (peer === this._relay || this._stopped) return;
+    if (this._relay !== null) this._peers.remove(this._relay);
+    this._relay = peer;
+    this._relayResult = peer === null ? null : { peer, lastSuccessAt: null, failure: null };
+    this._relayResults.send(this._relayResult);
+    if (peer === null) {
+      if (this._relayOnly) this._leave();
       return;
     }
+    this._peers.add(peer, true, true);
+    if (this._userId !== null && (this._relayOnly || this._transport.localPort !== 0)) {
+      this._send('Found peer: ' + peer);
+      void this._runner.runOne(peer);
+    }
+  }
+
+  private _settled(peer: string, failure: unknown): void {
+    const result = this._relayResult;
+    if (result === null || peer !== result.peer) return;
+    this._relayResult = { peer, lastSuccessAt: failure === null ? this._now() : result.lastSuccessAt, failure };
+    this._relayResults.send(this._relayResult);
+  }
+
+  async start(userId: string): Promise<void> {
     if (this._stopped) return;
+    // A platform without sockets (the browser) syncs only with a relay, and says so without one.
+    const unavailable = this._parts.platform.sockets.unavailableReason;
+    if (unavailable !== undefined) {
+      this._startRelayOnly(userId, unavailable);
+      return;
+    }
     // Running for someone else (a login as another user): the services move to this one.
     if (this._transport.localPort !== 0 && !this._starting && this._userId !== userId) this._leave();
     if (this._transport.localPort !== 0 || this._starting) {
@@ -127,9 +193,29 @@ export class SyncManager {
       this._networkWatch.start();
       if (this._periodic) this._syncTimer = setInterval(() => void this._runner.runPass(), SYNC_PERIOD_MS);
       this._send('Sync Active: Waiting for peers...');
+      // The relay the user set needs no announcement: it is synced at once.
+      if (this._relay !== null) void this._runner.runOne(this._relay);
     } finally {
       this._starting = false;
     }
+  }
+
+  /** Passes with the relay alone: no server to run, nothing to announce or browse for. */
+  private _startRelayOnly(userId: string, unavailable: string): void {
+    if (this._relayOnly && this._userId !== userId) this._leave();
+    if (this._relay === null) {
+      this._send(unavailable);
+      return;
+    }
+    if (this._relayOnly) {
+      this._send('Sync already active.');
+      return;
+    }
+    this._relayOnly = true;
+    this._userId = userId;
+    if (this._periodic) this._syncTimer = setInterval(() => void this._runner.runPass(), SYNC_PERIOD_MS);
+    this._send('Sync Active: through the relay ' + this._relay);
+    void this._runner.runOne(this._relay);
   }
 
   private async _startDiscovery(userId: string, left: () => boolean): Promise<void> {
@@ -238,11 +324,13 @@ export class SyncManager {
     for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
     this._discovery.stop();
     void this._transport.stopServer();
+    this._relayOnly = false;
   }
 
   stop(): void {
     this._stopped = true;
     this._stopServices();
     this._statusController.close();
+    this._relayResults.close();
   }
 }

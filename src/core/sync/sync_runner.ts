@@ -5,6 +5,7 @@ import { syncByLedger } from './sync_by_ledger';
 import { syncByManifest } from './sync_by_manifest';
 import { isPeerFault } from './sync_errors';
 import { SyncSlots } from './sync_slots';
+import { relayTargetOf, type PeerTarget } from './relay_address';
 import type { LedgerAnswer } from './transport_service';
 
 const FALLBACK_PORT = 8080;
@@ -39,10 +40,20 @@ export interface SyncRunnerHost {
   readonly turn: () => SyncTurn | null;
   readonly send: (text: string) => void;
   readonly log: (line: string) => void;
+  /** Told how each sync that ran ended: null when it went through, else its failure. */
+  readonly settled?: (peer: string, failure: unknown) => void;
 }
 
 function portOf(text: string): number {
   return /^\s*[+-]?\d+\s*$/.test(text) ? Number(text) : FALLBACK_PORT;
+}
+
+/** A relay's address (https://host), or a local peer's "address:port"; null for anything else. */
+function targetOf(peer: string): PeerTarget | null {
+  const relay = relayTargetOf(peer);
+  if (relay !== null) return relay;
+  const parts = peer.split(':');
+  return parts.length === 2 ? { secure: false, host: parts[0]!, port: portOf(parts[1]!) } : null;
 }
 
 /** Runs the syncs with single peers and the passes over all of them; turns every failure into a status text. */
@@ -83,8 +94,8 @@ export class SyncRunner {
 
   /** One sync with peer; never fails: failures go to the status feed and the log. */
   async runOne(peer: string, startedAt?: number): Promise<void> {
-    const parts = peer.split(':');
-    if (parts.length !== 2) return;
+    const target = targetOf(peer);
+    if (target === null) return;
     const queued = this._slots.acquire();
     if (queued !== null) await queued;
     const since = startedAt ?? this._context.now();
@@ -95,8 +106,9 @@ export class SyncRunner {
       if (turn === null) return;
       const job: PeerSyncJob = {
         peer,
-        host: parts[0]!,
-        port: portOf(parts[1]!),
+        host: target.host,
+        port: target.port,
+        secure: target.secure,
         userId: turn.userId,
         entry: this._peers.entryFor(peer),
         current: turn.current,
@@ -108,7 +120,9 @@ export class SyncRunner {
       // A relay gives the user's records back once ours are pushed.
       if (ledger !== null && this._context.relayFetch !== undefined) delivered += await this._context.relayFetch.fetch(this._context, job, ledger);
       this._peers.recordAnswer(peer);
+      this._host.settled?.(peer, null);
     } catch (error) {
+      this._host.settled?.(peer, error);
       const text = exceptionText(error);
       this._host.send('Error: ' + text);
       this._host.log('Sync error with ' + peer + ': ' + text);
@@ -129,7 +143,7 @@ export class SyncRunner {
     const since = entry.withoutLedgerRouteSince;
     if (since !== null && now >= since && now - since < LEDGER_ROUTE_RECHECK_MS) return null;
     // A peer without the ledger route answers 404 and is synced by its manifest alone.
-    const ledger = await transport.requestLedgerState(job.host, job.port, job.userId);
+    const ledger = await transport.requestLedgerState(job.host, job.port, job.userId, job.secure);
     entry.withoutLedgerRouteSince = ledger === null ? now : null;
     return ledger;
   }

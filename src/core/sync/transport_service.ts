@@ -7,8 +7,8 @@ import { errorMessage } from '../util/error_text';
 import { isPlainObject, jsonArrayBytes } from '../util/json';
 import { parseJsonQuick } from '../util/json_quick';
 import { JsonArraySplitter, MAX_ELEMENT_BYTES } from '../util/json_stream';
-import { httpRequest } from './http_client';
-import { headerValue, type HttpAnswer, type HttpRequest, type MessageHead } from './http_message';
+import { requestOver } from './http_client';
+import { headerValue, type HeaderList, type HttpAnswer, type HttpRequest, type MessageHead } from './http_message';
 import { HttpServer, textAnswer, type BodySink, type ServerBounds } from './http_server';
 import { PushReader } from './push_reader';
 import { SyncError } from './sync_errors';
@@ -78,7 +78,7 @@ export const MAX_ID_LENGTH = 256;
 
 /** What both ends of the wire work with: the sockets and the log, the ledger, and the signature checks. */
 export interface SyncParts {
-  platform: Pick<Platform, 'sockets' | 'log'>;
+  platform: Pick<Platform, 'sockets' | 'http' | 'log'>;
   ledger: SyncLedger;
   keys: KeyManager;
 }
@@ -149,6 +149,11 @@ export interface TransportOptions {
   /** Serve as a relay: no user, everyone's records (see RelayServing). */
   relay?: RelayServing;
   /**
+   * Headers added to every answer to a request that was read (the push's included): a
+   * relay's CORS headers, so that a browser wallet may read what it answers.
+   */
+  answerHeaders?: AnswerHeaders;
+  /**
    * Checks the sender signatures of each push batch; unless given, KeyManager's
    * verifyTransaction one record after the other on this thread, as a phone does.
    */
@@ -167,6 +172,9 @@ export interface RecordVerifier {
   verifyAll(records: readonly Transaction[]): Promise<boolean[]>;
 }
 
+/** The headers to add to the answer to a request (its method, target and headers). */
+export type AnswerHeaders = (request: Pick<HttpRequest, 'method' | 'target' | 'headers'>) => HeaderList;
+
 /** A route beside the built-in ones: an answer for a request it serves, null for any other. */
 export type ExtraRoute = (request: HttpRequest, path: string) => Promise<HttpAnswer | null>;
 
@@ -178,6 +186,8 @@ export interface PushOptions {
   onAcknowledged?: (records: number, ledger: string | undefined, stored: number | null) => void;
   /** Asked before each POST but the first: false ends the push there (what was sent stays sent). */
   carryOn?: () => boolean;
+  /** Over https:// (a relay named by its address), not plain http. */
+  secure?: boolean;
 }
 
 const DEFAULT_TEXT_TYPE = 'text/plain; charset=utf-8';
@@ -218,6 +228,7 @@ export class TransportService {
   private readonly _bounds: ServerBounds;
   private readonly _routes: readonly ExtraRoute[];
   private readonly _relay: RelayServing | null;
+  private readonly _answerHeaders: AnswerHeaders | null;
   /** The manifest as served, with the user and the ledger change it was built for. */
   private _manifest: { userId: string; token: string; answer: Promise<HttpAnswer> } | null = null;
 
@@ -234,6 +245,14 @@ export class TransportService {
     if (!Number.isInteger(lanes) || lanes < 1) throw new Error(`Push lanes must be a whole number from 1, got ${String(lanes)}`);
     this._laneCount = lanes;
     this._relay = options.relay ?? null;
+    this._answerHeaders = options.answerHeaders ?? null;
+  }
+
+  /** The answer with the headers the owner adds to every answer (none on a phone). */
+  private _withAnswerHeaders(request: Pick<HttpRequest, 'method' | 'target' | 'headers'>, answer: HttpAnswer): HttpAnswer {
+    if (this._answerHeaders === null) return answer;
+    const added = this._answerHeaders(request);
+    return added.length === 0 ? answer : { ...answer, headers: [...answer.headers, ...added] };
   }
 
   /** A relay serves with no user; a phone only while one is logged in. */
@@ -283,7 +302,7 @@ export class TransportService {
   }
 
   private async _listen(port: number, host = '0.0.0.0'): Promise<void> {
-    const server = new HttpServer(this._parts.platform.sockets, (request) => this._route(request), {
+    const server = new HttpServer(this._parts.platform.sockets, async (request) => this._withAnswerHeaders(request, await this._route(request)), {
       maxBodyBytes: MAX_BODY_BYTES,
       idleTimeoutMs: IDLE_TIMEOUT_MS,
       ...this._bounds,
@@ -398,15 +417,16 @@ export class TransportService {
       return stored;
     });
     const reader = new PushReader(charset, store, (work) => this._inLane(work));
-    if (!this.extension) return reader;
+    if (!this.extension && this._answerHeaders === null) return reader;
     return {
       write: (bytes) => reader.write(bytes),
       abort: () => reader.abort(),
       end: async () => {
         const done = await reader.end();
+        if (!this.extension) return this._withAnswerHeaders(head, done);
         // The answer names the ledger that now holds the records.
         const ledger = await this._parts.ledger.ledgerIdentity();
-        return { ...done, headers: [...done.headers, [LEDGER_HEADER, ledger]] };
+        return this._withAnswerHeaders(head, { ...done, headers: [...done.headers, [LEDGER_HEADER, ledger]] });
       },
     };
   }
@@ -548,20 +568,28 @@ export class TransportService {
     read: (reply: HttpAnswer) => T,
     headers: Array<[string, string]> = [],
     deadlineMs: number = MANIFEST_TIME_LIMIT_MS,
+    secure = false,
   ): Promise<T> {
     try {
       checkHostAndPort(host, port);
-      const reply = await httpRequest(this._parts.platform.sockets, { host, port, method: 'GET', path, headers, deadlineMs, maxBodyBytes });
+      const reply = await requestOver(this._parts.platform, { secure, host, port, method: 'GET', path, headers, deadlineMs, maxBodyBytes });
       return read(reply);
     } catch (error) {
-      throw new SyncError('fetch', 'Fetch error (' + host + '): ' + errorMessage(error));
+      throw new SyncError('fetch', 'Fetch error (' + host + '): ' + errorMessage(error), error);
     }
   }
 
-  /** Like `fetchManifest`, and tells a 200 with "[]" from a refusal. */
-  requestManifest(host: string, port: number): Promise<ManifestAnswer> {
-    return this._fetch(host, port, '/transactions', MAX_MANIFEST_BYTES, (reply) =>
-      reply.status !== 200 ? { ok: false, entries: [] } : { ok: true, entries: decodeManifest(reply.body, headerValue(reply.headers, 'content-type')) },
+  /** Like `fetchManifest`, and tells a 200 with "[]" from a refusal; `secure`: over https://. */
+  requestManifest(host: string, port: number, secure = false): Promise<ManifestAnswer> {
+    return this._fetch(
+      host,
+      port,
+      '/transactions',
+      MAX_MANIFEST_BYTES,
+      (reply) => (reply.status !== 200 ? { ok: false, entries: [] } : { ok: true, entries: decodeManifest(reply.body, headerValue(reply.headers, 'content-type')) }),
+      [],
+      MANIFEST_TIME_LIMIT_MS,
+      secure,
     );
   }
 
@@ -578,9 +606,9 @@ export class TransportService {
    * requestLedger, asking also what the peer's ledger holds of userId's records; the
    * claim is null when the peer does not tell (an older peer of ours) or userId is null.
    */
-  requestLedgerState(host: string, port: number, userId: string | null): Promise<LedgerAnswer | null> {
+  requestLedgerState(host: string, port: number, userId: string | null, secure = false): Promise<LedgerAnswer | null> {
     const headers: Array<[string, string]> = userId === null ? [] : [[USER_HEADER, userId]];
-    return this._fetch(host, port, LEDGER_PATH, MAX_LEDGER_ANSWER_BYTES, (reply) => (reply.status !== 200 ? null : ledgerStateOfAnswer(reply.body)), headers);
+    return this._fetch(host, port, LEDGER_PATH, MAX_LEDGER_ANSWER_BYTES, (reply) => (reply.status !== 200 ? null : ledgerStateOfAnswer(reply.body)), headers, MANIFEST_TIME_LIMIT_MS, secure);
   }
 
   /**
@@ -588,12 +616,13 @@ export class TransportService {
    * at most HELD_QUERY_IDS records and HELD_QUERY_BYTES at a time; null when it does not
    * answer the question. Fails with the "Fetch error" when it cannot be asked.
    */
-  async requestHeld(host: string, port: number, records: readonly Transaction[]): Promise<Set<Transaction> | null> {
+  async requestHeld(host: string, port: number, records: readonly Transaction[], secure = false): Promise<Set<Transaction> | null> {
     const held = new Set<Transaction>();
     try {
       checkHostAndPort(host, port);
       for (const asked of heldQuestionBatches(records)) {
-        const reply = await httpRequest(this._parts.platform.sockets, {
+        const reply = await requestOver(this._parts.platform, {
+          secure,
           host,
           port,
           method: 'POST',
@@ -621,7 +650,7 @@ export class TransportService {
       }
       return held;
     } catch (error) {
-      throw new SyncError('fetch', 'Fetch error (' + host + '): ' + errorMessage(error));
+      throw new SyncError('fetch', 'Fetch error (' + host + '): ' + errorMessage(error), error);
     }
   }
 
@@ -630,8 +659,8 @@ export class TransportService {
    * its status, so that a refusal can be read. Fails with the "Fetch error" when the peer
    * cannot be asked or its answer is over maxBodyBytes.
    */
-  requestWithHeaders(host: string, port: number, target: string, headers: Array<[string, string]>, maxBodyBytes: number): Promise<HttpAnswer> {
-    return this._fetch(host, port, target, maxBodyBytes, (reply) => reply, headers, pushDeadlineMs(maxBodyBytes));
+  requestWithHeaders(host: string, port: number, target: string, headers: Array<[string, string]>, maxBodyBytes: number, secure = false): Promise<HttpAnswer> {
+    return this._fetch(host, port, target, maxBodyBytes, (reply) => reply, headers, pushDeadlineMs(maxBodyBytes), secure);
   }
 
   /**
@@ -662,7 +691,8 @@ export class TransportService {
       for (const { body, count } of pushBatches(transactions)) {
         if (!first && options.carryOn?.() === false) return;
         first = false;
-        const reply = await httpRequest(this._parts.platform.sockets, {
+        const reply = await requestOver(this._parts.platform, {
+          secure: options.secure === true,
           host,
           port,
           method: 'POST',
@@ -676,7 +706,7 @@ export class TransportService {
         if (reply.status === 200) options.onAcknowledged?.(count, headerValue(reply.headers, LEDGER_HEADER), storedCountOf(reply.body));
       }
     } catch (error) {
-      throw new SyncError('push', 'Push error (' + host + '): ' + errorMessage(error));
+      throw new SyncError('push', 'Push error (' + host + '): ' + errorMessage(error), error);
     }
   }
 }

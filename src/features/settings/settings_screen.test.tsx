@@ -1,6 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { THEME_FADE_MS } from '../../main';
-import { APP_LOCK_AFTER_KEY, LANGUAGE_KEY, THEME_KEY } from '../../core/settings/app_settings';
+import { APP_LOCK_AFTER_KEY, LANGUAGE_KEY, RELAY_ADDRESS_KEY, THEME_KEY } from '../../core/settings/app_settings';
+import { KeyManager } from '../../core/crypto/key_manager';
+import { DatabaseHelper } from '../../core/database/database_helper';
+import { TransportService } from '../../core/sync/transport_service';
+import { createNodeSignatures } from '../../platform/node/node_signatures';
 import type { DeviceAuthAvailability } from '../../platform/types';
 import { createFakePlatform, FakeDeviceAuth, type FakePlatform } from '../../testing/fake_platform';
 import { renderApp } from '../../testing/render_app';
@@ -30,7 +34,7 @@ describe('SettingsScreen', () => {
     await fireEvent.press(await screen.findByLabelText('Settings'));
     expect(await screen.findByRole('header', { name: 'Settings' })).toBeOnTheScreen();
     const headings = screen.getAllByRole('header').map((heading) => heading.props.children);
-    expect(headings).toEqual(['Settings', 'Contacts', 'Language', 'Theme', 'App lock', 'Export history']);
+    expect(headings).toEqual(['Settings', 'Contacts', 'Language', 'Theme', 'App lock', 'Relay', 'Export history']);
 
     await fireEvent.press(screen.getByLabelText('Magyar'));
     expect(await screen.findByRole('header', { name: 'Beállítások' })).toBeOnTheScreen();
@@ -186,5 +190,49 @@ describe('SettingsScreen', () => {
     await act(async () => platform.lifecycle.moveTo('active'));
     expect(screen.queryByTestId('app-locked')).toBeNull();
     expect(platform.deviceAuth.prompts).toEqual([]);
+  });
+});
+
+describe('the relay address in Settings', () => {
+  const field = () => screen.getByLabelText('Relay address');
+
+  it.each([
+    ['http://relay.example.org', 'A relay outside the local network is reached only over https://.'],
+    ['https://relay.example.org/sync', 'This is not a relay address. Write it like https://relay.example.org.'],
+  ])('refuses %j with a plain sentence and stores nothing', async (typed, sentence) => {
+    const platform = loggedIn();
+    await renderApp({ platform, languages: ['en-US'], initialLocation: '/settings' });
+    await fireEvent.changeText(await screen.findByLabelText('Relay address'), typed);
+    await fireEvent.press(screen.getByLabelText('Save'));
+    expect(await screen.findByText(sentence)).toBeOnTheScreen();
+    expect(platform.preferences.getString(RELAY_ADDRESS_KEY)).toBeNull();
+  });
+
+  it('saves a relay, syncs with it at once and shows the last result, and removes it again', async () => {
+    // A real server of ours on 127.0.0.1 in the relay's place.
+    const relayPlatform = createFakePlatform();
+    const relay = new TransportService({ platform: relayPlatform, ledger: new DatabaseHelper(relayPlatform), keys: new KeyManager(createNodeSignatures()) });
+    await relay.startServer('f'.repeat(64));
+    try {
+      const platform = loggedIn();
+      const app = await renderApp({ platform, languages: ['en-US'] });
+      await fireEvent.press(await screen.findByLabelText('Settings'));
+      await fireEvent.changeText(await screen.findByLabelText('Relay address'), ` 127.0.0.1:${relay.localPort} `);
+      await fireEvent.press(screen.getByLabelText('Save'));
+      expect(await screen.findByText('Relay saved.')).toBeOnTheScreen();
+      const peer = `http://127.0.0.1:${relay.localPort}`;
+      expect(platform.preferences.getString(RELAY_ADDRESS_KEY)).toBe(peer);
+      expect(field()).toHaveDisplayValue(peer);
+      expect(app.wallet.sync.relay).toBe(peer);
+      expect(await screen.findByText('Last sync just now', {}, { timeout: 20_000 })).toBeOnTheScreen();
+
+      await fireEvent.press(screen.getByLabelText('Remove relay'));
+      expect(await screen.findByText('Relay removed.')).toBeOnTheScreen();
+      expect(platform.preferences.getString(RELAY_ADDRESS_KEY)).toBeNull();
+      expect(app.wallet.sync.relay).toBeNull();
+      expect(screen.queryByTestId('relay-result')).toBeNull();
+    } finally {
+      await relay.stopServer();
+    }
   });
 });

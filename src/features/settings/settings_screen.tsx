@@ -16,6 +16,7 @@ import type { DeviceAuthAvailability } from '../../platform/types';
 import { useOwnerCheck } from './app_lock_gate';
 import { ExportSection } from './export_section';
 import { ProfileSection } from './profile_section';
+import { RelaySection } from './relay_section';
 
 // Each language is named in itself, so that it can be found whatever language is on show.
 const LANGUAGE_NAMES: Readonly<Record<Exclude<LanguageChoice, 'auto'>, string>> = { ro: 'Română', en: 'English', hu: 'Magyar' };
@@ -112,7 +113,7 @@ function Choices<T extends string>({ label, value, options, onChange }: { label:
   );
 }
 
-/** The phone's own choices: who the user is to others, language, look, lock and export. */
+/** The phone's own choices: who the user is to others, language, look, lock, relay and export. */
 export function SettingsScreen() {
   const l10n = useAppLocalizations();
   const theme = useAppTheme();
@@ -224,6 +225,8 @@ export function SettingsScreen() {
         </Section>
         {lockSection !== null ? <Divider /> : null}
         {lockSection}
+        <Divider />
+        <RelaySection />
         <ExportSection />
       </ScrollView>
     </View>

@@ -317,9 +317,9 @@ describe('WalletScreen', () => {
 
 describe('WalletScreen where this platform cannot sync', () => {
   it.each<[string, string[], string, string]>([
-    ['en', ['en-US'], 'Sync works only in the phone app.', 'Settings'],
-    ['ro', ['ro-RO'], 'Sincronizarea funcționează doar în aplicația de telefon.', 'Setări'],
-    ['hu', ['hu-HU'], 'A szinkronizálás csak a telefonos alkalmazásban működik.', 'Beállítások'],
+    ['en', ['en-US'], 'To sync here, add a relay address in Settings.', 'Settings'],
+    ['ro', ['ro-RO'], 'Pentru sincronizare aici, adăugați adresa unui releu în Setări.', 'Setări'],
+    ['hu', ['hu-HU'], 'Az itteni szinkronizáláshoz adja meg egy közvetítő címét a Beállításokban.', 'Beállítások'],
   ])('offers no sync button and says why in the member\'s language (%s)', async (_language, languages, status, settings) => {
     const { platform } = await loggedIn([], { sockets: createWebSockets() });
     await renderApp({ platform, languages });

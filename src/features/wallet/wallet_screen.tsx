@@ -336,9 +336,9 @@ export function WalletScreen() {
   );
 
   const { foreground } = theme.app.appBar;
-  // Where this platform cannot sync (the browser, until it has a relay to reach) a sync
-  // button could only do nothing.
-  const canSync = wallet.platform.sockets.unavailableReason === undefined;
+  // Where this platform cannot sync (the browser, until a relay is set) a sync button
+  // could only do nothing.
+  const canSync = wallet.sync.canSync;
   return (
     <View style={[styles.page, { backgroundColor: theme.app.screenBackground }]}>
       <AppBar

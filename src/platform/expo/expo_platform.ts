@@ -1,3 +1,4 @@
+import { createFetchHttp } from '../portable/fetch_http';
 import { phoneSignatures } from '../portable/noble_signatures';
 import type { Platform } from '../types';
 import { androidPermissions } from './android_permissions';
@@ -27,6 +28,8 @@ export async function createExpoPlatform(): Promise<Platform> {
     signatures: phoneSignatures,
     random: expoRandom,
     sockets: createTcpSockets(),
+    // For an https:// relay only: plain http goes over the sockets, bound to the Wi-Fi.
+    http: createFetchHttp((url, init) => fetch(url, init)),
     dnsSd: createZeroconfDnsSd(),
     permissions: androidPermissions,
     network: createExpoNetwork(),

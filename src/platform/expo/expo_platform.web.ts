@@ -1,3 +1,4 @@
+import { createFetchHttp } from '../portable/fetch_http';
 import { nobleSignatures } from '../portable/noble_signatures';
 import type { Platform } from '../types';
 import { createWebSecureStore } from '../web/web_secure_store';
@@ -35,6 +36,8 @@ export async function createExpoPlatform(): Promise<Platform> {
     signatures,
     random: expoRandom,
     sockets: createWebSockets(),
+    // The browser's only way out: every sync request goes to the relay through fetch.
+    http: createFetchHttp((url, init) => fetch(url, init)),
     dnsSd: createZeroconfDnsSd(),
     permissions: androidPermissions,
     network: createExpoNetwork(),

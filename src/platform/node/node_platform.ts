@@ -8,6 +8,7 @@ import { createNodeDnsSd } from './node_dns_sd';
 import { NodePreferences } from './node_preferences';
 import { createNodeSignatures } from './node_signatures';
 import { createNodeSockets } from './node_sockets';
+import { createFetchHttp } from '../portable/fetch_http';
 import { createNodeSqlite } from './node_sqlite';
 
 // The platform of a headless peer, the tests and the benchmarks. dataDir plays the
@@ -135,6 +136,8 @@ export async function createNodePlatform(options: NodePlatformOptions & Partial<
     signatures: createNodeSignatures(),
     random: { randomUUID: () => crypto.randomUUID(), randomBytes: (count) => new Uint8Array(crypto.randomBytes(count)) },
     sockets: createNodeSockets(),
+    // For an https:// relay only: plain http goes over the sockets.
+    http: createFetchHttp((url, init) => fetch(url, init)),
     dnsSd: createNodeDnsSd({ log: logLine }),
     // A computer asks no one for Wi-Fi or location rights, so there is nothing to warn about.
     permissions: { nothingToAsk: NO_DEVICE_PERMISSIONS, requestSyncPermissions: () => Promise.resolve({ nearbyWifiDevices: false, location: false }) },

@@ -1,8 +1,8 @@
 import type { TcpSockets } from '../types';
 
-// A browser can neither listen for nor open TCP connections, so sync stays off. The
-// coordinator shows this one text on the status line instead of starting anything.
-export const WEB_SYNC_UNAVAILABLE = 'Sync works only in the phone app.';
+// A browser can neither listen for nor open TCP connections: it syncs only through a
+// relay, over fetch. Without one set, the coordinator shows this text instead.
+export const WEB_SYNC_UNAVAILABLE = 'To sync here, add a relay address in Settings.';
 
 export function createWebSockets(): TcpSockets {
   const unavailable = () => new Error(WEB_SYNC_UNAVAILABLE);

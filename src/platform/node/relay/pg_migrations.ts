@@ -82,6 +82,15 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       for (const statement of standingsSchema('postgresql')) await client.query(statement);
     },
   },
+  {
+    version: 3,
+    name: 'community standings: sums of money as exact decimal text',
+    async apply(client) {
+      // A no-op where step 2 already made them text.
+      await client.query('ALTER TABLE standing_members ALTER COLUMN balance TYPE text USING balance::text, ALTER COLUMN highest TYPE text USING highest::text');
+      await client.query('ALTER TABLE standing_days ALTER COLUMN volume TYPE text USING volume::text, ALTER COLUMN circulation TYPE text USING circulation::text');
+    },
+  },
 ];
 
 export class SchemaTooNewError extends Error {}

@@ -31,10 +31,11 @@ describeWithPostgres('standings in PostgreSQL', () => {
     server = await startTestPostgres();
   }, POSTGRES_START_LIMIT_MS);
 
+  // Stopping the server waits for its shutdown, which takes longer than a hook's default on a busy machine.
   afterAll(async () => {
     for (const pool of pools) await pool.end();
     await server?.destroy();
-  });
+  }, POSTGRES_START_LIMIT_MS);
 
   async function openBook(): Promise<StandingsBook> {
     const pool = poolOf(await server!.createDatabase(), 4);

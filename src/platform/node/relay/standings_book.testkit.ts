@@ -126,6 +126,18 @@ export function describeStandingsBook(openBook: () => Promise<StandingsBook>, ru
     expect((await book.pastMembers(10)).map((member) => member.member)).toEqual([friend]);
   });
 
+  it('keeps sums past the 64-bit range exact, and goes on taking batches in', async () => {
+    const [rich, a, b] = MEMBERS as [string, string, string];
+    const book = await openBook();
+    const most = 2n ** 63n - 1n;
+    await takeIn(book, [[payment('big-1', a, rich, most, NOW - 5n), payment('big-2', b, rich, most, NOW - 4n)], [payment('small', a, b, 1n, NOW - 3n)]]);
+    expect(await book.memberStanding(rich)).toMatchObject({ balance: 2n * most, highest: 2n * most, limit: 5000n });
+    expect(await book.memberStanding(a)).toMatchObject({ balance: -most - 1n, pastSince: NOW - 5n });
+    const figures = await book.community(NOW, 90, 30);
+    expect(figures.days[figures.days.length - 1]).toMatchObject({ payments: 3n, volume: 2n * most + 1n });
+    expect(figures.circulation).toBe(2n * most);
+  });
+
   it('a batch whose starting point has moved on changes nothing', async () => {
     const book = await openBook();
     await takeIn(book, [[payment('a', MEMBERS[0]!, MEMBERS[1]!, 5n, NOW)]]);
