@@ -50,6 +50,9 @@ async function withClient<T>(url: string, work: (client: Client) => Promise<T>):
   }
 }
 
+// Each test talks to a real server (and some stop and start it): on a busy machine they take a while.
+jest.setTimeout(60_000);
+
 describeWithPostgres('the PostgreSQL relay store', () => {
   let server: TestPostgres;
   let url: string;
