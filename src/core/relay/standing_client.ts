@@ -1,5 +1,6 @@
-import type { TcpSockets } from '../../platform/types';
-import { httpRequest } from '../sync/http_client';
+import type { Platform } from '../../platform/types';
+import { requestOver } from '../sync/http_client';
+import { relayTargetOf, type PeerTarget } from '../sync/relay_address';
 import { decodeText } from '../sync/text_codec';
 import { asError } from '../util/error_text';
 
@@ -25,7 +26,7 @@ export type RelayStandingWord = 'within' | 'past' | 'unknown';
 
 /** One relay's word on one buyer. */
 export interface RelayStanding {
-  /** The relay's address, HOST:PORT. */
+  /** The relay as the peers know it: HOST:PORT on the local network, or the relay set by its URL. */
   relay: string;
   user: string;
   standing: RelayStandingWord;
@@ -39,13 +40,17 @@ const USER_ID = /^[0-9a-f]{64}$/;
 const HOST = /^[A-Za-z0-9](?:[A-Za-z0-9._-]*[A-Za-z0-9])?$/;
 const WORDS: ReadonlySet<string> = new Set<RelayStandingWord>(['within', 'past', 'unknown']);
 
-/** HOST:PORT as host and port; null for anything else. */
-export function relayAddress(relay: string): { host: string; port: number } | null {
+/** Where to ask a relay: a peer's HOST:PORT (plain http), or a relay's http:// or https:// URL as the peers know it; null for anything else. */
+export function relayAddress(relay: string): PeerTarget | null {
+  if (/^https?:\/\//i.test(relay)) return relayTargetOf(relay);
   const match = /^([^:]+):(\d{1,5})$/.exec(relay);
   if (match === null || !HOST.test(match[1]!)) return null;
   const port = Number(match[2]);
-  return port >= 1 && port <= 65535 ? { host: match[1]!, port } : null;
+  return port >= 1 && port <= 65535 ? { secure: false, host: match[1]!, port } : null;
 }
+
+/** What an ask needs of the platform: its sockets for plain http, its own client for https (and in the browser). */
+export type StandingPlatform = Pick<Platform, 'sockets' | 'http'>;
 
 /**
  * The relay's word in an answer body, or null when the body is not exactly the answer
@@ -72,7 +77,7 @@ export function relayStandingOfAnswer(userId: string, body: Uint8Array): Pick<Re
  * this user; never rejects.
  */
 export async function askRelayStanding(
-  sockets: TcpSockets,
+  platform: StandingPlatform,
   relay: string,
   userId: string,
   log: (line: string) => void = () => undefined,
@@ -81,7 +86,7 @@ export async function askRelayStanding(
   const address = relayAddress(relay);
   if (address === null || !USER_ID.test(userId)) return null;
   try {
-    const reply = await httpRequest(sockets, {
+    const reply = await requestOver(platform, {
       ...address,
       method: 'GET',
       path: `${STANDING_PATH}?user=${userId}`,
@@ -112,7 +117,7 @@ export class RelayStandingAsks {
   private readonly _asks = new Map<string, Ask>();
 
   constructor(
-    private readonly _sockets: TcpSockets,
+    private readonly _platform: StandingPlatform,
     private readonly _now: () => number = Date.now,
     private readonly _log: (line: string) => void = () => undefined,
     private readonly _deadlineMs: number = STANDING_ASK_DEADLINE_MS,
@@ -132,7 +137,7 @@ export class RelayStandingAsks {
     if (last !== undefined && now >= last.at && now - last.at < STANDING_ASK_INTERVAL_MS) return last.answer;
     this._asks.delete(key);
     if (this._asks.size >= MAX_REMEMBERED_ASKS) this._asks.delete(this._asks.keys().next().value!);
-    const answer = askRelayStanding(this._sockets, relay, userId, this._log, this._deadlineMs);
+    const answer = askRelayStanding(this._platform, relay, userId, this._log, this._deadlineMs);
     this._asks.set(key, { at: now, answer });
     return answer;
   }
