@@ -61,7 +61,8 @@ export class PlainPeerManifest {
   /** The manifest toward `sender`: its users' records, newest first, each id once, at most the cap. */
   async manifest(sender: string): Promise<Array<{ id: string; timestamp: bigint }>> {
     const users = sender === '' ? [] : usersOfMark(await this._store.readMark(MARK_PREFIX + sender));
-    const lists = await Promise.all(users.map((user) => this._store.readManifest(user)));
+    const store = this._store;
+    const lists = await Promise.all(users.map((user) => (store.readManifestNewest ? store.readManifestNewest(user, this._entries) : store.readManifest(user))));
     const merged = lists.flatMap((list) => list.slice(0, this._entries)).sort((a, b) => (a.timestamp > b.timestamp ? -1 : a.timestamp < b.timestamp ? 1 : 0));
     const seen = new Set<string>();
     const out: Array<{ id: string; timestamp: bigint }> = [];

@@ -236,13 +236,18 @@ describe('a phone of ours', () => {
 });
 
 describe('connections at relay scale', () => {
-  it(`one address holding ${RELAY_MAX_CONNECTIONS + 88} connections does not keep another out`, async () => {
+  it.each([
+    ['idle', ''],
+    ['half a request head each', 'GET /ledger HTTP/1.1\r\nhost: relay\r\n'],
+    ['in the middle of a push body each', 'POST /sync HTTP/1.1\r\nhost: relay\r\ncontent-type: application/json\r\ncontent-length: 100000\r\n\r\n[{"id":"x",'],
+  ])(`one address holding ${RELAY_MAX_CONNECTIONS + 88} connections (%s) does not keep another out`, async (_name, sent) => {
     await startRelay();
     const flood: TcpConnection[] = [];
     try {
       for (let i = 0; i < RELAY_MAX_CONNECTIONS + 88; i++) {
         const connection = await connectFrom('127.0.0.1', relay.port);
         connection.on('data', () => undefined);
+        if (sent !== '') connection.write(encodeLatin1(sent));
         flood.push(connection);
       }
       await waitUntil('the server to hold its bound', () => relay.transport.openConnections === RELAY_MAX_CONNECTIONS);

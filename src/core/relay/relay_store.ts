@@ -25,6 +25,12 @@ export interface RelayStore extends SyncLedger {
   readAllAfter(after: bigint, limit: number): Promise<StoredRow[]>;
   /** readAllAfter, only the records where userId is sender or receiver. */
   readUserAfter(userId: string, after: bigint, limit: number): Promise<StoredRow[]>;
+  /**
+   * The first `limit` entries of readManifest(userId) (newest first; one millisecond in no
+   * fixed order), read at a cost of `limit` rows rather than all the user's. Optional: a store
+   * without it has its readManifest cut.
+   */
+  readManifestNewest?(userId: string, limit: number): Promise<Array<{ id: string; timestamp: bigint }>>;
   /** What the store holds of userId's records, kept up to date as records are stored. */
   claimOf(userId: string): Promise<LedgerClaim>;
   /** Records held, in all. */

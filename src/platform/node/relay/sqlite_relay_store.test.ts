@@ -90,6 +90,20 @@ describe('reads after a seq', () => {
     expect(mine).toEqual(ledgers);
   });
 
+  it.each([1, 2, 3, 100])('the newest %i manifest entries of a user are the first of the full manifest', async (limit) => {
+    await storeMixed();
+    // Timestamps apart, so that the order is one: the full manifest's order.
+    await store.createTransactions(Array.from({ length: 6 }, (_, i) => Transaction.fromMap({ ...record(BOB, ALICE).toMap(), timestamp: 1_800_000_000_000n + BigInt(i) })));
+    for (const user of [ALICE, BOB, CAROL]) {
+      const full = await store.readManifest(user);
+      const newest = await store.readManifestNewest(user, limit);
+      expect(newest.map(({ timestamp }) => timestamp)).toEqual(full.slice(0, limit).map(({ timestamp }) => timestamp));
+      // Ties at the cut may go either way; with all of them, the very same entries (a shared id once per record).
+      const entries = (list: Array<{ id: string; timestamp: bigint }>) => list.map(({ id, timestamp }) => `${id}@${timestamp}`).sort();
+      if (limit >= full.length) expect(entries(newest)).toEqual(entries(full));
+    }
+  });
+
   it.each([0, -1, 1.5])('refuses a limit of %p', async (limit) => {
     await expect(store.readAllAfter(0n, limit)).rejects.toThrow(/at least 1 row/);
   });
@@ -186,6 +200,10 @@ describe('the file', () => {
       const details = plan.map(({ detail }) => detail).join('\n');
       expect(details).toMatch(/relay_transactions_by_sender/);
       expect(details).toMatch(/relay_transactions_by_receiver/);
+      // The newest entries come off the index in order: no sort of the user's rows.
+      const newest = db.prepare('EXPLAIN QUERY PLAN SELECT id, timestamp FROM transactions WHERE senderId = ? ORDER BY timestamp DESC LIMIT 10').all(ALICE) as Array<{ detail: string }>;
+      expect(newest.map(({ detail }) => detail).join('\n')).toMatch(/relay_transactions_by_sender/);
+      expect(newest.map(({ detail }) => detail).join('\n')).not.toMatch(/TEMP B-TREE/);
     } finally {
       db.close();
       store = await openSqliteRelayStore(dir);

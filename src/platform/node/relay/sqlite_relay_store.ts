@@ -33,9 +33,10 @@ const RELAY_SCHEMA = [
   'CREATE TABLE IF NOT EXISTS relay_marks (key TEXT PRIMARY KEY, value TEXT NOT NULL)',
   'CREATE TABLE IF NOT EXISTS relay_once (key TEXT PRIMARY KEY, expiresAt INTEGER NOT NULL)',
   'CREATE INDEX IF NOT EXISTS relay_once_by_expiry ON relay_once (expiresAt)',
-  // The reads by user, in the order of addition (the rowid rides along in every index).
-  'CREATE INDEX IF NOT EXISTS relay_transactions_by_sender ON transactions (senderId)',
-  'CREATE INDEX IF NOT EXISTS relay_transactions_by_receiver ON transactions (receiverId)',
+  // The reads by party: in the order of addition (the rowid rides along in every index),
+  // and the newest first for a plain peer's manifest.
+  'CREATE INDEX IF NOT EXISTS relay_transactions_by_sender ON transactions (senderId, timestamp)',
+  'CREATE INDEX IF NOT EXISTS relay_transactions_by_receiver ON transactions (receiverId, timestamp)',
 ];
 
 function asBigInt(value: unknown): bigint {
@@ -113,6 +114,24 @@ export class SqliteRelayStore implements RelayStore {
 
   /** The standings live in the ledger file beside the records, on the same connection. */
   standingsDatabase = () => this._db();
+
+  async readManifestNewest(userId: string, limit: number): Promise<Array<{ id: string; timestamp: bigint }>> {
+    const n = checkedLimit(limit);
+    const db = await this._db();
+    return db.snapshot(async (inside) => {
+      // Each party's newest from its own index, a payment to oneself once; then the two merged.
+      const columns = ['id', 'timestamp'];
+      const rows = [
+        ...(await inside.query('transactions', 'senderId = ?', [userId], `timestamp DESC LIMIT ${n}`, columns)),
+        ...(await inside.query('transactions', 'receiverId = ? AND senderId <> ?', [userId, userId], `timestamp DESC LIMIT ${n}`, columns)),
+      ];
+      if (await this._sharedExists(inside)) rows.push(...(await inside.query(SHARED_ID_TABLE, '(senderId = ? OR receiverId = ?)', [userId, userId], `timestamp DESC LIMIT ${n}`, columns)));
+      return rows
+        .map((row) => ({ id: String(row.id), timestamp: asBigInt(row.timestamp) }))
+        .sort((a, b) => (a.timestamp > b.timestamp ? -1 : a.timestamp < b.timestamp ? 1 : 0))
+        .slice(0, n);
+    });
+  }
 
   async readAllAfter(after: bigint, limit: number): Promise<StoredRow[]> {
     return this._readAfter(null, after, checkedLimit(limit));
