@@ -20,8 +20,8 @@ export { fmtMs, fmtRate, fmtSize, type Row } from './table';
 export const ROOT = path.resolve(__dirname, '..');
 export const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map((text) => Number(text.trim()));
 export const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
-// Which figures to take, by their step names below (verify,push,wallet,pass,memory,phone,restore,synccost,standings,relay); all unless told.
-export const FIGURES = new Set((process.env.BENCH_FIGURES ?? 'verify,push,wallet,pass,memory,manifest,phone,restore,synccost,standings,relay').split(',').map((text) => text.trim()));
+// Which figures to take, by their step names below (verify,push,wallet,pass,memory,phone,restore,synccost,standings,relay,standingcheck); all unless told.
+export const FIGURES = new Set((process.env.BENCH_FIGURES ?? 'verify,push,wallet,pass,memory,manifest,phone,restore,synccost,standings,relay,standingcheck').split(',').map((text) => text.trim()));
 export const PUSH_PART = 10_000;
 // Its own signature library: signers are made before any wallet.
 const keys = new KeyManager(createNodeSignatures());

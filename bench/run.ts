@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { removeDir } from '../src/platform/node/testing';
 import { syncCostFigures } from './sync_cost';
 import { walletLoadFigures } from './wallet_load';
+import { standingCheckFigures } from './standing_check';
 
 import { dirs, FIGURES, peers, progress, ROOT, rows, RUNS, signer, SIZES, table, add } from './common';
 import { passFigure } from './converged_pass';
@@ -36,6 +37,7 @@ async function main(): Promise<void> {
   if (FIGURES.has('manifest')) await manifestMemoryFigure(payer, 4_000);
   if (FIGURES.has('phone')) await phoneBackendFigure(payer);
   if (FIGURES.has('restore')) await relayRestoreFigures();
+  if (FIGURES.has('standingcheck')) for (const row of await standingCheckFigures({ sizes: SIZES, runs: RUNS, progress })) add(row);
   if (FIGURES.has('synccost')) await syncCostFigures({ sizes: SIZES, runs: RUNS, add, progress });
   if (FIGURES.has('relay')) await relayFigures();
   if (FIGURES.has('standings')) await standingsFigures({ runs: RUNS, add, progress });

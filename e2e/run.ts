@@ -44,6 +44,7 @@ import './names.e2e';
 import './settings.e2e';
 import './screens.e2e';
 import './payment_dialogs.e2e';
+import './standing.e2e';
 import './screenshots.e2e';
 import './relay_sync.e2e';
 import './community_page.e2e';

@@ -78,6 +78,8 @@ describe('screenshots of the payment screens', () => {
         const data = new URL(proof.replace('tarnelo://', 'http://tarnelo/')).searchParams.get('data') ?? '';
         await seller.goto(`/verify?data=${encodeURIComponent(data)}`);
         await seller.page.getByTestId('verify-shield').filter({ visible: true }).waitFor();
+        // The buyer's standing comes a moment later: nothing of this buyer is known here.
+        await seller.page.getByTestId('standing-none-known').filter({ visible: true }).waitFor();
         await shoot(seller, 'process', [seller.page.getByLabel(new RegExp(`^${t.verifyTime}: `))]);
 
         assert.deepEqual(problems, [], problems.join('\n'));

@@ -84,6 +84,9 @@ function claimOfAll(records: readonly Transaction[], userId: string): LedgerClai
   );
 }
 
+// Each test talks to a real server (and some stop and start it): on a busy machine they take a while.
+jest.setTimeout(60_000);
+
 describeWithPostgres('relay processes on PostgreSQL', () => {
   let server: TestPostgres;
   const running: RelayProcess[] = [];

@@ -16,6 +16,7 @@
 // stops serving, closes the store and exits with 0. Log lines go to standard output.
 //
 // The npm script execs node itself, so npm forwards signals to this one process.
+import * as os from 'node:os';
 import { KeyManager } from '../src/core/crypto/key_manager';
 import { createRelay, RELAY_MAX_CONNECTIONS, type Relay } from '../src/core/relay/relay';
 import type { RelayStore } from '../src/core/relay/relay_store';
@@ -204,6 +205,14 @@ const silentDnsSd: DnsSd = {
   browse: () => Promise.resolve({ stop: () => undefined }),
 };
 
+/** The address others on the network reach this machine at (its first non-internal IPv4), for the page's link. */
+function lanAddress(): string {
+  for (const entries of Object.values(os.networkInterfaces())) {
+    for (const entry of entries ?? []) if (entry.family === 'IPv4' && !entry.internal) return entry.address;
+  }
+  return '127.0.0.1';
+}
+
 function out(line: string): void {
   process.stdout.write(line + '\n');
 }
@@ -323,6 +332,7 @@ async function main(): Promise<void> {
   if (stopping) return;
   out(`Relay ledger ${await store.ledgerIdentity()} on ${store.kind === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${await store.recordCount()} records`);
   out(`Relay listening on port ${relay.port}`);
+  out(`Community page: http://${options.host === '0.0.0.0' ? lanAddress() : options.host}:${relay.port}/`);
 }
 
 if (require.main === module) {

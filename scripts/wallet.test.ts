@@ -9,6 +9,7 @@ import { MAX_DESCRIPTION_LENGTH, Transaction } from '../src/core/models/transact
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { createNodeSignatures } from '../src/platform/node/node_signatures';
 import { callWallet, decodeTerminalQr, firstLine, readCsv, runWallet, userIdOf } from './wallet_testing';
+import { relayHolding } from '../src/platform/node/standing_relay.testkit';
 
 // The command-line wallet end to end on real data directories (SQLite files, preferences),
 // with real Ed25519: each command through main() in this process, and a few as their own
@@ -418,5 +419,74 @@ describe('the address of a running headless peer', () => {
     const ip = firstIPv4();
     const expected = carries && ip !== null ? `&ip=${ip}&port=45678` : '';
     expect(request).toBe(`tarnelo:receive?amount=5&desc=x&receiver=${sellerId}${expected}`);
+  });
+});
+
+describe("verify: the buyer's standing", () => {
+  const closers: Array<() => Promise<void>> = [];
+  afterEach(async () => {
+    for (const close of closers.splice(0)) await close();
+  });
+
+  /** A seller's directory and two proofs of one buyer paying from two directories (one passphrase on two phones). */
+  async function twoPhonesOfOneBuyer(name: string, first: number, second: number) {
+    const shop = await dir(`${name}-shop`);
+    const request = async (amount: number) => firstLine((await seller(shop, 'request', '--amount', String(amount), '--desc', 'Legume')).stdout);
+    const pay = async (basket: string, amount: number) => {
+      const paid = await buyer(await dir(basket), 'pay', await request(amount));
+      expect(paid).toMatchObject({ code: 0, stderr: '' });
+      return firstLine(paid.stdout);
+    };
+    return { shop, first: await pay(`${name}-phone-1`, first), second: await pay(`${name}-phone-2`, second) };
+  }
+
+  it('says when nothing of the buyer is known, and warns, still recording, when the buyer goes past the limit the known payments give', async () => {
+    const { shop, first, second } = await twoPhonesOfOneBuyer('warned', 450, 170);
+    const quiet = await seller(shop, 'verify', first);
+    expect(quiet).toMatchObject({ code: 0, stderr: '' });
+    expect(quiet.stdout.trimEnd().split('\n').pop()).toBe('No earlier payments of this buyer are known here');
+    const warned = await seller(shop, 'verify', second);
+    expect(warned).toMatchObject({ code: 0, stderr: '' });
+    expect(firstLine(warned.stdout)).toBe('Payment Successful!');
+    expect(warned.stdout.trimEnd().split('\n').pop()).toBe(
+      'Warning: By the payments this phone knows, this buyer would be 620 Tarneli below zero, past their limit of 500. The payment may not be covered.',
+    );
+    expect(JSON.parse((await seller(shop, 'balance', '--json')).stdout)).toMatchObject({ balance: 620 });
+  });
+
+  it('carries the standing in --json, with the relay\'s word when a relay is given', async () => {
+    const { shop, first, second } = await twoPhonesOfOneBuyer('json', 300, 100);
+    await seller(shop, 'verify', first);
+    // The relay holds what the buyer paid at another market: 700, past the least limit.
+    const keys = new KeyManager(createNodeSignatures());
+    const elsewhere = new Transaction({ id: 'elsewhere-1', amount: 700n, senderId: buyerId, receiverId: await userIdOf(STRANGER), timestamp: 1_700_000_000_000n, description: 'Elsewhere' });
+    elsewhere.senderSignature = await keys.signTransaction(await keys.getKeyPairFromPassphrase(BUYER), elsewhere);
+    const relay = await relayHolding([elsewhere], 1_709_294_709_000);
+    closers.push(relay.close);
+    const verified = await seller(shop, 'verify', second, '--json', '--relay', `http://${relay.address}`);
+    expect(verified).toMatchObject({ code: 0, stderr: '' });
+    const answer = JSON.parse(verified.stdout) as Record<string, unknown>;
+    expect(answer).toMatchObject({ outcome: 'recorded', amount: 100, senderId: buyerId });
+    expect(answer.standing).toEqual({
+      warning: true,
+      knownRecords: 1,
+      balanceBefore: -300,
+      balanceAfter: -400,
+      highestBalance: 0,
+      creditLimit: 500,
+      pastLimit: false,
+      relay: { relay: relay.address, standing: 'past', asOf: 1_709_294_709_000 },
+    });
+    // Run again, the payment is there already: judged as when it came, and said in words.
+    const again = await seller(shop, 'verify', second, '--relay', relay.address);
+    expect(firstLine(again.stdout)).toBe('This payment is already recorded');
+    expect(again.stdout).toMatch(/\nWarning: The community relay knows this buyer as past their limit \(as of \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\)\. The payment may not be covered\.\n$/);
+    expect(again.stdout).not.toMatch(/By the payments this phone knows/);
+  });
+
+  it.each(['127.0.0.1', 'http://127.0.0.1:80/x', 'user@127.0.0.1:80'])('refuses --relay %s before anything is read', async (relay) => {
+    const refused = await seller(await dir('usage'), 'verify', 'tarnelo://verify?data=e30=', '--relay', relay);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toMatch(/is not a relay address on this network/);
   });
 });

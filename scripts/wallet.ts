@@ -12,7 +12,10 @@ import { counterpartyOf, directionOf, historyCsv } from '../src/core/ledger/hist
 import { compactJsonObject, isTypableDescription, MAX_DESCRIPTION_LENGTH, type Transaction } from '../src/core/models/transaction_model';
 import { INVALID_AMOUNT_MESSAGE, parseAmountInput } from '../src/core/payment/amount_input';
 import { classifyCode, proofDataOf } from '../src/core/payment/payment_codes';
+import { standingWarns } from '../src/core/payment/buyer_standing';
 import { insufficientCreditText, type WalletSession } from '../src/core/payment/payments';
+import type { BuyerStanding } from '../src/core/ledger/standing';
+import type { RelayStanding } from '../src/core/relay/standing_client';
 import { errorLine } from '../src/core/util/error_text';
 import { createWallet, type Wallet } from '../src/core/wallet';
 import { contactablePeerOf } from '../src/core/sync/peer_rule';
@@ -28,7 +31,10 @@ export const USAGE = `Usage: TARNELO_PASSPHRASE='words' npm run wallet -- --data
 Commands:
   request --amount N --desc TEXT   print a payment request and its QR code
   pay REQUEST_TEXT                 pay a request; print the proof and its QR code
-  verify PROOF_TEXT                check a buyer's proof and record the payment
+  verify PROOF_TEXT [--json] [--relay URL]
+                                   check a buyer's proof and record the payment; say
+                                   whether the buyer's known payments take them past
+                                   their credit limit (and the relay's word, if given)
   proof ID                         print again the proof of a payment you made
   balance [--json]                 the balance and the credit limit
   history [--json]                 the payments, newest first
@@ -88,7 +94,7 @@ type OptionName = keyof typeof OPTIONS;
 const COMMANDS: Readonly<Record<string, { options: readonly OptionName[]; required: readonly OptionName[]; texts: number; textName?: string }>> = {
   request: { options: ['amount', 'desc'], required: ['amount', 'desc'], texts: 0 },
   pay: { options: [], required: [], texts: 1, textName: 'REQUEST_TEXT' },
-  verify: { options: [], required: [], texts: 1, textName: 'PROOF_TEXT' },
+  verify: { options: ['json', 'relay'], required: [], texts: 1, textName: 'PROOF_TEXT' },
   proof: { options: [], required: [], texts: 1, textName: 'ID' },
   balance: { options: ['json'], required: [], texts: 0 },
   history: { options: ['json'], required: [], texts: 0 },
@@ -191,6 +197,50 @@ function fullParty(userId: string, name: string | null | undefined): string {
 
 function detailsOf(record: Transaction, senderName: string | null): string {
   return [`Amount: ${record.amount} Tarneli`, `From: ${fullParty(record.senderId, senderName)}`, `Desc: ${printable(record.description)}`, `Time: ${formatLocalTime(record.timestamp)}`, `Id: ${printable(record.id)}`].join('\n');
+}
+
+type Texts = ReturnType<typeof appLocalizationsDelegate.loadNow>;
+
+/** The standing as the Process screen says it: the warnings, else the quiet line when nothing is known. */
+function standingLines(local: BuyerStanding, relay: RelayStanding | null, t: Texts): string {
+  const lines: string[] = [];
+  if (local.pastLimit) lines.push('Warning: ' + t.standingPastLimit((-local.balanceAfter).toString(), local.creditLimit.toString()));
+  if (relay?.standing === 'past') lines.push('Warning: ' + t.standingRelayPast(formatLocalTime(relay.asOf)));
+  if (local.knownRecords === 0) lines.push(t.standingNoneKnown);
+  return lines.map((line) => line + '\n').join('');
+}
+
+/** A JSON value with integers written exactly (bigint) and objects in the order given. */
+type Json = string | bigint | boolean | null | ReadonlyArray<readonly [string, Json]>;
+function jsonText(value: Json): string {
+  if (typeof value === 'bigint') return value.toString();
+  if (typeof value !== 'object' || value === null) return JSON.stringify(value);
+  return '{' + value.map(([key, member]) => JSON.stringify(key) + ':' + jsonText(member)).join(',') + '}';
+}
+
+function verifyJson(outcome: 'recorded' | 'alreadyRecorded', record: Transaction, senderName: string | null, local: BuyerStanding, relay: RelayStanding | null): string {
+  return jsonText([
+    ['outcome', outcome],
+    ['id', record.id],
+    ['amount', record.amount],
+    ['senderId', record.senderId],
+    ['senderName', senderName],
+    ['description', record.description],
+    ['timestamp', record.timestamp],
+    [
+      'standing',
+      [
+        ['warning', standingWarns(local, relay)],
+        ['knownRecords', BigInt(local.knownRecords)],
+        ['balanceBefore', local.balanceBefore],
+        ['balanceAfter', local.balanceAfter],
+        ['highestBalance', local.highestBalance],
+        ['creditLimit', local.creditLimit],
+        ['pastLimit', local.pastLimit],
+        ['relay', relay === null ? null : [['relay', relay.relay], ['standing', relay.standing], ['asOf', relay.asOf]]],
+      ],
+    ],
+  ]);
 }
 
 function historyJson(userId: string, records: readonly Transaction[], names: ReadonlyMap<string, string>): string {
@@ -296,7 +346,7 @@ const HANDLERS: Readonly<Record<string, (context: CommandContext) => Promise<voi
     }
   },
 
-  async verify({ command, wallet: { payments }, io, t }) {
+  async verify({ command, wallet: { payments, standing }, io, t }) {
     const text = command.text!;
     let data: string | null = null;
     try {
@@ -309,10 +359,19 @@ const HANDLERS: Readonly<Record<string, (context: CommandContext) => Promise<voi
         ? ({ kind: 'refused', reason: 'notAProof', detail: 'Invalid Proof Data: Exception: the text is not a proof (tarnelo://verify?data=...)' } as const)
         : await payments.checkProof(data);
     if (check.kind === 'refused') throw new Refusal(`${t.proofRefusal(check.reason)}\n${check.detail}`);
+    // Judged before it is recorded, from the records known until now; the relays are
+    // asked meanwhile. Neither stops the payment: the seller decides.
+    const local = await standing.local(check.record);
+    const relayWord = standing.fromRelays(check.record);
     // Recording a payment that is already there is no failure of the proof: the ledger
     // holds it once either way, and a repeated run changes nothing.
     const outcome = check.kind === 'alreadyRecorded' ? check : await payments.confirm(check.record, check.claimedName);
-    io.out(`${outcome.kind === 'recorded' ? t.paymentSuccessful : t.alreadyRecorded}\n${detailsOf(check.record, check.name)}\n`);
+    const relay = await relayWord;
+    if (command.values.json) {
+      io.out(verifyJson(outcome.kind, check.record, check.name, local, relay) + '\n');
+      return;
+    }
+    io.out(`${outcome.kind === 'recorded' ? t.paymentSuccessful : t.alreadyRecorded}\n${detailsOf(check.record, check.name)}\n${standingLines(local, relay, t)}`);
   },
 
   async balance({ command, wallet, userId, io, t }) {
@@ -407,7 +466,13 @@ async function run(command: Command, passphrase: string, io: WalletIo): Promise<
   // The command line's session is the passphrase it was given, not the one a login stored.
   let userId = '';
   const paymentSession: WalletSession = { currentUser: () => userId, passphrase: () => Promise.resolve(passphrase) };
-  const wallet = createWallet(platform, { paymentSession });
+  // Only verify asks a relay about a buyer; restore reaches its relay its own way.
+  const relays: string[] = [];
+  if (command.name === 'verify' && command.values.relay !== undefined) {
+    const { host, port } = relayAddressOf(command.values.relay);
+    relays.push(`${host}:${port}`);
+  }
+  const wallet = createWallet(platform, { paymentSession, relays: () => relays });
   userId = wallet.keys.bytesToHex((await wallet.keys.getKeyPairFromPassphrase(passphrase)).publicKey);
   const t = appLocalizationsDelegate.loadNow('en');
   const ownName = () => readDisplayName(platform.preferences, userId);

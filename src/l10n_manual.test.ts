@@ -96,7 +96,7 @@ describe('AppLocalizations', () => {
 
   it('holds the same keys, in the same order, in every language: the 39 of the base table first', () => {
     const keys = messageKeys('ro');
-    expect(keys).toHaveLength(202);
+    expect(keys).toHaveLength(206);
     expect(messageKeys('en')).toEqual(keys);
     expect(messageKeys('hu')).toEqual(keys);
     expect(keys.slice(0, 3)).toEqual(['appTitle', 'balance', 'receive']);

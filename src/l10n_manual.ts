@@ -212,6 +212,10 @@ const TABLE = {
     descriptionTooLong: "Descrierea poate avea cel mult {max} de caractere; textul nou nu a fost adăugat.",
     alreadyRecordedNote: "Nu mai trebuie făcut nimic.",
     cutProofNotStored: "Această plată nu poate fi păstrată aici exact așa cum o aduce dovada, deci nu s-a înregistrat nimic. Când telefoanele se sincronizează, înregistrarea întreagă a cumpărătorului sosește de la sine.",
+    standingPastLimit: "După plățile cunoscute de acest telefon, acest cumpărător ar ajunge la {owed} Tarneli sub zero, peste limita sa de {limit}. Plata s-ar putea să nu fie acoperită.",
+    standingRelayPast: "Releul comunității știe că acest cumpărător și-a depășit limita (la {time}). Plata s-ar putea să nu fie acoperită.",
+    standingSellerDecides: "Este doar un avertisment: puteți confirma totuși, decizia vă aparține.",
+    standingNoneKnown: "Nicio plată anterioară a acestui cumpărător nu este cunoscută aici",
     paymentCode: "Cod de plată",
     paste: "Lipește",
     pasteFailed: "Clipboardul nu a putut fi citit. Lipiți codul direct în câmp.",
@@ -418,6 +422,10 @@ const TABLE = {
     descriptionTooLong: "A description can be at most {max} characters long; the new text was not added.",
     alreadyRecordedNote: "Nothing more to do.",
     cutProofNotStored: "This payment cannot be stored here exactly as the proof carries it, so nothing was stored. When the two phones sync, the buyer's whole record arrives by itself.",
+    standingPastLimit: "By the payments this phone knows, this buyer would be {owed} Tarneli below zero, past their limit of {limit}. The payment may not be covered.",
+    standingRelayPast: "The community relay knows this buyer as past their limit (as of {time}). The payment may not be covered.",
+    standingSellerDecides: "This is only a warning: you can still confirm, the choice is yours.",
+    standingNoneKnown: "No earlier payments of this buyer are known here",
     paymentCode: "Payment code",
     paste: "Paste",
     pasteFailed: "The clipboard could not be read. Paste the code into the field instead.",
@@ -624,6 +632,10 @@ const TABLE = {
     descriptionTooLong: "A leírás legfeljebb {max} karakter lehet; az új szöveg nem került bele.",
     alreadyRecordedNote: "Nincs több teendő.",
     cutProofNotStored: "Ezt a fizetést itt nem lehet pontosan úgy tárolni, ahogy az igazolás hozza, ezért semmi sem lett rögzítve. Amikor a két telefon szinkronizál, a vevő teljes bejegyzése magától megérkezik.",
+    standingPastLimit: "Az ezen a telefonon ismert fizetések szerint ez a vevő {owed} Tarnelivel nulla alá kerülne, túllépve {limit} Tarneli hitelkeretét. Lehet, hogy a fizetésnek nincs fedezete.",
+    standingRelayPast: "A közösségi továbbító szerint ez a vevő túllépte a hitelkeretét ({time} állapot szerint). Lehet, hogy a fizetésnek nincs fedezete.",
+    standingSellerDecides: "Ez csak figyelmeztetés: így is jóváhagyhatja, Ön dönt.",
+    standingNoneKnown: "Ennek a vevőnek itt nem ismert korábbi fizetése",
     paymentCode: "Fizetési kód",
     paste: "Beillesztés",
     pasteFailed: "A vágólap nem olvasható. Illessze be a kódot közvetlenül a mezőbe.",
@@ -847,6 +859,19 @@ export class AppLocalizations {
   get forgetContactTitle(): string { return this._text('forgetContactTitle'); }
   get forget(): string { return this._text('forget'); }
   get save(): string { return this._text('save'); }
+
+  get standingSellerDecides(): string { return this._text('standingSellerDecides'); }
+  get standingNoneKnown(): string { return this._text('standingNoneKnown'); }
+
+  /** The warning by this phone's records: owed is how far below zero the buyer would be. */
+  standingPastLimit(owed: string, limit: string): string {
+    return this._text('standingPastLimit').split('{owed}').join(owed).split('{limit}').join(limit);
+  }
+
+  /** The warning by a community relay's word, with the time it stood so. */
+  standingRelayPast(time: string): string {
+    return this._filled('standingRelayPast', '{time}', time);
+  }
 
   private _filled(key: MessageKey, placeholder: string, value: string): string {
     return this._text(key).split(placeholder).join(value);

@@ -3,7 +3,9 @@ import { Contacts } from './contacts/contacts';
 import { KeyManager } from './crypto/key_manager';
 import { DatabaseHelper } from './database/database_helper';
 import { CreditRule } from './ledger/credit_rule';
+import { StandingCheck } from './payment/buyer_standing';
 import { Payments, type WalletSession } from './payment/payments';
+import { RelayStandingAsks } from './relay/standing_client';
 import type { RelayFetchParts } from './sync/relay_fetch';
 import { SyncManager, type SyncManagerOptions, type SyncManagerParts } from './sync/sync_manager';
 import type { Platform } from '../platform/types';
@@ -26,6 +28,8 @@ export interface Wallet {
   readonly contacts: Contacts;
   /** Both halves of a payment. */
   readonly payments: Payments;
+  /** A buyer's standing at the seller's: by this ledger's records, and by the relays among the peers. */
+  readonly standing: StandingCheck;
   /**
    * The one sync coordinator, made on first use (nothing runs before its start). It follows
    * the session: a logout stops it serving, a login as another user moves it to that user.
@@ -45,6 +49,8 @@ export interface WalletOptions {
    * command-line wallet pays with the passphrase it was given, not one a login kept.
    */
   paymentSession?: WalletSession;
+  /** Relays to ask about a buyer beside those among the coordinator's peers (the command line's --relay). */
+  relays?: () => readonly string[];
 }
 
 export function createWallet(platform: Platform, options: WalletOptions = {}): Wallet {
@@ -67,6 +73,12 @@ export function createWallet(platform: Platform, options: WalletOptions = {}): W
   });
   let sync: SyncManager | null = null;
   let stopped = false;
+  const relays = () => {
+    const given = options.relays?.() ?? [];
+    const found = sync?.relays() ?? [];
+    return given.length === 0 ? found : [...new Set([...given, ...found])];
+  };
+  const standing = new StandingCheck({ ledger, relays, asks: platform.sockets.unavailableReason === undefined ? new RelayStandingAsks(platform.sockets, Date.now, platform.log) : null });
   // The member's key for a relay's fetch: derived when asked, from whoever the wallet acts for, never kept.
   const fetch: RelayFetchParts = {
     preferences: platform.preferences,
@@ -86,6 +98,7 @@ export function createWallet(platform: Platform, options: WalletOptions = {}): W
     session,
     contacts,
     payments,
+    standing,
     get sync() {
       if (sync === null) {
         sync = options.createSync?.({ platform, ledger, keys, fetch }) ?? new SyncManager({ platform, ledger, keys, fetch }, options.sync);

@@ -14,7 +14,9 @@ import { readCsv } from '../ledger/csv_reader.testkit';
 import { COMMUNITY_CSV_HEADER } from '../ledger/history_csv';
 import { Transaction } from '../models/transaction_model';
 import { concatBytes, decodeText, encodeLatin1, encodeUtf8 } from '../sync/text_codec';
+import fc from 'fast-check';
 import { createRelay, type Relay } from './relay';
+import { standingsFromScratch } from './standings';
 import { STANDING_BURST } from './standing_route';
 
 // A relay on a real ledger file, served on 127.0.0.1: the community's standings as records
@@ -147,6 +149,39 @@ describe('two wallets on one passphrase', () => {
         await removeDir(phone.phoneDir);
       }
     }
+  });
+});
+
+describe('records pushed in any order', () => {
+  it('end in the same standings and the same past list, whatever order the phones pushed them in', async () => {
+    const people = [buyer, honest, sellerA, sellerB];
+    const records: Transaction[] = [];
+    for (let at = 0; at < 36; at++) records.push(await pay(people[at % 4]!, people[(at * 3 + 1) % 4]!, BigInt(50 + ((at * 97) % 400)), now - BigInt((at * 7) % 30) * DAY + BigInt(at % 3)));
+    const expected = [...standingsFromScratch(records).values()].sort((a, b) => (a.member < b.member ? -1 : 1));
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.nat(), { minLength: records.length, maxLength: records.length }), fc.integer({ min: 1, max: 12 }), async (ranks, cut) => {
+        const order = records.map((tx, at) => ({ tx, rank: ranks[at]! * 100 + at })).sort((a, b) => a.rank - b.rank).map((entry) => entry.tx);
+        const runDir = await makeTempDir('tarnelo-community-order-');
+        const runStore = await openSqliteRelayStore(runDir);
+        const runRelay = createRelay({ platform: { sockets: createNodeSockets(), log: () => undefined, dnsSd: silentDnsSd }, store: runStore, keys, host: '127.0.0.1', discovery: false });
+        try {
+          await runRelay.start();
+          // Pushes of `cut` records from phones on several addresses, the standings brought up to date between them.
+          for (let at = 0; at < order.length; at += cut) {
+            expect((await push(runRelay.port, order.slice(at, at + cut), `127.0.0.${2 + ((at / cut) % 5)}`)).status).toBe(200);
+            await runRelay.community.catchUp();
+          }
+          const book = runRelay.community.book!;
+          expect(await book.allMembers()).toEqual(expected);
+          expect((await book.pastMembers(10)).map((m) => m.member)).toEqual(expected.filter((m) => m.pastSince !== null).sort((a, b) => (a.pastSince! < b.pastSince! ? -1 : a.pastSince! > b.pastSince! ? 1 : a.member < b.member ? -1 : 1)).map((m) => m.member));
+        } finally {
+          await runRelay.stop();
+          await runStore.close();
+          await removeDir(runDir);
+        }
+      }),
+      { seed: 2324, numRuns: 6, endOnFailure: true },
+    );
   });
 });
 

@@ -35,11 +35,13 @@ export interface PeerEntry {
   named: boolean;
   /** Records of ours went to it, or it showed it holds some: a peer we share history with. */
   exchanged: boolean;
+  /** Its last answer on the ledger route said it is a relay (it keeps every record). */
+  relay: boolean;
   /** The relay the user set: never dropped to make room, only removed when the user clears it. */
   pinned: boolean;
 }
 
-const newEntry = (): PeerEntry => ({ failures: 0, retryAt: 0, answered: false, delivered: null, acknowledged: null, withoutLedgerRouteSince: null, freshStartAt: null, slow: false, named: false, exchanged: false, pinned: false });
+const newEntry = (): PeerEntry => ({ failures: 0, retryAt: 0, answered: false, delivered: null, acknowledged: null, withoutLedgerRouteSince: null, freshStartAt: null, slow: false, named: false, exchanged: false, relay: false, pinned: false });
 
 export class PeerBook {
   private readonly _peers = new Map<string, PeerEntry>();
@@ -57,6 +59,11 @@ export class PeerBook {
 
   has(peer: string): boolean {
     return this._peers.has(peer);
+  }
+
+  /** The peers whose last ledger answer said they are relays, in the order first added. */
+  relays(): string[] {
+    return [...this._peers].filter(([, entry]) => entry.relay).map(([peer]) => peer);
   }
 
   /** The peers now, in the order first added; later changes do not touch the copy. */

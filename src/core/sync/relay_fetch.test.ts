@@ -164,7 +164,8 @@ describe('a lost phone restored from the relay', () => {
     await waitUntil('the end of the restore', () => restored.status.includes(`Fetched 2100 tx from relay ${relayPeer}`));
     expect(restored.status.filter((text) => text.startsWith('Restoring'))).toEqual(['Restoring your payments… 1,000 of 2,100', 'Restoring your payments… 2,000 of 2,100']);
     expect((await restored.credit.read(restored.userId)).balance).toBe(-2_100n);
-  });
+    // 2,100 records signed here and checked again on the restoring phone, one thread each.
+  }, 60_000);
 
   it('equals the lost one record for record, with its balance and its limit', async () => {
     const member = 'member who loses a phone';

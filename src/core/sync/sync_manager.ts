@@ -275,6 +275,11 @@ export class SyncManager {
     void this._runner.runOne(peer);
   }
 
+  /** The peers known to be relays (their last ledger answer said so), HOST:PORT, in the order first known. */
+  relays(): string[] {
+    return this._peers.relays();
+  }
+
   async syncNow(): Promise<void> {
     this._send('Manual sync triggered...');
     await this._runner.runPass();

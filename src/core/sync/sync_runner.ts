@@ -145,6 +145,7 @@ export class SyncRunner {
     // A peer without the ledger route answers 404 and is synced by its manifest alone.
     const ledger = await transport.requestLedgerState(job.host, job.port, job.userId, job.secure);
     entry.withoutLedgerRouteSince = ledger === null ? now : null;
+    entry.relay = ledger?.relay === true;
     return ledger;
   }
 }

@@ -9,6 +9,7 @@ import { createFakePlatform, type FakePlatform } from '../../testing/fake_platfo
 import { renderApp } from '../../testing/render_app';
 import { BUYER_PASSPHRASE, SELLER_PASSPHRASE, logIn, signedRecord, userIdOf } from './payment_test_kit';
 import { AppTheme } from '../../core/theme/app_theme';
+import { relayHolding, standingRelay, type StandingReply } from '../../platform/node/standing_relay.testkit';
 
 // An independent writer of local time in the same form (the Swedish locale writes ISO-like dates).
 // The local style of the language shown (English here), as on every screen.
@@ -289,5 +290,117 @@ describe('VerifyScreen', () => {
     for (const label of [from, desc, time]) expect(screen.getByText(label)).toBeOnTheScreen();
     expect(screen.getByLabelText(confirm)).toBeOnTheScreen();
     expect(screen.queryByText('Amount')).toBeNull();
+  });
+});
+
+describe("VerifyScreen: the buyer's standing", () => {
+  const OTHER_SELLER = 'another stall, same market';
+  const closers: Array<() => unknown> = [];
+  afterEach(async () => {
+    for (const close of closers.splice(0)) await close();
+  });
+
+  /** A seller whose phone holds these records of the buyer (signed by their senders), asking these relays. */
+  async function sellerKnowing(history: Array<{ from: string; to: 'buyer' | 'other'; amount: bigint }>, relayReply?: StandingReply, knownRelays: string[] = []): Promise<Seller> {
+    const platform = createFakePlatform();
+    const sellerId = await logIn(platform, SELLER_PASSPHRASE);
+    const buyerId = await userIdOf(platform, BUYER_PASSPHRASE);
+    const otherId = await userIdOf(platform, OTHER_SELLER);
+    let relays = knownRelays;
+    if (relayReply !== undefined) {
+      const relay = await standingRelay(platform.sockets, () => relayReply);
+      closers.push(relay.close);
+      relays = [relay.address];
+    }
+    const wallet = createWallet(platform, { relays: () => relays });
+    for (const [i, { from, to, amount }] of history.entries()) {
+      const record = await signedRecord(platform, from, { id: `0000000${i}-e2bb-4255-8caf-4136c566a962`, receiverId: to === 'buyer' ? buyerId : otherId, amount, timestamp: 1_709_000_000_000n + BigInt(i) });
+      await wallet.ledger.createTransaction(record);
+    }
+    return { platform, wallet, sellerId, status: [] };
+  }
+
+  const proofOf = async (phone: Seller, amount: bigint) => verifyLocation(proofPayloadOf(await signedRecord(phone.platform, BUYER_PASSPHRASE, { receiverId: phone.sellerId, amount })));
+
+  it('warns above Confirm when the payment takes the buyer past the limit their known records give, and still lets the seller confirm', async () => {
+    // Paid from another phone with the same passphrase: that phone allowed it, this one knows it.
+    const phone = await sellerKnowing([{ from: BUYER_PASSPHRASE, to: 'other', amount: 450n }]);
+    await openVerify(phone, await proofOf(phone, 170n));
+    const warning = await screen.findByTestId('standing-warning');
+    expect(warning).toHaveProp('role', 'alert');
+    expect(within(warning).getByText('By the payments this phone knows, this buyer would be 620 Tarneli below zero, past their limit of 500. The payment may not be covered.')).toBeOnTheScreen();
+    expect(within(warning).getByText('This is only a warning: you can still confirm, the choice is yours.')).toBeOnTheScreen();
+    expect(screen.queryByTestId('standing-none-known')).toBeNull();
+    await fireEvent.press(screen.getByLabelText('Confirm'));
+    expect(await screen.findByText('Payment Successful!')).toBeOnTheScreen();
+    expect((await ledger(phone)).map((tx) => tx.amount)).toEqual([170n]);
+  });
+
+  it.each([
+    ['a buyer with money of their own', [{ from: OTHER_SELLER, to: 'buyer' as const, amount: 1000n }], 900n],
+    ['a buyer whose limit grew with a balance since spent', [{ from: OTHER_SELLER, to: 'buyer' as const, amount: 1500n }, { from: BUYER_PASSPHRASE, to: 'other' as const, amount: 1500n }], 1500n],
+  ])('says nothing for %s within the limit', async (_case, history, amount) => {
+    const phone = await sellerKnowing(history);
+    await openVerify(phone, await proofOf(phone, amount));
+    await screen.findByLabelText('Confirm');
+    await waitFor(() => expect(screen.getByTestId('buyer-standing')).not.toBeBusy());
+    expect(screen.queryByTestId('standing-warning')).toBeNull();
+    expect(screen.queryByTestId('standing-none-known')).toBeNull();
+  });
+
+  it('says in one quiet line when no earlier payment of the buyer is known here', async () => {
+    const phone = await sellerKnowing([]);
+    await openVerify(phone, await proofOf(phone, 50n));
+    expect(await screen.findByText('No earlier payments of this buyer are known here')).toBeOnTheScreen();
+    expect(screen.queryByTestId('standing-warning')).toBeNull();
+  });
+
+  it("warns in its own sentence by a relay's word, as of when the relay knew it, even where this phone knows nothing", async () => {
+    const asOf = Date.UTC(2024, 2, 1, 12, 5, 9);
+    // The relay holds what another stall took from this buyer: 600, past the least limit.
+    const elsewhere = await signedRecord(createFakePlatform(), BUYER_PASSPHRASE, { id: '0000000a-e2bb-4255-8caf-4136c566a962', receiverId: await userIdOf(createFakePlatform(), OTHER_SELLER), amount: 600n });
+    const relay = await relayHolding([elsewhere], asOf);
+    closers.push(relay.close);
+    const phone = await sellerKnowing([], undefined, [relay.address]);
+    await openVerify(phone, await proofOf(phone, 50n));
+    const relayLine = await screen.findByTestId('standing-warning-relay');
+    expect(relayLine).toHaveTextContent(`The community relay knows this buyer as past their limit (as of ${localTime(asOf)}). The payment may not be covered.`);
+    expect(screen.queryByTestId('standing-warning-local')).toBeNull();
+    expect(screen.getByText('No earlier payments of this buyer are known here')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Confirm')).toBeEnabled();
+  });
+
+  it.each<[string, () => Promise<{ reply?: StandingReply; relays?: string[] }>]>([
+    [
+      'within (it knows only what the buyer took in)',
+      async () => {
+        const income = await signedRecord(createFakePlatform(), OTHER_SELLER, { id: '0000000b-e2bb-4255-8caf-4136c566a962', receiverId: await userIdOf(createFakePlatform(), BUYER_PASSPHRASE), amount: 90n });
+        const relay = await relayHolding([income], 5);
+        closers.push(relay.close);
+        return { relays: [relay.address] };
+      },
+    ],
+    ['nothing at all', () => Promise.resolve({ reply: 'silent' as const })],
+  ])('neither waits for nor warns by a relay that answers %s', async (_kind, relayOf) => {
+    const { reply, relays } = await relayOf();
+    const phone = await sellerKnowing([{ from: BUYER_PASSPHRASE, to: 'other', amount: 450n }], reply, relays);
+    await openVerify(phone, await proofOf(phone, 100n));
+    // The local warning comes from this phone's records while the relay is still being asked.
+    expect(await screen.findByTestId('standing-warning-local')).toBeOnTheScreen();
+    expect(screen.queryByTestId('standing-warning-relay')).toBeNull();
+    expect(screen.getByLabelText('Confirm')).toBeEnabled();
+  });
+
+  it.each([
+    ['ro', 'După plățile cunoscute de acest telefon, acest cumpărător ar ajunge la 620 Tarneli sub zero, peste limita sa de 500. Plata s-ar putea să nu fie acoperită.', 'Nicio plată anterioară a acestui cumpărător nu este cunoscută aici'],
+    ['hu', 'Az ezen a telefonon ismert fizetések szerint ez a vevő 620 Tarnelivel nulla alá kerülne, túllépve 500 Tarneli hitelkeretét. Lehet, hogy a fizetésnek nincs fedezete.', 'Ennek a vevőnek itt nem ismert korábbi fizetése'],
+  ] as const)('says it in %s', async (language, warning, noneKnown) => {
+    const knowing = await sellerKnowing([{ from: BUYER_PASSPHRASE, to: 'other', amount: 450n }]);
+    await openVerify(knowing, await proofOf(knowing, 170n), [language]);
+    expect(await screen.findByText(warning)).toBeOnTheScreen();
+    screen.unmount();
+    const unknowing = await sellerKnowing([]);
+    await openVerify(unknowing, await proofOf(unknowing, 170n), [language]);
+    expect(await screen.findByText(noneKnown)).toBeOnTheScreen();
   });
 });

@@ -11,6 +11,9 @@ import { useWallet } from '../../shell/wallet_provider';
 import { useMounted } from '../../shell/use_mounted';
 import { partyLabel } from '../../core/contacts/names';
 import { unstorableReason } from '../../core/database/database_helper';
+import type { BuyerStanding } from '../../core/ledger/standing';
+import { standingWarns } from '../../core/payment/buyer_standing';
+import type { RelayStanding } from '../../core/relay/standing_client';
 import type { Transaction } from '../../core/models/transaction_model';
 import type { ProofRefusal } from '../../core/payment/payments';
 import { exceptionText } from '../../core/util/error_text';
@@ -37,7 +40,7 @@ export function VerifyScreen({ data }: VerifyScreenProps) {
   const meaning = theme.app.meaning;
   const navigation = useAppNavigation();
   const snackBar = useSnackBar();
-  const { sync: syncManager, payments, platform } = useWallet();
+  const { sync: syncManager, payments, platform, standing } = useWallet();
   const isMounted = useMounted();
   const [_transaction, setTransaction] = useState<Transaction | null>(null);
   // The buyer's name: as the proof claims it (kept on Confirm), and as it is shown.
@@ -50,6 +53,10 @@ export function VerifyScreen({ data }: VerifyScreenProps) {
   // The ledger refused the record because it cannot keep it exactly (a description cut
   // inside a character by a plain peer's proof): the store's own words, shown as detail.
   const [_notStorable, setNotStorable] = useState<string | null>(null);
+  // The buyer's standing, by this phone's records and by a relay's word; each comes when it
+  // comes, and neither holds up the details or Confirm.
+  const [_standing, setStanding] = useState<BuyerStanding | null>(null);
+  const [_relayStanding, setRelayStanding] = useState<RelayStanding | null>(null);
   // Two quick presses land before the redraw that disables the button.
   const confirming = useRef(false);
 
@@ -67,6 +74,13 @@ export function VerifyScreen({ data }: VerifyScreenProps) {
         setAlreadyRecorded(check.kind === 'alreadyRecorded');
         setNames({ claimedName: check.claimedName, name: check.name });
         setTransaction(check.record);
+        if (check.kind !== 'valid') return;
+        standing
+          .local(check.record)
+          .then((found) => current && isMounted() && setStanding(found))
+          .catch((error: unknown) => platform.log(`Reading the buyer's standing failed: ${exceptionText(error)}`));
+        // Only a relay's "past" changes what the seller sees.
+        void standing.fromRelays(check.record).then((word) => current && isMounted() && word?.standing === 'past' && setRelayStanding(word));
       } catch (error) {
         // Only the ledger lookup can fail here.
         if (current && isMounted()) setError({ failure: exceptionText(error) });
@@ -76,7 +90,7 @@ export function VerifyScreen({ data }: VerifyScreenProps) {
     return () => {
       current = false;
     };
-  }, [data, payments, isMounted]);
+  }, [data, payments, standing, platform, isMounted]);
 
   const _confirmTransaction = async () => {
     if (_transaction === null || confirming.current) return;
@@ -173,8 +187,42 @@ export function VerifyScreen({ data }: VerifyScreenProps) {
         </>
       );
     } else {
+      const warned = standingWarns(_standing, _relayStanding);
       outcome = (
         <>
+          {/* Busy while this phone's records are being read: a screen reader can tell nothing is said yet. */}
+          <View style={styles.standing} testID="buyer-standing" accessibilityState={{ busy: _standing === null }}>
+            {warned && (
+              <View
+                style={[styles.warning, { backgroundColor: meaning.paleRed, borderColor: meaning.red }]}
+                role="alert"
+                accessibilityLiveRegion="assertive"
+                testID="standing-warning"
+              >
+                <MaterialCommunityIcons name="alert" size={28} color={meaning.red} accessibilityElementsHidden importantForAccessibility="no" />
+                <View style={styles.warningText}>
+                  {_standing?.pastLimit === true && (
+                    <Text variant="bodyLarge" style={{ color: theme.colors.onSurface }} testID="standing-warning-local">
+                      {t.standingPastLimit((-_standing.balanceAfter).toString(), _standing.creditLimit.toString())}
+                    </Text>
+                  )}
+                  {_relayStanding?.standing === 'past' && (
+                    <Text variant="bodyLarge" style={{ color: theme.colors.onSurface }} testID="standing-warning-relay">
+                      {t.standingRelayPast(displayDateTime(_relayStanding.asOf, t.language))}
+                    </Text>
+                  )}
+                  <Text variant="bodyMedium" style={{ color: theme.colors.onSurface }}>
+                    {t.standingSellerDecides}
+                  </Text>
+                </View>
+              </View>
+            )}
+            {_standing !== null && _standing.knownRecords === 0 && (
+              <Text variant="bodyMedium" style={[styles.quiet, { color: meaning.grey }]} testID="standing-none-known">
+                {t.standingNoneKnown}
+              </Text>
+            )}
+          </View>
           <FilledButton
             disabled={_isConfirming}
             onPress={() => void _confirmTransaction()}
@@ -228,6 +276,10 @@ const styles = StyleSheet.create({
   scanAgain: { alignSelf: 'stretch', maxWidth: 480 },
   notice: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, marginTop: 24, alignSelf: 'stretch' },
   noticeText: { flex: 1, gap: 2 },
+  warning: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, marginTop: 24, alignSelf: 'stretch', padding: 16, borderRadius: 12, borderLeftWidth: 4 },
+  warningText: { flex: 1, gap: 8 },
+  standing: { alignSelf: 'stretch' },
+  quiet: { marginTop: 16, textAlign: 'center' },
   details: { alignItems: 'center', padding: 24 },
   heading: { marginTop: 12 },
   card: { marginTop: 24, alignSelf: 'stretch' },

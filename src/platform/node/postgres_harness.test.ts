@@ -24,6 +24,9 @@ async function connectError(url: string): Promise<string> {
   }
 }
 
+// Each test talks to a real server (and some stop and start it): on a busy machine they take a while.
+jest.setTimeout(60_000);
+
 describeWithPostgres('the test PostgreSQL server', () => {
   let server: TestPostgres;
   beforeAll(async () => {

@@ -22,6 +22,9 @@ function record(n: number, description = `bread ${n}`, receiverSignature: string
   });
 }
 
+// Each test talks to a real server (and some stop and start it): on a busy machine they take a while.
+jest.setTimeout(60_000);
+
 describeWithPostgres('COPY of ledger-shaped rows', () => {
   let server: TestPostgres;
   let client: Client;

@@ -43,6 +43,37 @@ export function drawIdentity(): string {
   }
 }
 
+/**
+ * The writers' steps under the lock, in one call: takes the lock, gives the group in the
+ * caller's staging table (incoming) its seqs after the last one given, and inserts it. When
+ * every record went in (no id of the group was taken), also folds the claims given (what the
+ * group adds per user, computed by the caller) and moves the totals on; otherwise it leaves
+ * both to the caller, who sorts out the taken ids first. Each statement of a function sees
+ * what was committed before it began, so the totals read after the lock are the last writer's.
+ */
+const STORE_STAGED = `
+CREATE FUNCTION store_staged(lock_space integer, lock_id integer, staged integer, users text[], counts bigint[], digests text[])
+RETURNS TABLE (base bigint, inserted bigint) LANGUAGE plpgsql AS $$
+DECLARE
+  given bigint;
+  stored bigint;
+BEGIN
+  PERFORM pg_advisory_xact_lock(lock_space, lock_id);
+  SELECT last_seq INTO given FROM totals;
+  INSERT INTO records (seq, id, amount, sender_id, receiver_id, "timestamp", description, sender_signature, receiver_signature, record_hash)
+    SELECT given + i.ord, i.id, i.amount, i.sender_id, i.receiver_id, i."timestamp", i.description, i.sender_signature, i.receiver_signature, i.record_hash
+    FROM incoming i ON CONFLICT (id) DO NOTHING;
+  GET DIAGNOSTICS stored = ROW_COUNT;
+  IF stored = staged THEN
+    INSERT INTO claims (user_id, count, digest)
+      SELECT u, c, ('x' || d)::bit(256) FROM unnest(users, counts, digests) AS added(u, c, d)
+      ON CONFLICT (user_id) DO UPDATE SET count = claims.count + EXCLUDED.count, digest = claims.digest # EXCLUDED.digest;
+    UPDATE totals SET records = records + stored, last_seq = given + staged;
+  END IF;
+  RETURN QUERY SELECT given, stored;
+END
+$$`;
+
 export const PG_MIGRATIONS: readonly PgMigration[] = [
   {
     version: 1,
@@ -55,12 +86,14 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
         'CREATE TABLE totals (one boolean PRIMARY KEY DEFAULT true CHECK (one), records bigint NOT NULL, last_seq bigint NOT NULL)',
         'INSERT INTO totals (records, last_seq) VALUES (0, 0)',
         // One record per id, as the phone's first table; seq is the order of commit.
-        `CREATE TABLE records (id text COLLATE "C" PRIMARY KEY, seq bigint NOT NULL UNIQUE, ${RECORD_COLUMNS})`,
+        // record_hash: SHA-256 of the text that is equal exactly for the same record (what
+        // the claims fold), so "is this same record held?" is answered without reading it.
+        `CREATE TABLE records (id text COLLATE "C" PRIMARY KEY, seq bigint NOT NULL UNIQUE, ${RECORD_COLUMNS}, record_hash bytea NOT NULL)`,
         'CREATE INDEX records_by_sender ON records (sender_id, seq)',
         'CREATE INDEX records_by_receiver ON records (receiver_id, seq)',
         // Further records under an id the first table already gives to another record; seq
         // is drawn from the same order as the first table's.
-        `CREATE TABLE shared_id_records (seq bigint PRIMARY KEY, id text COLLATE "C" NOT NULL, ${RECORD_COLUMNS})`,
+        `CREATE TABLE shared_id_records (seq bigint PRIMARY KEY, id text COLLATE "C" NOT NULL, ${RECORD_COLUMNS}, record_hash bytea NOT NULL)`,
         'CREATE INDEX shared_id_records_by_id ON shared_id_records (id)',
         'CREATE INDEX shared_id_records_by_sender ON shared_id_records (sender_id, seq)',
         'CREATE INDEX shared_id_records_by_receiver ON shared_id_records (receiver_id, seq)',
@@ -72,6 +105,7 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
         'CREATE INDEX once_keys_by_expiry ON once_keys (expires_at)',
       ];
       for (const statement of statements) await client.query(statement);
+      await client.query(STORE_STAGED);
       await client.query("INSERT INTO meta (key, value) VALUES ('identity', $1), ('base', $2)", [drawIdentity(), randomBytes(8).toString('hex')]);
     },
   },

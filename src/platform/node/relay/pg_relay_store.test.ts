@@ -6,7 +6,7 @@ import { LedgerDigests } from '../../../core/sync/ledger_digest';
 import { createNodePlatform } from '../node_platform';
 import { describeWithPostgres, POSTGRES_START_LIMIT_MS, startTestPostgres, type TestPostgres } from '../postgres.testkit';
 import { makeTempDir, removeDir } from '../testing';
-import { migrate, PG_MIGRATIONS, type PgMigration } from './pg_migrations';
+import { INSERT_LOCK, LOCK_SPACE, migrate, PG_MIGRATIONS, type PgMigration } from './pg_migrations';
 import { MAX_KEY_BYTES, openPgRelayStore, PgStoreOpenError, type PgRelayStore } from './pg_relay_store';
 
 // The relay's PostgreSQL store against a real server, beside the phone's own ledger on a
@@ -49,6 +49,9 @@ async function withClient<T>(url: string, work: (client: Client) => Promise<T>):
     await client.end().catch(() => undefined);
   }
 }
+
+// Each test talks to a real server (and some stop and start it): on a busy machine they take a while.
+jest.setTimeout(60_000);
 
 describeWithPostgres('the PostgreSQL relay store', () => {
   let server: TestPostgres;
@@ -225,6 +228,22 @@ describeWithPostgres('the PostgreSQL relay store', () => {
     expect(await store.recordCount()).toBe(all.length);
   });
 
+  it('fails, rather than waits for ever, while another holds the writers\' lock; then stores again', async () => {
+    const quick = await openPgRelayStore(url, { lockTimeoutMs: 300 });
+    opened.push(quick);
+    const holder = new Client({ connectionString: url });
+    await holder.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, INSERT_LOCK]);
+      await expect(quick.createTransactions([record(ALICE, BOB)])).rejects.toThrow(/lock timeout/);
+      await holder.query('COMMIT');
+    } finally {
+      await holder.end();
+    }
+    expect(await quick.createTransactions([record(BOB, ALICE)])).toEqual([true]);
+  });
+
   it('keeps marks for every store object on the database', async () => {
     const other = await open();
     expect(await store.readMark('peer')).toBeNull();
@@ -303,6 +322,22 @@ describeWithPostgres('the PostgreSQL relay store', () => {
       if (password !== '') expect((failure as Error).message).not.toContain(decodeURIComponent(password));
     });
   });
+
+  it('survives the server stopping while a connection is taken out between two statements', async () => {
+    const book = await store.standingsDatabase();
+    const taken = book.transaction(async (db) => {
+      await db.query('totals', '', [], '', ['records']);
+      // The server goes while this connection is out of the pool and idle in its transaction.
+      await server.stop();
+      return db.query('totals', '', [], '', ['records']);
+    });
+    try {
+      await expect(taken).rejects.toThrow();
+    } finally {
+      await server.start();
+    }
+    expect(await store.createTransactions([record(ALICE, BOB)])).toEqual([true]);
+  }, POSTGRES_START_LIMIT_MS);
 
   it('fails while the server is down, and works again once it is back, on the same store', async () => {
     await store.createTransactions([record(ALICE, BOB)]);

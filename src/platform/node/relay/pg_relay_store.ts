@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { Pool, types, type PoolClient, type PoolConfig } from 'pg';
 import { MAX_RECORDS_PER_ID, unstorableReason, type LedgerCursor } from '../../../core/database/database_helper';
-import { answersQuestion, isSameRecord, recordKey, type HeldQuestion } from '../../../core/database/record_content';
+import { answersQuestion, recordKey, type HeldQuestion } from '../../../core/database/record_content';
 import type { Transaction } from '../../../core/models/transaction_model';
 import { readTransaction } from '../../../core/models/transaction_reader';
 import type { RelayStore, StoredRow } from '../../../core/relay/relay_store';
@@ -33,14 +33,17 @@ const bigintTypes: PoolConfig['types'] = {
 };
 
 const COLUMNS = 'id, amount, sender_id AS "senderId", receiver_id AS "receiverId", "timestamp", description, sender_signature AS "senderSignature", receiver_signature AS "receiverSignature", seq';
-const INSERT_COLUMNS = 'seq, id, amount, sender_id, receiver_id, "timestamp", description, sender_signature, receiver_signature';
+const RECORD_FIELDS = 'id, amount, sender_id, receiver_id, "timestamp", description, sender_signature, receiver_signature';
 // Where a group of records waits, within its transaction, to go into the record tables: one
 // per connection, emptied at every commit, never seen by another connection.
 const STAGING =
-  'CREATE TEMP TABLE IF NOT EXISTS incoming (seq bigint, id text COLLATE "C", amount bigint, sender_id text COLLATE "C", receiver_id text COLLATE "C", ' +
-  '"timestamp" bigint, description text, sender_signature text, receiver_signature text) ON COMMIT DELETE ROWS';
+  'CREATE TEMP TABLE IF NOT EXISTS incoming (ord integer, id text COLLATE "C", amount bigint, sender_id text COLLATE "C", receiver_id text COLLATE "C", ' +
+  '"timestamp" bigint, description text, sender_signature text, receiver_signature text, record_hash bytea) ON COMMIT DELETE ROWS';
 /** Bytes per CopyData message of a group. */
 const COPY_CHUNK = 1 << 20;
+
+const HASHES_UNDER =
+  "SELECT id, encode(record_hash, 'hex') AS hash FROM records WHERE id = ANY($1::text[]) UNION ALL SELECT id, encode(record_hash, 'hex') FROM shared_id_records WHERE id = ANY($1::text[])";
 
 /**
  * The longest id, sender or receiver kept, in UTF-8 bytes. Each is a key of an index, and
@@ -50,6 +53,8 @@ const COPY_CHUNK = 1 << 20;
 export const MAX_KEY_BYTES = 1024;
 /** What one transaction stores at most of the batches waiting while another commits. */
 const GROUP_RECORDS = 5_000;
+/** Groups under way at once: one staging while another holds the lock. */
+const GROUPS_IN_FLIGHT = 2;
 const GROUP_BYTES = 16 << 20;
 
 /** Both record tables as one, for reads that want every record. */
@@ -74,10 +79,11 @@ function checkedLimit(limit: number): number {
 }
 
 /** A group's rows in COPY's text format, in chunks. */
-function* copyChunks(rows: ReadonlyArray<{ tx: Transaction; seq: bigint }>): Generator<string> {
+function* copyChunks(rows: ReadonlyArray<{ tx: Transaction; ord: number; hash: Buffer }>): Generator<string> {
   let chunk = '';
-  for (const { tx, seq } of rows) {
-    chunk += copyLine(tx, seq);
+  for (const { tx, ord, hash } of rows) {
+    // The line's end moves behind the hash (bytea in COPY's text form: \\x and hex digits).
+    chunk += copyLine(tx, ord).slice(0, -1) + '\t\\\\x' + hash.toString('hex') + '\n';
     if (chunk.length >= COPY_CHUNK) {
       yield chunk;
       chunk = '';
@@ -102,6 +108,21 @@ function bitsToHex(bits: string): string {
   let hex = '';
   for (let i = 0; i < bits.length; i += 4) hex += parseInt(bits.slice(i, i + 4), 2).toString(16);
   return hex;
+}
+
+/** What records add to the claims of their sender and receiver (once for a payment to oneself): per user, a count and the XOR of their hashes. */
+function claimsAdded(records: ReadonlyArray<{ tx: Transaction; hash: Buffer }>): { users: string[]; counts: string[]; digests: string[] } {
+  const byUser = new Map<string, { count: number; sum: Buffer }>();
+  for (const { tx, hash } of records) {
+    for (const user of tx.senderId === tx.receiverId ? [tx.senderId] : [tx.senderId, tx.receiverId]) {
+      let running = byUser.get(user);
+      if (running === undefined) byUser.set(user, (running = { count: 0, sum: Buffer.alloc(32) }));
+      running.count += 1;
+      for (let i = 0; i < 32; i++) running.sum[i]! ^= hash[i]!;
+    }
+  }
+  const users = [...byUser.keys()];
+  return { users, counts: users.map((user) => String(byUser.get(user)!.count)), digests: users.map((user) => byUser.get(user)!.sum.toString('hex')) };
 }
 
 interface Candidate {
@@ -202,6 +223,12 @@ export interface PgRelayStoreOptions {
   poolSize?: number;
   /** How long opening one connection may take before the request fails (default 10 s). */
   connectTimeoutMs?: number;
+  /**
+   * How long a store of records waits for another relay's commit before it fails (default
+   * 60 s). A relay that stalls inside its transaction is cut off by the server after as long
+   * (idle in transaction), so the lock it held never blocks the others for good.
+   */
+  lockTimeoutMs?: number;
   /** Where a lost connection is told; it is opened again on the next use. */
   log?: (line: string) => void;
   /** The schema's steps (the relay's own by default). */
@@ -222,11 +249,17 @@ export async function openPgRelayStore(url: string, options: PgRelayStoreOptions
     connectionTimeoutMillis: options.connectTimeoutMs ?? 10_000,
     keepAlive: true,
     application_name: 'tarnelo-relay',
+    lock_timeout: options.lockTimeoutMs ?? 60_000,
+    idle_in_transaction_session_timeout: options.lockTimeoutMs ?? 60_000,
     types: bigintTypes,
   });
   // A connection that breaks while idle (the server restarted) is dropped from the pool;
   // without this handler it would end the process.
   pool.on('error', (error) => log(`The database connection was lost (${withoutPassword(error.message, url)}); a new one is made on the next use.`));
+  // The pool listens only to connections it holds idle; one in use between two statements
+  // (the server stopped just then) would end the process with its error. The statement
+  // under way, or the next, fails instead, and the connection is not given back.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   try {
     const client = await pool.connect();
     let failed: Error | undefined;
@@ -259,7 +292,7 @@ export class PgRelayStore implements RelayStore {
   private readonly _instance = `pg-${randomUUID()}`;
   private _takes = 0;
   private readonly _waiting: Waiting[] = [];
-  private _draining = false;
+  private _inFlight = 0;
   // Connections that have made their staging table (a connection lost takes its table with it).
   private readonly _staged = new WeakSet<PoolClient>();
 
@@ -338,9 +371,28 @@ export class PgRelayStore implements RelayStore {
     return byId;
   }
 
+  /** The hashes of the records held under the given ids, in both tables, by id. */
+  private async _hashesUnder(ids: readonly string[], client?: PoolClient): Promise<Map<string, string[]>> {
+    const byId = new Map<string, string[]>();
+    if (ids.length === 0) return byId;
+    // Prepared once per connection: asked on every push, and planning it costs more than running it.
+    const query = { name: 'hashes-under', text: HASHES_UNDER, values: [[...new Set(ids)]] };
+    const rows = (client === undefined ? await this._pool.query<{ id: string; hash: string }>(query) : await client.query<{ id: string; hash: string }>(query)).rows;
+    for (const { id, hash } of rows) {
+      const list = byId.get(id);
+      if (list === undefined) byId.set(id, [hash]);
+      else list.push(hash);
+    }
+    return byId;
+  }
+
+  /** For each record, whether the store holds that same record (not merely its id): its hash is held under its id. */
   async heldRecords(records: readonly Transaction[]): Promise<boolean[]> {
-    const byId = await this._heldUnder(records.map((tx) => tx.id));
-    return records.map((tx) => (byId.get(tx.id) ?? []).some((kept) => isSameRecord(kept, tx)));
+    const byId = await this._hashesUnder(records.map((tx) => tx.id));
+    return records.map((tx) => {
+      const held = byId.get(tx.id);
+      return held !== undefined && held.includes(createHash('sha256').update(recordKey(tx), 'utf8').digest('hex'));
+    });
   }
 
   async heldAnswers(questions: readonly HeldQuestion[]): Promise<boolean[]> {
@@ -377,101 +429,112 @@ export class PgRelayStore implements RelayStore {
     });
   }
 
-  /** Commits waiting batches, a group at a time, until none waits. */
+  /**
+   * Starts groups of the waiting batches, up to GROUPS_IN_FLIGHT at once: one copies its
+   * records into its staging table while another holds the writers' lock, so the lock is
+   * held only for the steps that must follow each other.
+   */
   private _drain(): void {
-    if (this._draining) return;
-    this._draining = true;
-    void (async () => {
-      while (this._waiting.length > 0) {
-        let records = 0;
-        let bytes = 0;
-        let take = 0;
-        while (take < this._waiting.length) {
-          const next = this._waiting[take]!;
-          if (take > 0 && (records + next.candidates.length > GROUP_RECORDS || bytes + next.bytes > GROUP_BYTES)) break;
-          records += next.candidates.length;
-          bytes += next.bytes;
-          take += 1;
-        }
-        const group = this._waiting.splice(0, take);
-        try {
-          await this._commitGroup(group);
-          for (const waiting of group) waiting.resolve(waiting.result);
-        } catch (error) {
-          for (const waiting of group) waiting.reject(error);
-        }
+    while (this._inFlight < GROUPS_IN_FLIGHT && this._waiting.length > 0) {
+      let records = 0;
+      let bytes = 0;
+      let take = 0;
+      while (take < this._waiting.length) {
+        const next = this._waiting[take]!;
+        if (take > 0 && (records + next.candidates.length > GROUP_RECORDS || bytes + next.bytes > GROUP_BYTES)) break;
+        records += next.candidates.length;
+        bytes += next.bytes;
+        take += 1;
       }
-      this._draining = false;
-    })();
+      const group = this._waiting.splice(0, take);
+      this._inFlight += 1;
+      void this._commitGroup(group)
+        .then(
+          () => {
+            for (const waiting of group) waiting.resolve(waiting.result);
+          },
+          (error: unknown) => {
+            for (const waiting of group) waiting.reject(error);
+          },
+        )
+        .finally(() => {
+          this._inFlight -= 1;
+          this._drain();
+        });
+    }
   }
 
   private _commitGroup(group: readonly Waiting[]): Promise<void> {
     return this._transaction('READ WRITE', async (client) => {
-      // Held to the commit: a later writer's seqs come after every one given here.
-      await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, INSERT_LOCK]);
-      const [totals] = (await client.query<{ last_seq: bigint }>('SELECT last_seq FROM totals')).rows;
-      // Each record has its seq by its place in the group, whichever table takes it: the order of storing is the order given.
-      const base = totals!.last_seq;
-      const rows = group.flatMap((waiting) => waiting.candidates.map((candidate) => ({ ...candidate, waiting })));
-      const placed = rows.map((row, k) => ({ ...row, seq: base + BigInt(k + 1) }));
-      const lastSeq = base + BigInt(placed.length);
-      // The group goes in by COPY to a table of this connection's own, then into the records
-      // table by one statement; what the records table already has an id for stays behind.
+      const placed: Array<Candidate & { waiting: Waiting; ord: number }> = [];
+      for (const waiting of group) for (const candidate of waiting.candidates) placed.push({ ...candidate, waiting, ord: placed.length + 1 });
+      // The group goes by COPY into a table of this connection's own, numbered in the order
+      // given; no lock is needed for that.
       if (!this._staged.has(client)) {
         await client.query(STAGING);
         this._staged.add(client);
       }
-      await copyIn(client, `COPY incoming (${INSERT_COLUMNS}) FROM STDIN`, copyChunks(placed));
-      const inserted = await client.query<{ seq: bigint }>(`INSERT INTO records (${INSERT_COLUMNS}) SELECT ${INSERT_COLUMNS} FROM incoming ON CONFLICT (id) DO NOTHING RETURNING seq`);
-      const insertedSeqs = new Set(inserted.rows.map((row) => row.seq));
-      const kept: typeof placed = [];
-      const taken: typeof placed = [];
-      for (const row of placed) (insertedSeqs.has(row.seq) ? kept : taken).push(row);
+      await copyIn(client, `COPY incoming (ord, ${RECORD_FIELDS}, record_hash) FROM STDIN`, copyChunks(placed));
+      // Under the writers' lock, held to the commit (a later writer's seqs come after every
+      // one given here): each record's seq is the last one given plus its place in the group,
+      // whichever table takes it, so the order of storing is the order given. In the common
+      // case (no id taken) that one call also folds the claims and the totals.
+      const claims = claimsAdded(placed);
+      const [done] = (
+        await client.query<{ base: bigint; inserted: bigint }>('SELECT base, inserted FROM store_staged($1, $2, $3, $4::text[], $5::bigint[], $6::text[])', [
+          LOCK_SPACE,
+          INSERT_LOCK,
+          placed.length,
+          claims.users,
+          claims.counts,
+          claims.digests,
+        ])
+      ).rows;
+      const base = done!.base;
+      let kept: typeof placed = placed;
+      let taken: typeof placed = [];
+      if (Number(done!.inserted) !== placed.length) {
+        // Some ids were taken: those whose row is not the one just given stay behind.
+        const { rows } = await client.query<{ ord: number }>('SELECT i.ord FROM incoming i JOIN records r ON r.id = i.id WHERE r.seq <> $1::bigint + i.ord', [base.toString()]);
+        const left = new Set(rows.map((row) => row.ord));
+        kept = placed.filter((row) => !left.has(row.ord));
+        taken = placed.filter((row) => left.has(row.ord));
+      }
       if (taken.length > 0) {
         // Ids already given: kept beside what the id holds, unless it is the same record or the id is full.
-        const byId = await this._heldUnder(
+        const byId = await this._hashesUnder(
           taken.map((row) => row.tx.id),
           client,
         );
         const sharing: typeof placed = [];
         for (const row of taken) {
           const held = byId.get(row.tx.id) ?? [];
-          if (held.length === 0 || held.length >= MAX_RECORDS_PER_ID || held.some((other) => isSameRecord(other, row.tx))) continue;
-          held.push(row.tx);
+          const hash = row.hash.toString('hex');
+          if (held.length === 0 || held.length >= MAX_RECORDS_PER_ID || held.includes(hash)) continue;
+          held.push(hash);
           sharing.push(row);
         }
         if (sharing.length > 0) {
-          await client.query(`INSERT INTO shared_id_records (${INSERT_COLUMNS}) SELECT ${INSERT_COLUMNS} FROM incoming WHERE seq = ANY($1::bigint[])`, [sharing.map((row) => row.seq.toString())]);
+          await client.query(`INSERT INTO shared_id_records (seq, ${RECORD_FIELDS}, record_hash) SELECT $1::bigint + ord, ${RECORD_FIELDS}, record_hash FROM incoming WHERE ord = ANY($2::int[])`, [
+            base.toString(),
+            sharing.map((row) => row.ord),
+          ]);
         }
         kept.push(...sharing);
       }
-      if (kept.length > 0) {
-        await this._foldClaims(client, kept);
-        await client.query('UPDATE totals SET records = records + $1, last_seq = $2', [kept.length, lastSeq.toString()]);
+      if (taken.length > 0 && kept.length > 0) {
+        const folded = claimsAdded(kept);
+        // What this group adds, folded into what each claim held (a count added, a digest XORed), and the totals moved on.
+        await client.query(
+          "WITH folded AS (INSERT INTO claims (user_id, count, digest) SELECT u, c, ('x' || d)::bit(256) FROM unnest($1::text[], $2::bigint[], $3::text[]) AS added(u, c, d) " +
+            'ON CONFLICT (user_id) DO UPDATE SET count = claims.count + EXCLUDED.count, digest = claims.digest # EXCLUDED.digest) ' +
+            'UPDATE totals SET records = records + $4, last_seq = $5',
+          [folded.users, folded.counts, folded.digests, kept.length, (base + BigInt(placed.length)).toString()],
+        );
       }
       // Told only once the commit has gone through (the caller's promise resolves after it).
       for (const row of kept) row.waiting.result[row.index] = true;
     });
-  }
-
-  /** Folds the stored records into the claims of their sender and receiver (once for a payment to oneself). */
-  private async _foldClaims(client: PoolClient, kept: ReadonlyArray<{ tx: Transaction; hash: Buffer }>): Promise<void> {
-    const byUser = new Map<string, { count: number; sum: Buffer }>();
-    for (const { tx, hash } of kept) {
-      for (const user of tx.senderId === tx.receiverId ? [tx.senderId] : [tx.senderId, tx.receiverId]) {
-        let running = byUser.get(user);
-        if (running === undefined) byUser.set(user, (running = { count: 0, sum: Buffer.alloc(32) }));
-        running.count += 1;
-        for (let i = 0; i < 32; i++) running.sum[i]! ^= hash[i]!;
-      }
-    }
-    const users = [...byUser.keys()];
-    // What this group adds, folded into what each claim held: a count added, a digest XORed.
-    await client.query(
-      "INSERT INTO claims (user_id, count, digest) SELECT u, c, ('x' || d)::bit(256) FROM unnest($1::text[], $2::bigint[], $3::text[]) AS added(u, c, d) " +
-        'ON CONFLICT (user_id) DO UPDATE SET count = claims.count + EXCLUDED.count, digest = claims.digest # EXCLUDED.digest',
-      [users, users.map((user) => String(byUser.get(user)!.count)), users.map((user) => byUser.get(user)!.sum.toString('hex'))],
-    );
   }
 
   async readTransactions(userId: string): Promise<Transaction[]> {
