@@ -1,4 +1,6 @@
 import { createNodeSockets } from '../../platform/node/node_sockets';
+import { createFetchHttp } from '../../platform/portable/fetch_http';
+import { createWebSockets } from '../../platform/web/web_sockets';
 import { testServer } from '../../platform/node/hostile_server.testkit';
 import {
   askRelayStanding,
@@ -41,23 +43,31 @@ describe('askRelayStanding', () => {
     ['a connection cut before answering', 'cut', null],
   ])('takes %s as the relay’s word or as none', async (_case, reply, expected) => {
     const relay = await relayAnswering(() => reply);
-    const answer = await askRelayStanding(sockets, relay.address, USER);
+    const answer = await askRelayStanding({ sockets }, relay.address, USER);
     expect(answer).toEqual(expected === null ? null : { relay: relay.address, user: USER, ...expected });
+    expect(relay.asked).toEqual([`/ledger/standing?user=${USER}`]);
+  });
+
+  it('asks a relay set by its address, also from a browser, which has only fetch', async () => {
+    const relay = await relayAnswering(() => standingAnswer(USER, 'past', 5));
+    const browser = { sockets: createWebSockets(), http: createFetchHttp((url, init) => fetch(url, init)) };
+    const named = `http://${relay.address}`;
+    expect(await askRelayStanding(browser, named, USER)).toEqual({ relay: named, user: USER, standing: 'past', asOf: 5n });
     expect(relay.asked).toEqual([`/ledger/standing?user=${USER}`]);
   });
 
   it('gives up on a relay that never answers, within its deadline', async () => {
     const relay = await relayAnswering(() => 'silent');
     const lines: string[] = [];
-    await expect(askRelayStanding(sockets, relay.address, USER, (line) => lines.push(line), 200)).resolves.toBeNull();
+    await expect(askRelayStanding({ sockets }, relay.address, USER, (line) => lines.push(line), 200)).resolves.toBeNull();
     expect(lines.join('\n')).toMatch(/^Standing of b1b1b1b1 at relay 127\.0\.0\.1:\d+ failed: /);
   });
 
   it('asks nothing of an address or about a user that could turn the request into another', async () => {
     const relay = await relayAnswering(() => standingAnswer(USER, 'past', 5));
-    await expect(askRelayStanding(sockets, relay.address, `${USER}&user=${OTHER}`)).resolves.toBeNull();
-    await expect(askRelayStanding(sockets, relay.address, USER.toUpperCase())).resolves.toBeNull();
-    await expect(askRelayStanding(sockets, `user@${relay.address}`, USER)).resolves.toBeNull();
+    await expect(askRelayStanding({ sockets }, relay.address, `${USER}&user=${OTHER}`)).resolves.toBeNull();
+    await expect(askRelayStanding({ sockets }, relay.address, USER.toUpperCase())).resolves.toBeNull();
+    await expect(askRelayStanding({ sockets }, `user@${relay.address}`, USER)).resolves.toBeNull();
     expect(relay.asked).toEqual([]);
   });
 
@@ -80,7 +90,7 @@ describe('RelayStandingAsks', () => {
     let word = 'within';
     const relay = await relayAnswering((userId) => standingAnswer(userId ?? '', word, 10));
     let now = 1_000_000;
-    const asks = new RelayStandingAsks(sockets, () => now);
+    const asks = new RelayStandingAsks({ sockets }, () => now);
     // Two screens at once share one ask.
     const [first, second] = await Promise.all([asks.ask(USER, [relay.address]), asks.ask(USER, [relay.address])]);
     expect(first).toEqual([{ relay: relay.address, user: USER, standing: 'within', asOf: 10n }]);
@@ -100,7 +110,7 @@ describe('RelayStandingAsks', () => {
 
   it('counts a failed ask as an ask: a relay that refuses is not asked again within the minute', async () => {
     const relay = await relayAnswering(() => ({ status: 429, body: 'Too Many Requests' }));
-    const asks = new RelayStandingAsks(sockets, () => 5);
+    const asks = new RelayStandingAsks({ sockets }, () => 5);
     expect(await asks.ask(USER, [relay.address])).toEqual([]);
     expect(await asks.ask(USER, [relay.address])).toEqual([]);
     expect(relay.asked).toHaveLength(1);
@@ -110,7 +120,7 @@ describe('RelayStandingAsks', () => {
     const answering = await Promise.all([0, 1, 2, 3].map((i) => relayAnswering((userId) => standingAnswer(userId ?? '', i === 1 ? 'past' : 'within', i))));
     const closed = await testServer(sockets, (connection) => connection.destroy());
     closed.close();
-    const asks = new RelayStandingAsks(sockets, () => 5);
+    const asks = new RelayStandingAsks({ sockets }, () => 5);
     const answers = await asks.ask(USER, [`127.0.0.1:${closed.port}`, ...answering.map((relay) => relay.address)]);
     expect(answers.map((answer) => [answer.relay, answer.standing])).toEqual([
       [answering[0]!.address, 'within'],

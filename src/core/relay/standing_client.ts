@@ -1,5 +1,6 @@
-import type { TcpSockets } from '../../platform/types';
-import { httpRequest } from '../sync/http_client';
+import type { Platform } from '../../platform/types';
+import { requestOver } from '../sync/http_client';
+import { relayTargetOf, type PeerTarget } from '../sync/relay_address';
 import { decodeText } from '../sync/text_codec';
 import { asError } from '../util/error_text';
 
@@ -39,6 +40,17 @@ const USER_ID = /^[0-9a-f]{64}$/;
 const HOST = /^[A-Za-z0-9](?:[A-Za-z0-9._-]*[A-Za-z0-9])?$/;
 const WORDS: ReadonlySet<string> = new Set<RelayStandingWord>(['within', 'past', 'unknown']);
 
+/** What the standing ask needs of the platform: its sockets, and its own HTTP client (https, the browser). */
+export type StandingPlatform = Pick<Platform, 'sockets' | 'http'>;
+
+/** A relay set by its address (https://host) as its target; HOST:PORT over plain http; null for anything else. */
+function targetOf(relay: string): PeerTarget | null {
+  const named = relayTargetOf(relay);
+  if (named !== null) return named;
+  const address = relayAddress(relay);
+  return address === null ? null : { secure: false, ...address };
+}
+
 /** HOST:PORT as host and port; null for anything else. */
 export function relayAddress(relay: string): { host: string; port: number } | null {
   const match = /^([^:]+):(\d{1,5})$/.exec(relay);
@@ -72,16 +84,16 @@ export function relayStandingOfAnswer(userId: string, body: Uint8Array): Pick<Re
  * this user; never rejects.
  */
 export async function askRelayStanding(
-  sockets: TcpSockets,
+  platform: StandingPlatform,
   relay: string,
   userId: string,
   log: (line: string) => void = () => undefined,
   deadlineMs: number = STANDING_ASK_DEADLINE_MS,
 ): Promise<RelayStanding | null> {
-  const address = relayAddress(relay);
+  const address = targetOf(relay);
   if (address === null || !USER_ID.test(userId)) return null;
   try {
-    const reply = await httpRequest(sockets, {
+    const reply = await requestOver(platform, {
       ...address,
       method: 'GET',
       path: `${STANDING_PATH}?user=${userId}`,
@@ -112,7 +124,7 @@ export class RelayStandingAsks {
   private readonly _asks = new Map<string, Ask>();
 
   constructor(
-    private readonly _sockets: TcpSockets,
+    private readonly _platform: StandingPlatform,
     private readonly _now: () => number = Date.now,
     private readonly _log: (line: string) => void = () => undefined,
     private readonly _deadlineMs: number = STANDING_ASK_DEADLINE_MS,
@@ -132,7 +144,7 @@ export class RelayStandingAsks {
     if (last !== undefined && now >= last.at && now - last.at < STANDING_ASK_INTERVAL_MS) return last.answer;
     this._asks.delete(key);
     if (this._asks.size >= MAX_REMEMBERED_ASKS) this._asks.delete(this._asks.keys().next().value!);
-    const answer = askRelayStanding(this._sockets, relay, userId, this._log, this._deadlineMs);
+    const answer = askRelayStanding(this._platform, relay, userId, this._log, this._deadlineMs);
     this._asks.set(key, { at: now, answer });
     return answer;
   }
