@@ -66,6 +66,16 @@ async function pushAtOnce(port: number, bodies: readonly Buffer[]): Promise<{ ms
   return { ms: performance.now() - start, stored };
 }
 
+/** work, failing with the relay's last output lines beside its own message. */
+async function telling<T>(relay: RelayProcess, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    const tail = relay.output().split('\n').slice(-20).join('\n');
+    throw new Error(`${error instanceof Error ? error.message : String(error)}\nthe relay's last lines:\n${tail}`);
+  }
+}
+
 async function startRelay(store: string, target: string, env: Record<string, string> = {}): Promise<{ relay: RelayProcess; port: number }> {
   const args = store === 'sqlite' ? ['--data', target] : [];
   const relay = startRelayProcess({ args: [...args, '--host', '127.0.0.1', '--no-discovery'], env: store === 'sqlite' ? env : { ...env, TARNELO_DATABASE_URL: target } });
@@ -160,7 +170,7 @@ async function storeFigures(store: 'sqlite' | 'postgresql', set: RecordSet, smal
   try {
     const rest = peakRssMb(relay.pid);
     progress(`relay ${name}: ingest of ${set.records} new records from ${PUSHERS} pushes`);
-    const ingest = await pushAtOnce(port, set.bodies);
+    const ingest = await telling(relay, () => pushAtOnce(port, set.bodies));
     if (ingest.stored !== set.records) throw new Error(`the relay took ${ingest.stored} of ${set.records}`);
     const memory = peakRssMb(relay.pid);
     const rate = (set.records / ingest.ms) * 1000;
@@ -179,7 +189,7 @@ async function storeFigures(store: 'sqlite' | 'postgresql', set: RecordSet, smal
     });
 
     progress(`relay ${name}: the same records again`);
-    const again = await pushAtOnce(port, set.bodies);
+    const again = await telling(relay, () => pushAtOnce(port, set.bodies));
     if (again.stored !== 0) throw new Error(`the relay took ${again.stored} stored records again`);
     const againRatio = again.ms / ingest.ms;
     add({

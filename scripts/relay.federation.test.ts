@@ -90,6 +90,7 @@ describe('two relay processes given each other', () => {
     const westPort = await westRelay.port();
     const eastRelay = start(['--data', east, '--peer', `127.0.0.1:${westPort}`, '--allow-relay', westKey]);
     await eastRelay.waitForLine(new RegExp(`^Federation with 127\\.0\\.0\\.1:${westPort}: pulled 2, pushed 3$`));
+    await eastRelay.waitForLine(new RegExp(`^Relay key ${eastKey}, federating with 127\\.0\\.0\\.1:${westPort}$`));
     expect(await eastRelay.stop('SIGTERM')).toEqual({ code: 0, signal: null });
     expect(await westRelay.stop('SIGTERM')).toEqual({ code: 0, signal: null });
     const all = [...atWest, ...atEast].sort();

@@ -233,6 +233,16 @@ describeWithPostgres('relay processes on PostgreSQL', () => {
     expect(await push(again.port, next)).toEqual({ status: 200, text: 'Synced 2 transactions' });
   }, POSTGRES_START_LIMIT_MS);
 
+  it('stops on SIGTERM with 0, its store closed, and a relay started again on the database finds its records', async () => {
+    const url = await server.createDatabase();
+    const { relay, port } = await relayOn(url);
+    const records = await payments(3, alice, carol);
+    expect(await push(port, records)).toEqual({ status: 200, text: 'Synced 3 transactions' });
+    expect(await relay.stop('SIGTERM')).toEqual({ code: 0, signal: null });
+    const again = await relayOn(url);
+    expect(await claimAt(again.port, alice.id)).toEqual(claimOfAll(records, alice.id));
+  });
+
   describe('exits with 2 and one sentence for settings that cannot work, never the password', () => {
     const cases: Array<[string, (at: TestPostgres) => string, RegExp]> = [
       ['nothing on the port', () => 'postgres://tarnelo:pw-never-shown@127.0.0.1:1/tarnelo', /Nothing answers at 127\.0\.0\.1:1/],

@@ -332,6 +332,7 @@ async function main(): Promise<void> {
   if (stopping) return;
   out(`Relay ledger ${await store.ledgerIdentity()} on ${store.kind === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${await store.recordCount()} records`);
   out(`Relay listening on port ${relay.port}`);
+  if (key !== undefined) out(`Relay key ${relayPublicKey(key)}, federating with ${options.peers.join(', ')}`);
   out(`Community page: http://${options.host === '0.0.0.0' ? lanAddress() : options.host}:${relay.port}/`);
 }
 

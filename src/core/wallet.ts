@@ -78,7 +78,7 @@ export function createWallet(platform: Platform, options: WalletOptions = {}): W
     const found = sync?.relays() ?? [];
     return given.length === 0 ? found : [...new Set([...given, ...found])];
   };
-  const standing = new StandingCheck({ ledger, relays, asks: platform.sockets.unavailableReason === undefined || platform.http !== undefined ? new RelayStandingAsks(platform, Date.now, platform.log) : null });
+  const standing = new StandingCheck({ ledger, relays, asks: new RelayStandingAsks(platform, Date.now, platform.log) });
   // The member's key for a relay's fetch: derived when asked, from whoever the wallet acts for, never kept.
   const fetch: RelayFetchParts = {
     preferences: platform.preferences,

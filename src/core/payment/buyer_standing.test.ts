@@ -90,6 +90,20 @@ describe('the relays among the peers', () => {
     expect(seller.wallet.sync.relays()).toEqual([address]);
   });
 
+  it('include the relay the member set by its address, which is asked by that address', async () => {
+    const { relay, store, address } = await startRelay();
+    const buyer = await phone('standing buyer with a basket');
+    await store.createTransactions([await signed(buyer, await phone('another stall'), 700n)]);
+    await relay.community.catchUp();
+    const seller = await phone('standing seller at the market');
+    await seller.wallet.sync.start(seller.userId);
+    const set = `http://${address}`;
+    seller.wallet.sync.setRelay(set);
+    await waitUntil('the set relay known as one', () => seller.wallet.sync.relays().length > 0);
+    expect(seller.wallet.sync.relays()).toEqual([set]);
+    expect(await seller.wallet.standing.fromRelays(await signed(buyer, seller, 10n))).toMatchObject({ relay: set, standing: 'past' });
+  });
+
   it('leave the warning to the local check when the relay knows nothing of the buyer', async () => {
     const { address } = await startRelay();
     const seller = await phone('standing seller at the market');

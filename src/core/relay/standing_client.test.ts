@@ -1,6 +1,4 @@
 import { createNodeSockets } from '../../platform/node/node_sockets';
-import { createFetchHttp } from '../../platform/portable/fetch_http';
-import { createWebSockets } from '../../platform/web/web_sockets';
 import { testServer } from '../../platform/node/hostile_server.testkit';
 import {
   askRelayStanding,
@@ -14,6 +12,7 @@ import {
 import { standingAnswer, standingRelay, type StandingRelay, type StandingReply } from '../../platform/node/standing_relay.testkit';
 
 const sockets = createNodeSockets();
+const platform = { sockets };
 const USER = 'b1'.repeat(32);
 const OTHER = 'c3'.repeat(32);
 
@@ -43,41 +42,44 @@ describe('askRelayStanding', () => {
     ['a connection cut before answering', 'cut', null],
   ])('takes %s as the relay’s word or as none', async (_case, reply, expected) => {
     const relay = await relayAnswering(() => reply);
-    const answer = await askRelayStanding({ sockets }, relay.address, USER);
+    const answer = await askRelayStanding(platform, relay.address, USER);
     expect(answer).toEqual(expected === null ? null : { relay: relay.address, user: USER, ...expected });
     expect(relay.asked).toEqual([`/ledger/standing?user=${USER}`]);
   });
 
-  it('asks a relay set by its address, also from a browser, which has only fetch', async () => {
-    const relay = await relayAnswering(() => standingAnswer(USER, 'past', 5));
-    const browser = { sockets: createWebSockets(), http: createFetchHttp((url, init) => fetch(url, init)) };
-    const named = `http://${relay.address}`;
-    expect(await askRelayStanding(browser, named, USER)).toEqual({ relay: named, user: USER, standing: 'past', asOf: 5n });
-    expect(relay.asked).toEqual([`/ledger/standing?user=${USER}`]);
+  it('asks a relay known by its http:// address, as a relay the member set is known', async () => {
+    const relay = await relayAnswering(() => standingAnswer(USER, 'past', 9));
+    const address = `http://${relay.address}`;
+    await expect(askRelayStanding(platform, address, USER)).resolves.toEqual({ relay: address, user: USER, standing: 'past', asOf: 9n });
   });
 
   it('gives up on a relay that never answers, within its deadline', async () => {
     const relay = await relayAnswering(() => 'silent');
     const lines: string[] = [];
-    await expect(askRelayStanding({ sockets }, relay.address, USER, (line) => lines.push(line), 200)).resolves.toBeNull();
+    await expect(askRelayStanding(platform, relay.address, USER, (line) => lines.push(line), 200)).resolves.toBeNull();
     expect(lines.join('\n')).toMatch(/^Standing of b1b1b1b1 at relay 127\.0\.0\.1:\d+ failed: /);
   });
 
   it('asks nothing of an address or about a user that could turn the request into another', async () => {
     const relay = await relayAnswering(() => standingAnswer(USER, 'past', 5));
-    await expect(askRelayStanding({ sockets }, relay.address, `${USER}&user=${OTHER}`)).resolves.toBeNull();
-    await expect(askRelayStanding({ sockets }, relay.address, USER.toUpperCase())).resolves.toBeNull();
-    await expect(askRelayStanding({ sockets }, `user@${relay.address}`, USER)).resolves.toBeNull();
+    await expect(askRelayStanding(platform, relay.address, `${USER}&user=${OTHER}`)).resolves.toBeNull();
+    await expect(askRelayStanding(platform, relay.address, USER.toUpperCase())).resolves.toBeNull();
+    await expect(askRelayStanding(platform, `user@${relay.address}`, USER)).resolves.toBeNull();
+    await expect(askRelayStanding(platform, `http://${relay.address}/ledger/other?`, USER)).resolves.toBeNull();
     expect(relay.asked).toEqual([]);
   });
 
   it.each([
-    ['127.0.0.1:8080', { host: '127.0.0.1', port: 8080 }],
-    ['relay.market.local:1', { host: 'relay.market.local', port: 1 }],
+    ['127.0.0.1:8080', { secure: false, host: '127.0.0.1', port: 8080 }],
+    ['relay.market.local:1', { secure: false, host: 'relay.market.local', port: 1 }],
+    // The relay a member set, as the peers know it.
+    ['http://192.168.1.20:8080', { secure: false, host: '192.168.1.20', port: 8080 }],
+    ['https://relay.example.org', { secure: true, host: 'relay.example.org', port: 443 }],
+    ['http://relay.example.org', null],
+    ['https://user@relay.example.org', null],
     ['127.0.0.1', null],
     ['127.0.0.1:0', null],
     ['127.0.0.1:65536', null],
-    ['http://127.0.0.1:80', null],
     ['a/b:80', null],
     [':80', null],
   ])('reads %s as a relay address', (text, expected) => {
@@ -90,7 +92,7 @@ describe('RelayStandingAsks', () => {
     let word = 'within';
     const relay = await relayAnswering((userId) => standingAnswer(userId ?? '', word, 10));
     let now = 1_000_000;
-    const asks = new RelayStandingAsks({ sockets }, () => now);
+    const asks = new RelayStandingAsks(platform, () => now);
     // Two screens at once share one ask.
     const [first, second] = await Promise.all([asks.ask(USER, [relay.address]), asks.ask(USER, [relay.address])]);
     expect(first).toEqual([{ relay: relay.address, user: USER, standing: 'within', asOf: 10n }]);
@@ -110,7 +112,7 @@ describe('RelayStandingAsks', () => {
 
   it('counts a failed ask as an ask: a relay that refuses is not asked again within the minute', async () => {
     const relay = await relayAnswering(() => ({ status: 429, body: 'Too Many Requests' }));
-    const asks = new RelayStandingAsks({ sockets }, () => 5);
+    const asks = new RelayStandingAsks(platform, () => 5);
     expect(await asks.ask(USER, [relay.address])).toEqual([]);
     expect(await asks.ask(USER, [relay.address])).toEqual([]);
     expect(relay.asked).toHaveLength(1);
@@ -120,7 +122,7 @@ describe('RelayStandingAsks', () => {
     const answering = await Promise.all([0, 1, 2, 3].map((i) => relayAnswering((userId) => standingAnswer(userId ?? '', i === 1 ? 'past' : 'within', i))));
     const closed = await testServer(sockets, (connection) => connection.destroy());
     closed.close();
-    const asks = new RelayStandingAsks({ sockets }, () => 5);
+    const asks = new RelayStandingAsks(platform, () => 5);
     const answers = await asks.ask(USER, [`127.0.0.1:${closed.port}`, ...answering.map((relay) => relay.address)]);
     expect(answers.map((answer) => [answer.relay, answer.standing])).toEqual([
       [answering[0]!.address, 'within'],

@@ -26,7 +26,7 @@ export type RelayStandingWord = 'within' | 'past' | 'unknown';
 
 /** One relay's word on one buyer. */
 export interface RelayStanding {
-  /** The relay's address, HOST:PORT. */
+  /** The relay as the peers know it: HOST:PORT on the local network, or the relay set by its URL. */
   relay: string;
   user: string;
   standing: RelayStandingWord;
@@ -40,24 +40,17 @@ const USER_ID = /^[0-9a-f]{64}$/;
 const HOST = /^[A-Za-z0-9](?:[A-Za-z0-9._-]*[A-Za-z0-9])?$/;
 const WORDS: ReadonlySet<string> = new Set<RelayStandingWord>(['within', 'past', 'unknown']);
 
-/** What the standing ask needs of the platform: its sockets, and its own HTTP client (https, the browser). */
-export type StandingPlatform = Pick<Platform, 'sockets' | 'http'>;
-
-/** A relay set by its address (https://host) as its target; HOST:PORT over plain http; null for anything else. */
-function targetOf(relay: string): PeerTarget | null {
-  const named = relayTargetOf(relay);
-  if (named !== null) return named;
-  const address = relayAddress(relay);
-  return address === null ? null : { secure: false, ...address };
-}
-
-/** HOST:PORT as host and port; null for anything else. */
-export function relayAddress(relay: string): { host: string; port: number } | null {
+/** Where to ask a relay: a peer's HOST:PORT (plain http), or a relay's http:// or https:// URL as the peers know it; null for anything else. */
+export function relayAddress(relay: string): PeerTarget | null {
+  if (/^https?:\/\//i.test(relay)) return relayTargetOf(relay);
   const match = /^([^:]+):(\d{1,5})$/.exec(relay);
   if (match === null || !HOST.test(match[1]!)) return null;
   const port = Number(match[2]);
-  return port >= 1 && port <= 65535 ? { host: match[1]!, port } : null;
+  return port >= 1 && port <= 65535 ? { secure: false, host: match[1]!, port } : null;
 }
+
+/** What an ask needs of the platform: its sockets for plain http, its own client for https (and in the browser). */
+export type StandingPlatform = Pick<Platform, 'sockets' | 'http'>;
 
 /**
  * The relay's word in an answer body, or null when the body is not exactly the answer
@@ -90,7 +83,7 @@ export async function askRelayStanding(
   log: (line: string) => void = () => undefined,
   deadlineMs: number = STANDING_ASK_DEADLINE_MS,
 ): Promise<RelayStanding | null> {
-  const address = targetOf(relay);
+  const address = relayAddress(relay);
   if (address === null || !USER_ID.test(userId)) return null;
   try {
     const reply = await requestOver(platform, {

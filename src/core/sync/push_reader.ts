@@ -161,7 +161,9 @@ export class PushReader implements BodySink {
       // The records before a bad element are still stored; then the push fails.
       if (records.length > 0) this._count += await this._store(records);
       return found;
-    });
+      // A batch that could not be checked or stored fails the push (500) like a bad
+      // element: the body is read to its end and dropped, nothing more is stored.
+    }).catch((error: unknown) => error ?? new Error('A push batch could not be stored'));
     if (failure !== null) this._failure ??= failure;
   }
 }

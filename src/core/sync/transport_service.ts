@@ -451,14 +451,19 @@ export class TransportService {
     // Held means the same record; another one under a taken id is a payment of its own.
     const held = await store.heldRecords(records);
     const candidates: Transaction[] = [];
-    // The key holds all that the signature covers: one check answers for its copies.
-    const candidateKeys = new Set<string>();
+    // Copies of a record share its id, and the key holds all that the signature covers: one
+    // check answers for every copy. Keys are made only for ids met twice.
+    const byId = new Map<string, Transaction[]>();
     for (const [i, tx] of records.entries()) {
       if (!hasPayableAmount(tx) || held[i] || tx.id.length > MAX_ID_LENGTH) continue;
-      const key = recordKey(tx);
-      if (candidateKeys.has(key)) continue;
+      const sameId = byId.get(tx.id);
+      if (sameId === undefined) byId.set(tx.id, [tx]);
+      else {
+        const key = recordKey(tx);
+        if (sameId.some((other) => recordKey(other) === key)) continue;
+        sameId.push(tx);
+      }
       candidates.push(tx);
-      candidateKeys.add(key);
     }
     this._checking += 1;
     let verdicts: boolean[];

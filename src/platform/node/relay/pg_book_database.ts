@@ -62,7 +62,9 @@ export class PgBookDatabase implements BookDatabase {
     const client = await this._pool.connect();
     let broken: unknown = undefined;
     try {
-      await client.query('BEGIN');
+      // Read committed whatever the database's default: the reads after the lock must see what
+      // the last holder committed, which a snapshot taken before the lock would not.
+      await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
       try {
         await client.query('SELECT pg_advisory_xact_lock($1, $2)', [...BOOK_LOCK]);
         const result = await work(statementsOn(client));

@@ -137,7 +137,8 @@ export class SchemaTooNewError extends Error {}
  */
 export async function migrate(client: PoolClient, migrations: readonly PgMigration[] = PG_MIGRATIONS): Promise<number[]> {
   const known = Math.max(0, ...migrations.map((migration) => migration.version));
-  await client.query('BEGIN');
+  // Read committed whatever the database's default, so the versions read after the lock are the last starter's.
+  await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
   try {
     await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, MIGRATION_LOCK]);
     await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())');

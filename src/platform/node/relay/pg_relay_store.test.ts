@@ -244,6 +244,16 @@ describeWithPostgres('the PostgreSQL relay store', () => {
     expect(await quick.createTransactions([record(BOB, ALICE)])).toEqual([true]);
   });
 
+  it('gives seq in the order of commit also on a database whose transactions default to repeatable read', async () => {
+    await withClient(url, (client) => client.query(`ALTER DATABASE ${new URL(url).pathname.slice(1)} SET default_transaction_isolation = 'repeatable read'`));
+    const writers = [await open(), await open()];
+    const results = await Promise.all(writers.flatMap((writer) => Array.from({ length: 6 }, () => writer.createTransactions([record(ALICE, BOB), record(BOB, CAROL)]))));
+    expect(results.flat().every(Boolean)).toBe(true);
+    const seqs = bySeq(await writers[0]!.readAllAfter(0n, 100));
+    expect(seqs).toHaveLength(24);
+    expect(new Set(seqs).size).toBe(24);
+  });
+
   it('keeps marks for every store object on the database', async () => {
     const other = await open();
     expect(await store.readMark('peer')).toBeNull();

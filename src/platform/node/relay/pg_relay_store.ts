@@ -319,7 +319,9 @@ export class PgRelayStore implements RelayStore {
   /** Runs work in one transaction (one snapshot for REPEATABLE READ), committed when it returns. */
   private _transaction<T>(mode: 'READ WRITE' | 'REPEATABLE READ READ ONLY', work: (client: PoolClient) => Promise<T>): Promise<T> {
     return this._with(async (client) => {
-      await client.query(mode === 'READ WRITE' ? 'BEGIN' : 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      // Writers read committed whatever the database's default: each statement then sees every
+      // commit before it, so what is read after the writers' lock is the last writer's.
+      await client.query(mode === 'READ WRITE' ? 'BEGIN ISOLATION LEVEL READ COMMITTED' : 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       try {
         const result = await work(client);
         await client.query('COMMIT');

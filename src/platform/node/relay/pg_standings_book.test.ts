@@ -46,8 +46,11 @@ describeWithPostgres('standings in PostgreSQL', () => {
 
   describeStandingsBook(openBook, 12);
 
-  it('two relay processes on one database take every batch in exactly once', async () => {
+  it.each(['read committed', 'repeatable read'])('two relay processes on one database take every batch in exactly once (transactions default to %s)', async (isolation) => {
     const url = await server!.createDatabase();
+    const admin = new Pool({ connectionString: url, max: 1 });
+    await admin.query(`ALTER DATABASE "${new URL(url).pathname.slice(1)}" SET default_transaction_isolation = '${isolation}'`);
+    await admin.end();
     const stores = [await openPgRelayStore(url), await openPgRelayStore(url)];
     try {
       const members = ['7', '8', '9'].map((digit) => digit.repeat(64));

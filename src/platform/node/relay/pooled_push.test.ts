@@ -166,6 +166,30 @@ describe('a push to a server that checks on the pool', () => {
     }
   });
 
+  it.each([
+    ['one lane, checks on this thread', 1, false],
+    ['four lanes, checks on the pool', 4, true],
+  ])('answers 500, not a reset, to a long push whose store fails in the middle of its body (%s)', async (_case, lanes, pooled) => {
+    const dataDir = await makeTempDir();
+    dirs.push(dataDir);
+    const platform = await createNodePlatform({ dataDir, log: () => undefined });
+    const ledger = new DatabaseHelper(platform);
+    const transport = new TransportService({ platform, ledger, keys }, { pushLanes: lanes, ...(pooled ? { verifier: pool } : {}) });
+    await transport.startServer(RELAY_USER);
+    const relay = { platform, ledger, transport };
+    try {
+      // Batches are stored while the body still arrives: the store fails before the body ends.
+      const records = await Promise.all(Array.from({ length: 2 * PUSH_CHUNK_RECORDS + 1 }, () => payment(payers[2]!)));
+      const db = await ledger.database;
+      await db.execute('PRAGMA query_only = ON');
+      await expect(push(relay, records)).resolves.toEqual({ status: 500, body: 'Internal Server Error' });
+      await db.execute('PRAGMA query_only = OFF');
+      await expect(push(relay, records)).resolves.toEqual({ status: 200, body: `Synced ${records.length} transactions` });
+    } finally {
+      await transport.stopServer();
+    }
+  });
+
   it('answers 500, never 200, when the checks fail, and stores nothing of that batch', async () => {
     const closed = new VerifyPool({ threads: 1 });
     await closed.close();
