@@ -18,6 +18,9 @@ import { decodeText } from './text_codec';
 // to one reaches the seller through the other, and a signed fetch used at one is refused at
 // the other.
 
+// Two relay servers, two phones and a database server share the machine with other tests.
+jest.setTimeout(60_000);
+
 const silentDnsSd: DnsSd = { advertise: () => Promise.resolve({ stop: () => undefined }), browse: () => Promise.resolve({ stop: () => undefined }) };
 const keys = new KeyManager(createNodeSignatures());
 

@@ -21,6 +21,10 @@ import { nextTurn, waitUntil } from '../../testing/wait_until';
 // Members' records back from a relay: real wallets on real ledger files, a relay on a real
 // SQLite store, all on 127.0.0.1, real Ed25519.
 
+// A restore of a few thousand records signs, stores and checks each: on a busy machine that
+// takes more than jest's default.
+jest.setTimeout(120_000);
+
 const silentDnsSd: DnsSd = {
   advertise: () => Promise.resolve({ stop: () => undefined }),
   browse: () => Promise.resolve({ stop: () => undefined }),
@@ -238,9 +242,10 @@ describe('the relay gives records only to their member', () => {
 
 describe('a relay whose cursor does not move on', () => {
   it.each([
-    ['stands still with more to come', '5', 'true'],
-    ['goes back', '3', 'false'],
-  ])('ends the fetch with an error when it %s', async (_name, next, more) => {
+    ['stands still with more to come', '5', 'true', /cursor does not move on/],
+    ['goes back', '3', 'false', /cursor does not move on/],
+    ['moves on with empty pages and more to come', '6', 'true', /page is empty/],
+  ])('ends the fetch with an error when it %s', async (_name, next, more, error) => {
     const passphrase = 'member of a faulty relay';
     const memberKeys = await keys.getKeyPairFromPassphrase(passphrase);
     const userId = keys.bytesToHex(memberKeys.publicKey);
@@ -264,7 +269,7 @@ describe('a relay whose cursor does not move on', () => {
       const transport = new TransportService({ platform, ledger: wallet.ledger, keys });
       const job = { peer: `127.0.0.1:${port}`, host: '127.0.0.1', port, userId, current: () => true, send: () => undefined };
       const answer = { ledger: '12345678', base: null, relay: true, claim: { count: 1, digest: 'ab'.repeat(32) } };
-      await expect(fetcher.fetch({ transport }, job, answer)).rejects.toThrow(/cursor does not move on/);
+      await expect(fetcher.fetch({ transport }, job, answer)).rejects.toThrow(error);
       expect(asked).toHaveLength(1);
     } finally {
       faulty.close();

@@ -18,6 +18,8 @@ const MAX_PAGE_ANSWER_BYTES = 2 * PAGE_BYTES + 64 * 1024;
 /** A history this long is a restore worth showing page by page. */
 const RESTORE_PROGRESS_FROM = 1_000;
 const CURSOR_KEY_PREFIX = 'relayCursor:';
+/** Pages in one fetch at most (100k records in the relay's pages); the rest comes in the next pass. */
+export const MAX_PAGES_PER_FETCH = 100;
 const SEQ_TEXT = /^(0|[1-9][0-9]{0,17})$/;
 
 /** What fetching needs beside the sync's context: where cursors live, the member's key, what follows a fetch. */
@@ -77,21 +79,24 @@ export class RelayFetcher {
   async fetch(context: FetchContext, job: RelayFetchJob, answer: LedgerAnswer, options: RelayFetchOptions = {}): Promise<number> {
     const { userId } = job;
     if (userId === null || !answer.relay) return 0;
-    if (answer.claim !== null && sameClaim(answer.claim, await readLocal(() => context.transport.claimOf(userId)))) return 0;
+    const ours = await readLocal(() => context.transport.claimOf(userId));
+    if (answer.claim !== null && sameClaim(answer.claim, ours)) return 0;
     const signer = await this._signerFor(userId);
     if (signer === null) return 0;
     const scope = scopeOf(answer);
     const key = relayCursorKey(userId, scope);
     const kept = this._parts.preferences.getString(key);
     let cursor = kept !== null && SEQ_TEXT.test(kept) ? BigInt(kept) : 0n;
-    // The count the relay told: the total a restore's progress counts towards.
+    // The count the relay told: the total a restore's progress counts towards, from what we
+    // held (a restore longer than one fetch goes on in the next pass).
     const total = answer.claim?.count ?? null;
-    const restoring = cursor === 0n && total !== null && total >= RESTORE_PROGRESS_FROM;
+    const restoring = total !== null && total - ours.count >= RESTORE_PROGRESS_FROM;
     let received = 0;
     let stored = 0;
     let restarted = false;
+    let from = cursor;
     try {
-      for (;;) {
+      for (let pages = 0; pages < MAX_PAGES_PER_FETCH; pages++) {
         if (!job.current()) break;
         const page = await this._page(context, job, signer, scope, userId, cursor);
         if (!job.current()) break;
@@ -99,12 +104,16 @@ export class RelayFetcher {
         const taken = await context.transport.storeFetched(page.body, page.contentType);
         stored += taken.stored;
         received += taken.received;
+        // A relay of ours never gives an empty page with more to come: one that does could keep
+        // a phone asking for ever.
+        if (page.more && taken.received === 0) throw new SyncError('fetch', `Fetch error (${job.host}): the relay's page is empty, yet more should follow`);
         cursor = page.next;
         if (!job.current()) break;
         await readLocal(() => this._parts.preferences.setString(key, cursor.toString()));
-        const outOf = Math.max(total ?? 0, received);
-        if (options.progress !== undefined) options.progress(received, outOf);
-        else if (restoring && page.more) job.send(`Restoring your payments… ${groupedCount(received)} of ${groupedCount(outOf)}`);
+        const done = (from === 0n ? 0 : ours.count) + received;
+        const outOf = Math.max(total ?? 0, done);
+        if (options.progress !== undefined) options.progress(done, outOf);
+        else if (restoring && page.more) job.send(`Restoring your payments… ${groupedCount(done)} of ${groupedCount(outOf)}`);
         if (!page.more) {
           if (restarted || cursor === 0n || !(await this._cursorLost(context, userId, key, answer))) break;
           // The relay holds more of the user's records than we do after a fetch to its end:
@@ -112,6 +121,8 @@ export class RelayFetcher {
           // Once for that claim of the relay, everything again: what we hold passes unchecked.
           restarted = true;
           cursor = 0n;
+          from = 0n;
+          received = 0;
         }
       }
     } finally {
