@@ -11,7 +11,7 @@ export interface StandingParts {
   ledger: { readTransactions(userId: string): Promise<Transaction[]> };
   /** The relays among the peers now (HOST:PORT), in the order first known. */
   relays: () => readonly string[];
-  /** The wallet's asks of relays; null where the platform cannot ask (no sockets). */
+  /** The wallet's asks of relays; null where the platform cannot ask (neither sockets nor an HTTP client of its own). */
   asks: RelayStandingAsks | null;
 }
 

@@ -68,3 +68,23 @@ describe('room in a full book', () => {
     expect(book.has(peers[1]!)).toBe(false);
   });
 });
+
+describe('the relay the user set', () => {
+  it.each([
+    ['it never answered and failed', (book: PeerBook, relay: string) => book.recordFailure(relay, 0)],
+    ['it answers and never exchanged anything', (book: PeerBook, relay: string) => book.recordAnswer(relay)],
+  ])('is never dropped to make room, also when %s, and goes only when removed', (_name, fare) => {
+    const book = new PeerBook(() => undefined);
+    const relay = 'https://relay.example.org';
+    expect(book.add(relay, true, true)).toBe(true);
+    fare(book, relay);
+    // Every other place taken by named peers, then one more named: the oldest of those makes room.
+    for (let i = 1; i < MAX_PEERS; i++) book.add(`10.0.0.${i}:4000`, true);
+    expect(book.add('10.0.1.1:4000', true)).toBe(true);
+    expect(book.has(relay)).toBe(true);
+    expect(book.has('10.0.0.1:4000')).toBe(false);
+    book.remove(relay);
+    expect(book.has(relay)).toBe(false);
+    expect(book.add(relay, true, true)).toBe(true);
+  });
+});
