@@ -267,6 +267,36 @@ describe('HttpServer against a hostile peer', () => {
     }
   });
 
+  it('makes room with a connection it answered and closed before a live one that has not sent its head yet', async () => {
+    const small = new HttpServer(sockets, async (request) => textAnswer(200, request.target, 'text/plain'), { maxBodyBytes: 1024, idleTimeoutMs: 60_000, maxConnections: 2 });
+    const smallPort = await small.listen(0, '127.0.0.1');
+    const open: TcpConnection[] = [];
+    try {
+      // The older connection has sent nothing yet (its bytes are on their way); the younger one
+      // was answered, but its client never closes its end, as a busy client may not for a while.
+      const live = await sockets.connect('127.0.0.1', smallPort);
+      const liveText: Uint8Array[] = [];
+      live.on('data', (chunk) => liveText.push(chunk));
+      await waitUntil('the first admitted', () => small.openConnections === 1);
+      const lingering = await connectFrom('127.0.0.1', smallPort, { allowHalfOpen: true });
+      open.push(lingering);
+      const answered = new Promise<void>((resolve) => lingering.on('end', () => resolve()));
+      lingering.on('data', () => undefined);
+      lingering.write(encodeLatin1('GET /done HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n'));
+      await answered;
+
+      const reply = await rawExchange(smallPort, 'GET /new HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n');
+      expect(reply.endsWith('/new')).toBe(true);
+      const closed = new Promise<void>((resolve) => live.on('close', () => resolve()));
+      live.write(encodeLatin1('GET /live HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n'));
+      await closed;
+      expect(decodeText(concatBytes(liveText), 'iso-8859-1').endsWith('/live')).toBe(true);
+    } finally {
+      for (const connection of open) connection.destroy();
+      small.close();
+    }
+  });
+
   it('makes room only with a connection between requests, never one whose request is under way', async () => {
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));

@@ -141,9 +141,9 @@ export class HttpServer {
   /**
    * The connection that makes room for a newcomer from `sender` when every place is taken,
    * or null to refuse the newcomer. It is one of the sender holding the most connections
-   * (the newcomer counted with its own; among equals, the one holding on longest): an idle
-   * one first, else one that waits on its peer inside a request, oldest first; never one
-   * whose request we are working on. So a flood from one address only replaces itself, and
+   * (the newcomer counted with its own; among equals, the one holding on longest): one we
+   * have answered and closed our side of first, then an idle one, else one that waits on its
+   * peer inside a request, oldest first; never one whose request we are working on. So a flood from one address only replaces itself, and
    * a sender keeps no more than an even share against others who want in. When every sender
    * holds one, only an idle connection gives way.
    */
@@ -165,9 +165,10 @@ export class HttpServer {
       .sort((a, b) => b.count - a.count || a.since - b.since);
     for (const { held, count } of senders) {
       if (count < 2) break;
-      const room = held.find((served) => served.waitingForHead) ?? held.find((served) => served.waitingOnPeer);
+      const room = held.find((served) => served.finished) ?? held.find((served) => served.waitingForHead) ?? held.find((served) => served.waitingOnPeer);
       if (room !== undefined) return room;
     }
+    for (const served of this._open) if (served.finished) return served;
     for (const served of this._open) if (served.waitingForHead) return served;
     return null;
   }
@@ -287,6 +288,15 @@ class HttpConnection {
     this._handler = handler;
     this._options = options;
     this._onClosed = onClosed;
+  }
+
+  /**
+   * Answered and half-closed by us; only the peer's end of it is left. Under load its close
+   * may come late, and such a connection goes before a live one that has not sent its head yet.
+   */
+  get finished(): boolean {
+    const state = this._state;
+    return state.kind === 'closing' && state.betweenRequests;
   }
 
   /** Idle between requests or stopped outside one: the first to make room for a newcomer. */

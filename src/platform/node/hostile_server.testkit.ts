@@ -51,9 +51,10 @@ export function hostileServer(sockets: TcpSockets, answer: string, forever?: str
  * A client connection from another loopback address (Linux routes all of 127/8 to the
  * loopback device), so a test can be many senders to a server on 127.0.0.1.
  */
-export function connectFrom(localAddress: string, port: number): Promise<TcpConnection> {
+export function connectFrom(localAddress: string, port: number, options: { allowHalfOpen?: boolean } = {}): Promise<TcpConnection> {
   return new Promise<TcpConnection>((resolve, reject) => {
-    const socket = net.connect({ host: '127.0.0.1', port, localAddress });
+    // allowHalfOpen: the client keeps its end open after the server closed its own.
+    const socket = net.connect({ host: '127.0.0.1', port, localAddress, allowHalfOpen: options.allowHalfOpen ?? false });
     socket.once('error', reject);
     socket.once('connect', () => {
       socket.removeListener('error', reject);
