@@ -12,7 +12,7 @@ module.exports = {
       displayName: 'core',
       testEnvironment: 'node',
       roots: ['<rootDir>/src', '<rootDir>/scripts'],
-      testMatch: ['<rootDir>/src/core/**/*.test.ts', '<rootDir>/src/platform/node/**/*.test.ts', '<rootDir>/src/platform/web/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
+      testMatch: ['<rootDir>/src/core/**/*.test.ts', '<rootDir>/src/platform/node/**/*.test.ts', '<rootDir>/src/platform/web/**/*.test.ts', '<rootDir>/src/platform/portable/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest', '^.+\\.mjs$': 'babel-jest' },
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages})/)`],
       moduleFileExtensions: ['ts', 'tsx', 'js', 'mjs', 'cjs', 'json'],
