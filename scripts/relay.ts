@@ -151,7 +151,7 @@ export function parseRelayArgs(args: readonly string[], env: Readonly<Record<str
 export class StoreSettingsError extends Error {}
 
 interface PgModule {
-  openPgRelayStore(url: string): Promise<RelayStore>;
+  openPgRelayStore(url: string, options?: { log?: (line: string) => void }): Promise<RelayStore>;
 }
 
 /** The PostgreSQL module, loaded only when asked for, so a relay on SQLite never loads pg. */
@@ -167,11 +167,12 @@ async function loadPg(): Promise<PgModule> {
   }
 }
 
-export async function openStore(options: Pick<RelayCommand, 'dataDir' | 'database'>): Promise<RelayStore> {
+export async function openStore(options: Pick<RelayCommand, 'dataDir' | 'database'>, log?: (line: string) => void): Promise<RelayStore> {
   if (options.database !== null) {
     const pg = await loadPg();
     try {
-      return await pg.openPgRelayStore(options.database);
+      // A connection lost while serving is told in the log; it is opened again on the next use.
+      return await pg.openPgRelayStore(options.database, log === undefined ? {} : { log });
     } catch (error) {
       // The store's own sentence names what was wrong and never the password; anything else
       // gets a sentence here, with the URL and its password cut out all the same.
@@ -299,7 +300,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', shutdown);
 
   try {
-    store = await openStore(options);
+    store = await openStore(options, out);
   } catch (error) {
     fail(error instanceof StoreSettingsError ? error.message : `The store could not be opened: ${errorMessage(error)}`, 2);
   }
