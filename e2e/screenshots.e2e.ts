@@ -34,7 +34,15 @@ describe('screenshots of the payment screens', () => {
           for (const width of WIDTHS) {
             await p.page.setViewportSize({ width, height: 720 });
             await settle(p);
-            const picture = await p.page.screenshot({ animations: 'disabled', caret: 'hide', mask });
+            // A field's label moves by a script's animation after a resize or a blur, which the
+            // browser's own animation switch does not stop: shoot until two pictures agree.
+            const take = () => p.page.screenshot({ animations: 'disabled', caret: 'hide', mask });
+            let picture = await take();
+            for (let tries = 0; tries < 20; tries++) {
+              const next = await take();
+              if (next.equals(picture)) break;
+              picture = next;
+            }
             const name = `${screen}-${language}-${colorScheme}-${width}`;
             const { problem } = await compareWithBaseline(env().browser, name, picture, failures);
             if (problem !== null) problems.push(`${name}: ${problem}`);
