@@ -6,7 +6,7 @@ import * as path from 'node:path';
 const ROOT = path.resolve(__dirname, '..');
 const RELAY = path.join(ROOT, 'scripts', 'relay.ts');
 
-export interface RelaySpec {
+export interface RelayLaunch {
   /** The command line after `npm run relay --`. */
   args: string[];
   /** Added to the environment (TARNELO_DATABASE_URL, say). */
@@ -23,13 +23,13 @@ export class RelayProcess {
   private readonly _exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   private _done = false;
 
-  constructor(spec: RelaySpec) {
+  constructor(launch: RelayLaunch) {
     // node itself (no tsx launcher in between), so a signal reaches the relay.
-    const args = ['--import', 'tsx', RELAY, ...spec.args];
-    const [command, argv] = spec.netns === undefined ? [process.execPath, args] : ['ip', ['netns', 'exec', spec.netns, process.execPath, ...args]];
+    const args = ['--import', 'tsx', RELAY, ...launch.args];
+    const [command, argv] = launch.netns === undefined ? [process.execPath, args] : ['ip', ['netns', 'exec', launch.netns, process.execPath, ...args]];
     this._child = spawn(command, argv, {
       cwd: ROOT,
-      env: { ...process.env, ...spec.env },
+      env: { ...process.env, ...launch.env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let pending = '';
@@ -112,6 +112,6 @@ export class RelayProcess {
   }
 }
 
-export function startRelayProcess(spec: RelaySpec): RelayProcess {
-  return new RelayProcess(spec);
+export function startRelayProcess(launch: RelayLaunch): RelayProcess {
+  return new RelayProcess(launch);
 }

@@ -2,8 +2,8 @@ import type { KeyManager } from '../crypto/key_manager';
 import { headerValue, type HttpAnswer, type HttpRequest } from '../sync/http_message';
 import { textAnswer } from '../sync/http_server';
 import type { ExtraRoute } from '../sync/transport_service';
-import { encodeUtf8 } from '../util/utf8';
 import type { RelayStore } from './relay_store';
+import { PAGE_BYTES, PAGE_RECORDS, pageAnswer } from './records_route';
 import { checkSignedRequest, forbiddenAnswer, KEY_HEADER } from './signed_request';
 
 // Every record a relay holds, page by page in its order of commit, for the relays it
@@ -11,14 +11,8 @@ import { checkSignedRequest, forbiddenAnswer, KEY_HEADER } from './signed_reques
 // was told to trust gets it.
 
 export const ALL_RECORDS_PATH = '/ledger/all';
-/** The seq of the last record in the page (the cursor to ask after next); the cursor asked when the page is empty. */
-export const NEXT_HEADER = 'x-tarnelo-next';
-/** "true" when records follow the page, "false" when it reaches the newest. */
-export const MORE_HEADER = 'x-tarnelo-more';
-/** Records per page. */
-export const PAGE_RECORDS = 1_000;
-/** Bytes of records per page (a record longer than that goes alone). */
-export const PAGE_BYTES = 1024 * 1024;
+// The pages, cursor and headers are those of a member's records.
+export { MORE_HEADER, NEXT_HEADER, PAGE_BYTES, PAGE_RECORDS } from './records_route';
 /** A seq is a signed 64-bit number; the cursor is its decimal text. */
 const CURSOR = /^(0|[1-9][0-9]{0,18})$/;
 const KEY = /^[0-9a-f]{64}$/;
@@ -69,27 +63,7 @@ export function allRecordsRoute(parts: AllRecordsRouteParts): ExtraRoute {
     const scope = { ledger: await parts.store.ledgerIdentity(), base: await parts.store.ledgerBase() };
     const checked = await checkSignedRequest(request, scope, { keys: parts.keys, store: parts.store, now });
     if (!checked.ok) return checked.answer;
-    const rows = await parts.store.readAllAfter(after, PAGE_RECORDS + 1);
-    const texts: string[] = [];
-    let bytes = 2;
-    let next = after;
-    for (const { tx, seq } of rows.slice(0, PAGE_RECORDS)) {
-      const text = tx.toJson();
-      const size = encodeUtf8(text).length + 1;
-      if (texts.length > 0 && bytes + size > PAGE_BYTES) break;
-      texts.push(text);
-      bytes += size;
-      next = seq;
-    }
-    const more = rows.length > texts.length;
-    return {
-      status: 200,
-      headers: [
-        ['content-type', 'application/json; charset=utf-8'],
-        [NEXT_HEADER, next.toString()],
-        [MORE_HEADER, more ? 'true' : 'false'],
-      ],
-      body: encodeUtf8('[' + texts.join(',') + ']'),
-    };
+    // One row more than a page tells whether more follow without a second read.
+    return pageAnswer(await parts.store.readAllAfter(after, PAGE_RECORDS + 1), after, PAGE_RECORDS, PAGE_BYTES);
   };
 }

@@ -3,7 +3,7 @@ import type { HttpAnswer, HttpRequest } from '../sync/http_message';
 import type { ExtraRoute } from '../sync/transport_service';
 import { jsonArrayBytes } from '../util/json';
 import { encodeUtf8 } from '../util/utf8';
-import type { RelayStore } from './relay_store';
+import type { RelayStore, StoredRow } from './relay_store';
 import { checkSignedRequest, forbiddenAnswer, KEY_HEADER, type RelayScope } from './signed_request';
 
 // A member's own records, given back from the relay: every record in which they are sender
@@ -79,7 +79,15 @@ export function recordsRoute(parts: RecordsRouteParts): ExtraRoute {
 
 async function page(store: RelayStore, user: string, after: bigint, pageRecords: number, pageBytes: number): Promise<HttpAnswer> {
   // One row more than a page tells whether more follow without a second read.
-  const rows = await store.readUserAfter(user, after, pageRecords + 1);
+  return pageAnswer(await store.readUserAfter(user, after, pageRecords + 1), after, pageRecords, pageBytes);
+}
+
+/**
+ * A page of `rows` (read with one row more than a page, so it tells whether more follow):
+ * at most pageRecords records and pageBytes of them (a longer record goes alone), with the
+ * cursor to ask after next.
+ */
+export function pageAnswer(rows: readonly StoredRow[], after: bigint, pageRecords: number, pageBytes: number): HttpAnswer {
   const records: Uint8Array[] = [];
   let bytes = 2;
   let next = after;
