@@ -1,4 +1,4 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { Pool, types, type PoolClient, type PoolConfig } from 'pg';
 import { MAX_RECORDS_PER_ID, unstorableReason, type LedgerCursor } from '../../../core/database/database_helper';
 import { answersQuestion, recordKey, type HeldQuestion } from '../../../core/database/record_content';
@@ -7,6 +7,7 @@ import { readTransaction } from '../../../core/models/transaction_reader';
 import type { RelayStore, StoredRow } from '../../../core/relay/relay_store';
 import type { LedgerClaim } from '../../../core/sync/ledger_digest';
 import { copyIn, copyLine } from './pg_copy';
+import { recordHash } from './record_hash';
 import { INSERT_LOCK, LOCK_SPACE, migrate, PG_MIGRATIONS, type PgMigration } from './pg_migrations';
 import type { BookDatabase } from '../../../core/relay/standings_book';
 import { PgBookDatabase } from './pg_book_database';
@@ -393,7 +394,7 @@ export class PgRelayStore implements RelayStore {
     const byId = await this._hashesUnder(records.map((tx) => tx.id));
     return records.map((tx) => {
       const held = byId.get(tx.id);
-      return held !== undefined && held.includes(createHash('sha256').update(recordKey(tx), 'utf8').digest('hex'));
+      return held !== undefined && held.includes(recordHash(tx).toString('hex'));
     });
   }
 
@@ -421,7 +422,7 @@ export class PgRelayStore implements RelayStore {
       const key = recordKey(tx);
       if (keys.has(key)) return;
       keys.add(key);
-      candidates.push({ index, tx, hash: createHash('sha256').update(key, 'utf8').digest() });
+      candidates.push({ index, tx, hash: recordHash(tx) });
       bytes += key.length + tx.description.length + (tx.receiverSignature?.length ?? 0);
     });
     if (candidates.length === 0) return Promise.resolve(result);

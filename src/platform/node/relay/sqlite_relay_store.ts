@@ -1,6 +1,5 @@
 import * as crypto from 'node:crypto';
 import { DatabaseHelper, SHARED_ID_TABLE } from '../../../core/database/database_helper';
-import { recordKey } from '../../../core/database/record_content';
 import { TRANSACTION_KEYS, type Transaction } from '../../../core/models/transaction_model';
 import { readTransaction } from '../../../core/models/transaction_reader';
 import type { RelayStore, StoredRow } from '../../../core/relay/relay_store';
@@ -8,6 +7,7 @@ import type { LedgerClaim } from '../../../core/sync/ledger_digest';
 import type { SqliteStatements, SqlRow, SqlValue } from '../../types';
 import { createNodeFileSystem } from '../node_platform';
 import { createNodeSqlite } from '../node_sqlite';
+import { recordHash } from './record_hash';
 
 // A relay's store on a ledger file of the phone's format: the app's tools open it as any
 // phone's ledger. The record tables stay exactly as the phone has them; what a relay needs
@@ -54,7 +54,7 @@ function bySeq(a: StoredRow, b: StoredRow): number {
 }
 
 function xorInto(sum: Buffer, tx: Transaction): void {
-  const hash = crypto.createHash('sha256').update(recordKey(tx), 'utf8').digest();
+  const hash = recordHash(tx);
   for (let i = 0; i < 32; i++) sum[i]! ^= hash[i]!;
 }
 
