@@ -13,6 +13,8 @@ export interface RelayLaunch {
   env?: Record<string, string>;
   /** Runs the relay inside this network namespace (made by the caller). */
   netns?: string;
+  /** Options for node itself, before the script (a profile of a benchmark run, say). */
+  nodeArgs?: string[];
 }
 
 export class RelayProcess {
@@ -25,7 +27,7 @@ export class RelayProcess {
 
   constructor(launch: RelayLaunch) {
     // node itself (no tsx launcher in between), so a signal reaches the relay.
-    const args = ['--import', 'tsx', RELAY, ...launch.args];
+    const args = [...(launch.nodeArgs ?? []), '--import', 'tsx', RELAY, ...launch.args];
     const [command, argv] = launch.netns === undefined ? [process.execPath, args] : ['ip', ['netns', 'exec', launch.netns, process.execPath, ...args]];
     this._child = spawn(command, argv, {
       cwd: ROOT,
