@@ -12,6 +12,7 @@ import Database from 'better-sqlite3';
 import * as path from 'node:path';
 import { Client } from 'pg';
 import { DATABASE_FILE } from '../src/core/database/database_helper';
+import { SerialSqliteConnection } from '../src/core/database/sqlite_connection';
 import { TRANSACTION_KEYS, Transaction } from '../src/core/models/transaction_model';
 import { readTransaction } from '../src/core/models/transaction_reader';
 import { httpRequest } from '../src/core/sync/http_client';
@@ -146,28 +147,38 @@ async function copyFloor(postgres: TestPostgres, set: RecordSet): Promise<number
   }
 }
 
+/** The relay connection's settings the floor's connection takes on, read from the relay's own. */
+const SQLITE_SETTINGS = ['journal_mode', 'synchronous', 'cache_size', 'wal_autocheckpoint'] as const;
+
 /**
  * SQLite's own insert of the set's rows into an empty ledger file: the file made by the relay's
  * store (the ledger's tables and the relay's indexes, so the schema is the code's own), then one
  * prepared INSERT in one synchronous loop, SQLITE_FLOOR_BATCH rows per transaction, on a
- * connection set as the relay's is (WAL, and the relay's synchronous). Records decoded
- * beforehand; gives ms.
+ * connection with the settings the relay's has (WAL, synchronous, page cache, checkpoints).
+ * Records decoded beforehand; gives ms.
  */
 export async function sqliteFloor(set: RecordSet): Promise<number> {
   const dir = await tempDir();
   const store = await openSqliteRelayStore(dir);
-  let synchronous: number;
+  const settings: string[] = [];
   try {
-    const [row] = await (await store.ledger.database).query('pragma_synchronous', '', [], '');
-    synchronous = Number(row!.synchronous);
+    const relayConnection = await store.ledger.database;
+    if (!(relayConnection instanceof SerialSqliteConnection)) throw new Error("the relay's connection shows no driver");
+    for (const name of SQLITE_SETTINGS) {
+      // Nothing else runs on the connection meanwhile: asked of its driver directly.
+      const row = await relayConnection.driver.first(`PRAGMA ${name}`);
+      // A name of the list above and a value SQLite gave, checked to be a mode or a number.
+      const value = String(row?.[name]);
+      if (!/^(-?\d+|[a-z]+)$/i.test(value)) throw new Error(`the relay's ${name} reads ${value}`);
+      settings.push(`PRAGMA ${name} = ${value}`);
+    }
   } finally {
     await store.close();
   }
   const records = [...transactionsOf(set)];
   const db = new Database(path.join(dir, DATABASE_FILE));
   try {
-    db.pragma('journal_mode = WAL');
-    db.pragma(`synchronous = ${synchronous}`);
+    for (const setting of settings) db.exec(setting);
     const insert = db.prepare(`INSERT INTO transactions (${TRANSACTION_KEYS.join(', ')}) VALUES (${TRANSACTION_KEYS.map(() => '?').join(', ')})`);
     const insertAll = db.transaction((batch: readonly Transaction[]) => {
       for (const tx of batch) {
