@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import * as crypto from 'node:crypto';
 import { DatabaseHelper, SHARED_ID_TABLE, unstorableReason } from '../../../core/database/database_helper';
-import { isSameRecord } from '../../../core/database/record_content';
+import { isSameRecord, type RecordContent } from '../../../core/database/record_content';
 import { SerialSqliteConnection } from '../../../core/database/sqlite_connection';
 import { TRANSACTION_KEYS, type Transaction } from '../../../core/models/transaction_model';
 import { readTransaction } from '../../../core/models/transaction_reader';
@@ -11,6 +11,7 @@ import type { SqliteStatements, SqlRow, SqlValue } from '../../types';
 import { createNodeFileSystem } from '../node_platform';
 import { asLocalError, createNodeSqlite, NodeSqliteDriver } from '../node_sqlite';
 import { recordHash } from './record_hash';
+import { SqliteWriterThread, type RecordWriter } from './sqlite_writer';
 
 // A relay's store on a ledger file of the phone's format: the app's tools open it as any
 // phone's ledger. The record tables stay exactly as the phone has them; what a relay needs
@@ -170,7 +171,11 @@ export class SqliteRelayStore implements RelayStore {
   private _ready: Promise<void> | null = null;
   private _statements: RelayStatements | null = null;
 
-  constructor(readonly ledger: DatabaseHelper) {}
+  /** writer: where records are written instead of on the ledger's connection (a thread of their own). */
+  constructor(
+    readonly ledger: DatabaseHelper,
+    private readonly _writerOfRecords: RecordWriter | null = null,
+  ) {}
 
   /** The relay's own tables beside the ledger's, made on first use (the ledger file itself too). */
   private _open(): Promise<void> {
@@ -230,6 +235,7 @@ export class SqliteRelayStore implements RelayStore {
    */
   async createTransactions(records: readonly Transaction[]): Promise<boolean[]> {
     if (records.length === 0) return [];
+    if (this._writerOfRecords !== null) return this._writerOfRecords.store(records);
     const { db, statements } = await this._writer();
     let madeShared = false;
     const stored = await db.transaction(async (inside) => {
@@ -414,6 +420,8 @@ export class SqliteRelayStore implements RelayStore {
   }
 
   async close(): Promise<void> {
+    // The writer's connection first: the last one to close the file takes its log away.
+    await this._writerOfRecords?.close();
     await this.ledger.checkpoint();
     await this.ledger.close();
   }
@@ -441,9 +449,21 @@ function writeClaims(statements: RelayStatements, sums: ClaimSums, seq: bigint, 
   statements.writeFolded.run(seq, BigInt(total));
 }
 
-/** The records held under the records' ids, in both tables, by id: only what the held check compares. */
-function heldUnder(statements: RelayStatements, records: readonly Transaction[], shared: boolean): Map<string, Transaction[]> {
-  const byId = new Map<string, Transaction[]>();
+/** A row read with the compared columns, as the held check compares it; null when a value is not of its type. */
+function contentOf(row: SqlRow): RecordContent | null {
+  const { id, amount, senderId, receiverId, timestamp, description, senderSignature } = row;
+  if (typeof id !== 'string' || typeof amount !== 'bigint' || typeof senderId !== 'string' || typeof receiverId !== 'string') return null;
+  if (typeof timestamp !== 'bigint' || typeof description !== 'string' || (senderSignature !== null && typeof senderSignature !== 'string')) return null;
+  return row as unknown as RecordContent;
+}
+
+/**
+ * The rows held under the records' ids, in both tables, by id: only what the held check
+ * compares, as read. A row of odd types (another program's) counts as not held: the
+ * record then goes on to be checked and stored, where the ledger's own rules decide.
+ */
+function heldUnder(statements: RelayStatements, records: readonly Transaction[], shared: boolean): Map<string, RecordContent[]> {
+  const byId = new Map<string, RecordContent[]>();
   const unique = [...new Set(records.map((tx) => tx.id))];
   for (let start = 0; start < unique.length; start += HELD_CHUNK) {
     const chunk = unique.slice(start, start + HELD_CHUNK);
@@ -452,10 +472,11 @@ function heldUnder(statements: RelayStatements, records: readonly Transaction[],
     const rows = statements.heldFirst.all(...chunk) as SqlRow[];
     if (shared) rows.push(...(statements.heldShared.all(...chunk) as SqlRow[]));
     for (const row of rows) {
-      const tx = readTransaction({ ...row, receiverSignature: null });
-      const list = byId.get(tx.id);
-      if (list === undefined) byId.set(tx.id, [tx]);
-      else list.push(tx);
+      const kept = contentOf(row);
+      if (kept === null) continue;
+      const list = byId.get(kept.id);
+      if (list === undefined) byId.set(kept.id, [kept]);
+      else list.push(kept);
     }
   }
   return byId;
@@ -464,6 +485,8 @@ function heldUnder(statements: RelayStatements, records: readonly Transaction[],
 export interface SqliteRelayStoreOptions {
   /** How long a write waits for a lock another process holds. */
   busyTimeoutMs?: number;
+  /** Whether records are written by a thread of their own (the default), or on this thread's connection. */
+  writerThread?: boolean;
 }
 
 /** The relay store on DIR/tarnelo.db, made with its tables when missing. */
@@ -473,7 +496,8 @@ export async function openSqliteRelayStore(dataDir: string, options: SqliteRelay
     sqlite: createNodeSqlite({ busyTimeoutMs: options.busyTimeoutMs }),
     random: { randomUUID: () => crypto.randomUUID(), randomBytes: (count) => new Uint8Array(crypto.randomBytes(count)) },
   });
-  const store = new SqliteRelayStore(ledger);
+  const writer = options.writerThread === false ? null : new SqliteWriterThread({ dataDir, busyTimeoutMs: options.busyTimeoutMs });
+  const store = new SqliteRelayStore(ledger, writer);
   await store.claimOf('');
   return store;
 }
