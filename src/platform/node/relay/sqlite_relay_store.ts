@@ -11,7 +11,7 @@ import type { SqliteStatements, SqlRow, SqlValue } from '../../types';
 import { createNodeFileSystem } from '../node_platform';
 import { asLocalError, createNodeSqlite, NodeSqliteDriver } from '../node_sqlite';
 import { recordHash } from './record_hash';
-import { SqliteWriterThread, type RecordWriter } from './sqlite_writer';
+import { SqliteWriterThread, type RecordThread } from './sqlite_writer';
 
 // A relay's store on a ledger file of the phone's format: the app's tools open it as any
 // phone's ledger. The record tables stay exactly as the phone has them; what a relay needs
@@ -64,8 +64,7 @@ function bySeq(a: StoredRow, b: StoredRow): number {
   return a.seq < b.seq ? -1 : a.seq > b.seq ? 1 : 0;
 }
 
-function xorInto(sum: Buffer, tx: Transaction): void {
-  const hash = recordHash(tx);
+function xorInto(sum: Buffer, hash: Uint8Array): void {
   for (let i = 0; i < 32; i++) sum[i]! ^= hash[i]!;
 }
 
@@ -133,12 +132,13 @@ class ClaimSums {
 
   constructor(private readonly _statements: RelayStatements) {}
 
-  add(tx: Transaction): void {
+  /** hash: the record's recordHash, when already known. */
+  add(tx: Transaction, hash: Uint8Array = recordHash(tx)): void {
     this._entry(tx.senderId).count += 1;
-    xorInto(this._entry(tx.senderId).sum, tx);
+    xorInto(this._entry(tx.senderId).sum, hash);
     if (tx.receiverId === tx.senderId) return;
     this._entry(tx.receiverId).count += 1;
-    xorInto(this._entry(tx.receiverId).sum, tx);
+    xorInto(this._entry(tx.receiverId).sum, hash);
   }
 
   write(): void {
@@ -171,10 +171,10 @@ export class SqliteRelayStore implements RelayStore {
   private _ready: Promise<void> | null = null;
   private _statements: RelayStatements | null = null;
 
-  /** writer: where records are written instead of on the ledger's connection (a thread of their own). */
+  /** threads: where records are written, and held checks answered, instead of on the ledger's connection. */
   constructor(
     readonly ledger: DatabaseHelper,
-    private readonly _writerOfRecords: RecordWriter | null = null,
+    private readonly _threads: { writer: RecordThread; reader: RecordThread } | null = null,
   ) {}
 
   /** The relay's own tables beside the ledger's, made on first use (the ledger file itself too). */
@@ -218,6 +218,7 @@ export class SqliteRelayStore implements RelayStore {
   /** For each record, whether the store holds that same record (not merely its id); reads only what is compared. */
   async heldRecords(records: readonly Transaction[]): Promise<boolean[]> {
     if (records.length === 0) return [];
+    if (this._threads !== null) return this._threads.reader.held(records);
     const { db, statements } = await this._writer();
     const byId = await db.snapshot(async (inside) => {
       const shared = await this._sharedExists(inside);
@@ -235,7 +236,18 @@ export class SqliteRelayStore implements RelayStore {
    */
   async createTransactions(records: readonly Transaction[]): Promise<boolean[]> {
     if (records.length === 0) return [];
-    if (this._writerOfRecords !== null) return this._writerOfRecords.store(records);
+    if (this._threads !== null) return this._threads.writer.store(records);
+    return this.createTransactionsHashed(records, null);
+  }
+
+  /**
+   * createTransactions on this thread's connection, the records' recordHash given (32 bytes
+   * each, in order: a thread that stores records it was sent, hashed by the sender) or
+   * worked out here (null).
+   */
+  async createTransactionsHashed(records: readonly Transaction[], hashes: Uint8Array | null): Promise<boolean[]> {
+    if (records.length === 0) return [];
+    if (hashes !== null && hashes.length !== records.length * 32) throw new Error(`${hashes.length / 32} hashes came for ${records.length} records`);
     const { db, statements } = await this._writer();
     let madeShared = false;
     const stored = await db.transaction(async (inside) => {
@@ -265,7 +277,7 @@ export class SqliteRelayStore implements RelayStore {
         }
         outcome[i] = done;
         if (done) {
-          sums.add(tx);
+          sums.add(tx, hashes === null ? recordHash(tx) : hashes.subarray(i * 32, i * 32 + 32));
           added += 1;
         }
       }
@@ -420,8 +432,9 @@ export class SqliteRelayStore implements RelayStore {
   }
 
   async close(): Promise<void> {
-    // The writer's connection first: the last one to close the file takes its log away.
-    await this._writerOfRecords?.close();
+    // The threads' connections first: the last one to close the file takes its log away.
+    await this._threads?.reader.close();
+    await this._threads?.writer.close();
     await this.ledger.checkpoint();
     await this.ledger.close();
   }
@@ -485,8 +498,8 @@ function heldUnder(statements: RelayStatements, records: readonly Transaction[],
 export interface SqliteRelayStoreOptions {
   /** How long a write waits for a lock another process holds. */
   busyTimeoutMs?: number;
-  /** Whether records are written by a thread of their own (the default), or on this thread's connection. */
-  writerThread?: boolean;
+  /** Whether records are written, and held checks answered, by threads of their own (the default), or on this thread's connection. */
+  threads?: boolean;
 }
 
 /** The relay store on DIR/tarnelo.db, made with its tables when missing. */
@@ -496,8 +509,9 @@ export async function openSqliteRelayStore(dataDir: string, options: SqliteRelay
     sqlite: createNodeSqlite({ busyTimeoutMs: options.busyTimeoutMs }),
     random: { randomUUID: () => crypto.randomUUID(), randomBytes: (count) => new Uint8Array(crypto.randomBytes(count)) },
   });
-  const writer = options.writerThread === false ? null : new SqliteWriterThread({ dataDir, busyTimeoutMs: options.busyTimeoutMs });
-  const store = new SqliteRelayStore(ledger, writer);
+  const start = { dataDir, busyTimeoutMs: options.busyTimeoutMs };
+  const threads = options.threads === false ? null : { writer: new SqliteWriterThread(start), reader: new SqliteWriterThread(start) };
+  const store = new SqliteRelayStore(ledger, threads);
   await store.claimOf('');
   return store;
 }

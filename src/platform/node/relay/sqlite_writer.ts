@@ -1,12 +1,14 @@
 import * as path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import type { Transaction } from '../../../core/models/transaction_model';
+import { recordHash } from './record_hash';
 import { startBundledWorker } from './worker_bundle';
 
 // The SQLite relay's records are written by a thread of their own, on its own connection
 // to the ledger file: the inserts, the claims and each commit's write to disk then run
 // beside what the main thread does meanwhile (reading pushes, checks, answers). It stores
-// exactly as the store does in one thread; the main connection keeps every read.
+// exactly as the store does in one thread. A second such thread answers the held check of
+// each pushed batch (a re-push is mostly that); the main connection keeps the other reads.
 
 const WORKER_ENTRY = path.join(__dirname, 'sqlite_writer_worker.ts');
 // A native addon is loaded where it is installed; the bundler is never used in the thread.
@@ -20,13 +22,18 @@ export interface WriterStart {
   readonly busyTimeoutMs: number | undefined;
 }
 
-export type WriterJob = { readonly kind: 'store'; readonly call: number; readonly fields: ReadonlyArray<string | bigint | null> } | { readonly kind: 'close' };
+export type WriterJob =
+  // A batch to store comes with its records' hashes (32 bytes each): the main thread has time to spare for them.
+  | { readonly kind: 'store'; readonly call: number; readonly fields: ReadonlyArray<string | bigint | null>; readonly hashes: Uint8Array }
+  | { readonly kind: 'held'; readonly call: number; readonly fields: ReadonlyArray<string | bigint | null> }
+  | { readonly kind: 'close' };
 
 export type WriterAnswer = { readonly call: number; readonly stored: Uint8Array } | { readonly call: number; readonly error: string };
 
-/** Where a store's records are written: given the records, whether each went in. */
-export interface RecordWriter {
+/** A thread of a store's: given records, whether each went in (store), or whether each is held already. */
+export interface RecordThread {
   store(records: readonly Transaction[]): Promise<boolean[]>;
+  held(records: readonly Transaction[]): Promise<boolean[]>;
   close(): Promise<void>;
 }
 
@@ -35,8 +42,8 @@ interface Call {
   reject(error: Error): void;
 }
 
-/** The writer thread of one ledger file, started on the first batch and again after it ended. */
-export class SqliteWriterThread implements RecordWriter {
+/** A thread on one ledger file, started on the first batch and again after it ended. */
+export class SqliteWriterThread implements RecordThread {
   private _worker: Worker | null = null;
   private _ended: Promise<void> | null = null;
   private readonly _calls = new Map<number, Call>();
@@ -46,6 +53,14 @@ export class SqliteWriterThread implements RecordWriter {
   constructor(private readonly _start: WriterStart) {}
 
   store(records: readonly Transaction[]): Promise<boolean[]> {
+    return this._ask('store', records);
+  }
+
+  held(records: readonly Transaction[]): Promise<boolean[]> {
+    return this._ask('held', records);
+  }
+
+  private _ask(kind: 'store' | 'held', records: readonly Transaction[]): Promise<boolean[]> {
     if (this._closed) return Promise.reject(new Error('The ledger file is closed'));
     if (records.length === 0) return Promise.resolve([]);
     const worker = this._running();
@@ -56,8 +71,15 @@ export class SqliteWriterThread implements RecordWriter {
       this._calls.set(call, { resolve, reject });
       // The thread keeps the process alive only while a batch waits on it.
       if (this._calls.size === 1) worker.ref();
-      const job: WriterJob = { kind: 'store', call, fields };
-      worker.postMessage(job);
+      if (kind === 'held') {
+        const job: WriterJob = { kind, call, fields };
+        worker.postMessage(job);
+        return;
+      }
+      const hashes = new Uint8Array(records.length * 32);
+      for (let i = 0; i < records.length; i++) hashes.set(recordHash(records[i]!), i * 32);
+      const job: WriterJob = { kind, call, fields, hashes };
+      worker.postMessage(job, [hashes.buffer]);
     });
   }
 
@@ -93,7 +115,7 @@ export class SqliteWriterThread implements RecordWriter {
       worker.on('exit', (code) => {
         // Whatever the thread had not answered is failed: not known to be stored.
         if (this._worker === worker) this._worker = null;
-        const error = new Error(`The ledger's writer thread ended (${lastError?.message ?? `exit code ${code}`}); the batch may not be stored`);
+        const error = new Error(`A thread of the ledger ended (${lastError?.message ?? `exit code ${code}`}); the batch may not be stored`);
         for (const call of this._calls.values()) call.reject(error);
         this._calls.clear();
         resolve();

@@ -4,13 +4,14 @@ import { errorMessage } from '../../../core/util/error_text';
 import { openSqliteRelayStore } from './sqlite_relay_store';
 import { FIELDS_PER_RECORD, type WriterAnswer, type WriterJob, type WriterStart } from './sqlite_writer';
 
-// The writer thread of a SQLite relay store: stores each batch it is sent through a store
-// of its own on the same file (records, shared ids and claims in one commit), answers one
-// byte per record once committed, and closes its connection when told.
+// A thread of a SQLite relay store: stores each batch it is sent through a store of its own
+// on the same file (records, shared ids and claims in one commit), or tells which of its
+// records are held; answers one byte per record (once committed), and closes its
+// connection when told.
 
 const start = workerData as WriterStart;
 const port = parentPort!;
-const opening = openSqliteRelayStore(start.dataDir, { busyTimeoutMs: start.busyTimeoutMs, writerThread: false });
+const opening = openSqliteRelayStore(start.dataDir, { busyTimeoutMs: start.busyTimeoutMs, threads: false });
 // A failed open is answered to every batch; it is not left unhandled meanwhile.
 opening.catch(() => undefined);
 
@@ -46,7 +47,7 @@ port.on('message', (job: WriterJob) => {
     return;
   }
   const work = opening
-    .then((store) => store.createTransactions(recordsOf(job.fields)))
+    .then((store) => (job.kind === 'store' ? store.createTransactionsHashed(recordsOf(job.fields), job.hashes) : store.heldRecords(recordsOf(job.fields))))
     .then(
       (stored) => {
         const answer: WriterAnswer = { call: job.call, stored: Uint8Array.from(stored, (done) => (done ? 1 : 0)) };
