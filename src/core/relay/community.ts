@@ -29,6 +29,8 @@ export class Community {
     private readonly _log: Platform['log'],
     private readonly _now: () => number = Date.now,
     private readonly _upkeepMs: number = UPKEEP_MS,
+    /** False: serves the routes, and another process on the store keeps the standings. */
+    private readonly _upkeep: boolean = true,
   ) {
     this.activity = new RelayActivity(_now);
   }
@@ -55,7 +57,7 @@ export class Community {
     await book.open();
     this._keeper = new StandingsKeeper(this._store, book, this._now);
     this._served = [standingRoute({ book, store: this._store, now: this._now }), communityRoute({ book, store: this._store, activity: this.activity, now: this._now })];
-    this._schedule(0);
+    if (this._upkeep) this._schedule(0);
   }
 
   /** Brings the standings up to date now (tests, tools); gives the records taken in. */

@@ -47,6 +47,11 @@ export interface RelayOptions {
   verifier?: RecordVerifier;
   /** Push batches checked and stored at once across connections (1 unless given). */
   pushLanes?: number;
+  /**
+   * Keep the standings up to date (default true). False: the standing route and page are
+   * served from the shared tables, and another process on the same store keeps them.
+   */
+  standingsUpkeep?: boolean;
 }
 
 export interface Relay {
@@ -76,7 +81,7 @@ function relayRoutes(options: RelayOptions, community: Community): ExtraRoute[] 
 export function createRelay(options: RelayOptions): Relay {
   const { platform, store, keys } = options;
   const manifest = new PlainPeerManifest(store);
-  const community = new Community(store, platform.log, options.now);
+  const community = new Community(store, platform.log, options.now, undefined, options.standingsUpkeep ?? true);
   const transport = new TransportService(
     { platform, ledger: store, keys },
     {
