@@ -48,8 +48,9 @@ export interface RelayOptions {
   /** Push batches checked and stored at once across connections (1 unless given). */
   pushLanes?: number;
   /**
-   * Keep the standings up to date (default true). False: the standing route and page are
-   * served from the shared tables, and another process on the same store keeps them.
+   * Keep the community's standings up to date in this process (default true). False: the
+   * standing route and page are served from the store's tables, which another relay process
+   * on the same store keeps up to date.
    */
   standingsUpkeep?: boolean;
 }
@@ -81,7 +82,7 @@ function relayRoutes(options: RelayOptions, community: Community): ExtraRoute[] 
 export function createRelay(options: RelayOptions): Relay {
   const { platform, store, keys } = options;
   const manifest = new PlainPeerManifest(store);
-  const community = new Community(store, platform.log, options.now, undefined, options.standingsUpkeep ?? true);
+  const community: Community = new Community(store, platform.log, { ...(options.now === undefined ? {} : { now: options.now }), upkeep: options.standingsUpkeep ?? true, serving: (): boolean => transport.openConnections > 0 });
   const transport = new TransportService(
     { platform, ledger: store, keys },
     {
