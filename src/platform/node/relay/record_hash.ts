@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash as oneShotHash } from 'node:crypto';
 import { recordKey } from '../../../core/database/record_content';
 import type { Transaction } from '../../../core/models/transaction_model';
 
@@ -13,7 +13,8 @@ const hashes = new WeakMap<Transaction, { signature: string | null; hash: Buffer
 export function recordHash(tx: Transaction): Buffer {
   const kept = hashes.get(tx);
   if (kept !== undefined && kept.signature === tx.senderSignature) return kept.hash;
-  const hash = createHash('sha256').update(recordKey(tx), 'utf8').digest();
+  // The one-shot form: a record's key is small, and a hash object per record costs more than the hashing.
+  const hash = oneShotHash('sha256', recordKey(tx), 'buffer');
   hashes.set(tx, { signature: tx.senderSignature, hash });
   return hash;
 }
