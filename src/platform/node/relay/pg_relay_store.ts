@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { Pool, types, type PoolClient, type PoolConfig } from 'pg';
 import { MAX_RECORDS_PER_ID, unstorableReason, type LedgerCursor } from '../../../core/database/database_helper';
 import { answersQuestion, recordKey, type HeldQuestion } from '../../../core/database/record_content';
+import { SIGNED_DESCRIPTION_UNITS } from '../../../core/crypto/key_manager';
 import type { Transaction } from '../../../core/models/transaction_model';
 import { readTransaction } from '../../../core/models/transaction_reader';
 import type { RelayStore, StoredRow } from '../../../core/relay/relay_store';
@@ -42,6 +43,26 @@ const STAGING =
   '"timestamp" bigint, description text, sender_signature text, receiver_signature text, record_hash bytea) ON COMMIT DELETE ROWS';
 /** Bytes per CopyData message of a group. */
 const COPY_CHUNK = 1 << 20;
+
+// Whether the same record is held, compared in the database field by field as isSameRecord
+// does, so that nothing of it need be hashed or read back: one flag per record asked, in
+// order, in one text. The signed part of the description is cut here (at most `cut` UTF-16
+// units, none of them a surrogate, so as many characters): one shorter than the cut is the
+// whole description, one as long is a prefix. Signatures compare in lower case, the stored
+// one only while it is ASCII (where the database's lower() and the engine's agree).
+const SAME_RECORD =
+  'r.id = q.id AND r.sender_id = q.sender_id AND r.amount = q.amount AND r.receiver_id = q.receiver_id AND r."timestamp" = q.ts ' +
+  'AND (CASE WHEN char_length(q.signed) < $8 THEN r.description = q.signed ELSE left(r.description, $8) = q.signed END) ' +
+  'AND (CASE WHEN q.signature IS NULL THEN r.sender_signature IS NULL ELSE lower(r.sender_signature) = q.signature AND octet_length(r.sender_signature) = char_length(r.sender_signature) END)';
+const HELD_SAME =
+  `SELECT string_agg(CASE WHEN EXISTS (SELECT 1 FROM records r WHERE ${SAME_RECORD}) OR EXISTS (SELECT 1 FROM shared_id_records r WHERE ${SAME_RECORD}) THEN '1' ELSE '0' END, '' ORDER BY q.ord) AS held ` +
+  'FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::text[], $6::bigint[], $7::text[]) WITH ORDINALITY AS q(id, sender_id, signature, amount, receiver_id, ts, signed, ord)';
+// eslint-disable-next-line no-control-regex
+const NOT_ASCII = /[^\x00-\x7f]/;
+const SURROGATE = /[\ud800-\udfff]/;
+/** An id with one of these is no stored record's: the database would refuse the question with it. */
+// eslint-disable-next-line no-control-regex
+const MAY_NOT_KEEP_KEY = /[\u0000\ud800-\udfff]/;
 
 const HASHES_UNDER =
   "SELECT id, encode(record_hash, 'hex') AS hash FROM records WHERE id = ANY($1::text[]) UNION ALL SELECT id, encode(record_hash, 'hex') FROM shared_id_records WHERE id = ANY($1::text[])";
@@ -389,13 +410,49 @@ export class PgRelayStore implements RelayStore {
     return byId;
   }
 
-  /** For each record, whether the store holds that same record (not merely its id): its hash is held under its id. */
+  /**
+   * For each record, whether the store holds that same record (not merely its id). A record
+   * with a text the database could not take as it is (a NUL, a broken character) or a
+   * signature that is not ASCII is looked for by its hash instead; one under an id no record
+   * can have is not held.
+   */
   async heldRecords(records: readonly Transaction[]): Promise<boolean[]> {
-    const byId = await this._hashesUnder(records.map((tx) => tx.id));
-    return records.map((tx) => {
-      const held = byId.get(tx.id);
-      return held !== undefined && held.includes(recordHash(tx).toString('hex'));
+    const held = records.map(() => false);
+    const compared: number[] = [];
+    const hashed: number[] = [];
+    records.forEach((tx, index) => {
+      if (keyBytes(tx.id) > MAX_KEY_BYTES || MAY_NOT_KEEP_KEY.test(tx.id)) return;
+      const signed = tx.description.length > SIGNED_DESCRIPTION_UNITS ? tx.description.substring(0, SIGNED_DESCRIPTION_UNITS) : tx.description;
+      const plain = unkeepable(tx) === null && !SURROGATE.test(signed) && (tx.senderSignature === null || !NOT_ASCII.test(tx.senderSignature));
+      (plain ? compared : hashed).push(index);
     });
+    if (compared.length > 0) {
+      const columns: [string[], string[], Array<string | null>, string[], string[], string[], string[]] = [[], [], [], [], [], [], []];
+      for (const index of compared) {
+        const tx = records[index]!;
+        columns[0].push(tx.id);
+        columns[1].push(tx.senderId);
+        columns[2].push(tx.senderSignature === null ? null : tx.senderSignature.toLowerCase());
+        columns[3].push(tx.amount.toString());
+        columns[4].push(tx.receiverId);
+        columns[5].push(tx.timestamp.toString());
+        columns[6].push(tx.description.length > SIGNED_DESCRIPTION_UNITS ? tx.description.substring(0, SIGNED_DESCRIPTION_UNITS) : tx.description);
+      }
+      // Prepared once per connection: asked on every push.
+      const [row] = (await this._pool.query<{ held: string | null }>({ name: 'held-same', text: HELD_SAME, values: [...columns, SIGNED_DESCRIPTION_UNITS] })).rows;
+      const flags = row?.held ?? '';
+      compared.forEach((index, at) => {
+        held[index] = flags.charCodeAt(at) === 0x31;
+      });
+    }
+    if (hashed.length > 0) {
+      const byId = await this._hashesUnder(hashed.map((index) => records[index]!.id));
+      for (const index of hashed) {
+        const tx = records[index]!;
+        held[index] = byId.get(tx.id)?.includes(recordHash(tx).toString('hex')) ?? false;
+      }
+    }
+    return held;
   }
 
   async heldAnswers(questions: readonly HeldQuestion[]): Promise<boolean[]> {
