@@ -141,11 +141,14 @@ describeWithPostgres('the PostgreSQL relay store', () => {
     const upper = record(ALICE, CAROL, { signature: 'ABCDEF'.repeat(21) + 'AB' });
     const noSignature = new Transaction({ ...record(CAROL, ALICE).toMap(), senderSignature: null });
     const mixed = record(CAROL, BOB, { description: 'a'.repeat(19) + '🍎 past the cut' });
+    const quoted = record(BOB, CAROL, { id: 'a "quoted" \\ id, {1} NULL', description: '"\\ NULL, {}' });
     const shared = sharing(short);
-    const stored = [short, cut, long, astral, mixed, upper, noSignature, shared];
+    const stored = [short, cut, long, astral, mixed, quoted, upper, noSignature, shared];
     const cases: Array<[string, Transaction, boolean]> = [
       ['the same record', short, true],
       ['the same record under a shared id', shared, true],
+      ['quotes, backslashes and braces, as held', quoted, true],
+      ['quotes, backslashes and braces, one of them other', changed(quoted, { description: '"\\ NULL, {)' }), false],
       ['another amount', changed(short, { amount: short.amount + 1n }), false],
       ['another receiver', changed(short, { receiverId: CAROL }), false],
       ['another sender', changed(short, { senderId: CAROL }), false],

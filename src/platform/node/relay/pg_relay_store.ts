@@ -57,12 +57,27 @@ const SAME_RECORD =
 const HELD_SAME =
   `SELECT string_agg(CASE WHEN EXISTS (SELECT 1 FROM records r WHERE ${SAME_RECORD}) OR EXISTS (SELECT 1 FROM shared_id_records r WHERE ${SAME_RECORD}) THEN '1' ELSE '0' END, '' ORDER BY q.ord) AS held ` +
   'FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::text[], $6::bigint[], $7::text[]) WITH ORDINALITY AS q(id, sender_id, signature, amount, receiver_id, ts, signed, ord)';
+/** A text with one of these is no stored record's, and the database would refuse a question with it. */
 // eslint-disable-next-line no-control-regex
-const NOT_ASCII = /[^\x00-\x7f]/;
-const SURROGATE = /[\ud800-\udfff]/;
-/** An id with one of these is no stored record's: the database would refuse the question with it. */
+const MAY_NOT_KEEP = /[\u0000\ud800-\udfff]/;
 // eslint-disable-next-line no-control-regex
-const MAY_NOT_KEEP_KEY = /[\u0000\ud800-\udfff]/;
+const NOT_PLAIN_ASCII = /[^\x01-\x7f]/;
+const ARRAY_QUOTED = /["\\]/;
+
+/**
+ * Values as one array parameter in the database's array text (each quoted, backslash and
+ * quote escaped, null as NULL): what the driver makes of an array, without its per-value work.
+ */
+function arrayText(values: ReadonlyArray<string | null>): string {
+  let text = '{';
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i]!;
+    if (i > 0) text += ',';
+    if (value === null) text += 'NULL';
+    else text += '"' + (ARRAY_QUOTED.test(value) ? value.replace(/["\\]/g, '\\$&') : value) + '"';
+  }
+  return text + '}';
+}
 
 const HASHES_UNDER =
   "SELECT id, encode(record_hash, 'hex') AS hash FROM records WHERE id = ANY($1::text[]) UNION ALL SELECT id, encode(record_hash, 'hex') FROM shared_id_records WHERE id = ANY($1::text[])";
@@ -420,26 +435,28 @@ export class PgRelayStore implements RelayStore {
     const held = records.map(() => false);
     const compared: number[] = [];
     const hashed: number[] = [];
+    const columns: Array<Array<string | null>> = [[], [], [], [], [], [], []];
     records.forEach((tx, index) => {
-      if (keyBytes(tx.id) > MAX_KEY_BYTES || MAY_NOT_KEEP_KEY.test(tx.id)) return;
+      if ((tx.id.length * 3 > MAX_KEY_BYTES && keyBytes(tx.id) > MAX_KEY_BYTES) || MAY_NOT_KEEP.test(tx.id)) return;
       const signed = tx.description.length > SIGNED_DESCRIPTION_UNITS ? tx.description.substring(0, SIGNED_DESCRIPTION_UNITS) : tx.description;
-      const plain = unkeepable(tx) === null && !SURROGATE.test(signed) && (tx.senderSignature === null || !NOT_ASCII.test(tx.senderSignature));
-      (plain ? compared : hashed).push(index);
+      const signature = tx.senderSignature;
+      // What the comparison sends: texts the database takes as they are, a signature in ASCII.
+      if (MAY_NOT_KEEP.test(tx.senderId) || MAY_NOT_KEEP.test(tx.receiverId) || MAY_NOT_KEEP.test(signed) || (signature !== null && NOT_PLAIN_ASCII.test(signature))) {
+        hashed.push(index);
+        return;
+      }
+      compared.push(index);
+      columns[0]!.push(tx.id);
+      columns[1]!.push(tx.senderId);
+      columns[2]!.push(signature === null ? null : signature.toLowerCase());
+      columns[3]!.push(tx.amount.toString());
+      columns[4]!.push(tx.receiverId);
+      columns[5]!.push(tx.timestamp.toString());
+      columns[6]!.push(signed);
     });
     if (compared.length > 0) {
-      const columns: [string[], string[], Array<string | null>, string[], string[], string[], string[]] = [[], [], [], [], [], [], []];
-      for (const index of compared) {
-        const tx = records[index]!;
-        columns[0].push(tx.id);
-        columns[1].push(tx.senderId);
-        columns[2].push(tx.senderSignature === null ? null : tx.senderSignature.toLowerCase());
-        columns[3].push(tx.amount.toString());
-        columns[4].push(tx.receiverId);
-        columns[5].push(tx.timestamp.toString());
-        columns[6].push(tx.description.length > SIGNED_DESCRIPTION_UNITS ? tx.description.substring(0, SIGNED_DESCRIPTION_UNITS) : tx.description);
-      }
       // Prepared once per connection: asked on every push.
-      const [row] = (await this._pool.query<{ held: string | null }>({ name: 'held-same', text: HELD_SAME, values: [...columns, SIGNED_DESCRIPTION_UNITS] })).rows;
+      const [row] = (await this._pool.query<{ held: string | null }>({ name: 'held-same', text: HELD_SAME, values: [...columns.map(arrayText), SIGNED_DESCRIPTION_UNITS] })).rows;
       const flags = row?.held ?? '';
       compared.forEach((index, at) => {
         held[index] = flags.charCodeAt(at) === 0x31;
