@@ -13,7 +13,20 @@ const hashes = new WeakMap<Transaction, { signature: string | null; hash: Buffer
 export function recordHash(tx: Transaction): Buffer {
   const kept = hashes.get(tx);
   if (kept !== undefined && kept.signature === tx.senderSignature) return kept.hash;
-  const hash = createHash('sha256').update(recordKey(tx), 'utf8').digest();
+  const hash = hashOfRecord(tx);
   hashes.set(tx, { signature: tx.senderSignature, hash });
   return hash;
+}
+
+/**
+ * Keeps a hash worked out elsewhere (a verify thread, over the same fields) for the record
+ * object, as recordHash would have; the caller vouches that it is recordHash's own.
+ */
+export function keepRecordHash(tx: Transaction, hash: Buffer): void {
+  hashes.set(tx, { signature: tx.senderSignature, hash });
+}
+
+/** recordHash worked out for a record's fields as given (a verify thread's copy of it). */
+export function hashOfRecord(tx: Transaction): Buffer {
+  return createHash('sha256').update(recordKey(tx), 'utf8').digest();
 }
