@@ -1,13 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { Pool, types, type PoolClient, type PoolConfig } from 'pg';
 import { MAX_RECORDS_PER_ID, unstorableReason, type LedgerCursor } from '../../../core/database/database_helper';
-import { answersQuestion, recordKey, type HeldQuestion } from '../../../core/database/record_content';
+import { answersQuestion, isSameRecord, type HeldQuestion } from '../../../core/database/record_content';
 import { SIGNED_DESCRIPTION_UNITS } from '../../../core/crypto/key_manager';
 import type { Transaction } from '../../../core/models/transaction_model';
 import { readTransaction } from '../../../core/models/transaction_reader';
 import type { RelayStore, StoredRow } from '../../../core/relay/relay_store';
 import type { LedgerClaim } from '../../../core/sync/ledger_digest';
-import { copyIn, copyLine } from './pg_copy';
+import { copyFields, copyIn } from './pg_copy';
 import { recordHash } from './record_hash';
 import { INSERT_LOCK, LOCK_SPACE, migrate, PG_MIGRATIONS, type PgMigration } from './pg_migrations';
 import type { BookDatabase } from '../../../core/relay/standings_book';
@@ -120,7 +120,7 @@ function* copyChunks(rows: ReadonlyArray<{ tx: Transaction; ord: number; hash: B
   let chunk = '';
   for (const { tx, ord, hash } of rows) {
     // The line's end moves behind the hash (bytea in COPY's text form: \\x and hex digits).
-    chunk += copyLine(tx, ord).slice(0, -1) + '\t\\\\x' + hash.toString('hex') + '\n';
+    chunk += String(ord) + copyFields(tx) + '\t\\\\x' + hash.toString('hex') + '\n';
     if (chunk.length >= COPY_CHUNK) {
       yield chunk;
       chunk = '';
@@ -149,17 +149,26 @@ function bitsToHex(bits: string): string {
 
 /** What records add to the claims of their sender and receiver (once for a payment to oneself): per user, a count and the XOR of their hashes. */
 function claimsAdded(records: ReadonlyArray<{ tx: Transaction; hash: Buffer }>): { users: string[]; counts: string[]; digests: string[] } {
-  const byUser = new Map<string, { count: number; sum: Buffer }>();
+  // XORed 32 bits at a time: eight words a hash.
+  const byUser = new Map<string, { count: number; sum: Int32Array }>();
+  const fold = (user: string, hash: Buffer) => {
+    let running = byUser.get(user);
+    if (running === undefined) byUser.set(user, (running = { count: 0, sum: new Int32Array(8) }));
+    running.count += 1;
+    const sum = running.sum;
+    for (let k = 0; k < 8; k++) sum[k]! ^= hash.readInt32LE(k * 4);
+  };
   for (const { tx, hash } of records) {
-    for (const user of tx.senderId === tx.receiverId ? [tx.senderId] : [tx.senderId, tx.receiverId]) {
-      let running = byUser.get(user);
-      if (running === undefined) byUser.set(user, (running = { count: 0, sum: Buffer.alloc(32) }));
-      running.count += 1;
-      for (let i = 0; i < 32; i++) running.sum[i]! ^= hash[i]!;
-    }
+    fold(tx.senderId, hash);
+    if (tx.receiverId !== tx.senderId) fold(tx.receiverId, hash);
   }
   const users = [...byUser.keys()];
-  return { users, counts: users.map((user) => String(byUser.get(user)!.count)), digests: users.map((user) => byUser.get(user)!.sum.toString('hex')) };
+  const digest = (sum: Int32Array) => {
+    const bytes = Buffer.alloc(32);
+    for (let k = 0; k < 8; k++) bytes.writeInt32LE(sum[k]!, k * 4);
+    return bytes.toString('hex');
+  };
+  return { users, counts: users.map((user) => String(byUser.get(user)!.count)), digests: users.map((user) => digest(byUser.get(user)!.sum)) };
 }
 
 interface Candidate {
@@ -488,16 +497,18 @@ export class PgRelayStore implements RelayStore {
    */
   createTransactions(records: readonly Transaction[]): Promise<boolean[]> {
     const result = records.map(() => false);
-    const keys = new Set<string>();
+    // Copies of one record share its id: only records under an id met before are compared.
+    const byId = new Map<string, Transaction[]>();
     const candidates: Candidate[] = [];
     let bytes = 0;
     records.forEach((tx, index) => {
       if (unkeepable(tx) !== null) return;
-      const key = recordKey(tx);
-      if (keys.has(key)) return;
-      keys.add(key);
+      const sameId = byId.get(tx.id);
+      if (sameId === undefined) byId.set(tx.id, [tx]);
+      else if (sameId.some((other) => isSameRecord(other, tx))) return;
+      else sameId.push(tx);
       candidates.push({ index, tx, hash: recordHash(tx) });
-      bytes += key.length + tx.description.length + (tx.receiverSignature?.length ?? 0);
+      bytes += tx.id.length + tx.senderId.length + tx.receiverId.length + (tx.senderSignature?.length ?? 0) + tx.description.length + (tx.receiverSignature?.length ?? 0) + 48;
     });
     if (candidates.length === 0) return Promise.resolve(result);
     return new Promise<boolean[]>((resolve, reject) => {
