@@ -7,12 +7,13 @@
 // BENCH_STANDINGS_HELD sets the large book's size (1000000 unless told).
 import { Transaction } from '../src/core/models/transaction_model';
 import { StandingsBook } from '../src/core/relay/standings_book';
-import { STANDINGS_BATCH } from '../src/core/relay/standings_keeper';
 import { createNodeSqlite } from '../src/platform/node/node_sqlite';
 import { joinPath, makeTempDir, removeDir } from '../src/platform/node/testing';
 import { fmtMs, type Row } from './table';
 import { median, timed } from './common';
 
+/** Records per measured batch: what a relay takes in at once when pushes come one by one. */
+const STANDINGS_BATCH = 500;
 const MEMBERS = 10_000;
 const START_MS = 1_700_000_000_000n;
 const HELD = Number(process.env.BENCH_STANDINGS_HELD ?? 1_000_000);

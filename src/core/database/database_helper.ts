@@ -328,6 +328,16 @@ export class DatabaseHelper {
     });
   }
 
+  /**
+   * Inside a write transaction on this ledger's connection, a record whose insert into the
+   * first table did not go in: kept as createTransactions keeps it (beside the record under
+   * its id, up to MAX_RECORDS_PER_ID), or not at all. Gives whether it was stored. For a
+   * writer of its own on the same file (the relay's), so the shared-id rows stay the ledger's.
+   */
+  storeSharingIdInside(db: SqliteStatements, tx: Transaction): Promise<boolean> {
+    return this._storeSharingId(db, tx, MAX_RECORDS_PER_ID);
+  }
+
   /** The user's balance as balanceOf counts it, from both tables, inside one transaction. */
   private async _balanceInside(db: SqliteStatements, userId: string): Promise<bigint> {
     const columns = ['amount', 'senderId', 'receiverId'];

@@ -14,6 +14,24 @@ import { StandingsKeeper } from './standings_keeper';
 /** Between two upkeep passes; a pass that finds nothing new costs two small reads. */
 export const UPKEEP_MS = 1_000;
 const PROGRESS_EVERY = 50_000;
+/**
+ * While peers are served and the standings are behind, the upkeep waits this many times as long
+ * as its last batch took before the next: pushes keep about nine tenths of the process, and
+ * the upkeep still goes on, catching up at full speed once no connection is open.
+ */
+const YIELD_TIMES = 9;
+/** The longest wait between passes while behind, whatever a batch took (or a clock jump made of it). */
+const MAX_YIELD_MS = 30_000;
+
+export interface CommunityOptions {
+  /** The clock of the community figures (tests fix it); the system's by default. */
+  now?: () => number;
+  upkeepMs?: number;
+  /** False: the standings are served from the store's tables, kept up to date by another process on it. */
+  upkeep?: boolean;
+  /** Whether peers are being served now (connections open): then a behind upkeep yields to them. */
+  serving?: () => boolean;
+}
 
 export class Community {
   readonly activity: RelayActivity;
@@ -23,14 +41,24 @@ export class Community {
   private _running: Promise<unknown> | null = null;
   private _stopped = false;
   private _lastError = '';
+  /** Records taken in since the standings were last up to date, and when that was last said. */
+  private _behind = 0;
+  private _said = 0;
+  private readonly _now: () => number;
+  private readonly _upkeepMs: number;
+  private readonly _upkeep: boolean;
+  private readonly _serving: () => boolean;
 
   constructor(
     private readonly _store: RelayStore,
     private readonly _log: Platform['log'],
-    private readonly _now: () => number = Date.now,
-    private readonly _upkeepMs: number = UPKEEP_MS,
+    options: CommunityOptions = {},
   ) {
-    this.activity = new RelayActivity(_now);
+    this._now = options.now ?? Date.now;
+    this._upkeepMs = options.upkeepMs ?? UPKEEP_MS;
+    this._upkeep = options.upkeep ?? true;
+    this._serving = options.serving ?? (() => false);
+    this.activity = new RelayActivity(this._now);
   }
 
   /** The routes, served once started (until then they pass every request on). */
@@ -55,7 +83,7 @@ export class Community {
     await book.open();
     this._keeper = new StandingsKeeper(this._store, book, this._now);
     this._served = [standingRoute({ book, store: this._store, now: this._now }), communityRoute({ book, store: this._store, activity: this.activity, now: this._now })];
-    this._schedule(0);
+    if (this._upkeep) this._schedule(0);
   }
 
   /** Brings the standings up to date now (tests, tools); gives the records taken in. */
@@ -84,19 +112,44 @@ export class Community {
     if (this._stopped) return;
     this._timer = setTimeout(() => {
       this._timer = null;
-      this._running = this.catchUp().then(
-        () => {
+      const running = this._pass().then(
+        (next) => {
           if (this._lastError !== '') this._log('Standings upkeep works again');
           this._lastError = '';
+          return next;
         },
         (error: unknown) => {
           // Said once per kind of failure (a database that is down would say it every second).
           const text = errorMessage(error);
           if (text !== this._lastError) this._log(`Standings upkeep failed: ${text}`);
           this._lastError = text;
+          return this._upkeepMs;
         },
       );
-      void this._running.then(() => this._schedule(this._upkeepMs));
+      this._running = running;
+      void running.then((next) => this._schedule(next));
     }, delayMs);
+  }
+
+  /** One batch of the upkeep; gives the wait before the next. */
+  private async _pass(): Promise<number> {
+    const started = Date.now();
+    const { taken, caughtUp } = await this._keeper!.step();
+    if (caughtUp) {
+      if (this._said > 0) this._log(`Standings: ${this._behind} records taken in, up to date`);
+      this._behind = 0;
+      this._said = 0;
+      return this._upkeepMs;
+    }
+    // A store that already held many records (a relay's first start with standings, or a
+    // flood of pushes) takes a while: said every PROGRESS_EVERY records.
+    this._behind += taken;
+    if (this._behind - this._said >= PROGRESS_EVERY) {
+      this._said = this._behind;
+      this._log(`Standings: ${this._behind} records taken in so far`);
+    }
+    if (!this._serving()) return 0;
+    const spent = Math.max(0, Date.now() - started);
+    return Math.min(MAX_YIELD_MS, Math.max(this._upkeepMs, YIELD_TIMES * spent));
   }
 }

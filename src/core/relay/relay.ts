@@ -47,6 +47,12 @@ export interface RelayOptions {
   verifier?: RecordVerifier;
   /** Push batches checked and stored at once across connections (1 unless given). */
   pushLanes?: number;
+  /**
+   * Keep the community's standings up to date in this process (default true). False: the
+   * standing route and page are served from the store's tables, which another relay process
+   * on the same store keeps up to date.
+   */
+  standingsUpkeep?: boolean;
 }
 
 export interface Relay {
@@ -76,7 +82,7 @@ function relayRoutes(options: RelayOptions, community: Community): ExtraRoute[] 
 export function createRelay(options: RelayOptions): Relay {
   const { platform, store, keys } = options;
   const manifest = new PlainPeerManifest(store);
-  const community = new Community(store, platform.log, options.now);
+  const community: Community = new Community(store, platform.log, { ...(options.now === undefined ? {} : { now: options.now }), upkeep: options.standingsUpkeep ?? true, serving: (): boolean => transport.openConnections > 0 });
   const transport = new TransportService(
     { platform, ledger: store, keys },
     {

@@ -19,10 +19,10 @@ afterAll(async () => {
   await removeDir(dir);
 });
 
-async function openBook(): Promise<StandingsBook> {
+async function openBook(markEvery?: number): Promise<StandingsBook> {
   const connection = await sqlite.open(joinPath(dir, `book-${String(files++)}.db`), { version: 1, onCreate: async () => undefined });
   opened.push(connection);
-  const book = new StandingsBook(connection, 'sqlite');
+  const book = new StandingsBook(connection, 'sqlite', markEvery);
   await book.open();
   return book;
 }

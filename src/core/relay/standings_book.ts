@@ -44,6 +44,12 @@ const RECEIVED_BUCKET_MS = 300_000n;
 const RECEIVED_KEPT_MS = 86_400_000n;
 /** Rows per multi-row statement: within every SQLite build's bound on parameters. */
 const ROWS_PER_STATEMENT = 100;
+/**
+ * A member's running state is kept after about every MARK_EVERY moves, so that a late record
+ * replays only from the mark before it, not the member's whole history; a late record drops
+ * the marks after it, so it rewrites one mark per MARK_EVERY later moves, not every later row.
+ */
+export const MARK_EVERY = 64;
 
 // Sums of money (balances, the highest, volume and circulation per day) are kept as decimal
 // text and added here in exact integers: two valid payments near the 64-bit bound would
@@ -61,6 +67,8 @@ export function standingsSchema(dialect: BookDialect): string[] {
     'CREATE TABLE IF NOT EXISTS standing_days (day BIGINT PRIMARY KEY, payments BIGINT NOT NULL, volume TEXT NOT NULL, circulation TEXT NOT NULL, last_active BIGINT NOT NULL)',
     'CREATE TABLE IF NOT EXISTS standing_buckets (bucket BIGINT PRIMARY KEY, members BIGINT NOT NULL)',
     'CREATE TABLE IF NOT EXISTS standing_received (slot BIGINT PRIMARY KEY, records BIGINT NOT NULL)',
+    // The state after every move of the member up to and including millisecond ts.
+    `CREATE TABLE IF NOT EXISTS standing_marks (member ${text} NOT NULL, ts BIGINT NOT NULL, balance TEXT NOT NULL, highest TEXT NOT NULL, past_since BIGINT, PRIMARY KEY (member, ts))`,
     'INSERT INTO standing_state (one, seq, as_of, past_members) VALUES (1, 0, 0, 0) ON CONFLICT (one) DO NOTHING',
   ];
 }
@@ -166,10 +174,31 @@ export interface CommunityFigures {
   receivedLastHour: bigint;
 }
 
+/** Where a replay may start from: the state once every move up to millisecond `ts` was made. */
+interface Mark {
+  ts: bigint;
+  state: RunningState;
+}
+
+/** Marks along a replay: at a step's end, once `every` moves were played since the last mark. */
+function marksAlong(played: readonly StoredMove[], every: number): Mark[] {
+  const out: Mark[] = [];
+  let since = 0;
+  played.forEach((move, at) => {
+    since++;
+    const next = played[at + 1];
+    if (since < every || (next !== undefined && next.timestamp === move.timestamp)) return;
+    out.push({ ts: move.timestamp, state: { balance: move.balance, highest: move.highest, pastSince: move.pastSince } });
+    since = 0;
+  });
+  return out;
+}
+
 export class StandingsBook {
   constructor(
     private readonly _db: BookDatabase,
     private readonly _dialect: BookDialect,
+    private readonly _markEvery: number = MARK_EVERY,
   ) {}
 
   /** Makes the tables when missing; safe to call from every process at start. */
@@ -220,29 +249,36 @@ export class StandingsBook {
 
       const moveRows: SqlValue[][] = [];
       const memberRows: SqlValue[][] = [];
+      const markRows: SqlValue[][] = [];
+      const knownMembers = await this._members(db, [...byMember.keys()]);
       for (const [member, moves] of byMember) {
         moves.sort(compareKeys);
         let fresh = moves.filter((move, at) => at === 0 || compareKeys(moves[at - 1]!, move) !== 0);
-        const known = await this._member(db, member);
+        const known = knownMembers.get(member) ?? null;
         let played: StoredMove[];
         if (known !== null && fresh[0]!.timestamp <= known.last.timestamp) {
           // A late record, or one in the newest millisecond (a millisecond is one step): the
-          // member's history is played again, with and without it. Nothing before its
-          // millisecond changes, so circulation is corrected only from there on.
+          // member's history is played again from the last mark before its millisecond, with
+          // and without it. Nothing before that millisecond changes, so circulation is
+          // corrected only from there on, and only the marks from there on are made anew.
           const from = fresh[0]!.timestamp;
-          const old = (await db.query('standing_moves', 'member = ?', [member], 'ts, id, sig')).map(moveOfRow);
+          const mark = await this._markBefore(db, member, from);
+          const before = mark?.state ?? START;
+          const old = (await db.query('standing_moves', mark === null ? 'member = ?' : 'member = ? AND ts > ?', mark === null ? [member] : [member, mark.ts], 'ts, id, sig')).map(moveOfRow);
           const merged = mergeMoves<Move>(old, fresh);
           if (merged.length === old.length) continue;
           const held = new Set(old.map(keyText));
           fresh = fresh.filter((move) => !held.has(keyText(move)));
-          played = replay(START, merged);
-          addCirculation(days, replay(START, old), from, -1n);
-          addCirculation(days, played, from, 1n);
+          played = replay(before, merged);
+          addCirculation(days, replay(before, old), from, -1n, before.balance);
+          addCirculation(days, played, from, 1n, before.balance);
+          await db.run('DELETE FROM standing_marks WHERE member = ? AND ts >= ?', [member, from]);
         } else {
           played = replay(known ?? START, fresh);
           addCirculation(days, played, fresh[0]!.timestamp, 1n, known?.balance ?? 0n);
         }
         for (const move of fresh) moveRows.push([member, move.timestamp, move.id, move.signature, move.delta]);
+        for (const mark of marksAlong(played, this._markEvery)) markRows.push([member, mark.ts, mark.state.balance.toString(), mark.state.highest.toString(), mark.state.pastSince]);
 
         const end = played[played.length - 1]!;
         if (known !== null) {
@@ -257,6 +293,7 @@ export class StandingsBook {
       }
 
       await upsertRows(db, 'standing_moves', ['member', 'ts', 'id', 'sig', 'delta'], ['member', 'ts', 'id', 'sig'], null, moveRows);
+      await upsertRows(db, 'standing_marks', ['member', 'ts', 'balance', 'highest', 'past_since'], ['member', 'ts'], 'balance = excluded.balance, highest = excluded.highest, past_since = excluded.past_since', markRows);
       await upsertRows(
         db,
         'standing_members',
@@ -298,6 +335,25 @@ export class StandingsBook {
       const sum = (column: string, index: number) => (row === undefined ? 0n : big(row[column])) + change[index]!;
       return [day, sum('payments', DAY_PAYMENTS), sum('volume', DAY_VOLUME).toString(), sum('circulation', DAY_CIRCULATION).toString(), sum('last_active', DAY_LAST_ACTIVE)];
     });
+  }
+
+  /** The members' rows that exist, by member, read ROWS_PER_STATEMENT at a time. */
+  private async _members(db: BookStatements, members: readonly string[]): Promise<Map<string, MemberRow>> {
+    const out = new Map<string, MemberRow>();
+    for (let at = 0; at < members.length; at += ROWS_PER_STATEMENT) {
+      const part = members.slice(at, at + ROWS_PER_STATEMENT);
+      for (const row of await db.query('standing_members', `member IN (${part.map(() => '?').join(', ')})`, part, '')) {
+        const member = memberOfRow(row);
+        out.set(member.member, member);
+      }
+    }
+    return out;
+  }
+
+  /** The member's last mark before millisecond `ts`, or null (replay from the start). */
+  private async _markBefore(db: BookStatements, member: string, ts: bigint): Promise<Mark | null> {
+    const [row] = await db.query('standing_marks', 'member = ? AND ts < ?', [member, ts], 'ts DESC LIMIT 1');
+    return row === undefined ? null : { ts: big(row.ts), state: stateOfRow(row) };
   }
 
   private async _member(db: BookStatements, member: string): Promise<MemberRow | null> {

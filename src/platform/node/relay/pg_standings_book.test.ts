@@ -37,9 +37,9 @@ describeWithPostgres('standings in PostgreSQL', () => {
     await server?.destroy();
   }, POSTGRES_START_LIMIT_MS);
 
-  async function openBook(): Promise<StandingsBook> {
+  async function openBook(markEvery?: number): Promise<StandingsBook> {
     const pool = poolOf(await server!.createDatabase(), 4);
-    const book = new StandingsBook(new PgBookDatabase(pool), 'postgresql');
+    const book = new StandingsBook(new PgBookDatabase(pool), 'postgresql', markEvery);
     await book.open();
     return book;
   }

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { DatabaseHelper, DATABASE_FILE } from '../../../core/database/database_helper';
+import { DatabaseHelper, DATABASE_FILE, MAX_RECORDS_PER_ID } from '../../../core/database/database_helper';
 import { Transaction } from '../../../core/models/transaction_model';
 import type { StoredRow } from '../../../core/relay/relay_store';
 import { LedgerDigests } from '../../../core/sync/ledger_digest';
@@ -136,6 +136,107 @@ describe('claims', () => {
     store = await openSqliteRelayStore(dir);
     expect(await store.claimOf(BOB)).toEqual(before);
     expect(await store.recordCount()).toBe(9);
+  });
+});
+
+describe('storing a batch', () => {
+  /** Batches that meet every way a record may not simply go in, and what each record came to. */
+  function awkwardBatches(): Transaction[][] {
+    const first = record(ALICE, BOB);
+    const again = Transaction.fromMap(first.toMap());
+    const otherUnderId = (n: number) => record(CAROL, BOB, { id: first.id, signature: n.toString(16).repeat(128) });
+    const unstorable = Transaction.fromMap({ ...record(BOB, ALICE).toMap(), description: 'bread \u0000' });
+    const plain = record(BOB, CAROL);
+    return [
+      // The same record twice in one batch, another one under its id after it.
+      [first, again, otherUnderId(1), plain],
+      // Held already, again beside it, one the file cannot keep exactly, and a copy of the plain one.
+      [Transaction.fromMap(first.toMap()), otherUnderId(1), unstorable, Transaction.fromMap(plain.toMap()), record(CAROL, CAROL)],
+      // More under the taken id than it takes: the first eight in all go in.
+      Array.from({ length: 9 }, (_, i) => otherUnderId(i + 2)),
+    ];
+  }
+
+  it('keeps the rows, and says what went in, exactly as the phone ledger does with the same batches', async () => {
+    const phoneDir = await makeTempDir('tarnelo-phone-');
+    try {
+      const phone = new DatabaseHelper(await createNodePlatform({ dataDir: phoneDir, log: () => undefined }));
+      for (const batch of awkwardBatches()) expect(await store.createTransactions(batch)).toEqual(await phone.createTransactions(batch));
+      await phone.close();
+      await store.close();
+      const rowsOf = (file: string) => {
+        const db = new Database(file, { readonly: true });
+        try {
+          return ['transactions', 'shared_id_transactions'].map((table) => db.prepare(`SELECT rowid, * FROM ${table} ORDER BY rowid`).all());
+        } finally {
+          db.close();
+        }
+      };
+      const phoneRows = rowsOf(joinPath(phoneDir, DATABASE_FILE));
+      expect(phoneRows[1]!.length).toBe(MAX_RECORDS_PER_ID - 1);
+      expect(rowsOf(joinPath(dir, DATABASE_FILE))).toEqual(phoneRows);
+    } finally {
+      await removeDir(phoneDir);
+      store = await openSqliteRelayStore(dir);
+    }
+  });
+
+  it('folds into the claims exactly what went in, in the same commit', async () => {
+    const phoneClaims = new LedgerDigests(store.ledger);
+    for (const batch of awkwardBatches()) {
+      await store.createTransactions(batch);
+      // Read straight from the file, as another process would find it after the commit.
+      const db = new Database(joinPath(dir, DATABASE_FILE), { readonly: true });
+      try {
+        const folded = db.prepare('SELECT total FROM relay_claims_folded').pluck().get();
+        const held = db.prepare('SELECT (SELECT count(*) FROM transactions) + (SELECT count(*) FROM shared_id_transactions)').pluck().get();
+        expect(folded).toBe(held);
+      } finally {
+        db.close();
+      }
+      for (const user of [ALICE, BOB, CAROL]) expect(await store.claimOf(user)).toEqual(await phoneClaims.claimOf(user));
+    }
+  });
+
+  it('folds rows another writer stored without their claims before its own, in the same commit', async () => {
+    await store.createTransactions([record(ALICE, BOB)]);
+    await store.ledger.createTransactions([record(BOB, ALICE), record(CAROL, ALICE)]);
+    await store.createTransactions([record(ALICE, CAROL)]);
+    const db = new Database(joinPath(dir, DATABASE_FILE), { readonly: true });
+    try {
+      expect(db.prepare('SELECT count FROM relay_claims WHERE userId = ?').pluck().get(ALICE)).toBe(4);
+      expect(db.prepare('SELECT total FROM relay_claims_folded').pluck().get()).toBe(4);
+    } finally {
+      db.close();
+    }
+    expect(await store.claimOf(ALICE)).toEqual(await new LedgerDigests(store.ledger).claimOf(ALICE));
+  });
+});
+
+describe('the held check', () => {
+  it('agrees with the ledger: the same record in either table, not another under its id', async () => {
+    const order = await storeMixed();
+    const stored = order.map((tx) => Transaction.fromMap(tx.toMap()));
+    const asked = [
+      ...stored,
+      // What lies outside the signature does not count.
+      Transaction.fromMap({ ...order[0]!.toMap(), receiverSignature: '9'.repeat(128) }),
+      Transaction.fromMap({ ...order[3]!.toMap(), senderSignature: order[3]!.senderSignature!.toUpperCase() }),
+      // Another record under a stored id, and one under an id never seen.
+      Transaction.fromMap({ ...order[0]!.toMap(), amount: order[0]!.amount + 1n }),
+      Transaction.fromMap({ ...order[3]!.toMap(), description: 'other bread' }),
+      record(ALICE, BOB),
+    ];
+    const held = await store.heldRecords(asked);
+    expect(held).toEqual(await store.ledger.heldRecords(asked));
+    expect(held).toEqual([...stored.map(() => true), true, true, false, false, false]);
+    expect(await store.heldRecords([])).toEqual([]);
+  });
+
+  it('asks in chunks: more records than one lookup takes', async () => {
+    const records = Array.from({ length: 1_203 }, () => record(BOB, CAROL));
+    await store.createTransactions(records.filter((_, i) => i % 2 === 0));
+    expect(await store.heldRecords(records)).toEqual(records.map((_, i) => i % 2 === 0));
   });
 });
 

@@ -1,12 +1,15 @@
+import type Database from 'better-sqlite3';
 import * as crypto from 'node:crypto';
-import { DatabaseHelper, SHARED_ID_TABLE } from '../../../core/database/database_helper';
+import { DatabaseHelper, SHARED_ID_TABLE, unstorableReason } from '../../../core/database/database_helper';
+import { isSameRecord } from '../../../core/database/record_content';
+import { SerialSqliteConnection } from '../../../core/database/sqlite_connection';
 import { TRANSACTION_KEYS, type Transaction } from '../../../core/models/transaction_model';
 import { readTransaction } from '../../../core/models/transaction_reader';
 import type { RelayStore, StoredRow } from '../../../core/relay/relay_store';
 import type { LedgerClaim } from '../../../core/sync/ledger_digest';
 import type { SqliteStatements, SqlRow, SqlValue } from '../../types';
 import { createNodeFileSystem } from '../node_platform';
-import { createNodeSqlite } from '../node_sqlite';
+import { asLocalError, createNodeSqlite, NodeSqliteDriver } from '../node_sqlite';
 import { recordHash } from './record_hash';
 
 // A relay's store on a ledger file of the phone's format: the app's tools open it as any
@@ -39,6 +42,13 @@ const RELAY_SCHEMA = [
   'CREATE INDEX IF NOT EXISTS relay_transactions_by_receiver ON transactions (receiverId, timestamp)',
 ];
 
+// Settings of the relay's own connection, none of them kept in the file. A batch touches
+// pages all over the id index (ids are random): a page cache of a few thousand pages keeps
+// the index's upper levels and the batch's pages in memory, and a checkpoint every 10,000
+// pages of log instead of SQLite's 1,000 copies a page touched by many commits once, not
+// after each (the log then stays below some 40 MB). Both bounded, whatever the store holds.
+const RELAY_CONNECTION = ['PRAGMA cache_size = -32768', 'PRAGMA wal_autocheckpoint = 10000'];
+
 function asBigInt(value: unknown): bigint {
   if (typeof value === 'bigint') return value;
   if (typeof value === 'number' && Number.isInteger(value)) return BigInt(value);
@@ -66,10 +76,99 @@ function checkedLimit(limit: number): number {
 /** Where the relay's base is kept among its marks. */
 const BASE_MARK = 'ledger/base';
 
+/** Ids per held lookup: one fixed statement, far below SQLite's limit on parameters. */
+const HELD_CHUNK = 500;
+const HELD_WHERE = 'id IN (' + Array.from({ length: HELD_CHUNK }, () => '?').join(', ') + ')';
+/** All that tells one record from another under its id (the receiver's signature does not). */
+const COMPARED_COLUMNS = 'id, amount, senderId, receiverId, timestamp, description, senderSignature';
+
+type Statement = Database.Statement;
+
+/**
+ * The relay's own statements on one open of the ledger file, prepared once and run
+ * synchronously while the connection layer holds the connection for the relay (inside
+ * one of its transactions or snapshots): a batch is stored in one go, without a turn of
+ * the event loop per row.
+ */
+class RelayStatements {
+  // A taken id does not go in (and is looked at afterwards); the columns are the ledger's own.
+  readonly insert: Statement;
+  readonly claim: Statement;
+  readonly writeClaim: Statement;
+  readonly folded: Statement;
+  readonly writeFolded: Statement;
+  readonly topFirst: Statement;
+  readonly heldFirst: Statement;
+  private _topShared: Statement | null = null;
+  private _heldShared: Statement | null = null;
+
+  constructor(readonly raw: Database.Database) {
+    this.insert = raw.prepare(
+      'INSERT INTO transactions (id, amount, senderId, receiverId, timestamp, description, senderSignature, receiverSignature) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO NOTHING',
+    );
+    this.claim = raw.prepare('SELECT count, digest FROM relay_claims WHERE userId = ?');
+    this.writeClaim = raw.prepare('INSERT INTO relay_claims (userId, count, digest) VALUES (?, ?, ?) ON CONFLICT(userId) DO UPDATE SET count = excluded.count, digest = excluded.digest');
+    this.folded = raw.prepare('SELECT seq, total FROM relay_claims_folded WHERE one = 1');
+    this.writeFolded = raw.prepare('INSERT INTO relay_claims_folded (one, seq, total) VALUES (1, ?, ?) ON CONFLICT(one) DO UPDATE SET seq = excluded.seq, total = excluded.total');
+    this.topFirst = raw.prepare('SELECT max(rowid) AS top FROM transactions');
+    this.heldFirst = raw.prepare(`SELECT ${COMPARED_COLUMNS} FROM transactions WHERE ${HELD_WHERE}`);
+  }
+
+  // The shared-id table is made when first needed: its statements once it is there.
+  get topShared(): Statement {
+    this._topShared ??= this.raw.prepare(`SELECT after, seq FROM ${SHARED_ID_TABLE} WHERE seq = (SELECT max(seq) FROM ${SHARED_ID_TABLE})`);
+    return this._topShared;
+  }
+
+  get heldShared(): Statement {
+    this._heldShared ??= this.raw.prepare(`SELECT ${COMPARED_COLUMNS} FROM ${SHARED_ID_TABLE} WHERE ${HELD_WHERE}`);
+    return this._heldShared;
+  }
+}
+
+/** Each user's running claim while rows are folded in, read from the store on first touch. */
+class ClaimSums {
+  private readonly _sums = new Map<string, { count: number; sum: Buffer }>();
+
+  constructor(private readonly _statements: RelayStatements) {}
+
+  add(tx: Transaction): void {
+    this._entry(tx.senderId).count += 1;
+    xorInto(this._entry(tx.senderId).sum, tx);
+    if (tx.receiverId === tx.senderId) return;
+    this._entry(tx.receiverId).count += 1;
+    xorInto(this._entry(tx.receiverId).sum, tx);
+  }
+
+  write(): void {
+    for (const [userId, { count, sum }] of this._sums) this._statements.writeClaim.run(userId, BigInt(count), sum.toString('hex'));
+  }
+
+  private _entry(userId: string): { count: number; sum: Buffer } {
+    let entry = this._sums.get(userId);
+    if (entry === undefined) {
+      const row = this._statements.claim.get(userId) as SqlRow | undefined;
+      entry = row === undefined ? { count: 0, sum: Buffer.alloc(32) } : { count: Number(asBigInt(row.count)), sum: Buffer.from(String(row.digest), 'hex') };
+      this._sums.set(userId, entry);
+    }
+    return entry;
+  }
+}
+
+/** Runs a statement of the relay's; a failure is reported as this context's Error. */
+function running<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    throw asLocalError(error);
+  }
+}
+
 export class SqliteRelayStore implements RelayStore {
   readonly kind = 'sqlite' as const;
   private _sharedKnown = false;
   private _ready: Promise<void> | null = null;
+  private _statements: RelayStatements | null = null;
 
   constructor(readonly ledger: DatabaseHelper) {}
 
@@ -78,6 +177,7 @@ export class SqliteRelayStore implements RelayStore {
     this._ready ??= (async () => {
       const db = await this.ledger.database;
       for (const statement of RELAY_SCHEMA) await db.execute(statement);
+      for (const setting of RELAY_CONNECTION) await db.execute(setting);
     })().catch((error: unknown) => {
       this._ready = null;
       throw error;
@@ -90,11 +190,19 @@ export class SqliteRelayStore implements RelayStore {
     return this.ledger.database;
   }
 
+  /** The connection with the relay's own statements on it (prepared again after a reopening). */
+  private async _writer(): Promise<{ db: SerialSqliteConnection; statements: RelayStatements }> {
+    const db = await this._db();
+    if (!(db instanceof SerialSqliteConnection) || !(db.driver instanceof NodeSqliteDriver)) throw new Error('The relay store runs only on the Node SQLite driver');
+    const raw = db.driver.raw;
+    if (this._statements?.raw !== raw) this._statements = running(() => new RelayStatements(raw));
+    return { db, statements: this._statements };
+  }
+
   // What a phone's server needs: the ledger's own operations.
   changeToken = () => this.ledger.changeToken();
   ledgerIdentity = () => this.ledger.ledgerIdentity();
   storedIds = (ids: readonly string[]) => this.ledger.storedIds(ids);
-  heldRecords = (records: readonly Transaction[]) => this.ledger.heldRecords(records);
   heldAnswers: DatabaseHelper['heldAnswers'] = (questions) => this.ledger.heldAnswers(questions);
   readTransactions = (userId: string) => this.ledger.readTransactions(userId);
   readManifest = (userId: string) => this.ledger.readManifest(userId);
@@ -102,13 +210,64 @@ export class SqliteRelayStore implements RelayStore {
   readTransactionsWithCursor = (userId: string) => this.ledger.readTransactionsWithCursor(userId);
   readTransactionsAddedSince: DatabaseHelper['readTransactionsAddedSince'] = (userId, cursor) => this.ledger.readTransactionsAddedSince(userId, cursor);
 
-  /** Stores as the ledger does (one transaction), then folds what was added into the claims. */
+  /** For each record, whether the store holds that same record (not merely its id); reads only what is compared. */
+  async heldRecords(records: readonly Transaction[]): Promise<boolean[]> {
+    if (records.length === 0) return [];
+    const { db, statements } = await this._writer();
+    const byId = await db.snapshot(async (inside) => {
+      const shared = await this._sharedExists(inside);
+      return running(() => heldUnder(statements, records, shared));
+    });
+    return records.map((tx) => (byId.get(tx.id) ?? []).some((kept) => isSameRecord(kept, tx)));
+  }
+
+  /**
+   * Stores as the ledger's createTransactions does (one write transaction, each record on
+   * its own: the same record already held, or repeated in the list, fails alone; another
+   * record under a taken id goes beside the first), and in the same transaction folds what
+   * went in into the claims, from the records in hand. Rows another writer stored without
+   * their claims are folded first.
+   */
   async createTransactions(records: readonly Transaction[]): Promise<boolean[]> {
-    await this._open();
-    const stored = await this.ledger.createTransactions(records);
-    // The claims are derived from the rows: should this step not happen (a crash right
-    // here), the next ask folds the rows it missed.
-    if (stored.some((done) => done)) await this._foldClaims();
+    if (records.length === 0) return [];
+    const { db, statements } = await this._writer();
+    let madeShared = false;
+    const stored = await db.transaction(async (inside) => {
+      const sums = new ClaimSums(statements);
+      let shared = await this._sharedExists(inside);
+      let { seq, total } = running(() => foldedOf(statements));
+      if (seq !== running(() => topSeqOf(statements, shared))) ({ seq, total } = await this._foldAfter(inside, sums, seq, total));
+      const outcome = new Array<boolean>(records.length);
+      let added = 0;
+      for (let i = 0; i < records.length; i++) {
+        const tx = records[i]!;
+        if (unstorableReason(tx) !== null) {
+          outcome[i] = false;
+          continue;
+        }
+        let done: boolean;
+        try {
+          done = statements.insert.run(tx.id, tx.amount, tx.senderId, tx.receiverId, tx.timestamp, tx.description, tx.senderSignature, tx.receiverSignature).changes > 0;
+        } catch (error) {
+          // A failure that ended the transaction ends the batch: nothing of it is kept.
+          if (!statements.raw.inTransaction) throw asLocalError(error);
+          done = false;
+        }
+        if (!done) {
+          done = await this.ledger.storeSharingIdInside(inside, tx);
+          if (done && !shared) shared = madeShared = true;
+        }
+        outcome[i] = done;
+        if (done) {
+          sums.add(tx);
+          added += 1;
+        }
+      }
+      if (added > 0) running(() => writeClaims(statements, sums, topSeqOf(statements, shared), total + added));
+      return outcome;
+    });
+    // Known only once committed: a rolled-back batch may have made the table and lost it.
+    if (madeShared) this._sharedKnown = true;
     return stored;
   }
 
@@ -176,60 +335,30 @@ export class SqliteRelayStore implements RelayStore {
     return this._sharedKnown;
   }
 
-  /** The highest seq held (0n: none). */
-  private async _topSeq(db: SqliteStatements): Promise<bigint> {
-    const [last] = await db.query('transactions', 'rowid = (SELECT max(rowid) FROM transactions)', [], '', ['rowid']);
-    let top = last === undefined ? 0n : asBigInt(last.rowid) << ORDER_SHIFT;
-    if (await this._sharedExists(db)) {
-      const [shared] = await db.query(SHARED_ID_TABLE, `seq = (SELECT max(seq) FROM ${SHARED_ID_TABLE})`, [], '', ['after', 'seq']);
-      if (shared !== undefined && sharedPosition(shared) > top) top = sharedPosition(shared);
+  /** Folds the rows after `seq` into sums, inside a write transaction; gives how far and how many rows in all. */
+  private async _foldAfter(inside: SqliteStatements, sums: ClaimSums, seq: bigint, total: number): Promise<{ seq: bigint; total: number }> {
+    for (;;) {
+      const page = await this._rowsAfter(inside, null, seq, FOLD_PAGE);
+      if (page.length === 0) return { seq, total };
+      for (const { tx } of page) sums.add(tx);
+      total += page.length;
+      seq = page[page.length - 1]!.seq;
     }
-    return top;
-  }
-
-  private async _folded(db: SqliteStatements): Promise<{ seq: bigint; total: number }> {
-    const [row] = await db.query('relay_claims_folded', 'one = 1', [], '', ['seq', 'total']);
-    return row === undefined ? { seq: 0n, total: 0 } : { seq: asBigInt(row.seq), total: Number(asBigInt(row.total)) };
   }
 
   /** Brings the claims up to every row held, in one write transaction; a no-op when they are. */
   private async _foldClaims(): Promise<void> {
-    const db = await this._db();
-    const fresh = await db.snapshot(async (inside) => (await this._folded(inside)).seq === (await this._topSeq(inside)));
+    const { db, statements } = await this._writer();
+    const fresh = await db.snapshot(async (inside) => {
+      const shared = await this._sharedExists(inside);
+      return running(() => foldedOf(statements).seq === topSeqOf(statements, shared));
+    });
     if (fresh) return;
     await db.transaction(async (inside) => {
-      let { seq, total } = await this._folded(inside);
-      const sums = new Map<string, { count: number; sum: Buffer }>();
-      const running = async (userId: string) => {
-        let entry = sums.get(userId);
-        if (entry === undefined) {
-          const [row] = await inside.query('relay_claims', 'userId = ?', [userId], '', ['count', 'digest']);
-          entry = row === undefined ? { count: 0, sum: Buffer.alloc(32) } : { count: Number(asBigInt(row.count)), sum: Buffer.from(String(row.digest), 'hex') };
-          sums.set(userId, entry);
-        }
-        return entry;
-      };
-      for (;;) {
-        const page = await this._rowsAfter(inside, null, seq, FOLD_PAGE);
-        if (page.length === 0) break;
-        for (const { tx } of page) {
-          for (const userId of tx.senderId === tx.receiverId ? [tx.senderId] : [tx.senderId, tx.receiverId]) {
-            const entry = await running(userId);
-            entry.count += 1;
-            xorInto(entry.sum, tx);
-          }
-        }
-        total += page.length;
-        seq = page[page.length - 1]!.seq;
-      }
-      for (const [userId, { count, sum }] of sums) {
-        await inside.run('INSERT INTO relay_claims (userId, count, digest) VALUES (?, ?, ?) ON CONFLICT(userId) DO UPDATE SET count = excluded.count, digest = excluded.digest', [
-          userId,
-          BigInt(count),
-          sum.toString('hex'),
-        ]);
-      }
-      await inside.run('INSERT INTO relay_claims_folded (one, seq, total) VALUES (1, ?, ?) ON CONFLICT(one) DO UPDATE SET seq = excluded.seq, total = excluded.total', [seq, BigInt(total)]);
+      const sums = new ClaimSums(statements);
+      const folded = running(() => foldedOf(statements));
+      const { seq, total } = await this._foldAfter(inside, sums, folded.seq, folded.total);
+      running(() => writeClaims(statements, sums, seq, total));
     });
   }
 
@@ -242,8 +371,8 @@ export class SqliteRelayStore implements RelayStore {
 
   async recordCount(): Promise<number> {
     await this._foldClaims();
-    const db = await this._db();
-    return (await this._folded(db)).total;
+    const { db, statements } = await this._writer();
+    return db.snapshot(async () => running(() => foldedOf(statements).total));
   }
 
   /**
@@ -288,6 +417,48 @@ export class SqliteRelayStore implements RelayStore {
     await this.ledger.checkpoint();
     await this.ledger.close();
   }
+}
+
+/** How far the claims have been folded (a seq) and the rows counted so far. */
+function foldedOf(statements: RelayStatements): { seq: bigint; total: number } {
+  const row = statements.folded.get() as SqlRow | undefined;
+  return row === undefined ? { seq: 0n, total: 0 } : { seq: asBigInt(row.seq), total: Number(asBigInt(row.total)) };
+}
+
+/** The highest seq held (0n: none). */
+function topSeqOf(statements: RelayStatements, shared: boolean): bigint {
+  const { top } = statements.topFirst.get() as SqlRow;
+  let seq = top === null || top === undefined ? 0n : asBigInt(top) << ORDER_SHIFT;
+  if (shared) {
+    const row = statements.topShared.get() as SqlRow | undefined;
+    if (row !== undefined && sharedPosition(row) > seq) seq = sharedPosition(row);
+  }
+  return seq;
+}
+
+function writeClaims(statements: RelayStatements, sums: ClaimSums, seq: bigint, total: number): void {
+  sums.write();
+  statements.writeFolded.run(seq, BigInt(total));
+}
+
+/** The records held under the records' ids, in both tables, by id: only what the held check compares. */
+function heldUnder(statements: RelayStatements, records: readonly Transaction[], shared: boolean): Map<string, Transaction[]> {
+  const byId = new Map<string, Transaction[]>();
+  const unique = [...new Set(records.map((tx) => tx.id))];
+  for (let start = 0; start < unique.length; start += HELD_CHUNK) {
+    const chunk = unique.slice(start, start + HELD_CHUNK);
+    // A short last chunk repeats its last id, so every lookup is the same statement.
+    while (chunk.length < HELD_CHUNK) chunk.push(chunk[chunk.length - 1]!);
+    const rows = statements.heldFirst.all(...chunk) as SqlRow[];
+    if (shared) rows.push(...(statements.heldShared.all(...chunk) as SqlRow[]));
+    for (const row of rows) {
+      const tx = readTransaction({ ...row, receiverSignature: null });
+      const list = byId.get(tx.id);
+      if (list === undefined) byId.set(tx.id, [tx]);
+      else list.push(tx);
+    }
+  }
+  return byId;
 }
 
 export interface SqliteRelayStoreOptions {

@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { highestBalanceOf } from '../../../core/ledger/credit_rule';
 import { Transaction } from '../../../core/models/transaction_model';
 import { BALANCE_BUCKETS, DAY_MS, bucketOf, compareKeys, dayOf, inCirculation, movesOf, replay, standingsFromScratch, START, type MemberStanding } from '../../../core/relay/standings';
-import type { StandingsBook } from '../../../core/relay/standings_book';
+import { MARK_EVERY, type StandingsBook } from '../../../core/relay/standings_book';
 
 // The standings book's behaviour, run against each database it is kept in.
 
@@ -79,11 +79,15 @@ function sortedStandings(standings: Iterable<MemberStanding>): MemberStanding[] 
   return [...standings].sort((a, b) => (a.member < b.member ? -1 : 1));
 }
 
-export function describeStandingsBook(openBook: () => Promise<StandingsBook>, runs: number): void {
-  it('ends in the standings, the past list and the figures of all records at once, in whatever order they came', async () => {
+/** Opens a fresh, empty book; `markEvery` sets how often a member's running state is kept. */
+export type OpenBook = (markEvery?: number) => Promise<StandingsBook>;
+
+export function describeStandingsBook(openBook: OpenBook, runs: number): void {
+  // Marks every move or every few: late records then replay from a mark in nearly every batch.
+  it.each([MARK_EVERY, 3, 1])('ends in the standings, the past list and the figures of all records at once, in whatever order they came (a mark every %i moves)', async (markEvery) => {
     await fc.assert(
       fc.asyncProperty(communityRecords, fc.array(fc.nat(), { minLength: 1, maxLength: 50 }), fc.array(fc.nat(), { minLength: 1, maxLength: 10 }), async (records, order, cuts) => {
-        const book = await openBook();
+        const book = await openBook(markEvery);
         await takeIn(book, batchesOf(records, order, cuts));
         const expected = sortedStandings(standingsFromScratch(records).values());
         // The limit is the one a phone works out from the same records.
@@ -124,6 +128,23 @@ export function describeStandingsBook(openBook: () => Promise<StandingsBook>, ru
     expect(await book.memberStanding(buyer)).toMatchObject({ balance: 200n, highest: 1000n, limit: 1000n, pastSince: null });
     // The one who paid the 1000 is past the limit now, and only they.
     expect((await book.pastMembers(10)).map((member) => member.member)).toEqual([friend]);
+  });
+
+  it.each([MARK_EVERY, 1])('a record in a millisecond already taken in joins that step (a mark every %i moves)', async (markEvery) => {
+    const [buyer, seller, friend, other] = MEMBERS as [string, string, string, string];
+    const book = await openBook(markEvery);
+    await takeIn(book, [[payment('before', other, buyer, 10n, NOW - 30n)], [payment('earn', friend, buyer, 1000n, NOW - 20n)]]);
+    expect(await book.memberStanding(buyer)).toMatchObject({ balance: 1010n, highest: 1010n });
+    // Spent in the same millisecond: the step ends at 10, so 1010 was never a step's end.
+    await takeIn(book, [[payment('spend', buyer, seller, 1000n, NOW - 20n)], [payment('after', other, buyer, 1n, NOW - 10n)]]);
+    expect(await book.memberStanding(buyer)).toMatchObject({ balance: 11n, highest: 11n, pastSince: null });
+    const expected = standingsFromScratch([
+      payment('before', other, buyer, 10n, NOW - 30n),
+      payment('earn', friend, buyer, 1000n, NOW - 20n),
+      payment('spend', buyer, seller, 1000n, NOW - 20n),
+      payment('after', other, buyer, 1n, NOW - 10n),
+    ]);
+    expect(await book.allMembers()).toEqual(sortedStandings(expected.values()));
   });
 
   it('keeps sums past the 64-bit range exact, and goes on taking batches in', async () => {
