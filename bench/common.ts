@@ -1,7 +1,7 @@
 // What the bench's figures share: the sizes and runs, the measuring, signed records, peers
 // to push to, and the table's rows.
 import * as crypto from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import * as path from 'node:path';
 import { KeyManager } from '../src/core/crypto/key_manager';
 import { Transaction } from '../src/core/models/transaction_model';
@@ -232,6 +232,42 @@ export function peakRssMb(pid: number): { peak: number; now: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)![1]) / 1024;
   return { peak: field('VmHWM'), now: field('VmRSS') };
+}
+
+/** The processes a process started, as the kernel lists them per thread. */
+function childrenOf(pid: number): number[] {
+  const children: number[] = [];
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      children.push(...readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(/\s+/).filter(Boolean).map(Number));
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return children;
+}
+
+/**
+ * peakRssMb of a process and of the processes it started running the same program (a relay's
+ * workers; not the TypeScript loader's compiler service beside each), summed: an upper bound
+ * of the group's peak, as each one's peak may come at its own time. Gives the count too.
+ */
+export function groupPeakRssMb(pid: number): { peak: number; now: number; processes: number } {
+  const sum = { ...peakRssMb(pid), processes: 1 };
+  const program = readlinkSync(`/proc/${pid}/exe`);
+  for (const child of childrenOf(pid)) {
+    let memory: { peak: number; now: number };
+    try {
+      if (readlinkSync(`/proc/${child}/exe`) !== program) continue;
+      memory = peakRssMb(child);
+    } catch {
+      continue; // It exited between the listing and the reading.
+    }
+    sum.peak += memory.peak;
+    sum.now += memory.now;
+    sum.processes += 1;
+  }
+  return sum;
 }
 
 // ------------------------------------------------------------------ figures

@@ -2,11 +2,18 @@
 // on PostgreSQL), beside bare node:crypto verification on every core and PostgreSQL's own
 // COPY of the same rows; the same records pushed again; an idle pass between a phone and a
 // relay holding N records against one holding 1k; and the relay's peak memory meanwhile.
+// The SQLite relay stands beside SQLite's own insert of the same rows into an empty ledger
+// file, as the PostgreSQL one beside COPY.
 //
 // BENCH_RELAY_RECORDS (1000000 unless told) sets N; BENCH_RELAY_STORES (sqlite,postgresql)
-// which stores run. The records are signed once per seed and N and kept in a temp file.
+// which stores run; BENCH_RELAY_PROCESSES (1 unless told) how many processes the relay runs as
+// (its memory is then the sum over them). The records are signed once per seed and N and kept in a temp file.
+import Database from 'better-sqlite3';
+import * as path from 'node:path';
 import { Client } from 'pg';
-import { Transaction } from '../src/core/models/transaction_model';
+import { DATABASE_FILE } from '../src/core/database/database_helper';
+import { SerialSqliteConnection } from '../src/core/database/sqlite_connection';
+import { TRANSACTION_KEYS, Transaction } from '../src/core/models/transaction_model';
 import { readTransaction } from '../src/core/models/transaction_reader';
 import { httpRequest } from '../src/core/sync/http_client';
 import { SyncManager } from '../src/core/sync/sync_manager';
@@ -17,18 +24,23 @@ import { createNodePlatform } from '../src/platform/node/node_platform';
 import { removeDir } from '../src/platform/node/testing';
 import { postgresProblem, startTestPostgres, type TestPostgres } from '../src/platform/node/postgres.testkit';
 import { copyRecordsIntoEmptyTable } from '../src/platform/node/relay/pg_copy';
+import { openSqliteRelayStore } from '../src/platform/node/relay/sqlite_relay_store';
 import { startRelayProcess, type RelayProcess } from '../scripts/relay_testing';
-import { add, benchSockets, dirs, countingSockets, fmtMs, fmtRate, median, payments, peakRssMb, progress, RUNS, signer, silentDnsSd, tempDir, type ByteCount } from './common';
+import { add, benchSockets, dirs, countingSockets, fmtMs, fmtRate, groupPeakRssMb, median, payments, progress, RUNS, signer, silentDnsSd, tempDir, type ByteCount } from './common';
 import { bareVerificationRate, recordSet, type RecordSet } from './relay_records';
 
 export const RELAY_RECORDS = Number(process.env.BENCH_RELAY_RECORDS ?? 1_000_000);
 const STORES = new Set((process.env.BENCH_RELAY_STORES ?? 'sqlite,postgresql').split(',').map((text) => text.trim()));
+const PROCESSES = Number(process.env.BENCH_RELAY_PROCESSES ?? 1);
+if (!Number.isSafeInteger(PROCESSES) || PROCESSES < 1) throw new Error(`BENCH_RELAY_PROCESSES is a count of processes, not ${process.env.BENCH_RELAY_PROCESSES}`);
 const SEED = 'tarnelo relay bench';
 const PUSHERS = 100;
 /** Records per POST, as a phone's push sends them. */
 const PER_BODY = 1_000;
 const SMALL_RELAY = 1_000;
 const PHONE_RECORDS = 50;
+/** Rows per transaction of SQLite's own insert: a few thousand, as a bulk load commits them. */
+const SQLITE_FLOOR_BATCH = 5_000;
 const INGEST_TARGET = 0.7;
 const REPUSH_TARGET = 0.1;
 
@@ -78,6 +90,8 @@ async function telling<T>(relay: RelayProcess, work: () => Promise<T>): Promise<
 
 async function startRelay(store: string, target: string, env: Record<string, string> = {}): Promise<{ relay: RelayProcess; port: number }> {
   const args = store === 'sqlite' ? ['--data', target] : [];
+  // One process is the relay's own default: the option is left out then.
+  if (PROCESSES > 1) args.push('--processes', String(PROCESSES));
   const relay = startRelayProcess({ args: [...args, '--host', '127.0.0.1', '--no-discovery'], env: store === 'sqlite' ? env : { ...env, TARNELO_DATABASE_URL: target } });
   return { relay, port: await relay.port() };
 }
@@ -133,8 +147,58 @@ async function copyFloor(postgres: TestPostgres, set: RecordSet): Promise<number
   }
 }
 
+/** The relay connection's settings the floor's connection takes on, read from the relay's own. */
+const SQLITE_SETTINGS = ['journal_mode', 'synchronous', 'cache_size', 'wal_autocheckpoint'] as const;
+
+/**
+ * SQLite's own insert of the set's rows into an empty ledger file: the file made by the relay's
+ * store (the ledger's tables and the relay's indexes, so the schema is the code's own), then one
+ * prepared INSERT in one synchronous loop, SQLITE_FLOOR_BATCH rows per transaction, on a
+ * connection with the settings the relay's has (WAL, synchronous, page cache, checkpoints).
+ * Records decoded beforehand; gives ms.
+ */
+export async function sqliteFloor(set: RecordSet): Promise<number> {
+  const dir = await tempDir();
+  const store = await openSqliteRelayStore(dir);
+  const settings: string[] = [];
+  try {
+    const relayConnection = await store.ledger.database;
+    if (!(relayConnection instanceof SerialSqliteConnection)) throw new Error("the relay's connection shows no driver");
+    for (const name of SQLITE_SETTINGS) {
+      // Nothing else runs on the connection meanwhile: asked of its driver directly.
+      const row = await relayConnection.driver.first(`PRAGMA ${name}`);
+      // A name of the list above and a value SQLite gave, checked to be a mode or a number.
+      const value = String(row?.[name]);
+      if (!/^(-?\d+|[a-z]+)$/i.test(value)) throw new Error(`the relay's ${name} reads ${value}`);
+      settings.push(`PRAGMA ${name} = ${value}`);
+    }
+  } finally {
+    await store.close();
+  }
+  const records = [...transactionsOf(set)];
+  const db = new Database(path.join(dir, DATABASE_FILE));
+  try {
+    for (const setting of settings) db.exec(setting);
+    const insert = db.prepare(`INSERT INTO transactions (${TRANSACTION_KEYS.join(', ')}) VALUES (${TRANSACTION_KEYS.map(() => '?').join(', ')})`);
+    const insertAll = db.transaction((batch: readonly Transaction[]) => {
+      for (const tx of batch) {
+        const map = tx.toMap();
+        insert.run(...TRANSACTION_KEYS.map((key) => map[key] ?? null));
+      }
+    });
+    const start = performance.now();
+    for (let at = 0; at < records.length; at += SQLITE_FLOOR_BATCH) insertAll(records.slice(at, at + SQLITE_FLOOR_BATCH));
+    const ms = performance.now() - start;
+    const { rows } = db.prepare('SELECT count(*) AS rows FROM transactions').get() as { rows: number };
+    if (rows !== set.records) throw new Error(`SQLite's insert stored ${rows} of ${set.records} rows`);
+    return ms;
+  } finally {
+    db.close();
+  }
+}
+
 async function storeFigures(store: 'sqlite' | 'postgresql', set: RecordSet, small: RecordSet, postgres: TestPostgres | null): Promise<void> {
-  const name = store === 'sqlite' ? 'SQLite' : 'PostgreSQL';
+  const name = (store === 'sqlite' ? 'SQLite' : 'PostgreSQL') + (PROCESSES > 1 ? `, ${PROCESSES} processes` : '');
   const target = async () => (store === 'sqlite' ? await tempDir() : await postgres!.createDatabase());
 
   // The idle pass against a relay of 1k records first.
@@ -153,9 +217,9 @@ async function storeFigures(store: 'sqlite' | 'postgresql', set: RecordSet, smal
   const tenthRelay = await startRelay(store, await target());
   let tenth: { peak: number; rest: number; records: number };
   try {
-    const before = peakRssMb(tenthRelay.relay.pid);
+    const before = groupPeakRssMb(tenthRelay.relay.pid);
     const { stored } = await pushAtOnce(tenthRelay.port, tenthBodies);
-    tenth = { peak: peakRssMb(tenthRelay.relay.pid).peak, rest: before.now, records: stored };
+    tenth = { peak: groupPeakRssMb(tenthRelay.relay.pid).peak, rest: before.now, records: stored };
   } finally {
     await tenthRelay.relay.stop();
   }
@@ -163,29 +227,30 @@ async function storeFigures(store: 'sqlite' | 'postgresql', set: RecordSet, smal
   // The floors, taken right before the ingest they stand beside.
   progress(`relay ${name}: floor, bare verification on every core`);
   const floor = await bareVerificationRate(set);
-  const copyMs = store === 'postgresql' ? await copyFloor(postgres!, set) : null;
-  const copyRate = copyMs === null ? null : (set.records / copyMs) * 1000;
+  progress(`relay ${name}: floor, ${store === 'sqlite' ? "SQLite's own insert" : "PostgreSQL's COPY"} of the same rows`);
+  const storeMs = store === 'postgresql' ? await copyFloor(postgres!, set) : await sqliteFloor(set);
+  const storeRate = (set.records / storeMs) * 1000;
+  const storeFloor = store === 'postgresql' ? `PostgreSQL COPY, ${fmtMs(storeMs)}` : `SQLite's own insert, ${fmtMs(storeMs)}`;
 
   const { relay, port } = await startRelay(store, await target());
   try {
-    const rest = peakRssMb(relay.pid);
+    const rest = groupPeakRssMb(relay.pid);
     progress(`relay ${name}: ingest of ${set.records} new records from ${PUSHERS} pushes`);
     const ingest = await telling(relay, () => pushAtOnce(port, set.bodies));
     if (ingest.stored !== set.records) throw new Error(`the relay took ${ingest.stored} of ${set.records}`);
-    const memory = peakRssMb(relay.pid);
+    const memory = groupPeakRssMb(relay.pid);
     const rate = (set.records / ingest.ms) * 1000;
-    const lower = copyRate === null ? floor.perSecond : Math.min(floor.perSecond, copyRate);
+    const lower = Math.min(floor.perSecond, storeRate);
     const ratio = rate / lower;
     add({
       figure: `relay (${name}): ingest of new records from ${PUSHERS} pushes at once`,
       size: set.records,
       ours: `${fmtRate(rate)} (${fmtMs(ingest.ms)})`,
-      floor:
-        `${fmtRate(floor.perSecond)} (bare node:crypto on ${floor.threads} threads)` + (copyRate === null ? '' : `; ${fmtRate(copyRate)} (PostgreSQL COPY, ${fmtMs(copyMs!)})`),
+      floor: `${fmtRate(floor.perSecond)} (bare node:crypto on ${floor.threads} threads); ${fmtRate(storeRate)} (${storeFloor})`,
       ratio: ratio.toFixed(2),
       target: `≥ ${INGEST_TARGET} of the lower`,
       holds: ratio >= INGEST_TARGET,
-      raw: { ingest, floor, copyMs },
+      raw: { ingest, floor, storeMs },
     });
 
     progress(`relay ${name}: the same records again`);
@@ -221,9 +286,9 @@ async function storeFigures(store: 'sqlite' | 'postgresql', set: RecordSet, smal
     const tenthGrowth = tenth.peak - tenth.rest;
     const ledgerMb = set.bodies.reduce((sum, body) => sum + body.length, 0) / 1e6;
     add({
-      figure: `relay (${name}): peak memory during the ingest (${PUSHERS} connections, ${floor.threads} verify threads)`,
+      figure: `relay (${name}): peak memory during the ingest (${PUSHERS} connections)`,
       size: set.records,
-      ours: `${memory.peak.toFixed(0)} MB peak RSS, ${growth.toFixed(0)} MB above rest`,
+      ours: `${memory.peak.toFixed(0)} MB peak RSS${memory.processes > 1 ? ` (summed over ${memory.processes} processes)` : ''}, ${growth.toFixed(0)} MB above rest`,
       floor: `${tenthGrowth.toFixed(0)} MB above rest taking ${fmtSize(tenth.records)}; ${rest.now.toFixed(0)} MB at rest; records pushed: ${ledgerMb.toFixed(0)} MB of JSON`,
       ratio: (growth / tenthGrowth).toFixed(2),
       target: `the same as at ${fmtSize(tenth.records)} (≤ 1.25), far below the records`,

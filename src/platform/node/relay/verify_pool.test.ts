@@ -6,7 +6,7 @@ import { waitUntil } from '../../../testing/wait_until';
 import { holder, mixedOrderKey, mixedOrderNonceSignature, signWithKey } from '../crafted_signatures';
 import { createNodeSignatures } from '../node_signatures';
 import { hashOfRecord, recordHash } from './record_hash';
-import { VerifyPool, type SignedBytes } from './verify_pool';
+import { VERIFY_THREAD_YOUNG_MB, VerifyPool, type SignedBytes } from './verify_pool';
 
 // The pool must give exactly the verdicts of the one validity rule on one thread: a record
 // that a relay takes and a phone refuses (or the other way) splits their ledgers for good.
@@ -164,6 +164,23 @@ describe('the threads of the pool', () => {
     await expect(own.verifyAll(records)).rejects.toThrow('The verify pool is closed');
     await Promise.all(exited);
     await waitUntil('the threads to be gone', () => threads.every((worker) => worker.threadId === -1));
+  });
+
+  it('bounds the young generation of each thread, of one that replaces a dead one too', async () => {
+    const own = new VerifyPool({ threads: 2 });
+    try {
+      const records = await Promise.all(Array.from({ length: 32 }, () => payment()));
+      await expect(own.verifyAll(records)).resolves.toEqual(records.map(() => true));
+      const young = () => own.workers.map((worker) => worker.resourceLimits?.maxYoungGenerationSizeMb);
+      expect(young()).toEqual([VERIFY_THREAD_YOUNG_MB, VERIFY_THREAD_YOUNG_MB]);
+      const [dying] = own.workers;
+      await dying!.terminate();
+      await waitUntil('the dead thread to be replaced', () => !own.workers.includes(dying!));
+      await expect(own.verifyAll(records)).resolves.toEqual(records.map(() => true));
+      expect(young()).toEqual([VERIFY_THREAD_YOUNG_MB, VERIFY_THREAD_YOUNG_MB]);
+    } finally {
+      await own.close();
+    }
   });
 
   it.each([0, -1, 1.5])('refuses %p threads', (threads) => {

@@ -27,6 +27,15 @@ export const CHUNKS_IN_FLIGHT = 3;
 const MAX_FAILED_STARTS = 3;
 
 const WORKER_ENTRY = path.join(__dirname, 'verify_worker.ts');
+/**
+ * A thread's young generation, in MB. A thread keeps nothing between chunks, yet left to
+ * itself V8 grows a busy thread's young generation step by step up to 48 MB, so that under a
+ * long ingest every thread's heap creeps up (15 threads grew by some 60 MB between the
+ * 100k-th and the 1M-th record) and the relay's memory follows its running time, not its
+ * batches. Bounded, the checks run as fast (a chunk is small and dies young); the old
+ * generation is left to V8, since a bound there would end a thread on a larger chunk.
+ */
+export const VERIFY_THREAD_YOUNG_MB = 4;
 
 export interface VerifyPoolOptions {
   /** Threads to run; the machine's available parallelism unless told. */
@@ -140,7 +149,7 @@ export class VerifyPool implements RecordVerifier {
   }
 
   private _startSlot(): Slot {
-    const worker = startBundledWorker(WORKER_ENTRY);
+    const worker = startBundledWorker(WORKER_ENTRY, { resourceLimits: { maxYoungGenerationSizeMb: VERIFY_THREAD_YOUNG_MB } });
     const slot: Slot = { worker, ready: false, chunks: new Map() };
     const threadId = worker.threadId;
     worker.on('message', (message: VerifyAnswer | VerifyReady) => {
