@@ -18,8 +18,11 @@ function signedDescription(tx: Pick<Transaction, 'description'>): string {
   return tx.description.length > SIGNED_DESCRIPTION_UNITS ? tx.description.substring(0, SIGNED_DESCRIPTION_UNITS) : tx.description;
 }
 
+/** All that isSameRecord compares: a stored row read with only these columns is enough. */
+export type RecordContent = Pick<Transaction, 'id' | 'senderId' | 'senderSignature' | 'amount' | 'receiverId' | 'timestamp' | 'description'>;
+
 /** Whether a and b are the same record: the same signed content from the same sender under the same signature. */
-export function isSameRecord(a: Transaction, b: Transaction): boolean {
+export function isSameRecord(a: RecordContent, b: RecordContent): boolean {
   return (
     a.id === b.id &&
     a.senderId === b.senderId &&

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash as oneShotHash } from 'node:crypto';
 import { recordKey } from '../../../core/database/record_content';
 import type { Transaction } from '../../../core/models/transaction_model';
 
@@ -28,5 +28,6 @@ export function keepRecordHash(tx: Transaction, hash: Buffer): void {
 
 /** recordHash worked out for a record's fields as given (a verify thread's copy of it). */
 export function hashOfRecord(tx: Transaction): Buffer {
-  return createHash('sha256').update(recordKey(tx), 'utf8').digest();
+  // The one-shot form: a record's key is small, and a hash object per record costs more than the hashing.
+  return oneShotHash('sha256', recordKey(tx), 'buffer');
 }

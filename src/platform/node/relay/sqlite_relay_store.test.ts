@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import * as fs from 'node:fs/promises';
 import { DatabaseHelper, DATABASE_FILE, MAX_RECORDS_PER_ID } from '../../../core/database/database_helper';
 import { Transaction } from '../../../core/models/transaction_model';
 import type { StoredRow } from '../../../core/relay/relay_store';
@@ -6,6 +7,7 @@ import { LedgerDigests } from '../../../core/sync/ledger_digest';
 import { createNodePlatform } from '../node_platform';
 import { joinPath, makeTempDir, removeDir } from '../testing';
 import { openSqliteRelayStore, type SqliteRelayStore } from './sqlite_relay_store';
+import { SqliteWriterThread } from './sqlite_writer';
 
 const ALICE = 'a'.repeat(64);
 const BOB = 'b'.repeat(64);
@@ -237,6 +239,37 @@ describe('the held check', () => {
     const records = Array.from({ length: 1_203 }, () => record(BOB, CAROL));
     await store.createTransactions(records.filter((_, i) => i % 2 === 0));
     expect(await store.heldRecords(records)).toEqual(records.map((_, i) => i % 2 === 0));
+  });
+});
+
+describe('the writer thread', () => {
+  it('stores every batch still under way when the store closes, and the last to close takes the log away', async () => {
+    const batches = Array.from({ length: 6 }, () => Array.from({ length: 50 }, () => record(ALICE, BOB)));
+    const storing = batches.map((batch) => store.createTransactions(batch));
+    const closing = store.close();
+    expect(await Promise.all(storing)).toEqual(batches.map((batch) => batch.map(() => true)));
+    await closing;
+    await expect(fs.stat(joinPath(dir, DATABASE_FILE + '-wal'))).rejects.toThrow(/ENOENT/);
+    store = await openSqliteRelayStore(dir);
+    expect(await store.recordCount()).toBe(300);
+  });
+
+  it('refuses a batch once the store is closed', async () => {
+    await store.close();
+    await expect(store.createTransactions([record(ALICE, BOB)])).rejects.toThrow(/closed/);
+    store = await openSqliteRelayStore(dir);
+  });
+
+  it('fails each batch it cannot store: never answered as stored', async () => {
+    const notADir = joinPath(dir, 'a file');
+    await fs.writeFile(notADir, 'not a folder');
+    const writer = new SqliteWriterThread({ dataDir: notADir, busyTimeoutMs: undefined });
+    try {
+      await expect(writer.store([record(ALICE, BOB)])).rejects.toThrow();
+      await expect(writer.store([record(BOB, ALICE)])).rejects.toThrow();
+    } finally {
+      await writer.close();
+    }
   });
 });
 

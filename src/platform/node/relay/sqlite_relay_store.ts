@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import * as crypto from 'node:crypto';
 import { DatabaseHelper, SHARED_ID_TABLE, unstorableReason } from '../../../core/database/database_helper';
-import { isSameRecord } from '../../../core/database/record_content';
+import { isSameRecord, type RecordContent } from '../../../core/database/record_content';
 import { SerialSqliteConnection } from '../../../core/database/sqlite_connection';
 import { TRANSACTION_KEYS, type Transaction } from '../../../core/models/transaction_model';
 import { readTransaction } from '../../../core/models/transaction_reader';
@@ -11,6 +11,7 @@ import type { SqliteStatements, SqlRow, SqlValue } from '../../types';
 import { createNodeFileSystem } from '../node_platform';
 import { asLocalError, createNodeSqlite, NodeSqliteDriver } from '../node_sqlite';
 import { recordHash } from './record_hash';
+import { SqliteWriterThread, type RecordThread } from './sqlite_writer';
 
 // A relay's store on a ledger file of the phone's format: the app's tools open it as any
 // phone's ledger. The record tables stay exactly as the phone has them; what a relay needs
@@ -63,8 +64,7 @@ function bySeq(a: StoredRow, b: StoredRow): number {
   return a.seq < b.seq ? -1 : a.seq > b.seq ? 1 : 0;
 }
 
-function xorInto(sum: Buffer, tx: Transaction): void {
-  const hash = recordHash(tx);
+function xorInto(sum: Buffer, hash: Uint8Array): void {
   for (let i = 0; i < 32; i++) sum[i]! ^= hash[i]!;
 }
 
@@ -132,12 +132,13 @@ class ClaimSums {
 
   constructor(private readonly _statements: RelayStatements) {}
 
-  add(tx: Transaction): void {
+  /** hash: the record's recordHash, when already known. */
+  add(tx: Transaction, hash: Uint8Array = recordHash(tx)): void {
     this._entry(tx.senderId).count += 1;
-    xorInto(this._entry(tx.senderId).sum, tx);
+    xorInto(this._entry(tx.senderId).sum, hash);
     if (tx.receiverId === tx.senderId) return;
     this._entry(tx.receiverId).count += 1;
-    xorInto(this._entry(tx.receiverId).sum, tx);
+    xorInto(this._entry(tx.receiverId).sum, hash);
   }
 
   write(): void {
@@ -170,7 +171,11 @@ export class SqliteRelayStore implements RelayStore {
   private _ready: Promise<void> | null = null;
   private _statements: RelayStatements | null = null;
 
-  constructor(readonly ledger: DatabaseHelper) {}
+  /** threads: where records are written, and held checks answered, instead of on the ledger's connection. */
+  constructor(
+    readonly ledger: DatabaseHelper,
+    private readonly _threads: { writer: RecordThread; reader: RecordThread } | null = null,
+  ) {}
 
   /** The relay's own tables beside the ledger's, made on first use (the ledger file itself too). */
   private _open(): Promise<void> {
@@ -213,6 +218,7 @@ export class SqliteRelayStore implements RelayStore {
   /** For each record, whether the store holds that same record (not merely its id); reads only what is compared. */
   async heldRecords(records: readonly Transaction[]): Promise<boolean[]> {
     if (records.length === 0) return [];
+    if (this._threads !== null) return this._threads.reader.held(records);
     const { db, statements } = await this._writer();
     const byId = await db.snapshot(async (inside) => {
       const shared = await this._sharedExists(inside);
@@ -230,6 +236,18 @@ export class SqliteRelayStore implements RelayStore {
    */
   async createTransactions(records: readonly Transaction[]): Promise<boolean[]> {
     if (records.length === 0) return [];
+    if (this._threads !== null) return this._threads.writer.store(records);
+    return this.createTransactionsHashed(records, null);
+  }
+
+  /**
+   * createTransactions on this thread's connection, the records' recordHash given (32 bytes
+   * each, in order: a thread that stores records it was sent, hashed by the sender) or
+   * worked out here (null).
+   */
+  async createTransactionsHashed(records: readonly Transaction[], hashes: Uint8Array | null): Promise<boolean[]> {
+    if (records.length === 0) return [];
+    if (hashes !== null && hashes.length !== records.length * 32) throw new Error(`${hashes.length / 32} hashes came for ${records.length} records`);
     const { db, statements } = await this._writer();
     let madeShared = false;
     const stored = await db.transaction(async (inside) => {
@@ -259,7 +277,7 @@ export class SqliteRelayStore implements RelayStore {
         }
         outcome[i] = done;
         if (done) {
-          sums.add(tx);
+          sums.add(tx, hashes === null ? recordHash(tx) : hashes.subarray(i * 32, i * 32 + 32));
           added += 1;
         }
       }
@@ -414,6 +432,9 @@ export class SqliteRelayStore implements RelayStore {
   }
 
   async close(): Promise<void> {
+    // The threads' connections first: the last one to close the file takes its log away.
+    await this._threads?.reader.close();
+    await this._threads?.writer.close();
     await this.ledger.checkpoint();
     await this.ledger.close();
   }
@@ -441,9 +462,21 @@ function writeClaims(statements: RelayStatements, sums: ClaimSums, seq: bigint, 
   statements.writeFolded.run(seq, BigInt(total));
 }
 
-/** The records held under the records' ids, in both tables, by id: only what the held check compares. */
-function heldUnder(statements: RelayStatements, records: readonly Transaction[], shared: boolean): Map<string, Transaction[]> {
-  const byId = new Map<string, Transaction[]>();
+/** A row read with the compared columns, as the held check compares it; null when a value is not of its type. */
+function contentOf(row: SqlRow): RecordContent | null {
+  const { id, amount, senderId, receiverId, timestamp, description, senderSignature } = row;
+  if (typeof id !== 'string' || typeof amount !== 'bigint' || typeof senderId !== 'string' || typeof receiverId !== 'string') return null;
+  if (typeof timestamp !== 'bigint' || typeof description !== 'string' || (senderSignature !== null && typeof senderSignature !== 'string')) return null;
+  return row as unknown as RecordContent;
+}
+
+/**
+ * The rows held under the records' ids, in both tables, by id: only what the held check
+ * compares, as read. A row of odd types (another program's) counts as not held: the
+ * record then goes on to be checked and stored, where the ledger's own rules decide.
+ */
+function heldUnder(statements: RelayStatements, records: readonly Transaction[], shared: boolean): Map<string, RecordContent[]> {
+  const byId = new Map<string, RecordContent[]>();
   const unique = [...new Set(records.map((tx) => tx.id))];
   for (let start = 0; start < unique.length; start += HELD_CHUNK) {
     const chunk = unique.slice(start, start + HELD_CHUNK);
@@ -452,10 +485,11 @@ function heldUnder(statements: RelayStatements, records: readonly Transaction[],
     const rows = statements.heldFirst.all(...chunk) as SqlRow[];
     if (shared) rows.push(...(statements.heldShared.all(...chunk) as SqlRow[]));
     for (const row of rows) {
-      const tx = readTransaction({ ...row, receiverSignature: null });
-      const list = byId.get(tx.id);
-      if (list === undefined) byId.set(tx.id, [tx]);
-      else list.push(tx);
+      const kept = contentOf(row);
+      if (kept === null) continue;
+      const list = byId.get(kept.id);
+      if (list === undefined) byId.set(kept.id, [kept]);
+      else list.push(kept);
     }
   }
   return byId;
@@ -464,6 +498,8 @@ function heldUnder(statements: RelayStatements, records: readonly Transaction[],
 export interface SqliteRelayStoreOptions {
   /** How long a write waits for a lock another process holds. */
   busyTimeoutMs?: number;
+  /** Whether records are written, and held checks answered, by threads of their own (the default), or on this thread's connection. */
+  threads?: boolean;
 }
 
 /** The relay store on DIR/tarnelo.db, made with its tables when missing. */
@@ -473,7 +509,9 @@ export async function openSqliteRelayStore(dataDir: string, options: SqliteRelay
     sqlite: createNodeSqlite({ busyTimeoutMs: options.busyTimeoutMs }),
     random: { randomUUID: () => crypto.randomUUID(), randomBytes: (count) => new Uint8Array(crypto.randomBytes(count)) },
   });
-  const store = new SqliteRelayStore(ledger);
+  const start = { dataDir, busyTimeoutMs: options.busyTimeoutMs };
+  const threads = options.threads === false ? null : { writer: new SqliteWriterThread(start), reader: new SqliteWriterThread(start) };
+  const store = new SqliteRelayStore(ledger, threads);
   await store.claimOf('');
   return store;
 }
