@@ -244,8 +244,10 @@ describeWithPostgres('relay processes on PostgreSQL', () => {
   });
 
   describe('exits with 2 and one sentence for settings that cannot work, never the password', () => {
-    const cases: Array<[string, (at: TestPostgres) => string, RegExp]> = [
+    const cases: Array<[string, (at: TestPostgres) => string, RegExp, string[]?]> = [
       ['nothing on the port', () => 'postgres://tarnelo:pw-never-shown@127.0.0.1:1/tarnelo', /Nothing answers at 127\.0\.0\.1:1/],
+      // Told by the first process, before any worker is started.
+      ['nothing on the port, on two processes', () => 'postgres://tarnelo:pw-never-shown@127.0.0.1:1/tarnelo', /Nothing answers at 127\.0\.0\.1:1/, ['--processes', '2']],
       [
         'a wrong password',
         (at) => {
@@ -257,15 +259,16 @@ describeWithPostgres('relay processes on PostgreSQL', () => {
       ],
       ['a database that does not exist', (at) => at.urlOf('nowhere'), /database nowhere does not exist/],
     ];
-    it.each(cases)('%s', async (_name, urlOf, expected) => {
+    it.each(cases)('%s', async (_name, urlOf, expected, extra = []) => {
       const url = urlOf(server);
-      const relay = startRelayProcess({ args: ['--no-discovery', '--host', '127.0.0.1'], env: { [DATABASE_ENV]: url } });
+      const relay = startRelayProcess({ args: ['--no-discovery', '--host', '127.0.0.1', ...extra], env: { [DATABASE_ENV]: url } });
       running.push(relay);
       expect(await relay.exited()).toEqual({ code: 2, signal: null });
       const text = relay.stderr.join('');
       expect(text.trim().split('\n')).toHaveLength(1);
       expect(text).toMatch(expected);
       expect(text).not.toContain(decodeURIComponent(new URL(url).password));
+      expect(relay.lines.filter((line) => line.startsWith('Relay process'))).toEqual([]);
     });
   });
 });

@@ -65,8 +65,12 @@ afterEach(async () => {
   await removeDir(dir);
 });
 
-it('loses nothing it acknowledged when killed with SIGKILL in the middle of pushes', async () => {
-  relay = startRelayProcess({ args: ['--data', dir, '--no-discovery', '--host', '127.0.0.1', '--verify-threads', '2'] });
+// On several processes, the whole group is killed at once, as a power cut would.
+it.each([
+  ['one process', [], false],
+  ['two processes, all killed at once', ['--processes', '2'], true],
+])('loses nothing it acknowledged when killed with SIGKILL in the middle of pushes (%s)', async (_name, extra, group) => {
+  relay = startRelayProcess({ args: ['--data', dir, '--no-discovery', '--host', '127.0.0.1', '--verify-threads', '2', ...extra], group });
   const port = await relay.port();
   const pushers = await Promise.all(['one', 'two', 'three'].map((name) => user(`kill nine pusher ${name}`)));
   const target = (await user('kill nine seller')).id;
@@ -84,7 +88,7 @@ it('loses nothing it acknowledged when killed with SIGKILL in the middle of push
           sent += count;
           posts += 1;
           // Others are in the middle of theirs now.
-          if (posts === 4) killed.stop('SIGKILL').catch(() => undefined);
+          if (posts === 4) (group ? killed.stopGroup('SIGKILL') : killed.stop('SIGKILL')).catch(() => undefined);
         },
       })
       .then(

@@ -1,5 +1,6 @@
 import { DATABASE_ENV, DEFAULT_DATA_DIR, parseRelayArgs, withoutSecrets } from './relay';
 import { startRelayProcess } from './relay_testing';
+import { sharesOf, verifyThreadsEach } from '../src/platform/node/relay/relay_group';
 import { openSqliteRelayStore } from '../src/platform/node/relay/sqlite_relay_store';
 import { joinPath, makeTempDir, readTextFile, removeDir, writeTextFile } from '../src/platform/node/testing';
 import { COMMUNITY_CSV_HEADER } from '../src/core/ledger/history_csv';
@@ -15,6 +16,8 @@ describe('the command line', () => {
     [['--peer', '192.168.1.20:8080', '--peer=127.0.0.1:9000'], { peers: ['192.168.1.20:8080', '127.0.0.1:9000'] }],
     [['--max-connections', '2000', '--host', '127.0.0.1'], { maxConnections: 2000, host: '127.0.0.1' }],
     [['--verify-threads', '3'], { verifyThreads: 3 }],
+    [['--processes', '4'], { processes: 4, verifyThreads: null }],
+    [['--help'], { command: 'help' }],
     [['--database', 'postgres://relay:pw@db:5432/tarnelo'], { database: 'postgres://relay:pw@db:5432/tarnelo' }],
     [['export', '--csv', 'out.csv'], { command: 'export', csv: 'out.csv' }],
   ])('reads %j', (args, expected) => {
@@ -31,6 +34,9 @@ describe('the command line', () => {
     [['--peer', 'example.com:80'], /--peer example.com:80: give IPV4:PORT/],
     [['--max-connections', '0'], /--max-connections 0/],
     [['--verify-threads', '0'], /--verify-threads 0/],
+    [['--processes', '0'], /--processes 0: give a number from 1 to 64/],
+    [['--processes', '4', '--max-connections', '3'], /--max-connections 3 is the total over the processes: give at least 4/],
+    [['export', '--csv', 'out.csv', '--processes', '2'], /Unknown argument "--processes"/],
     [['--host', 'relay.local'], /--host relay.local/],
     [['--data'], /--data needs a value/],
     [['--database', 'mysql://db/x'], /must start with postgres:\/\//],
@@ -40,6 +46,23 @@ describe('the command line', () => {
     [['--passphrase', 'x'], /Unknown argument "--passphrase"/],
   ])('refuses %j', (args, message) => {
     expect(() => parseRelayArgs(args)).toThrow(message);
+  });
+
+  it.each([
+    [512, 1, [512]],
+    [512, 3, [171, 171, 170]],
+    [4, 4, [1, 1, 1, 1]],
+  ])('shares %d connections over %d processes as %j', (total, processes, shares) => {
+    expect(sharesOf(total, processes)).toEqual(shares);
+  });
+
+  it.each([
+    [15, 1, 15],
+    [15, 4, 4],
+    [15, 8, 2],
+    [2, 4, 1],
+  ])('gives each process its share of %d cores over %d processes: %d verify threads', (cores, processes, threads) => {
+    expect(verifyThreadsEach(cores, processes)).toBe(threads);
   });
 
   it('never repeats a database URL or its password in a message', () => {
@@ -90,6 +113,7 @@ describe('the process', () => {
   it.each([
     ['a data directory that is a file', (file: string) => ['--data', file], {}],
     ['a database URL of another kind', () => [], { [DATABASE_ENV]: 'mysql://relay:topsecret@db/x' }],
+    ['a data directory that is a file, on two processes', (file: string) => ['--data', file, '--processes', '2'], {}],
   ])('exits with 2 and one sentence for %s, never the password', async (_name, args, env) => {
     const file = joinPath(dir, 'not-a-dir');
     await writeTextFile(file, 'x');
@@ -98,5 +122,7 @@ describe('the process', () => {
     const text = relay.stderr.join('');
     expect(text.split('\n')[0]).toMatch(/\.$/);
     expect(text).not.toMatch(/topsecret/);
+    // Before any worker was started.
+    expect(relay.lines.filter((line) => line.startsWith('Relay process'))).toEqual([]);
   }, PROCESS_LIMIT_MS);
 });

@@ -3,6 +3,7 @@
 //
 //   npm run relay -- [--data DIR] [--database postgres://...] [--port N] [--host ADDRESS]
 //                    [--peer HOST:PORT]... [--max-connections N] [--verify-threads N] [--no-discovery]
+//                    [--processes N]
 //   npm run relay -- export --csv FILE [--data DIR | --database URL]
 //   npm run relay -- key [--data DIR]     (prints the relay's public key, for --allow-relay)
 //
@@ -14,6 +15,10 @@
 // its password off the command line. Bad or unreachable store settings at start: one
 // sentence on standard error (never the URL's password) and exit code 2. SIGINT or SIGTERM
 // stops serving, closes the store and exits with 0. Log lines go to standard output.
+//
+// With --processes N, the relay runs on N processes that serve one port: this first one holds
+// the port and hands the connections out; one of the others announces, federates and keeps
+// the standings. A process that dies is started again; a signal to the first stops them all.
 //
 // The npm script execs node itself, so npm forwards signals to this one process.
 import * as os from 'node:os';
@@ -31,12 +36,15 @@ import { openSqliteRelayStore } from '../src/platform/node/relay/sqlite_relay_st
 import { VerifyPool } from '../src/platform/node/relay/verify_pool';
 import type { DnsSd } from '../src/platform/types';
 import { exportCommunityCsv } from '../src/platform/node/relay/export_csv';
+import { GroupStartError, groupMember, onStopAsked, RelayGroup, sharesOf, tellListening, verifyThreadsEach, type GroupMember } from '../src/platform/node/relay/relay_group';
 
 export const DEFAULT_DATA_DIR = 'relay-data';
 export const DATABASE_ENV = 'TARNELO_DATABASE_URL';
+/** More processes than this would mostly wait on one another for the database. */
+export const MAX_PROCESSES = 64;
 
 export interface RelayCommand {
-  command: 'serve' | 'export' | 'key';
+  command: 'serve' | 'export' | 'key' | 'help';
   dataDir: string;
   /** A PostgreSQL URL: the store is PostgreSQL instead of the ledger file in dataDir. */
   database: string | null;
@@ -47,16 +55,30 @@ export interface RelayCommand {
   trustedRelays: string[];
   maxConnections: number;
   discovery: boolean;
-  /** Threads checking signatures; null: one per core. */
+  /** Threads checking signatures, in each process; null: the cores shared out over the processes. */
   verifyThreads: number | null;
+  /** Processes serving the one port (1: this one alone). */
+  processes: number;
   /** export: where the CSV goes. */
   csv: string | null;
 }
 
 export const USAGE =
-  'Usage: npm run relay -- [--data DIR] [--database postgres://...] [--port N] [--host ADDRESS] [--peer HOST:PORT]... [--allow-relay KEY]... [--max-connections N] [--verify-threads N] [--no-discovery]\n' +
+  'Usage: npm run relay -- [--data DIR] [--database postgres://...] [--port N] [--host ADDRESS] [--peer HOST:PORT]... [--allow-relay KEY]... [--max-connections N] [--verify-threads N] [--processes N] [--no-discovery]\n' +
   '       npm run relay -- export --csv FILE [--data DIR | --database URL]\n' +
   '       npm run relay -- key [--data DIR]';
+
+export const OPTIONS_HELP = [
+  '  --data DIR             the ledger file DIR/tarnelo.db (SQLite; relay-data by default)',
+  `  --database URL         PostgreSQL instead (or ${DATABASE_ENV}, which keeps the password off the command line)`,
+  '  --port N, --host ADDR  where to listen (a free port and every interface by default)',
+  '  --peer HOST:PORT       a relay to exchange every record with (repeatable); --allow-relay KEY lets one pull from this one',
+  `  --max-connections N    connections served at once, in all (${RELAY_MAX_CONNECTIONS} by default); each address gets a fair share`,
+  '  --verify-threads N     threads checking signatures in each process (by default the cores, shared over the processes)',
+  '  --processes N          processes serving the one port (1 by default); on PostgreSQL, 4 take the most on a machine of',
+  '                         about 16 cores; one of them announces, federates and keeps the standings',
+  '  --no-discovery         do not announce by DNS-SD',
+].join('\n');
 
 function peerOf(text: string): string {
   const peer = contactablePeerOf(text, { allowLoopback: true });
@@ -91,6 +113,7 @@ export function parseRelayArgs(args: readonly string[], env: Readonly<Record<str
     maxConnections: RELAY_MAX_CONNECTIONS,
     discovery: true,
     verifyThreads: null,
+    processes: 1,
     csv: null,
   };
   let rest = [...args];
@@ -120,7 +143,8 @@ export function parseRelayArgs(args: readonly string[], env: Readonly<Record<str
       if (!/^[0-9]{1,6}$/.test(text) || Number(text) < low || Number(text) > high) throw new Error(`${arg} ${text}: give a number from ${low} to ${high}`);
       return Number(text);
     };
-    if (arg === '--data') {
+    if ((arg === '--help' || arg === '-h') && inline === null) parsed.command = 'help';
+    else if (arg === '--data') {
       parsed.dataDir = valueOf();
       dataGiven = true;
       if (parsed.dataDir === '') throw new Error('--data needs a directory');
@@ -133,6 +157,7 @@ export function parseRelayArgs(args: readonly string[], env: Readonly<Record<str
     else if (arg === '--allow-relay') parsed.trustedRelays.push(...trustedKeys([valueOf()]));
     else if (arg === '--max-connections') parsed.maxConnections = countOf(1, 100_000);
     else if (arg === '--verify-threads') parsed.verifyThreads = countOf(1, 1024);
+    else if (arg === '--processes' && parsed.command === 'serve') parsed.processes = countOf(1, MAX_PROCESSES);
     else if (arg === '--no-discovery' && inline === null) parsed.discovery = false;
     else if (arg === '--csv' && parsed.command === 'export') parsed.csv = valueOf();
     // A value given inline is not repeated: it may be a URL with a password.
@@ -144,6 +169,8 @@ export function parseRelayArgs(args: readonly string[], env: Readonly<Record<str
     parsed.database = databaseOf(database);
   }
   if (parsed.command === 'export' && parsed.csv === null) throw new Error('export needs --csv FILE');
+  // The bound is shared out: each process serves at least one connection.
+  if (parsed.maxConnections < parsed.processes) throw new Error(`--max-connections ${parsed.maxConnections} is the total over the processes: give at least ${parsed.processes}, one for each`);
   return parsed;
 }
 
@@ -261,10 +288,17 @@ async function main(): Promise<void> {
   } catch (error) {
     fail(`${errorMessage(error)}\n${USAGE}`, 2);
   }
+  if (options.command === 'help') {
+    out(`${USAGE}\n\n${OPTIONS_HELP}`);
+    return;
+  }
   if (options.command === 'export') return exportCommand(options);
-  // The key is the relay's own: asked for it, or needed to sign pulls from peer relays.
+  const member = groupMember();
+  if (member === null && options.command === 'serve' && options.processes > 1) return serveGroup(options);
+  // The key is the relay's own: asked for it, or needed to sign pulls from peer relays
+  // (in a group, by the lead only: it alone federates).
   let key: Awaited<ReturnType<typeof loadRelayKey>> | undefined;
-  if (options.command === 'key' || options.peers.length > 0) {
+  if (options.command === 'key' || (options.peers.length > 0 && (member === null || member.lead))) {
     try {
       key = await loadRelayKey(options.dataDir, process.env);
     } catch (error) {
@@ -276,7 +310,11 @@ async function main(): Promise<void> {
     out(relayPublicKey(key!));
     return;
   }
+  return serve(options, key, member);
+}
 
+/** Serves as a relay of one process, or as one worker of a group (member). */
+async function serve(options: RelayCommand, key: Awaited<ReturnType<typeof loadRelayKey>> | undefined, member: GroupMember | null): Promise<void> {
   let relay: Relay | null = null;
   let store: RelayStore | null = null;
   let pool: VerifyPool | null = null;
@@ -296,8 +334,16 @@ async function main(): Promise<void> {
       setImmediate(() => process.exit(0));
     })();
   };
-  process.on('SIGINT', shutdown);
-  process.on('SIGTERM', shutdown);
+  if (member === null) {
+    process.on('SIGINT', shutdown);
+    process.on('SIGTERM', shutdown);
+  } else {
+    // A worker stops when the first process says so, all of the group together: a Ctrl-C
+    // reaches every process of the terminal's group, and the first one stops the rest.
+    process.on('SIGINT', () => undefined);
+    process.on('SIGTERM', () => undefined);
+    onStopAsked(shutdown);
+  }
 
   try {
     store = await openStore(options, out);
@@ -305,19 +351,25 @@ async function main(): Promise<void> {
     fail(error instanceof StoreSettingsError ? error.message : `The store could not be opened: ${errorMessage(error)}`, 2);
   }
   if (stopping) return;
-  const dnsSd = options.discovery ? createNodeDnsSd({ log: out }) : silentDnsSd;
-  pool = new VerifyPool({ ...(options.verifyThreads === null ? {} : { threads: options.verifyThreads }), log: out });
+  // In a group, only the lead announces, federates and keeps the standings; the bound of
+  // connections and the cores are shared out.
+  const lead = member === null || member.lead;
+  const discovery = options.discovery && lead;
+  const dnsSd = discovery ? createNodeDnsSd({ log: out }) : silentDnsSd;
+  const threads = options.verifyThreads ?? (member === null ? null : verifyThreadsEach(os.availableParallelism(), options.processes));
+  pool = new VerifyPool({ ...(threads === null ? {} : { threads }), log: out });
   relay = createRelay({
-    platform: { sockets: createNodeSockets(), log: out, dnsSd },
+    platform: { sockets: createNodeSockets({ sharedListening: member !== null }), log: out, dnsSd },
     store,
     keys: new KeyManager(createNodeSignatures()),
-    port: options.port,
+    port: member === null ? options.port : member.port,
     host: options.host,
-    maxConnections: options.maxConnections,
-    peers: options.peers,
+    maxConnections: member === null ? options.maxConnections : sharesOf(options.maxConnections, options.processes)[member.index - 1]!,
+    peers: lead ? options.peers : [],
     key,
     trustedRelays: new Set(options.trustedRelays),
-    discovery: options.discovery,
+    discovery,
+    standingsUpkeep: lead,
     verifier: pool,
     // Two batches per thread: one being checked while the other is decoded or stored.
     pushLanes: 2 * pool.threads,
@@ -331,10 +383,68 @@ async function main(): Promise<void> {
     fail('The relay could not start: ' + errorMessage(error), 1);
   }
   if (stopping) return;
+  if (member !== null) {
+    // The first process says it all, once every worker listens.
+    tellListening(relay.port);
+    return;
+  }
   out(`Relay ledger ${await store.ledgerIdentity()} on ${store.kind === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${await store.recordCount()} records`);
   out(`Relay listening on port ${relay.port}`);
+  startedLines(options, relay.port, key);
+}
+
+function startedLines(options: RelayCommand, port: number, key: Awaited<ReturnType<typeof loadRelayKey>> | undefined): void {
   if (key !== undefined) out(`Relay key ${relayPublicKey(key)}, federating with ${options.peers.join(', ')}`);
-  out(`Community page: http://${options.host === '0.0.0.0' ? lanAddress() : options.host}:${relay.port}/`);
+  out(`Community page: http://${options.host === '0.0.0.0' ? lanAddress() : options.host}:${port}/`);
+}
+
+/**
+ * The first process of a relay on several: checks the settings (the store, the key) before
+ * any worker starts, so that bad ones are one sentence and code 2 as for one process; then
+ * starts the workers and keeps them running until a signal.
+ */
+async function serveGroup(options: RelayCommand): Promise<void> {
+  let key: Awaited<ReturnType<typeof loadRelayKey>> | undefined;
+  if (options.peers.length > 0) {
+    try {
+      key = await loadRelayKey(options.dataDir, process.env);
+    } catch (error) {
+      fail('The relay key could not be read: ' + errorMessage(error), 2);
+    }
+  }
+  let store: RelayStore;
+  try {
+    store = await openStore(options);
+  } catch (error) {
+    fail(error instanceof StoreSettingsError ? error.message : `The store could not be opened: ${errorMessage(error)}`, 2);
+  }
+  const ledgerLine = `Relay ledger ${await store.ledgerIdentity()} on ${store.kind === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${await store.recordCount()} records`;
+  await store.close();
+
+  const group = new RelayGroup({ processes: options.processes, port: options.port, log: out });
+  let stopping = false;
+  const shutdown = () => {
+    if (stopping) return;
+    stopping = true;
+    void group.stop().then(() => setImmediate(() => process.exit(0)));
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+  const threads = options.verifyThreads ?? verifyThreadsEach(os.availableParallelism(), options.processes);
+  out(`Relay on ${options.processes} processes, ${threads} verify threads and up to ${sharesOf(options.maxConnections, options.processes)[0]} connections each`);
+  let port: number;
+  try {
+    port = await group.start();
+  } catch (error) {
+    if (stopping) return;
+    stopping = true;
+    await group.stop();
+    process.exit(error instanceof GroupStartError ? error.exitCode : 1);
+  }
+  if (stopping) return;
+  out(ledgerLine);
+  out(`Relay listening on port ${port}`);
+  startedLines(options, port, key);
 }
 
 if (require.main === module) {

@@ -1,6 +1,7 @@
 // Starts relays (scripts/relay.ts) as child processes and follows their output, for the
 // tests that need a relay of its own process: signals, kill -9, several on one database.
 import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -15,6 +16,8 @@ export interface RelayLaunch {
   netns?: string;
   /** Options for node itself, before the script (a profile of a benchmark run, say). */
   nodeArgs?: string[];
+  /** In a process group of its own (as a terminal runs a command), so that stopGroup reaches each of its processes. */
+  group?: boolean;
 }
 
 export class RelayProcess {
@@ -24,15 +27,18 @@ export class RelayProcess {
   private readonly _waiters = new Set<() => void>();
   private readonly _exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   private _done = false;
+  private readonly _group: boolean;
 
   constructor(launch: RelayLaunch) {
     // node itself (no tsx launcher in between), so a signal reaches the relay.
+    this._group = launch.group === true;
     const args = [...(launch.nodeArgs ?? []), '--import', 'tsx', RELAY, ...launch.args];
     const [command, argv] = launch.netns === undefined ? [process.execPath, args] : ['ip', ['netns', 'exec', launch.netns, process.execPath, ...args]];
     this._child = spawn(command, argv, {
       cwd: ROOT,
       env: { ...process.env, ...launch.env },
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: launch.group === true,
     });
     let pending = '';
     this._child.stdout!.setEncoding('utf8');
@@ -102,7 +108,10 @@ export class RelayProcess {
     return [...this.lines, ...this.stderr.map((text) => 'stderr: ' + text)].join('\n');
   }
 
-  /** How it ended. */
+  /**
+   * How it ended: once every process of it has let go of its output (the workers of a
+   * relay on several processes too).
+   */
   exited(): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
     return this._exited;
   }
@@ -111,6 +120,33 @@ export class RelayProcess {
   async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
     if (!this._done) this._child.kill(signal);
     return this._exited;
+  }
+
+  /** Sends a signal to every process of its group at once (launched with `group`), and waits for the end. */
+  async stopGroup(signal: NodeJS.Signals): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+    if (!this._group) throw new Error('This relay was not launched in a group of its own');
+    if (!this._done) process.kill(-this.pid, signal);
+    return this._exited;
+  }
+
+  /** The pids of its worker processes by number (from the lines that say they started), the latest of each. */
+  workerPids(): Map<number, number> {
+    const pids = new Map<number, number>();
+    for (const line of this.lines) {
+      const started = /^Relay process (\d+) started \(pid (\d+)\)$/.exec(line);
+      if (started !== null) pids.set(Number(started[1]), Number(started[2]));
+    }
+    return pids;
+  }
+}
+
+/** Whether a process runs (a zombie waiting to be reaped does not). */
+export function processRuns(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !/^\d+ \(.*\) [ZX]/s.test(stat);
+  } catch {
+    return false;
   }
 }
 

@@ -15,9 +15,9 @@ import { StandingsKeeper } from './standings_keeper';
 export const UPKEEP_MS = 1_000;
 const PROGRESS_EVERY = 50_000;
 /**
- * While peers are served and the standings are behind, the upkeep waits this many times as long
+ * While records come in and the standings are behind, the upkeep waits this many times as long
  * as its last batch took before the next: pushes keep about nine tenths of the process, and
- * the upkeep still goes on, catching up at full speed once no connection is open.
+ * the upkeep still goes on, catching up at full speed once no more records come in.
  */
 const YIELD_TIMES = 9;
 /** The longest wait between passes while behind, whatever a batch took (or a clock jump made of it). */
@@ -29,8 +29,6 @@ export interface CommunityOptions {
   upkeepMs?: number;
   /** False: the standings are served from the store's tables, kept up to date by another process on it. */
   upkeep?: boolean;
-  /** Whether peers are being served now (connections open): then a behind upkeep yields to them. */
-  serving?: () => boolean;
 }
 
 export class Community {
@@ -47,7 +45,10 @@ export class Community {
   private readonly _now: () => number;
   private readonly _upkeepMs: number;
   private readonly _upkeep: boolean;
-  private readonly _serving: () => boolean;
+  /** Records the store held when the last pass ended: more since then means records are coming in. */
+  private _held = 0;
+  /** While yielding to records coming in: when the next batch may start at the latest. */
+  private _resumeAt = 0;
 
   constructor(
     private readonly _store: RelayStore,
@@ -57,7 +58,6 @@ export class Community {
     this._now = options.now ?? Date.now;
     this._upkeepMs = options.upkeepMs ?? UPKEEP_MS;
     this._upkeep = options.upkeep ?? true;
-    this._serving = options.serving ?? (() => false);
     this.activity = new RelayActivity(this._now);
   }
 
@@ -83,7 +83,9 @@ export class Community {
     await book.open();
     this._keeper = new StandingsKeeper(this._store, book, this._now);
     this._served = [standingRoute({ book, store: this._store, now: this._now }), communityRoute({ book, store: this._store, activity: this.activity, now: this._now })];
-    if (this._upkeep) this._schedule(0);
+    if (!this._upkeep) return;
+    this._held = await this._store.recordCount();
+    this._schedule(0);
   }
 
   /** Brings the standings up to date now (tests, tools); gives the records taken in. */
@@ -131,8 +133,19 @@ export class Community {
     }, delayMs);
   }
 
-  /** One batch of the upkeep; gives the wait before the next. */
+  /**
+   * One batch of the upkeep, unless it is yielding to records coming in; gives the wait before
+   * the next pass. The yield is looked at again every UPKEEP_MS and ends as soon as no record
+   * came in since the last look, so a flood that stops is followed by a catch-up at once.
+   */
   private async _pass(): Promise<number> {
+    if (this._resumeAt > Date.now()) {
+      const held = await this._store.recordCount();
+      const coming = held !== this._held;
+      this._held = held;
+      if (coming) return Math.min(this._upkeepMs, this._resumeAt - Date.now());
+    }
+    this._resumeAt = 0;
     const started = Date.now();
     const { taken, caughtUp } = await this._keeper!.step();
     if (caughtUp) {
@@ -148,8 +161,12 @@ export class Community {
       this._said = this._behind;
       this._log(`Standings: ${this._behind} records taken in so far`);
     }
-    if (!this._serving()) return 0;
+    const held = await this._store.recordCount();
+    const coming = held !== this._held;
+    this._held = held;
+    if (!coming) return 0;
     const spent = Math.max(0, Date.now() - started);
-    return Math.min(MAX_YIELD_MS, Math.max(this._upkeepMs, YIELD_TIMES * spent));
+    this._resumeAt = Date.now() + Math.min(MAX_YIELD_MS, YIELD_TIMES * spent);
+    return Math.min(this._upkeepMs, this._resumeAt - Date.now());
   }
 }

@@ -82,7 +82,7 @@ function relayRoutes(options: RelayOptions, community: Community): ExtraRoute[] 
 export function createRelay(options: RelayOptions): Relay {
   const { platform, store, keys } = options;
   const manifest = new PlainPeerManifest(store);
-  const community: Community = new Community(store, platform.log, { ...(options.now === undefined ? {} : { now: options.now }), upkeep: options.standingsUpkeep ?? true, serving: (): boolean => transport.openConnections > 0 });
+  const community = new Community(store, platform.log, { ...(options.now === undefined ? {} : { now: options.now }), upkeep: options.standingsUpkeep ?? true });
   const transport = new TransportService(
     { platform, ledger: store, keys },
     {

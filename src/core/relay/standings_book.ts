@@ -108,13 +108,44 @@ function memberOfRow(row: SqlRow): MemberRow {
   return { member: textOf(row.member), ...stateOfRow(row), last: { timestamp: big(row.last_ts), id: textOf(row.last_id), signature: textOf(row.last_sig) } };
 }
 
-/** Several rows in one INSERT ... ON CONFLICT statement per ROWS_PER_STATEMENT rows. */
-async function upsertRows(db: BookStatements, table: string, columns: readonly string[], key: readonly string[], update: string | null, rows: readonly SqlValue[][]): Promise<void> {
+/** The type of each column the book writes (a name means the same in every table). */
+const COLUMN_TYPES: Readonly<Record<string, 'text' | 'bigint'>> = {
+  member: 'text', ts: 'bigint', id: 'text', sig: 'text', delta: 'bigint', balance: 'text', highest: 'text', past_since: 'bigint',
+  last_ts: 'bigint', last_id: 'text', last_sig: 'text', day: 'bigint', payments: 'bigint', volume: 'text', circulation: 'text',
+  last_active: 'bigint', bucket: 'bigint', members: 'bigint', slot: 'bigint', records: 'bigint',
+};
+/**
+ * Rows per statement on PostgreSQL, sent as one bound JSON parameter: a statement with many
+ * placeholders is planned anew each time and costs far more there than the rows themselves.
+ */
+const PG_ROWS_PER_STATEMENT = 5_000;
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const LONE_SURROGATES = new RegExp(LONE_SURROGATE.source, 'g');
+
+function jsonValue(value: SqlValue): unknown {
+  if (typeof value === 'bigint') return value.toString();
+  // A bound text has its lone surrogates sent as U+FFFD; in JSON they would be refused.
+  if (typeof value === 'string' && LONE_SURROGATE.test(value)) return value.replace(LONE_SURROGATES, '\ufffd');
+  return value;
+}
+
+/** Several rows per INSERT ... ON CONFLICT statement; the rows' values are always bound. */
+async function upsertRows(db: BookStatements, dialect: BookDialect, table: string, columns: readonly string[], key: readonly string[], update: string | null, rows: readonly SqlValue[][]): Promise<void> {
+  const conflict = `ON CONFLICT (${key.join(', ')}) DO ${update === null ? 'NOTHING' : 'UPDATE SET ' + update}`;
+  if (dialect === 'postgresql') {
+    const shape = columns.map((column) => `${column} ${COLUMN_TYPES[column]!}`).join(', ');
+    const sql = `INSERT INTO ${table} (${columns.join(', ')}) SELECT ${columns.join(', ')} FROM json_to_recordset(?::json) AS given (${shape}) ${conflict}`;
+    for (let at = 0; at < rows.length; at += PG_ROWS_PER_STATEMENT) {
+      const part = rows.slice(at, at + PG_ROWS_PER_STATEMENT).map((row) => Object.fromEntries(columns.map((column, index) => [column, jsonValue(row[index]!)])));
+      await db.run(sql, [JSON.stringify(part)]);
+    }
+    return;
+  }
   const one = '(' + columns.map(() => '?').join(', ') + ')';
   for (let at = 0; at < rows.length; at += ROWS_PER_STATEMENT) {
     const part = rows.slice(at, at + ROWS_PER_STATEMENT);
-    const sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${part.map(() => one).join(', ')} ON CONFLICT (${key.join(', ')}) DO ${update === null ? 'NOTHING' : 'UPDATE SET ' + update}`;
-    await db.run(sql, part.flat());
+    await db.run(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${part.map(() => one).join(', ')} ${conflict}`, part.flat());
   }
 }
 
@@ -250,6 +281,8 @@ export class StandingsBook {
       const moveRows: SqlValue[][] = [];
       const memberRows: SqlValue[][] = [];
       const markRows: SqlValue[][] = [];
+      /** Per late member, the millisecond from which its marks are made anew. */
+      const dropMarks: Array<[string, bigint]> = [];
       const knownMembers = await this._members(db, [...byMember.keys()]);
       for (const [member, moves] of byMember) {
         moves.sort(compareKeys);
@@ -272,7 +305,7 @@ export class StandingsBook {
           played = replay(before, merged);
           addCirculation(days, replay(before, old), from, -1n, before.balance);
           addCirculation(days, played, from, 1n, before.balance);
-          await db.run('DELETE FROM standing_marks WHERE member = ? AND ts >= ?', [member, from]);
+          dropMarks.push([member, from]);
         } else {
           played = replay(known ?? START, fresh);
           addCirculation(days, played, fresh[0]!.timestamp, 1n, known?.balance ?? 0n);
@@ -292,10 +325,15 @@ export class StandingsBook {
         memberRows.push([member, end.balance.toString(), end.highest.toString(), end.pastSince, end.timestamp, end.id, end.signature]);
       }
 
-      await upsertRows(db, 'standing_moves', ['member', 'ts', 'id', 'sig', 'delta'], ['member', 'ts', 'id', 'sig'], null, moveRows);
-      await upsertRows(db, 'standing_marks', ['member', 'ts', 'balance', 'highest', 'past_since'], ['member', 'ts'], 'balance = excluded.balance, highest = excluded.highest, past_since = excluded.past_since', markRows);
+      for (let at = 0; at < dropMarks.length; at += ROWS_PER_STATEMENT) {
+        const part = dropMarks.slice(at, at + ROWS_PER_STATEMENT);
+        await db.run(`DELETE FROM standing_marks WHERE ${part.map(() => '(member = ? AND ts >= ?)').join(' OR ')}`, part.flat());
+      }
+      await upsertRows(db, this._dialect, 'standing_moves', ['member', 'ts', 'id', 'sig', 'delta'], ['member', 'ts', 'id', 'sig'], null, moveRows);
+      await upsertRows(db, this._dialect, 'standing_marks', ['member', 'ts', 'balance', 'highest', 'past_since'], ['member', 'ts'], 'balance = excluded.balance, highest = excluded.highest, past_since = excluded.past_since', markRows);
       await upsertRows(
         db,
+        this._dialect,
         'standing_members',
         ['member', 'balance', 'highest', 'past_since', 'last_ts', 'last_id', 'last_sig'],
         ['member'],
@@ -304,16 +342,17 @@ export class StandingsBook {
       );
       await upsertRows(
         db,
+        this._dialect,
         'standing_days',
         ['day', 'payments', 'volume', 'circulation', 'last_active'],
         ['day'],
         'payments = excluded.payments, volume = excluded.volume, circulation = excluded.circulation, last_active = excluded.last_active',
         await this._dayTotals(db, days),
       );
-      await upsertRows(db, 'standing_buckets', ['bucket', 'members'], ['bucket'], 'members = standing_buckets.members + excluded.members', [...buckets.values].map(([bucket, row]) => [bucket, row[0]!]));
+      await upsertRows(db, this._dialect, 'standing_buckets', ['bucket', 'members'], ['bucket'], 'members = standing_buckets.members + excluded.members', [...buckets.values].map(([bucket, row]) => [bucket, row[0]!]));
       const slot = now - (now % RECEIVED_BUCKET_MS);
       if (records.length > 0) {
-        await upsertRows(db, 'standing_received', ['slot', 'records'], ['slot'], 'records = standing_received.records + excluded.records', [[slot, BigInt(records.length)]]);
+        await upsertRows(db, this._dialect, 'standing_received', ['slot', 'records'], ['slot'], 'records = standing_received.records + excluded.records', [[slot, BigInt(records.length)]]);
       }
       await db.run('DELETE FROM standing_received WHERE slot < ?', [slot - RECEIVED_KEPT_MS]);
       await db.run('UPDATE standing_state SET seq = ?, as_of = ?, past_members = ? WHERE one = 1', [to, now, pastMembers]);

@@ -36,7 +36,17 @@ function wrap(socket: net.Socket): TcpConnection {
   };
 }
 
-export function createNodeSockets(): TcpSockets {
+export interface NodeSocketsOptions {
+  /**
+   * Listen through the cluster's primary (in a node:cluster worker): the primary holds the
+   * port and hands each connection to one of the processes listening on it. Otherwise a
+   * listener is this process's own, and a second one on the port fails.
+   */
+  sharedListening?: boolean;
+}
+
+export function createNodeSockets(options: NodeSocketsOptions = {}): TcpSockets {
+  const exclusive = options.sharedListening !== true;
   return {
     createServer(onConnection) {
       const server = net.createServer({ allowHalfOpen: true }, (socket) => onConnection(wrap(socket)));
@@ -46,7 +56,7 @@ export function createNodeSockets(): TcpSockets {
           new Promise<number>((resolve, reject) => {
             const onError = (error: Error) => reject(error);
             server.once('error', onError);
-            server.listen({ port, host, exclusive: true }, () => {
+            server.listen({ port, host, exclusive }, () => {
               server.removeListener('error', onError);
               const address = server.address();
               resolve(typeof address === 'object' && address !== null ? address.port : port);

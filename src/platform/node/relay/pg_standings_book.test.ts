@@ -94,6 +94,13 @@ describeWithPostgres('standings in PostgreSQL', () => {
     }
   });
 
+  it('takes in a record whose id holds a lone surrogate, as a bound text would carry it', async () => {
+    const book = await openBook();
+    const [from, to] = ['3'.repeat(64), '4'.repeat(64)];
+    expect(await book.apply(0n, 1n, [payment('odd-\ud800-id', from!, to!, 9n, NOW)], NOW)).toBe(true);
+    expect(await book.memberStanding(to!)).toMatchObject({ balance: 9n });
+  });
+
   it('two processes opening the book at once both find it made', async () => {
     const url = await server!.createDatabase();
     const books = [0, 1, 2].map(() => {

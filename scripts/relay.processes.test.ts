@@ -1,0 +1,199 @@
+import { KeyManager } from '../src/core/crypto/key_manager';
+import { DatabaseHelper } from '../src/core/database/database_helper';
+import { Transaction } from '../src/core/models/transaction_model';
+import { claimWith, type LedgerClaim } from '../src/core/sync/ledger_digest';
+import { httpRequest } from '../src/core/sync/http_client';
+import { SyncManager } from '../src/core/sync/sync_manager';
+import { decodeText, encodeUtf8 } from '../src/core/sync/text_codec';
+import { createNodePlatform } from '../src/platform/node/node_platform';
+import { createNodeSignatures } from '../src/platform/node/node_signatures';
+import { createNodeSockets } from '../src/platform/node/node_sockets';
+import { describeWithPostgres, POSTGRES_START_LIMIT_MS, startTestPostgres, type TestPostgres } from '../src/platform/node/postgres.testkit';
+import { makeTempDir, removeDir } from '../src/platform/node/testing';
+import type { DnsSd } from '../src/platform/types';
+import { waitUntil } from '../src/testing/wait_until';
+import { DATABASE_ENV } from './relay';
+import { processRuns, startRelayProcess, type RelayLaunch, type RelayProcess } from './relay_testing';
+
+// One relay on two processes serving one port, started as a user starts it: pushes from
+// many connections, a phone and a plain peer through the one port; a worker that dies is
+// started again; a signal to the first process stops them all; its kill -9 ends them all.
+
+const keys = new KeyManager(createNodeSignatures());
+const sockets = createNodeSockets();
+type KeyPair = Awaited<ReturnType<KeyManager['getKeyPairFromPassphrase']>>;
+interface User {
+  pair: KeyPair;
+  id: string;
+}
+let serial = 0;
+
+const silentDnsSd: DnsSd = {
+  advertise: () => Promise.resolve({ stop: () => undefined }),
+  browse: () => Promise.resolve({ stop: () => undefined }),
+};
+
+async function user(passphrase: string): Promise<User> {
+  const pair = await keys.getKeyPairFromPassphrase(passphrase);
+  return { pair, id: keys.bytesToHex(pair.publicKey) };
+}
+
+async function payments(count: number, from: User, to: User): Promise<Transaction[]> {
+  const made: Transaction[] = [];
+  for (let i = 0; i < count; i++) {
+    serial += 1;
+    const tx = new Transaction({
+      id: `00000000-0000-4000-a000-${String(serial).padStart(12, '0')}`,
+      amount: 1n + BigInt(serial % 50),
+      senderId: from.id,
+      receiverId: to.id,
+      timestamp: 1_700_000_000_000n + BigInt(serial),
+      description: `taraba ${serial}`,
+    });
+    tx.senderSignature = await keys.signTransaction(from.pair, tx);
+    made.push(tx);
+  }
+  return made;
+}
+
+/** A push as a plain peer sends it, on a connection of its own: the status and the answer's text. */
+async function push(port: number, records: readonly Transaction[]): Promise<{ status: number; text: string }> {
+  const body = encodeUtf8('[' + records.map((tx) => tx.toJson()).join(',') + ']');
+  const answer = await httpRequest(sockets, { host: '127.0.0.1', port, method: 'POST', path: '/sync', headers: [['content-type', 'application/json']], body, deadlineMs: 60_000 });
+  return { status: answer.status, text: decodeText(answer.body, 'utf-8') };
+}
+
+async function claimAt(port: number, userId: string): Promise<LedgerClaim> {
+  const answer = await httpRequest(sockets, { host: '127.0.0.1', port, method: 'GET', path: '/ledger', headers: [['x-tarnelo-user', userId]], deadlineMs: 60_000 });
+  const { count, digest } = JSON.parse(decodeText(answer.body, 'utf-8')) as LedgerClaim;
+  return { count, digest };
+}
+
+function claimOfAll(records: readonly Transaction[], userId: string): LedgerClaim {
+  return claimWith(
+    { count: 0, digest: '0'.repeat(64) },
+    records.filter((tx) => tx.senderId === userId || tx.receiverId === userId),
+  );
+}
+
+/** Whether a connection to the port is taken. */
+function portAnswers(port: number): Promise<boolean> {
+  return sockets.connect('127.0.0.1', port).then(
+    (connection) => {
+      connection.destroy();
+      return true;
+    },
+    () => false,
+  );
+}
+
+// Each test starts three node processes (and a phone): on a busy machine they take a while.
+jest.setTimeout(120_000);
+
+const GROUP = ['--processes', '2', '--no-discovery', '--host', '127.0.0.1', '--verify-threads', '1'];
+const running: RelayProcess[] = [];
+const dirs: string[] = [];
+
+function startGroup(launch: RelayLaunch): RelayProcess {
+  const relay = startRelayProcess(launch);
+  running.push(relay);
+  return relay;
+}
+
+async function tempDir(prefix: string): Promise<string> {
+  const dir = await makeTempDir(prefix);
+  dirs.push(dir);
+  return dir;
+}
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((relay) => relay.stop('SIGKILL')));
+  await Promise.all(dirs.splice(0).map((dir) => removeDir(dir)));
+});
+
+/** Pushes from many connections at once, a phone of ours and a plain peer: all seen alike through the one port. */
+async function convergesThroughOnePort(launch: RelayLaunch): Promise<void> {
+  const [alice, bob, carol] = await Promise.all([user('alice group passphrase'), user('bob group passphrase'), user('carol group passphrase')]);
+  const relay = startGroup(launch);
+  const port = await relay.port();
+  expect([...relay.workerPids().keys()].sort()).toEqual([1, 2]);
+  const phoneDir = await tempDir('tarnelo-group-phone-');
+  const platform = await createNodePlatform({ dataDir: phoneDir, log: () => undefined, dnsSd: silentDnsSd });
+  const ledger = new DatabaseHelper(platform);
+  const sync = new SyncManager({ platform, ledger, keys }, { periodic: false });
+  const texts: string[] = [];
+  sync.status.subscribe((text) => texts.push(text));
+  try {
+    const phoneRecords = [...(await payments(2, alice, bob)), ...(await payments(1, bob, alice))];
+    for (const tx of phoneRecords) await ledger.createTransaction(tx);
+    await sync.start(alice.id);
+    await sync.syncWith(`127.0.0.1:${port}`);
+    await waitUntil('the phone to push to the relay', () => texts.includes(`Pushing 3 tx to 127.0.0.1:${port}`));
+    // Twelve pushes at once, each on its connection: both processes take some.
+    const batches = await Promise.all(Array.from({ length: 12 }, (_, i) => payments(5, [bob, carol][i % 2]!, [carol, alice][i % 2]!)));
+    const answers = await Promise.all(batches.map((batch) => push(port, batch)));
+    expect(answers).toEqual(batches.map(() => ({ status: 200, text: 'Synced 5 transactions' })));
+    // The same records again through other connections: stored once.
+    expect((await Promise.all(batches.slice(0, 4).map((batch) => push(port, batch)))).map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
+    const all = [...phoneRecords, ...batches.flat()];
+    // Asked on several connections (of either process), every answer tells the same.
+    for (const who of [alice, bob, carol]) {
+      const expected = claimOfAll(all, who.id);
+      expect(await Promise.all([1, 2, 3, 4].map(() => claimAt(port, who.id)))).toEqual([expected, expected, expected, expected]);
+    }
+    // The phone finds the relay up to date, and a plain peer is listed what it pushed.
+    texts.length = 0;
+    await sync.syncWith(`127.0.0.1:${port}`);
+    await waitUntil('the phone to find the relay up to date', () => texts.includes(`Peer 127.0.0.1:${port} is up to date.`));
+    expect(texts.filter((text) => text.startsWith('Pushing '))).toEqual([]);
+    const listed = await httpRequest(sockets, { host: '127.0.0.1', port, method: 'GET', path: '/transactions', headers: [], deadlineMs: 60_000 });
+    expect(listed.status).toBe(200);
+  } finally {
+    sync.stop();
+    await ledger.close();
+  }
+  expect(await relay.stop('SIGTERM')).toEqual({ code: 0, signal: null });
+}
+
+describe('a relay on two processes, on SQLite', () => {
+  it('takes pushes through its one port, and a phone and plain peers converge with it', async () => {
+    await convergesThroughOnePort({ args: ['--data', await tempDir('tarnelo-group-'), ...GROUP] });
+  });
+
+  it('starts a worker that dies again and serves on; SIGTERM to the first stops them all with 0', async () => {
+    const relay = startGroup({ args: ['--data', await tempDir('tarnelo-group-'), ...GROUP] });
+    const port = await relay.port();
+    const first = relay.workerPids();
+    process.kill(first.get(2)!, 'SIGKILL');
+    await relay.waitForLine(/^Relay process 2 ended by SIGKILL; starting it again$/);
+    await waitUntil('a new process 2', () => relay.workerPids().get(2) !== first.get(2));
+    const [alice, bob] = await Promise.all([user('alice restart passphrase'), user('bob restart passphrase')]);
+    const records = await payments(3, alice, bob);
+    expect(await push(port, records)).toEqual({ status: 200, text: 'Synced 3 transactions' });
+    expect(await relay.stop('SIGTERM')).toEqual({ code: 0, signal: null });
+    expect([...relay.workerPids().values(), ...first.values()].filter(processRuns)).toEqual([]);
+    expect(await portAnswers(port)).toBe(false);
+  });
+
+  it('ends its workers when the first process is killed with SIGKILL, so none keeps serving', async () => {
+    const relay = startGroup({ args: ['--data', await tempDir('tarnelo-group-'), ...GROUP] });
+    const port = await relay.port();
+    const pids = [...relay.workerPids().values()];
+    // Resolves once every process has let go of the output: the workers have ended too.
+    expect(await relay.stop('SIGKILL')).toEqual({ code: null, signal: 'SIGKILL' });
+    await waitUntil('the workers to end', () => pids.filter(processRuns).length === 0);
+    expect(await portAnswers(port)).toBe(false);
+  });
+});
+
+describeWithPostgres('a relay on two processes, on PostgreSQL', () => {
+  let server: TestPostgres;
+  beforeAll(async () => {
+    server = await startTestPostgres();
+  }, POSTGRES_START_LIMIT_MS);
+  afterAll(() => server?.destroy(), POSTGRES_START_LIMIT_MS);
+
+  it('takes pushes through its one port, and a phone and plain peers converge with it', async () => {
+    await convergesThroughOnePort({ args: GROUP, env: { [DATABASE_ENV]: await server.createDatabase() } });
+  });
+});
