@@ -69,14 +69,13 @@ const ARRAY_QUOTED = /["\\]/;
  * quote escaped, null as NULL): what the driver makes of an array, without its per-value work.
  */
 function arrayText(values: ReadonlyArray<string | null>): string {
-  let text = '{';
+  // Joined once: the driver measures and copies one flat text, not a long chain of pieces.
+  const parts = new Array<string>(values.length);
   for (let i = 0; i < values.length; i++) {
     const value = values[i]!;
-    if (i > 0) text += ',';
-    if (value === null) text += 'NULL';
-    else text += '"' + (ARRAY_QUOTED.test(value) ? value.replace(/["\\]/g, '\\$&') : value) + '"';
+    parts[i] = value === null ? 'NULL' : '"' + (ARRAY_QUOTED.test(value) ? value.replace(/["\\]/g, '\\$&') : value) + '"';
   }
-  return text + '}';
+  return '{' + parts.join(',') + '}';
 }
 
 const HASHES_UNDER =
