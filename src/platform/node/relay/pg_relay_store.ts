@@ -78,6 +78,11 @@ function arrayText(values: ReadonlyArray<string | null>): string {
   return '{' + parts.join(',') + '}';
 }
 
+/** Whole numbers (a bigint's decimal text each) as one array parameter: nothing in them to quote. */
+function numberArrayText(values: readonly string[]): string {
+  return '{' + values.join(',') + '}';
+}
+
 const HASHES_UNDER =
   "SELECT id, encode(record_hash, 'hex') AS hash FROM records WHERE id = ANY($1::text[]) UNION ALL SELECT id, encode(record_hash, 'hex') FROM shared_id_records WHERE id = ANY($1::text[])";
 
@@ -443,7 +448,7 @@ export class PgRelayStore implements RelayStore {
     const held = records.map(() => false);
     const compared: number[] = [];
     const hashed: number[] = [];
-    const columns: Array<Array<string | null>> = [[], [], [], [], [], [], []];
+    const [ids, senders, signatures, amounts, receivers, timestamps, signedParts] = [[], [], [], [], [], [], []] as [string[], string[], Array<string | null>, string[], string[], string[], string[]];
     records.forEach((tx, index) => {
       if ((tx.id.length * 3 > MAX_KEY_BYTES && keyBytes(tx.id) > MAX_KEY_BYTES) || MAY_NOT_KEEP.test(tx.id)) return;
       const signed = tx.description.length > SIGNED_DESCRIPTION_UNITS ? tx.description.substring(0, SIGNED_DESCRIPTION_UNITS) : tx.description;
@@ -454,17 +459,27 @@ export class PgRelayStore implements RelayStore {
         return;
       }
       compared.push(index);
-      columns[0]!.push(tx.id);
-      columns[1]!.push(tx.senderId);
-      columns[2]!.push(signature === null ? null : signature.toLowerCase());
-      columns[3]!.push(tx.amount.toString());
-      columns[4]!.push(tx.receiverId);
-      columns[5]!.push(tx.timestamp.toString());
-      columns[6]!.push(signed);
+      ids.push(tx.id);
+      senders.push(tx.senderId);
+      signatures.push(signature === null ? null : signature.toLowerCase());
+      amounts.push(tx.amount.toString());
+      receivers.push(tx.receiverId);
+      timestamps.push(tx.timestamp.toString());
+      signedParts.push(signed);
     });
     if (compared.length > 0) {
       // Prepared once per connection: asked on every push.
-      const [row] = (await this._pool.query<{ held: string | null }>({ name: 'held-same', text: HELD_SAME, values: [...columns.map(arrayText), SIGNED_DESCRIPTION_UNITS] })).rows;
+      const values = [
+        arrayText(ids),
+        arrayText(senders),
+        arrayText(signatures),
+        numberArrayText(amounts),
+        arrayText(receivers),
+        numberArrayText(timestamps),
+        arrayText(signedParts),
+        SIGNED_DESCRIPTION_UNITS,
+      ];
+      const [row] = (await this._pool.query<{ held: string | null }>({ name: 'held-same', text: HELD_SAME, values })).rows;
       const flags = row?.held ?? '';
       compared.forEach((index, at) => {
         held[index] = flags.charCodeAt(at) === 0x31;
