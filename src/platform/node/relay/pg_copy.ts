@@ -10,19 +10,41 @@ const TABLE_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 /** Bytes sent per CopyData message. */
 const CHUNK_BYTES = 1 << 20;
 
+const COPY_SPECIAL = /[\\\t\n\r]/;
+
 /** A value in COPY's text format: backslash, tab, newline and carriage return escaped; null as \N. */
 function copyText(value: string | null): string {
   if (value === null) return '\\N';
+  // Most values have none of them: no new string is made for those.
+  if (!COPY_SPECIAL.test(value)) return value;
   return value.replace(/[\\\t\n\r]/g, (character) => (character === '\\' ? '\\\\' : character === '\t' ? '\\t' : character === '\n' ? '\\n' : '\\r'));
+}
+
+/** The fields of a row after seq, in the records table's insert order, each in COPY's text format, tab before each. */
+export function copyFields(tx: Transaction): string {
+  return (
+    '\t' +
+    copyText(tx.id) +
+    '\t' +
+    tx.amount.toString() +
+    '\t' +
+    copyText(tx.senderId) +
+    '\t' +
+    copyText(tx.receiverId) +
+    '\t' +
+    tx.timestamp.toString() +
+    '\t' +
+    copyText(tx.description) +
+    '\t' +
+    copyText(tx.senderSignature) +
+    '\t' +
+    copyText(tx.receiverSignature)
+  );
 }
 
 /** One row in COPY's text format, in the records table's insert order (seq first). */
 export function copyLine(tx: Transaction, seq: number | bigint): string {
-  return (
-    [String(seq), copyText(tx.id), tx.amount.toString(), copyText(tx.senderId), copyText(tx.receiverId), tx.timestamp.toString(), copyText(tx.description), copyText(tx.senderSignature), copyText(tx.receiverSignature)].join(
-      '\t',
-    ) + '\n'
-  );
+  return String(seq) + copyFields(tx) + '\n';
 }
 
 /** One COPY FROM STDIN: sends the chunks as they come, waiting while the socket is full. */

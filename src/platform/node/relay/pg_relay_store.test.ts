@@ -132,6 +132,67 @@ describeWithPostgres('the PostgreSQL relay store', () => {
     });
   });
 
+  describe('tells a held record from a near copy as the phone ledger does', () => {
+    const changed = (tx: Transaction, fields: Partial<ConstructorParameters<typeof Transaction>[0]>) => new Transaction({ ...tx.toMap(), ...fields });
+    const short = record(ALICE, BOB, { description: 'short' });
+    const cut = record(ALICE, BOB, { description: 'exactly twenty units' });
+    const long = record(ALICE, BOB, { description: 'twenty units and then some more' });
+    const astral = record(BOB, ALICE, { description: '🍎'.repeat(12) });
+    const upper = record(ALICE, CAROL, { signature: 'ABCDEF'.repeat(21) + 'AB' });
+    const noSignature = new Transaction({ ...record(CAROL, ALICE).toMap(), senderSignature: null });
+    const mixed = record(CAROL, BOB, { description: 'a'.repeat(19) + '🍎 past the cut' });
+    const quoted = record(BOB, CAROL, { id: 'a "quoted" \\ id, {1} NULL', description: '"\\ NULL, {}' });
+    const shared = sharing(short);
+    const stored = [short, cut, long, astral, mixed, quoted, upper, noSignature, shared];
+    const cases: Array<[string, Transaction, boolean]> = [
+      ['the same record', short, true],
+      ['the same record under a shared id', shared, true],
+      ['quotes, backslashes and braces, as held', quoted, true],
+      ['quotes, backslashes and braces, one of them other', changed(quoted, { description: '"\\ NULL, {)' }), false],
+      ['another amount', changed(short, { amount: short.amount + 1n }), false],
+      ['another receiver', changed(short, { receiverId: CAROL }), false],
+      ['another sender', changed(short, { senderId: CAROL }), false],
+      ['another timestamp', changed(short, { timestamp: short.timestamp + 1n }), false],
+      ['another signature', changed(short, { senderSignature: 'f'.repeat(128) }), false],
+      ['the signature in the other case', changed(upper, { senderSignature: upper.senderSignature!.toLowerCase() }), true],
+      ['no signature, as held', noSignature, true],
+      ['a signature where the held has none', changed(noSignature, { senderSignature: 'a'.repeat(128) }), false],
+      ['a description that is longer than the short one held', changed(short, { description: 'short and more' }), false],
+      ['a description shorter than the held one', changed(short, { description: 'shor' }), false],
+      ['the signed part alone of a longer one held', changed(long, { description: long.description.substring(0, 20) }), true],
+      ['more past the signed part of one held whole', changed(cut, { description: cut.description + ' and past it' }), true],
+      ['another end past the signed part', changed(long, { description: long.description.substring(0, 20) + '!' }), true],
+      ['a change inside the signed part', changed(long, { description: 'Twenty units and then some more' }), false],
+      ['characters outside the first plane, past the signed part', changed(astral, { description: '🍎'.repeat(10) + 'pear' }), true],
+      ['characters outside the first plane, cut inside one', changed(astral, { description: '🍎'.repeat(10) + '\ud83c' }), true],
+      ['a character outside the first plane across the cut, as held', mixed, true],
+      ['a plain one where the held has one across the cut', changed(mixed, { description: 'a'.repeat(19) + 'b past the cut' }), false],
+      ['a NUL past the signed part', changed(long, { description: long.description + '\u0000' }), true],
+      ['a NUL in the id', changed(short, { id: short.id + '\u0000' }), false],
+      ['a broken character in the sender', changed(short, { senderId: '\udc00' + ALICE }), false],
+      ['a signature that is not ASCII', changed(upper, { senderSignature: 'ä' + upper.senderSignature!.slice(1) }), false],
+      ['an id over the longest key', changed(short, { id: 'x'.repeat(MAX_KEY_BYTES + 1) }), false],
+    ];
+
+    it('asked all at once', async () => {
+      const dir = await makeTempDir('tarnelo-pg-held-');
+      const platform = await createNodePlatform({ dataDir: dir, log: () => undefined });
+      const phone = new DatabaseHelper(platform);
+      try {
+        expect(await store.createTransactions(stored)).toEqual(await phone.createTransactions(stored));
+        const asked = cases.map(([, tx]) => tx);
+        const expected = cases.map(([name, , held]) => [name, held]);
+        const phoneHeld = await phone.heldRecords(asked);
+        expect(cases.map(([name], i) => [name, phoneHeld[i]])).toEqual(expected);
+        const answered = await store.heldRecords(asked);
+        expect(cases.map(([name], i) => [name, answered[i]])).toEqual(expected);
+      } finally {
+        await phone.close();
+        await removeDir(dir);
+      }
+    });
+  });
+
   it('reads everything, and one user, in the order of storing, page by page', async () => {
     const a = record(ALICE, BOB);
     const batches = [[a, record(BOB, CAROL)], [sharing(a), record(CAROL, CAROL)], [record(ALICE, ALICE), record(CAROL, BOB)]];

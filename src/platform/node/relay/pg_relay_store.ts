@@ -1,12 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { Pool, types, type PoolClient, type PoolConfig } from 'pg';
 import { MAX_RECORDS_PER_ID, unstorableReason, type LedgerCursor } from '../../../core/database/database_helper';
-import { answersQuestion, recordKey, type HeldQuestion } from '../../../core/database/record_content';
+import { answersQuestion, isSameRecord, type HeldQuestion } from '../../../core/database/record_content';
+import { SIGNED_DESCRIPTION_UNITS } from '../../../core/crypto/key_manager';
 import type { Transaction } from '../../../core/models/transaction_model';
 import { readTransaction } from '../../../core/models/transaction_reader';
 import type { RelayStore, StoredRow } from '../../../core/relay/relay_store';
 import type { LedgerClaim } from '../../../core/sync/ledger_digest';
-import { copyIn, copyLine } from './pg_copy';
+import { copyFields, copyIn } from './pg_copy';
 import { recordHash } from './record_hash';
 import { INSERT_LOCK, LOCK_SPACE, migrate, PG_MIGRATIONS, type PgMigration } from './pg_migrations';
 import type { BookDatabase } from '../../../core/relay/standings_book';
@@ -42,6 +43,41 @@ const STAGING =
   '"timestamp" bigint, description text, sender_signature text, receiver_signature text, record_hash bytea) ON COMMIT DELETE ROWS';
 /** Bytes per CopyData message of a group. */
 const COPY_CHUNK = 1 << 20;
+
+// Whether the same record is held, compared in the database field by field as isSameRecord
+// does, so that nothing of it need be hashed or read back: one flag per record asked, in
+// order, in one text. The signed part of the description is cut here (at most `cut` UTF-16
+// units, none of them a surrogate, so as many characters): one shorter than the cut is the
+// whole description, one as long is a prefix. Signatures compare in lower case, the stored
+// one only while it is ASCII (where the database's lower() and the engine's agree).
+const SAME_RECORD =
+  'r.id = q.id AND r.sender_id = q.sender_id AND r.amount = q.amount AND r.receiver_id = q.receiver_id AND r."timestamp" = q.ts ' +
+  'AND (CASE WHEN char_length(q.signed) < $8 THEN r.description = q.signed ELSE left(r.description, $8) = q.signed END) ' +
+  'AND (CASE WHEN q.signature IS NULL THEN r.sender_signature IS NULL ELSE lower(r.sender_signature) = q.signature AND octet_length(r.sender_signature) = char_length(r.sender_signature) END)';
+const HELD_SAME =
+  `SELECT string_agg(CASE WHEN EXISTS (SELECT 1 FROM records r WHERE ${SAME_RECORD}) OR EXISTS (SELECT 1 FROM shared_id_records r WHERE ${SAME_RECORD}) THEN '1' ELSE '0' END, '' ORDER BY q.ord) AS held ` +
+  'FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::text[], $6::bigint[], $7::text[]) WITH ORDINALITY AS q(id, sender_id, signature, amount, receiver_id, ts, signed, ord)';
+/** A text with one of these is no stored record's, and the database would refuse a question with it. */
+// eslint-disable-next-line no-control-regex
+const MAY_NOT_KEEP = /[\u0000\ud800-\udfff]/;
+// eslint-disable-next-line no-control-regex
+const NOT_PLAIN_ASCII = /[^\x01-\x7f]/;
+const ARRAY_QUOTED = /["\\]/;
+
+/**
+ * Values as one array parameter in the database's array text (each quoted, backslash and
+ * quote escaped, null as NULL): what the driver makes of an array, without its per-value work.
+ */
+function arrayText(values: ReadonlyArray<string | null>): string {
+  let text = '{';
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i]!;
+    if (i > 0) text += ',';
+    if (value === null) text += 'NULL';
+    else text += '"' + (ARRAY_QUOTED.test(value) ? value.replace(/["\\]/g, '\\$&') : value) + '"';
+  }
+  return text + '}';
+}
 
 const HASHES_UNDER =
   "SELECT id, encode(record_hash, 'hex') AS hash FROM records WHERE id = ANY($1::text[]) UNION ALL SELECT id, encode(record_hash, 'hex') FROM shared_id_records WHERE id = ANY($1::text[])";
@@ -84,7 +120,7 @@ function* copyChunks(rows: ReadonlyArray<{ tx: Transaction; ord: number; hash: B
   let chunk = '';
   for (const { tx, ord, hash } of rows) {
     // The line's end moves behind the hash (bytea in COPY's text form: \\x and hex digits).
-    chunk += copyLine(tx, ord).slice(0, -1) + '\t\\\\x' + hash.toString('hex') + '\n';
+    chunk += String(ord) + copyFields(tx) + '\t\\\\x' + hash.toString('hex') + '\n';
     if (chunk.length >= COPY_CHUNK) {
       yield chunk;
       chunk = '';
@@ -113,17 +149,26 @@ function bitsToHex(bits: string): string {
 
 /** What records add to the claims of their sender and receiver (once for a payment to oneself): per user, a count and the XOR of their hashes. */
 function claimsAdded(records: ReadonlyArray<{ tx: Transaction; hash: Buffer }>): { users: string[]; counts: string[]; digests: string[] } {
-  const byUser = new Map<string, { count: number; sum: Buffer }>();
+  // XORed 32 bits at a time: eight words a hash.
+  const byUser = new Map<string, { count: number; sum: Int32Array }>();
+  const fold = (user: string, hash: Buffer) => {
+    let running = byUser.get(user);
+    if (running === undefined) byUser.set(user, (running = { count: 0, sum: new Int32Array(8) }));
+    running.count += 1;
+    const sum = running.sum;
+    for (let k = 0; k < 8; k++) sum[k]! ^= hash.readInt32LE(k * 4);
+  };
   for (const { tx, hash } of records) {
-    for (const user of tx.senderId === tx.receiverId ? [tx.senderId] : [tx.senderId, tx.receiverId]) {
-      let running = byUser.get(user);
-      if (running === undefined) byUser.set(user, (running = { count: 0, sum: Buffer.alloc(32) }));
-      running.count += 1;
-      for (let i = 0; i < 32; i++) running.sum[i]! ^= hash[i]!;
-    }
+    fold(tx.senderId, hash);
+    if (tx.receiverId !== tx.senderId) fold(tx.receiverId, hash);
   }
   const users = [...byUser.keys()];
-  return { users, counts: users.map((user) => String(byUser.get(user)!.count)), digests: users.map((user) => byUser.get(user)!.sum.toString('hex')) };
+  const digest = (sum: Int32Array) => {
+    const bytes = Buffer.alloc(32);
+    for (let k = 0; k < 8; k++) bytes.writeInt32LE(sum[k]!, k * 4);
+    return bytes.toString('hex');
+  };
+  return { users, counts: users.map((user) => String(byUser.get(user)!.count)), digests: users.map((user) => digest(byUser.get(user)!.sum)) };
 }
 
 interface Candidate {
@@ -389,13 +434,51 @@ export class PgRelayStore implements RelayStore {
     return byId;
   }
 
-  /** For each record, whether the store holds that same record (not merely its id): its hash is held under its id. */
+  /**
+   * For each record, whether the store holds that same record (not merely its id). A record
+   * with a text the database could not take as it is (a NUL, a broken character) or a
+   * signature that is not ASCII is looked for by its hash instead; one under an id no record
+   * can have is not held.
+   */
   async heldRecords(records: readonly Transaction[]): Promise<boolean[]> {
-    const byId = await this._hashesUnder(records.map((tx) => tx.id));
-    return records.map((tx) => {
-      const held = byId.get(tx.id);
-      return held !== undefined && held.includes(recordHash(tx).toString('hex'));
+    const held = records.map(() => false);
+    const compared: number[] = [];
+    const hashed: number[] = [];
+    const columns: Array<Array<string | null>> = [[], [], [], [], [], [], []];
+    records.forEach((tx, index) => {
+      if ((tx.id.length * 3 > MAX_KEY_BYTES && keyBytes(tx.id) > MAX_KEY_BYTES) || MAY_NOT_KEEP.test(tx.id)) return;
+      const signed = tx.description.length > SIGNED_DESCRIPTION_UNITS ? tx.description.substring(0, SIGNED_DESCRIPTION_UNITS) : tx.description;
+      const signature = tx.senderSignature;
+      // What the comparison sends: texts the database takes as they are, a signature in ASCII.
+      if (MAY_NOT_KEEP.test(tx.senderId) || MAY_NOT_KEEP.test(tx.receiverId) || MAY_NOT_KEEP.test(signed) || (signature !== null && NOT_PLAIN_ASCII.test(signature))) {
+        hashed.push(index);
+        return;
+      }
+      compared.push(index);
+      columns[0]!.push(tx.id);
+      columns[1]!.push(tx.senderId);
+      columns[2]!.push(signature === null ? null : signature.toLowerCase());
+      columns[3]!.push(tx.amount.toString());
+      columns[4]!.push(tx.receiverId);
+      columns[5]!.push(tx.timestamp.toString());
+      columns[6]!.push(signed);
     });
+    if (compared.length > 0) {
+      // Prepared once per connection: asked on every push.
+      const [row] = (await this._pool.query<{ held: string | null }>({ name: 'held-same', text: HELD_SAME, values: [...columns.map(arrayText), SIGNED_DESCRIPTION_UNITS] })).rows;
+      const flags = row?.held ?? '';
+      compared.forEach((index, at) => {
+        held[index] = flags.charCodeAt(at) === 0x31;
+      });
+    }
+    if (hashed.length > 0) {
+      const byId = await this._hashesUnder(hashed.map((index) => records[index]!.id));
+      for (const index of hashed) {
+        const tx = records[index]!;
+        held[index] = byId.get(tx.id)?.includes(recordHash(tx).toString('hex')) ?? false;
+      }
+    }
+    return held;
   }
 
   async heldAnswers(questions: readonly HeldQuestion[]): Promise<boolean[]> {
@@ -414,16 +497,18 @@ export class PgRelayStore implements RelayStore {
    */
   createTransactions(records: readonly Transaction[]): Promise<boolean[]> {
     const result = records.map(() => false);
-    const keys = new Set<string>();
+    // Copies of one record share its id: only records under an id met before are compared.
+    const byId = new Map<string, Transaction[]>();
     const candidates: Candidate[] = [];
     let bytes = 0;
     records.forEach((tx, index) => {
       if (unkeepable(tx) !== null) return;
-      const key = recordKey(tx);
-      if (keys.has(key)) return;
-      keys.add(key);
+      const sameId = byId.get(tx.id);
+      if (sameId === undefined) byId.set(tx.id, [tx]);
+      else if (sameId.some((other) => isSameRecord(other, tx))) return;
+      else sameId.push(tx);
       candidates.push({ index, tx, hash: recordHash(tx) });
-      bytes += key.length + tx.description.length + (tx.receiverSignature?.length ?? 0);
+      bytes += tx.id.length + tx.senderId.length + tx.receiverId.length + (tx.senderSignature?.length ?? 0) + tx.description.length + (tx.receiverSignature?.length ?? 0) + 48;
     });
     if (candidates.length === 0) return Promise.resolve(result);
     return new Promise<boolean[]>((resolve, reject) => {

@@ -13,8 +13,21 @@ const hashes = new WeakMap<Transaction, { signature: string | null; hash: Buffer
 export function recordHash(tx: Transaction): Buffer {
   const kept = hashes.get(tx);
   if (kept !== undefined && kept.signature === tx.senderSignature) return kept.hash;
-  // The one-shot form: a record's key is small, and a hash object per record costs more than the hashing.
-  const hash = oneShotHash('sha256', recordKey(tx), 'buffer');
+  const hash = hashOfRecord(tx);
   hashes.set(tx, { signature: tx.senderSignature, hash });
   return hash;
+}
+
+/**
+ * Keeps a hash worked out elsewhere (a verify thread, over the same fields) for the record
+ * object, as recordHash would have; the caller vouches that it is recordHash's own.
+ */
+export function keepRecordHash(tx: Transaction, hash: Buffer): void {
+  hashes.set(tx, { signature: tx.senderSignature, hash });
+}
+
+/** recordHash worked out for a record's fields as given (a verify thread's copy of it). */
+export function hashOfRecord(tx: Transaction): Buffer {
+  // The one-shot form: a record's key is small, and a hash object per record costs more than the hashing.
+  return oneShotHash('sha256', recordKey(tx), 'buffer');
 }

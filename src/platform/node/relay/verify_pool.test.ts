@@ -5,6 +5,7 @@ import { Transaction } from '../../../core/models/transaction_model';
 import { waitUntil } from '../../../testing/wait_until';
 import { holder, mixedOrderKey, mixedOrderNonceSignature, signWithKey } from '../crafted_signatures';
 import { createNodeSignatures } from '../node_signatures';
+import { hashOfRecord, recordHash } from './record_hash';
 import { VERIFY_THREAD_YOUNG_MB, VerifyPool, type SignedBytes } from './verify_pool';
 
 // The pool must give exactly the verdicts of the one validity rule on one thread: a record
@@ -105,6 +106,9 @@ describe('the verdicts of the pool', () => {
     const expected = await Promise.all(records.map((tx) => keys.verifyTransaction(tx)));
     expect(expected).toEqual(cases.map(([, , valid]) => valid));
     await expect(pool.verifyAll(records)).resolves.toEqual(expected);
+    // Each record that passes keeps the hash its thread worked out: the one worked out here.
+    const hashes = records.map((tx, i) => [cases[i]![0], expected[i] ? recordHash(tx).toString('hex') : null]);
+    expect(hashes).toEqual(records.map((tx, i) => [cases[i]![0], expected[i] ? hashOfRecord(new Transaction(tx.toMap())).toString('hex') : null]));
   });
 
   it('come in the order asked, over many chunks and calls at once', async () => {

@@ -4,7 +4,8 @@ import type { Worker } from 'node:worker_threads';
 import type { Transaction } from '../../../core/models/transaction_model';
 import type { RecordVerifier } from '../../../core/sync/transport_service';
 import { startBundledWorker } from './worker_bundle';
-import { type VerifyAnswer, type VerifyJob, type VerifyReady } from './verify_protocol';
+import { keepRecordHash } from './record_hash';
+import { HASH_BYTES, type VerifyAnswer, type VerifyJob, type VerifyReady } from './verify_protocol';
 
 // Signature checks on every core: records are sent to worker threads in chunks, each
 // thread checks them by the one validity rule (KeyManager over node:crypto, exactly as the
@@ -52,6 +53,8 @@ export interface SignedBytes {
 
 interface Call {
   verdicts: boolean[];
+  /** The records checked, whose hashes the answers bring (none for signatures over bytes). */
+  records: readonly Transaction[] | null;
   remaining: number;
   resolve: (verdicts: boolean[]) => void;
   reject: (error: Error) => void;
@@ -103,7 +106,7 @@ export class VerifyPool implements RecordVerifier {
 
   /** Whether each record's sender signature holds (KeyManager.verifyTransaction), in the order given. */
   verifyAll(records: readonly Transaction[]): Promise<boolean[]> {
-    return this._check(records.length, (from, to) => {
+    return this._check(records, records.length, (from, to) => {
       const fields: Array<string | bigint | null> = [];
       for (let i = from; i < to; i++) {
         const tx = records[i]!;
@@ -115,7 +118,7 @@ export class VerifyPool implements RecordVerifier {
 
   /** Whether each signature holds (KeyManager.verifyBytes), in the order given. */
   verifyBytesAll(items: readonly SignedBytes[]): Promise<boolean[]> {
-    return this._check(items.length, (from, to) => ({
+    return this._check(null, items.length, (from, to) => ({
       chunk: this._nextChunk++,
       kind: 'signatures',
       fields: items.slice(from, to).flatMap(({ publicKey, message, signature }) => [publicKey, message, signature]),
@@ -130,13 +133,13 @@ export class VerifyPool implements RecordVerifier {
     await Promise.all(this._slots.map((slot) => slot.worker.terminate()));
   }
 
-  private _check(count: number, jobOf: (from: number, to: number) => VerifyJob): Promise<boolean[]> {
+  private _check(records: readonly Transaction[] | null, count: number, jobOf: (from: number, to: number) => VerifyJob): Promise<boolean[]> {
     if (this._closed) return Promise.reject(new Error('The verify pool is closed'));
     if (this._broken !== null) return Promise.reject(this._broken);
     if (count === 0) return Promise.resolve([]);
     const size = Math.min(MAX_CHUNK_ITEMS, Math.max(MIN_CHUNK_ITEMS, Math.ceil(count / this.threads)));
     return new Promise<boolean[]>((resolve, reject) => {
-      const call: Call = { verdicts: new Array<boolean>(count), remaining: 0, resolve, reject, settled: false };
+      const call: Call = { verdicts: new Array<boolean>(count), records, remaining: 0, resolve, reject, settled: false };
       for (let offset = 0; offset < count; offset += size) {
         call.remaining += 1;
         this._queue.push({ job: jobOf(offset, Math.min(count, offset + size)), call, offset, attempts: 0 });
@@ -186,6 +189,14 @@ export class VerifyPool implements RecordVerifier {
     const { call } = chunk;
     if (!call.settled) {
       for (let i = 0; i < answer.verdicts.length; i++) call.verdicts[chunk.offset + i] = answer.verdicts[i] === 1;
+      const { hashes } = answer;
+      if (call.records !== null && hashes !== undefined && hashes.length === answer.verdicts.length * HASH_BYTES) {
+        // Kept for the store, which would otherwise hash each new record again on this thread.
+        const all = Buffer.from(hashes.buffer, hashes.byteOffset, hashes.length);
+        for (let i = 0; i < answer.verdicts.length; i++) {
+          if (answer.verdicts[i] === 1) keepRecordHash(call.records[chunk.offset + i]!, all.subarray(i * HASH_BYTES, (i + 1) * HASH_BYTES));
+        }
+      }
       call.remaining -= 1;
       if (call.remaining === 0) {
         call.settled = true;

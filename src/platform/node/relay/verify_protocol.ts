@@ -18,8 +18,15 @@ export interface VerifyReady {
   ready: true;
 }
 
-/** 1 for an item that passes, 0 for one that does not, in the chunk's order. */
+/** A record's hash (recordHash) in an answer: HASH_BYTES per record, in the chunk's order. */
+export const HASH_BYTES = 32;
+
+/**
+ * 1 for an item that passes, 0 for one that does not, in the chunk's order; for records,
+ * also the hash of each that passes (zeros for the others), which the store needs next.
+ */
 export interface VerifyAnswer {
   chunk: number;
   verdicts: Uint8Array;
+  hashes?: Uint8Array;
 }

@@ -2,15 +2,18 @@ import { parentPort } from 'node:worker_threads';
 import { KeyManager } from '../../../core/crypto/key_manager';
 import { Transaction } from '../../../core/models/transaction_model';
 import { createNodeSignatures } from '../node_signatures';
-import { FIELDS_PER_RECORD, FIELDS_PER_SIGNATURE, type VerifyAnswer, type VerifyJob, type VerifyReady } from './verify_protocol';
+import { hashOfRecord } from './record_hash';
+import { FIELDS_PER_RECORD, FIELDS_PER_SIGNATURE, HASH_BYTES, type VerifyAnswer, type VerifyJob, type VerifyReady } from './verify_protocol';
 
 // One thread of the verify pool: checks each chunk it is sent by the one validity rule,
 // over node:crypto, and answers one byte per item in the chunk's order.
 
 const keys = new KeyManager(createNodeSignatures());
 
-async function checkRecords(fields: ReadonlyArray<string | bigint | null>): Promise<Uint8Array> {
+async function checkRecords(fields: ReadonlyArray<string | bigint | null>): Promise<{ verdicts: Uint8Array; hashes: Uint8Array }> {
   const verdicts = new Uint8Array(fields.length / FIELDS_PER_RECORD);
+  // The hashes are worked out here, off the thread that reads the pushes and stores them.
+  const hashes = new Uint8Array(verdicts.length * HASH_BYTES);
   for (let i = 0, at = 0; i < verdicts.length; i++, at += FIELDS_PER_RECORD) {
     const tx = new Transaction({
       id: fields[at] as string,
@@ -22,8 +25,9 @@ async function checkRecords(fields: ReadonlyArray<string | bigint | null>): Prom
       senderSignature: fields[at + 6] as string | null,
     });
     verdicts[i] = (await keys.verifyTransaction(tx)) ? 1 : 0;
+    if (verdicts[i] === 1) hashes.set(hashOfRecord(tx), i * HASH_BYTES);
   }
-  return verdicts;
+  return { verdicts, hashes };
 }
 
 async function checkSignatures(fields: readonly Uint8Array[]): Promise<Uint8Array> {
@@ -36,7 +40,14 @@ async function checkSignatures(fields: readonly Uint8Array[]): Promise<Uint8Arra
 
 const port = parentPort!;
 port.on('message', (job: VerifyJob) => {
-  void (job.kind === 'records' ? checkRecords(job.fields) : checkSignatures(job.fields)).then((verdicts) => {
+  if (job.kind === 'records') {
+    void checkRecords(job.fields).then(({ verdicts, hashes }) => {
+      const answer: VerifyAnswer = { chunk: job.chunk, verdicts, hashes };
+      port.postMessage(answer, [verdicts.buffer as ArrayBuffer, hashes.buffer as ArrayBuffer]);
+    });
+    return;
+  }
+  void checkSignatures(job.fields).then((verdicts) => {
     const answer: VerifyAnswer = { chunk: job.chunk, verdicts };
     port.postMessage(answer, [verdicts.buffer as ArrayBuffer]);
   });
