@@ -263,7 +263,7 @@ describe('the writer thread', () => {
   it('fails each batch it cannot store: never answered as stored', async () => {
     const notADir = joinPath(dir, 'a file');
     await fs.writeFile(notADir, 'not a folder');
-    const writer = new SqliteWriterThread({ dataDir: notADir, busyTimeoutMs: undefined });
+    const writer = new SqliteWriterThread({ dataDir: notADir, busyTimeoutMs: undefined, largeCache: true });
     try {
       await expect(writer.store([record(ALICE, BOB)])).rejects.toThrow();
       await expect(writer.store([record(BOB, ALICE)])).rejects.toThrow();

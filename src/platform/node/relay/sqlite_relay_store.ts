@@ -43,12 +43,13 @@ const RELAY_SCHEMA = [
   'CREATE INDEX IF NOT EXISTS relay_transactions_by_receiver ON transactions (receiverId, timestamp)',
 ];
 
-// Settings of the relay's own connection, none of them kept in the file. A batch touches
+// Settings of the relay's own connections, none of them kept in the file. A batch touches
 // pages all over the id index (ids are random): a page cache of a few thousand pages keeps
 // the index's upper levels and the batch's pages in memory, and a checkpoint every 10,000
 // pages of log instead of SQLite's 1,000 copies a page touched by many commits once, not
 // after each (the log then stays below some 40 MB). Both bounded, whatever the store holds.
-const RELAY_CONNECTION = ['PRAGMA cache_size = -32768', 'PRAGMA wal_autocheckpoint = 10000'];
+const LARGE_CACHE = 'PRAGMA cache_size = -32768';
+const CHECKPOINT_PAGES = 'PRAGMA wal_autocheckpoint = 10000';
 
 function asBigInt(value: unknown): bigint {
   if (typeof value === 'bigint') return value;
@@ -175,6 +176,7 @@ export class SqliteRelayStore implements RelayStore {
   constructor(
     readonly ledger: DatabaseHelper,
     private readonly _threads: { writer: RecordThread; reader: RecordThread } | null = null,
+    private readonly _largeCache = true,
   ) {}
 
   /** The relay's own tables beside the ledger's, made on first use (the ledger file itself too). */
@@ -182,7 +184,8 @@ export class SqliteRelayStore implements RelayStore {
     this._ready ??= (async () => {
       const db = await this.ledger.database;
       for (const statement of RELAY_SCHEMA) await db.execute(statement);
-      for (const setting of RELAY_CONNECTION) await db.execute(setting);
+      if (this._largeCache) await db.execute(LARGE_CACHE);
+      await db.execute(CHECKPOINT_PAGES);
     })().catch((error: unknown) => {
       this._ready = null;
       throw error;
@@ -500,6 +503,8 @@ export interface SqliteRelayStoreOptions {
   busyTimeoutMs?: number;
   /** Whether records are written, and held checks answered, by threads of their own (the default), or on this thread's connection. */
   threads?: boolean;
+  /** Whether the connection keeps the relay's large page cache (the default); one that only answers held checks needs none. */
+  largeCache?: boolean;
 }
 
 /** The relay store on DIR/tarnelo.db, made with its tables when missing. */
@@ -510,8 +515,8 @@ export async function openSqliteRelayStore(dataDir: string, options: SqliteRelay
     random: { randomUUID: () => crypto.randomUUID(), randomBytes: (count) => new Uint8Array(crypto.randomBytes(count)) },
   });
   const start = { dataDir, busyTimeoutMs: options.busyTimeoutMs };
-  const threads = options.threads === false ? null : { writer: new SqliteWriterThread(start), reader: new SqliteWriterThread(start) };
-  const store = new SqliteRelayStore(ledger, threads);
+  const threads = options.threads === false ? null : { writer: new SqliteWriterThread({ ...start, largeCache: true }), reader: new SqliteWriterThread({ ...start, largeCache: false }) };
+  const store = new SqliteRelayStore(ledger, threads, options.largeCache ?? true);
   await store.claimOf('');
   return store;
 }

@@ -17,9 +17,17 @@ const LEFT_OUT = ['better-sqlite3', 'esbuild'];
 /** The fields of one record, in this order, one after another for a batch. */
 export const FIELDS_PER_RECORD = 8;
 
+/**
+ * The young generation of a thread's heap: V8 lets a busy thread's grow to 48 MB, which would
+ * be held the whole run; a batch's objects die young, and small collections of them are cheap.
+ */
+const THREAD_YOUNG_MB = 8;
+
 export interface WriterStart {
   readonly dataDir: string;
   readonly busyTimeoutMs: number | undefined;
+  /** Whether the thread's connection keeps the relay's large page cache (the writer's), or SQLite's default (the held checks'). */
+  readonly largeCache: boolean;
 }
 
 export type WriterJob =
@@ -96,7 +104,7 @@ export class SqliteWriterThread implements RecordThread {
 
   private _running(): Worker {
     if (this._worker !== null) return this._worker;
-    const worker = startBundledWorker(WORKER_ENTRY, { workerData: this._start }, { external: LEFT_OUT });
+    const worker = startBundledWorker(WORKER_ENTRY, { workerData: this._start, resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_MB } }, { external: LEFT_OUT });
     this._worker = worker;
     worker.unref();
     let lastError: Error | null = null;

@@ -11,7 +11,7 @@ import { FIELDS_PER_RECORD, type WriterAnswer, type WriterJob, type WriterStart 
 
 const start = workerData as WriterStart;
 const port = parentPort!;
-const opening = openSqliteRelayStore(start.dataDir, { busyTimeoutMs: start.busyTimeoutMs, threads: false });
+const opening = openSqliteRelayStore(start.dataDir, { busyTimeoutMs: start.busyTimeoutMs, threads: false, largeCache: start.largeCache });
 // A failed open is answered to every batch; it is not left unhandled meanwhile.
 opening.catch(() => undefined);
 
