@@ -159,7 +159,8 @@ const SQLITE_SETTINGS = ['journal_mode', 'synchronous', 'cache_size', 'wal_autoc
  */
 export async function sqliteFloor(set: RecordSet): Promise<number> {
   const dir = await tempDir();
-  const store = await openSqliteRelayStore(dir);
+  // Its own connection only: a writer thread's has the same settings.
+  const store = await openSqliteRelayStore(dir, { threads: false });
   const settings: string[] = [];
   try {
     const relayConnection = await store.ledger.database;

@@ -13,8 +13,13 @@ import type { StandingsBook } from './standings_book';
  * STANDINGS_BATCH_BYTES so that a batch stays a bounded part of the process's memory.
  */
 export const STANDINGS_BATCH = 20_000;
-/** What the records of one batch may take in memory, as estimated by sizeOf. */
-export const STANDINGS_BATCH_BYTES = 24 * 1024 * 1024;
+/**
+ * What the records of one batch may take in memory, as estimated by sizeOf. A batch is held
+ * beside every connection's, and the heap grows to a multiple of what is live when it is
+ * collected: batches of 24 MiB put some 100 MB more on the relay's peak under a long flood of
+ * pushes, where these cost the upkeep no speed that shows (about 4,000 records a batch).
+ */
+export const STANDINGS_BATCH_BYTES = 4 * 1024 * 1024;
 /** Rows per read of the store while a batch is gathered. */
 const STANDINGS_READ = 1_000;
 /** An idle book is marked up to date at most this often. */
