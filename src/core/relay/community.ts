@@ -6,7 +6,7 @@ import { RelayActivity } from './relay_activity';
 import type { RelayStore } from './relay_store';
 import { standingRoute } from './standing_route';
 import { StandingsBook } from './standings_book';
-import { StandingsKeeper } from './standings_keeper';
+import { STANDINGS_BATCH, StandingsKeeper } from './standings_keeper';
 
 // What a relay knows of the whole community: the standings kept up to date with the store
 // (a pass every UPKEEP_MS, and whenever asked), the standing route and the community page.
@@ -20,6 +20,8 @@ const PROGRESS_EVERY = 50_000;
  * the upkeep still goes on, catching up at full speed once no more pushes come in.
  */
 const YIELD_TIMES = 9;
+/** Records per batch while pushes come in: a batch holds the pushes up only briefly. */
+const YIELDING_BATCH = 2_000;
 /** The longest wait between passes while behind, whatever a batch took (or a clock jump made of it). */
 const MAX_YIELD_MS = 30_000;
 
@@ -51,6 +53,7 @@ export class Community {
   private _pushBatchesLooked = 0;
   /** While yielding to records coming in: when the next batch may start at the latest. */
   private _resumeAt = 0;
+  private _quietOnce = false;
 
   constructor(
     private readonly _store: RelayStore,
@@ -154,14 +157,23 @@ export class Community {
 
   /**
    * One batch of the upkeep, unless it is yielding to pushes coming in; gives the wait before
-   * the next pass. The yield is looked at again every UPKEEP_MS and ends as soon as no push
-   * came in since the last look, so a flood that stops is followed by a catch-up at once.
+   * the next pass. The yield is looked at again every UPKEEP_MS and ends once no push came in
+   * for a whole look, so a flood that stops is followed by a catch-up within seconds.
    */
   private async _pass(): Promise<number> {
-    if (this._resumeAt > Date.now() && (await this._pushesComing())) return Math.min(this._upkeepMs, this._resumeAt - Date.now());
+    const coming = await this._pushesComing();
+    if (this._resumeAt > Date.now()) {
+      // After a flood, pushes often follow at once (phones sending again what they sent):
+      // the yield ends only after a whole quiet look, not at the first pause.
+      if (coming || !this._quietOnce) {
+        this._quietOnce = !coming;
+        return Math.min(this._upkeepMs, this._resumeAt - Date.now());
+      }
+    }
+    this._quietOnce = false;
     this._resumeAt = 0;
     const started = Date.now();
-    const { taken, caughtUp } = await this._keeper!.step();
+    const { taken, caughtUp } = await this._keeper!.step(coming ? YIELDING_BATCH : STANDINGS_BATCH);
     if (caughtUp) {
       if (this._said > 0) this._log(`Standings: ${this._behind} records taken in, up to date`);
       this._behind = 0;
@@ -175,7 +187,7 @@ export class Community {
       this._said = this._behind;
       this._log(`Standings: ${this._behind} records taken in so far`);
     }
-    if (!(await this._pushesComing())) return 0;
+    if (!coming && !(await this._pushesComing())) return 0;
     const spent = Math.max(0, Date.now() - started);
     this._resumeAt = Date.now() + Math.min(MAX_YIELD_MS, YIELD_TIMES * spent);
     return Math.min(this._upkeepMs, this._resumeAt - Date.now());

@@ -44,10 +44,11 @@ export class StandingsKeeper {
   /**
    * One batch: the records taken in here (0 when another process took the batch in first),
    * and whether the standings had already caught up (then they are marked so as of now).
-   * Runs after any step or catch-up under way.
+   * Takes at most `most` records (and never more than the keeper's batch). Runs after any
+   * step or catch-up under way.
    */
-  step(): Promise<{ taken: number; caughtUp: boolean }> {
-    return this._serial(() => this._step());
+  step(most: number = this._batch): Promise<{ taken: number; caughtUp: boolean }> {
+    return this._serial(() => this._step(Math.max(1, Math.min(most, this._batch))));
   }
 
   /**
@@ -58,7 +59,7 @@ export class StandingsKeeper {
     return this._serial(async () => {
       let total = 0;
       for (;;) {
-        const { taken, caughtUp } = await this._step();
+        const { taken, caughtUp } = await this._step(this._batch);
         total += taken;
         if (caughtUp) return total;
         onProgress(total);
@@ -72,13 +73,13 @@ export class StandingsKeeper {
     return run;
   }
 
-  private async _step(): Promise<{ taken: number; caughtUp: boolean }> {
+  private async _step(most: number): Promise<{ taken: number; caughtUp: boolean }> {
     const { seq, asOf } = await this.book.state();
     const records: Transaction[] = [];
     let last = seq;
     let bytes = 0;
-    while (records.length < this._batch && bytes < this._batchBytes) {
-      const want = Math.min(STANDINGS_READ, this._batch - records.length);
+    while (records.length < most && bytes < this._batchBytes) {
+      const want = Math.min(STANDINGS_READ, most - records.length);
       const rows = await this._source.readAllAfter(last, want);
       for (const row of rows) {
         records.push(row.tx);
