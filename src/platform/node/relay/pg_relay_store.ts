@@ -69,14 +69,18 @@ const ARRAY_QUOTED = /["\\]/;
  * quote escaped, null as NULL): what the driver makes of an array, without its per-value work.
  */
 function arrayText(values: ReadonlyArray<string | null>): string {
-  let text = '{';
+  // Joined once: the driver measures and copies one flat text, not a long chain of pieces.
+  const parts = new Array<string>(values.length);
   for (let i = 0; i < values.length; i++) {
     const value = values[i]!;
-    if (i > 0) text += ',';
-    if (value === null) text += 'NULL';
-    else text += '"' + (ARRAY_QUOTED.test(value) ? value.replace(/["\\]/g, '\\$&') : value) + '"';
+    parts[i] = value === null ? 'NULL' : '"' + (ARRAY_QUOTED.test(value) ? value.replace(/["\\]/g, '\\$&') : value) + '"';
   }
-  return text + '}';
+  return '{' + parts.join(',') + '}';
+}
+
+/** Whole numbers (a bigint's decimal text each) as one array parameter: nothing in them to quote. */
+function numberArrayText(values: readonly string[]): string {
+  return '{' + values.join(',') + '}';
 }
 
 const HASHES_UNDER =
@@ -444,7 +448,7 @@ export class PgRelayStore implements RelayStore {
     const held = records.map(() => false);
     const compared: number[] = [];
     const hashed: number[] = [];
-    const columns: Array<Array<string | null>> = [[], [], [], [], [], [], []];
+    const [ids, senders, signatures, amounts, receivers, timestamps, signedParts] = [[], [], [], [], [], [], []] as [string[], string[], Array<string | null>, string[], string[], string[], string[]];
     records.forEach((tx, index) => {
       if ((tx.id.length * 3 > MAX_KEY_BYTES && keyBytes(tx.id) > MAX_KEY_BYTES) || MAY_NOT_KEEP.test(tx.id)) return;
       const signed = tx.description.length > SIGNED_DESCRIPTION_UNITS ? tx.description.substring(0, SIGNED_DESCRIPTION_UNITS) : tx.description;
@@ -455,17 +459,27 @@ export class PgRelayStore implements RelayStore {
         return;
       }
       compared.push(index);
-      columns[0]!.push(tx.id);
-      columns[1]!.push(tx.senderId);
-      columns[2]!.push(signature === null ? null : signature.toLowerCase());
-      columns[3]!.push(tx.amount.toString());
-      columns[4]!.push(tx.receiverId);
-      columns[5]!.push(tx.timestamp.toString());
-      columns[6]!.push(signed);
+      ids.push(tx.id);
+      senders.push(tx.senderId);
+      signatures.push(signature === null ? null : signature.toLowerCase());
+      amounts.push(tx.amount.toString());
+      receivers.push(tx.receiverId);
+      timestamps.push(tx.timestamp.toString());
+      signedParts.push(signed);
     });
     if (compared.length > 0) {
       // Prepared once per connection: asked on every push.
-      const [row] = (await this._pool.query<{ held: string | null }>({ name: 'held-same', text: HELD_SAME, values: [...columns.map(arrayText), SIGNED_DESCRIPTION_UNITS] })).rows;
+      const values = [
+        arrayText(ids),
+        arrayText(senders),
+        arrayText(signatures),
+        numberArrayText(amounts),
+        arrayText(receivers),
+        numberArrayText(timestamps),
+        arrayText(signedParts),
+        SIGNED_DESCRIPTION_UNITS,
+      ];
+      const [row] = (await this._pool.query<{ held: string | null }>({ name: 'held-same', text: HELD_SAME, values })).rows;
       const flags = row?.held ?? '';
       compared.forEach((index, at) => {
         held[index] = flags.charCodeAt(at) === 0x31;
