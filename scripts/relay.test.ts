@@ -1,3 +1,4 @@
+import * as net from 'node:net';
 import { DATABASE_ENV, DEFAULT_DATA_DIR, parseRelayArgs, withoutSecrets } from './relay';
 import { startRelayProcess } from './relay_testing';
 import { sharesOf, verifyThreadsEach } from '../src/platform/node/relay/relay_group';
@@ -109,6 +110,19 @@ describe('the process', () => {
     expect(lines[0]).toBe(COMMUNITY_CSV_HEADER.join(','));
     expect(lines.slice(1, 4).map((line) => line.split(',')[6])).toEqual(['export-1', 'export-2', 'export-3']);
   });
+
+  it.each([[[]], [['--processes', '2']]])('exits with 1 and one sentence when its port is taken (%j)', async (extra) => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (taken.address() as net.AddressInfo).port;
+      const relay = startRelayProcess({ args: ['--data', dir, '--no-discovery', '--host', '127.0.0.1', '--port', String(port), '--verify-threads', '1', ...extra] });
+      expect(await relay.exited()).toEqual({ code: 1, signal: null });
+      expect(relay.stderr.join('').trim().split('\n')).toEqual([`The relay could not start: listen EADDRINUSE: address already in use 127.0.0.1:${port}.`]);
+    } finally {
+      taken.close();
+    }
+  }, PROCESS_LIMIT_MS);
 
   it.each([
     ['a data directory that is a file', (file: string) => ['--data', file], {}],

@@ -21,6 +21,7 @@
 // the standings. A process that dies is started again; a signal to the first stops them all.
 //
 // The npm script execs node itself, so npm forwards signals to this one process.
+import * as net from 'node:net';
 import * as os from 'node:os';
 import { KeyManager } from '../src/core/crypto/key_manager';
 import { createRelay, RELAY_MAX_CONNECTIONS, type Relay } from '../src/core/relay/relay';
@@ -75,8 +76,8 @@ export const OPTIONS_HELP = [
   '  --peer HOST:PORT       a relay to exchange every record with (repeatable); --allow-relay KEY lets one pull from this one',
   `  --max-connections N    connections served at once, in all (${RELAY_MAX_CONNECTIONS} by default); each address gets a fair share`,
   '  --verify-threads N     threads checking signatures in each process (by default the cores, shared over the processes)',
-  '  --processes N          processes serving the one port (1 by default); on PostgreSQL, 4 take the most on a machine of',
-  '                         about 16 cores; one of them announces, federates and keeps the standings',
+  '  --processes N          processes serving the one port (1 by default; on PostgreSQL 4 take the most on a machine of',
+  '                         about 16 cores, on SQLite 2); one of them announces, federates and keeps the standings',
   '  --no-discovery         do not announce by DNS-SD',
 ].join('\n');
 
@@ -398,6 +399,15 @@ function startedLines(options: RelayCommand, port: number, key: Awaited<ReturnTy
   out(`Community page: http://${options.host === '0.0.0.0' ? lanAddress() : options.host}:${port}/`);
 }
 
+/** Resolves once the port could be taken (and is let go again); rejects with the reason it cannot. */
+function portFree(port: number, host: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve()));
+  });
+}
+
 /**
  * The first process of a relay on several: checks the settings (the store, the key) before
  * any worker starts, so that bad ones are one sentence and code 2 as for one process; then
@@ -421,6 +431,15 @@ async function serveGroup(options: RelayCommand): Promise<void> {
   const ledgerLine = `Relay ledger ${await store.ledgerIdentity()} on ${store.kind === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${await store.recordCount()} records`;
   await store.close();
 
+  // A port that is taken is told as for one process; a listener that fails in the group's
+  // first process would end it with no sentence.
+  if (options.port !== 0) {
+    try {
+      await portFree(options.port, options.host);
+    } catch (error) {
+      fail('The relay could not start: ' + errorMessage(error), 1);
+    }
+  }
   const group = new RelayGroup({ processes: options.processes, port: options.port, log: out });
   let stopping = false;
   const shutdown = () => {

@@ -15,9 +15,9 @@ import { StandingsKeeper } from './standings_keeper';
 export const UPKEEP_MS = 1_000;
 const PROGRESS_EVERY = 50_000;
 /**
- * While records come in and the standings are behind, the upkeep waits this many times as long
+ * While pushes come in and the standings are behind, the upkeep waits this many times as long
  * as its last batch took before the next: pushes keep about nine tenths of the process, and
- * the upkeep still goes on, catching up at full speed once no more records come in.
+ * the upkeep still goes on, catching up at full speed once no more pushes come in.
  */
 const YIELD_TIMES = 9;
 /** The longest wait between passes while behind, whatever a batch took (or a clock jump made of it). */
@@ -45,8 +45,10 @@ export class Community {
   private readonly _now: () => number;
   private readonly _upkeepMs: number;
   private readonly _upkeep: boolean;
-  /** Records the store held when the last pass ended: more since then means records are coming in. */
+  /** Records the store held at the last look, and push batches seen by then: more since then means pushes are coming in. */
   private _held = 0;
+  private _pushBatches = 0;
+  private _pushBatchesLooked = 0;
   /** While yielding to records coming in: when the next batch may start at the latest. */
   private _resumeAt = 0;
 
@@ -86,6 +88,23 @@ export class Community {
     if (!this._upkeep) return;
     this._held = await this._store.recordCount();
     this._schedule(0);
+  }
+
+  /** For the server: a batch of pushed records was handled (stored or already held). */
+  readonly pushHandled = (): void => {
+    this._pushBatches++;
+  };
+
+  /**
+   * Whether pushes came in since the last look: a batch of pushed records handled here (a
+   * push of records held already counts), or records stored by any process on the store.
+   */
+  private async _pushesComing(): Promise<boolean> {
+    const held = await this._store.recordCount();
+    const coming = held !== this._held || this._pushBatches !== this._pushBatchesLooked;
+    this._held = held;
+    this._pushBatchesLooked = this._pushBatches;
+    return coming;
   }
 
   /** Brings the standings up to date now (tests, tools); gives the records taken in. */
@@ -134,17 +153,12 @@ export class Community {
   }
 
   /**
-   * One batch of the upkeep, unless it is yielding to records coming in; gives the wait before
-   * the next pass. The yield is looked at again every UPKEEP_MS and ends as soon as no record
+   * One batch of the upkeep, unless it is yielding to pushes coming in; gives the wait before
+   * the next pass. The yield is looked at again every UPKEEP_MS and ends as soon as no push
    * came in since the last look, so a flood that stops is followed by a catch-up at once.
    */
   private async _pass(): Promise<number> {
-    if (this._resumeAt > Date.now()) {
-      const held = await this._store.recordCount();
-      const coming = held !== this._held;
-      this._held = held;
-      if (coming) return Math.min(this._upkeepMs, this._resumeAt - Date.now());
-    }
+    if (this._resumeAt > Date.now() && (await this._pushesComing())) return Math.min(this._upkeepMs, this._resumeAt - Date.now());
     this._resumeAt = 0;
     const started = Date.now();
     const { taken, caughtUp } = await this._keeper!.step();
@@ -161,10 +175,7 @@ export class Community {
       this._said = this._behind;
       this._log(`Standings: ${this._behind} records taken in so far`);
     }
-    const held = await this._store.recordCount();
-    const coming = held !== this._held;
-    this._held = held;
-    if (!coming) return 0;
+    if (!(await this._pushesComing())) return 0;
     const spent = Math.max(0, Date.now() - started);
     this._resumeAt = Date.now() + Math.min(MAX_YIELD_MS, YIELD_TIMES * spent);
     return Math.min(this._upkeepMs, this._resumeAt - Date.now());

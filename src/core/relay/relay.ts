@@ -96,7 +96,10 @@ export function createRelay(options: RelayOptions): Relay {
       relay: {
         claimOf: (userId) => store.claimOf(userId),
         manifest: (sender) => manifest.manifest(sender),
-        pushed: (sender, records) => manifest.pushed(sender, records),
+        pushed: (sender, records) => {
+          community.pushHandled();
+          return manifest.pushed(sender, records);
+        },
       },
     },
   );

@@ -91,13 +91,11 @@ function stateOfRow(row: SqlRow): RunningState {
   return { balance: big(row.balance), highest: big(row.highest), pastSince: bigOrNull(row.past_since) };
 }
 
-function moveOfRow(row: SqlRow): Move {
-  return { member: textOf(row.member), timestamp: big(row.ts), id: textOf(row.id), signature: textOf(row.sig), delta: big(row.delta) };
+function moveOfRow(member: string, row: SqlRow): Move {
+  return { member, timestamp: big(row.ts), id: textOf(row.id), signature: textOf(row.sig), delta: big(row.delta) };
 }
 
-function keyText(key: MoveKey): string {
-  return `${key.timestamp.toString()}\u0000${key.id}\u0000${key.signature}`;
-}
+const MOVE_COLUMNS = ['ts', 'id', 'sig', 'delta'] as const;
 
 interface MemberRow extends RunningState {
   member: string;
@@ -166,14 +164,28 @@ class Tally {
 
 /**
  * Adds `sign` times what each move from `from` on changed of its member's positive balance,
- * on the move's day (money in circulation is kept as these changes per day).
+ * on the move's day (money in circulation is kept as these changes per day); the moves are in
+ * key order and start from `startBalance`.
  */
-function addCirculation(days: Tally, played: readonly StoredMove[], from: bigint, sign: bigint, startBalance = 0n): void {
+function addCirculation(days: Tally, moves: readonly Move[], from: bigint, sign: bigint, startBalance: bigint): void {
   let last = startBalance;
-  for (const move of played) {
-    if (move.timestamp >= from) days.add(dayOf(move.timestamp), DAY_CIRCULATION, sign * (inCirculation(move.balance) - inCirculation(last)));
-    last = move.balance;
+  for (const move of moves) {
+    const balance = last + move.delta;
+    if (move.timestamp >= from) days.add(dayOf(move.timestamp), DAY_CIRCULATION, sign * (inCirculation(balance) - inCirculation(last)));
+    last = balance;
   }
+}
+
+/** The moves of `fresh` whose key `held` lacks; both in key order. */
+function notHeld(held: readonly MoveKey[], fresh: readonly Move[]): Move[] {
+  const out: Move[] = [];
+  let at = 0;
+  for (const move of fresh) {
+    while (at < held.length && compareKeys(held[at]!, move) < 0) at++;
+    if (at < held.length && compareKeys(held[at]!, move) === 0) continue;
+    out.push(move);
+  }
+  return out;
 }
 
 const DAY_PAYMENTS = 0;
@@ -297,18 +309,18 @@ export class StandingsBook {
           const from = fresh[0]!.timestamp;
           const mark = await this._markBefore(db, member, from);
           const before = mark?.state ?? START;
-          const old = (await db.query('standing_moves', mark === null ? 'member = ?' : 'member = ? AND ts > ?', mark === null ? [member] : [member, mark.ts], 'ts, id, sig')).map(moveOfRow);
+          const rows = await db.query('standing_moves', mark === null ? 'member = ?' : 'member = ? AND ts > ?', mark === null ? [member] : [member, mark.ts], 'ts, id, sig', MOVE_COLUMNS);
+          const old = rows.map((row) => moveOfRow(member, row));
+          fresh = notHeld(old, fresh);
+          if (fresh.length === 0) continue;
           const merged = mergeMoves<Move>(old, fresh);
-          if (merged.length === old.length) continue;
-          const held = new Set(old.map(keyText));
-          fresh = fresh.filter((move) => !held.has(keyText(move)));
           played = replay(before, merged);
-          addCirculation(days, replay(before, old), from, -1n, before.balance);
-          addCirculation(days, played, from, 1n, before.balance);
+          addCirculation(days, old, from, -1n, before.balance);
+          addCirculation(days, merged, from, 1n, before.balance);
           dropMarks.push([member, from]);
         } else {
           played = replay(known ?? START, fresh);
-          addCirculation(days, played, fresh[0]!.timestamp, 1n, known?.balance ?? 0n);
+          addCirculation(days, fresh, fresh[0]!.timestamp, 1n, known?.balance ?? 0n);
         }
         for (const move of fresh) moveRows.push([member, move.timestamp, move.id, move.signature, move.delta]);
         for (const mark of marksAlong(played, this._markEvery)) markRows.push([member, mark.ts, mark.state.balance.toString(), mark.state.highest.toString(), mark.state.pastSince]);

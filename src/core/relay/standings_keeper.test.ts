@@ -120,6 +120,30 @@ describe('a relay\'s upkeep', () => {
     expect(await relay.community.book!.memberStanding(buyer)).toMatchObject({ balance: -800n, limit: 500n, pastSince: expect.any(BigInt) });
   });
 
+  it('goes on taking records in while records keep coming', async () => {
+    const relay = relayOn(true);
+    await relay.start();
+    const total = (await store.readAllAfter(0n, BACKLOG)).at(-1)!.seq;
+    let more = 0;
+    let flowing = true;
+    let midway: bigint | null = null;
+    // Records keep coming all along: the upkeep yields to them, never for good.
+    const stream = (async () => {
+      while (flowing) {
+        await store.createTransactions([payment(`stream-${String(more)}`, MEMBERS[more % 3]!, MEMBERS[(more + 1) % 3]!, 1n, NOW - BigInt(more))]);
+        more++;
+        if (more === 200) midway = (await store.readAllAfter(total, 10_000)).at(-1)!.seq;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    try {
+      await waitUntil('the standings past records that came in while more kept coming', async () => midway !== null && (await relay.community.book!.state()).seq >= midway);
+    } finally {
+      flowing = false;
+      await stream;
+    }
+  });
+
   it('without its own upkeep, serves the standings another process on the store keeps', async () => {
     const serving = relayOn(false);
     await serving.start();
