@@ -77,7 +77,7 @@ export const OPTIONS_HELP = [
   `  --max-connections N    connections served at once, in all (${RELAY_MAX_CONNECTIONS} by default); each address gets a fair share`,
   '  --verify-threads N     threads checking signatures in each process (by default the cores, shared over the processes)',
   '  --processes N          processes serving the one port (1 by default; on PostgreSQL 4 take the most on a machine of',
-  '                         about 16 cores, on SQLite 2); one of them announces, federates and keeps the standings',
+  '                         about 16 cores, on SQLite 3); one of them announces, federates and keeps the standings',
   '  --no-discovery         do not announce by DNS-SD',
 ].join('\n');
 
