@@ -175,6 +175,20 @@ describe('a relay on two processes, on SQLite', () => {
     expect(await portAnswers(port)).toBe(false);
   });
 
+  it('keeps its port when every worker dies at once (a free port was asked for)', async () => {
+    const relay = startGroup({ args: ['--data', await tempDir('tarnelo-group-'), ...GROUP] });
+    const port = await relay.port();
+    const first = relay.workerPids();
+    for (const pid of first.values()) process.kill(pid, 'SIGKILL');
+    await waitUntil('both workers started again', () => [...relay.workerPids()].every(([index, pid]) => pid !== first.get(index)));
+    const [alice, bob] = await Promise.all([user('alice port passphrase'), user('bob port passphrase')]);
+    const records = await payments(2, alice, bob);
+    // Served on the same port once they listen again (a push sent before meets a closed port).
+    await waitUntil('the port to be served again', () => portAnswers(port));
+    expect(await push(port, records)).toEqual({ status: 200, text: 'Synced 2 transactions' });
+    expect(relay.lines.filter((line) => line.startsWith('Relay listening on port'))).toEqual([`Relay listening on port ${port}`]);
+  });
+
   it('ends its workers when the first process is killed with SIGKILL, so none keeps serving', async () => {
     const relay = startGroup({ args: ['--data', await tempDir('tarnelo-group-'), ...GROUP] });
     const port = await relay.port();

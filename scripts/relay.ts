@@ -399,12 +399,16 @@ function startedLines(options: RelayCommand, port: number, key: Awaited<ReturnTy
   out(`Community page: http://${options.host === '0.0.0.0' ? lanAddress() : options.host}:${port}/`);
 }
 
-/** Resolves once the port could be taken (and is let go again); rejects with the reason it cannot. */
-function portFree(port: number, host: string): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
+/** The port, once it could be taken (and is let go again; 0: a free one); rejects with the reason it cannot. */
+function portFree(port: number, host: string): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
     const probe = net.createServer();
     probe.once('error', reject);
-    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve()));
+    probe.listen({ port, host, exclusive: true }, () => {
+      const address = probe.address();
+      const bound = typeof address === 'object' && address !== null ? address.port : port;
+      probe.close(() => resolve(bound));
+    });
   });
 }
 
@@ -431,16 +435,16 @@ async function serveGroup(options: RelayCommand): Promise<void> {
   const ledgerLine = `Relay ledger ${await store.ledgerIdentity()} on ${store.kind === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${await store.recordCount()} records`;
   await store.close();
 
-  // A port that is taken is told as for one process; a listener that fails in the group's
-  // first process would end it with no sentence.
-  if (options.port !== 0) {
-    try {
-      await portFree(options.port, options.host);
-    } catch (error) {
-      fail('The relay could not start: ' + errorMessage(error), 1);
-    }
+  // The port is chosen here (a free one when none is given), so that every worker, started
+  // again too, asks for the same one. A port that is taken is told as for one process: a
+  // listener that fails in the group's first process would end it with no sentence.
+  let port: number;
+  try {
+    port = await portFree(options.port, options.host);
+  } catch (error) {
+    fail('The relay could not start: ' + errorMessage(error), 1);
   }
-  const group = new RelayGroup({ processes: options.processes, port: options.port, log: out });
+  const group = new RelayGroup({ processes: options.processes, port, log: out });
   let stopping = false;
   const shutdown = () => {
     if (stopping) return;
@@ -451,7 +455,6 @@ async function serveGroup(options: RelayCommand): Promise<void> {
   process.on('SIGTERM', shutdown);
   const threads = options.verifyThreads ?? verifyThreadsEach(os.availableParallelism(), options.processes);
   out(`Relay on ${options.processes} processes, ${threads} verify threads and up to ${sharesOf(options.maxConnections, options.processes)[0]} connections each`);
-  let port: number;
   try {
     port = await group.start();
   } catch (error) {

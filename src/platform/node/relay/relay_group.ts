@@ -8,7 +8,7 @@ import cluster, { type Worker } from 'node:cluster';
 
 /** Tells a worker which of the group it is (1: the lead). */
 export const GROUP_PROCESS_ENV = 'TARNELO_RELAY_PROCESS';
-/** Tells a worker the port to listen on (the group's, or 0 for a free one). */
+/** Tells a worker the group's port. */
 export const GROUP_PORT_ENV = 'TARNELO_RELAY_GROUP_PORT';
 
 /** A worker that dies this soon after its start waits before the next start, longer each time. */
@@ -47,7 +47,7 @@ export function groupMember(): GroupMember | null {
   const index = Number(process.env[GROUP_PROCESS_ENV]);
   if (!Number.isInteger(index) || index < 1) throw new Error(`A relay worker needs ${GROUP_PROCESS_ENV} (1 and up)`);
   const port = Number(process.env[GROUP_PORT_ENV]);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`A relay worker needs ${GROUP_PORT_ENV} (a port, or 0)`);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`A relay worker needs ${GROUP_PORT_ENV} (a port)`);
   return { index, lead: index === 1, port };
 }
 
@@ -92,20 +92,21 @@ function howItEnded(code: number | null, signal: string | null): string {
 export class RelayGroup {
   private readonly _slots: Slot[];
   private readonly _log: (line: string) => void;
-  private readonly _askedPort: number;
-  private _port = 0;
-  /** The port the workers holding the listener asked for: one that joins them must ask the same. */
-  private _joinPort = 0;
+  private readonly _port: number;
   private _listening = new Set<number>();
   private _started = false;
   private _stopping: Promise<void> | null = null;
   private _startFailed: ((error: Error) => void) | null = null;
   private _allListening: ((port: number) => void) | null = null;
 
+  /**
+   * `port` by number: the listener is the primary's while one worker holds it, and each
+   * worker (started again too) asks for the same, so the group keeps its port.
+   */
   constructor(options: { processes: number; port: number; log: (line: string) => void }) {
     this._slots = Array.from({ length: options.processes }, (_, i) => ({ index: i + 1, worker: null, ready: false, stopAsked: false, startedAt: 0, quickDeaths: 0, timer: null }));
     this._log = options.log;
-    this._askedPort = options.port;
+    this._port = options.port;
   }
 
   /** Starts every process; gives the port once all of them listen. */
@@ -154,11 +155,7 @@ export class RelayGroup {
 
   private _fork(slot: Slot): void {
     slot.timer = null;
-    // The listener is the primary's as long as one worker holds it, under the port they asked
-    // for (0 for a free one); when none does, the next takes the group's port again by number.
-    const holding = this._slots.some((other) => other !== slot && other.worker !== null);
-    if (!holding) this._joinPort = this._port !== 0 ? this._port : this._askedPort;
-    const worker = cluster.fork({ [GROUP_PROCESS_ENV]: String(slot.index), [GROUP_PORT_ENV]: String(this._joinPort) });
+    const worker = cluster.fork({ [GROUP_PROCESS_ENV]: String(slot.index), [GROUP_PORT_ENV]: String(this._port) });
     slot.worker = worker;
     slot.ready = false;
     slot.stopAsked = false;
@@ -173,8 +170,6 @@ export class RelayGroup {
       }
       if (message.type !== 'listening') return;
       this._listening.add(slot.index);
-      if (this._started && message.port !== this._port) this._log(`Relay listening on port ${message.port} now`);
-      this._port = message.port;
       if (!this._started && slot.index === 1 && this._listening.size === 1) for (const other of this._slots.slice(1)) this._fork(other);
       if (!this._started && this._listening.size === this._slots.length) {
         this._started = true;
