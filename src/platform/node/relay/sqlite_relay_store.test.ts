@@ -3,6 +3,7 @@ import * as fs from 'node:fs/promises';
 import { DatabaseHelper, DATABASE_FILE, MAX_RECORDS_PER_ID } from '../../../core/database/database_helper';
 import { Transaction } from '../../../core/models/transaction_model';
 import type { StoredRow } from '../../../core/relay/relay_store';
+import { SerialSqliteConnection } from '../../../core/database/sqlite_connection';
 import { LedgerDigests } from '../../../core/sync/ledger_digest';
 import { createNodePlatform } from '../node_platform';
 import { joinPath, makeTempDir, removeDir } from '../testing';
@@ -142,6 +143,22 @@ describe('claims', () => {
 });
 
 describe('storing a batch', () => {
+  it('flushes each commit to disk before it is answered, also on a store of its own threads', async () => {
+    // 2: FULL, where SQLite's WAL default leaves the last commits to the next checkpoint.
+    const synchronous = async (opened: SqliteRelayStore) => {
+      const connection = await opened.ledger.database;
+      if (!(connection instanceof SerialSqliteConnection)) throw new Error('no driver');
+      return (await connection.driver.first('PRAGMA synchronous'))?.synchronous;
+    };
+    expect(await synchronous(store)).toBe(2n);
+    const own = await openSqliteRelayStore(dir, { threads: false });
+    try {
+      expect(await synchronous(own)).toBe(2n);
+    } finally {
+      await own.close();
+    }
+  });
+
   /** Batches that meet every way a record may not simply go in, and what each record came to. */
   function awkwardBatches(): Transaction[][] {
     const first = record(ALICE, BOB);

@@ -50,6 +50,11 @@ const RELAY_SCHEMA = [
 // after each (the log then stays below some 40 MB). Both bounded, whatever the store holds.
 const LARGE_CACHE = 'PRAGMA cache_size = -32768';
 const CHECKPOINT_PAGES = 'PRAGMA wal_autocheckpoint = 10000';
+// A push is answered "Synced" once its commit is done, and the pusher's cursor then passes
+// over those records: each commit is flushed to disk before that, so a power cut on a
+// market's box cannot take back what was answered (the log is otherwise flushed only at
+// checkpoints). One flush per commit, and a commit holds many pushes' batches.
+const DURABLE_COMMITS = 'PRAGMA synchronous = FULL';
 
 function asBigInt(value: unknown): bigint {
   if (typeof value === 'bigint') return value;
@@ -186,6 +191,7 @@ export class SqliteRelayStore implements RelayStore {
       for (const statement of RELAY_SCHEMA) await db.execute(statement);
       if (this._largeCache) await db.execute(LARGE_CACHE);
       await db.execute(CHECKPOINT_PAGES);
+      await db.execute(DURABLE_COMMITS);
     })().catch((error: unknown) => {
       this._ready = null;
       throw error;
