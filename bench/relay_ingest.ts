@@ -6,8 +6,9 @@
 // file, as the PostgreSQL one beside COPY.
 //
 // BENCH_RELAY_RECORDS (1000000 unless told) sets N; BENCH_RELAY_STORES (sqlite,postgresql)
-// which stores run; BENCH_RELAY_PROCESSES (1 unless told) how many processes the relay runs as
-// (its memory is then the sum over them). The records are signed once per seed and N and kept in a temp file.
+// which stores run; BENCH_RELAY_PROCESSES how many processes the relay runs as, one count for
+// both stores or per store (sqlite:3,postgresql:4, as the README advises for a large machine,
+// unless told); its memory is then the sum over them. The records are signed once per seed and N and kept in a temp file.
 import Database from 'better-sqlite3';
 import * as path from 'node:path';
 import { Client } from 'pg';
@@ -31,8 +32,25 @@ import { bareVerificationRate, recordSet, type RecordSet } from './relay_records
 
 export const RELAY_RECORDS = Number(process.env.BENCH_RELAY_RECORDS ?? 1_000_000);
 const STORES = new Set((process.env.BENCH_RELAY_STORES ?? 'sqlite,postgresql').split(',').map((text) => text.trim()));
-const PROCESSES = Number(process.env.BENCH_RELAY_PROCESSES ?? 1);
-if (!Number.isSafeInteger(PROCESSES) || PROCESSES < 1) throw new Error(`BENCH_RELAY_PROCESSES is a count of processes, not ${process.env.BENCH_RELAY_PROCESSES}`);
+type StoreName = 'sqlite' | 'postgresql';
+const PROCESSES = processCounts(process.env.BENCH_RELAY_PROCESSES ?? 'sqlite:3,postgresql:4');
+
+/** "N" (both stores) or "sqlite:N,postgresql:M" (a store left out runs as one process). */
+function processCounts(text: string): Record<StoreName, number> {
+  const count = (value: string) => {
+    const n = Number(value);
+    if (!Number.isSafeInteger(n) || n < 1) throw new Error(`BENCH_RELAY_PROCESSES takes counts of processes, not ${text}`);
+    return n;
+  };
+  if (!text.includes(':')) return { sqlite: count(text), postgresql: count(text) };
+  const counts: Record<StoreName, number> = { sqlite: 1, postgresql: 1 };
+  for (const part of text.split(',')) {
+    const [store, value = ''] = part.split(':').map((piece) => piece.trim());
+    if (store !== 'sqlite' && store !== 'postgresql') throw new Error(`BENCH_RELAY_PROCESSES names sqlite or postgresql, not ${String(store)}`);
+    counts[store] = count(value);
+  }
+  return counts;
+}
 const SEED = 'tarnelo relay bench';
 const PUSHERS = 100;
 /** Records per POST, as a phone's push sends them. */
@@ -91,7 +109,8 @@ async function telling<T>(relay: RelayProcess, work: () => Promise<T>): Promise<
 async function startRelay(store: string, target: string, env: Record<string, string> = {}): Promise<{ relay: RelayProcess; port: number }> {
   const args = store === 'sqlite' ? ['--data', target] : [];
   // One process is the relay's own default: the option is left out then.
-  if (PROCESSES > 1) args.push('--processes', String(PROCESSES));
+  const processes = PROCESSES[store === 'sqlite' ? 'sqlite' : 'postgresql'];
+  if (processes > 1) args.push('--processes', String(processes));
   const relay = startRelayProcess({ args: [...args, '--host', '127.0.0.1', '--no-discovery'], env: store === 'sqlite' ? env : { ...env, TARNELO_DATABASE_URL: target } });
   return { relay, port: await relay.port() };
 }
@@ -199,7 +218,7 @@ export async function sqliteFloor(set: RecordSet): Promise<number> {
 }
 
 async function storeFigures(store: 'sqlite' | 'postgresql', set: RecordSet, small: RecordSet, postgres: TestPostgres | null): Promise<void> {
-  const name = (store === 'sqlite' ? 'SQLite' : 'PostgreSQL') + (PROCESSES > 1 ? `, ${PROCESSES} processes` : '');
+  const name = (store === 'sqlite' ? 'SQLite' : 'PostgreSQL') + (PROCESSES[store] > 1 ? `, ${PROCESSES[store]} processes` : '');
   const target = async () => (store === 'sqlite' ? await tempDir() : await postgres!.createDatabase());
 
   // The idle pass against a relay of 1k records first.
