@@ -7,7 +7,7 @@
 //
 // BENCH_RELAY_RECORDS (1000000 unless told) sets N; BENCH_RELAY_STORES (sqlite,postgresql)
 // which stores run; BENCH_RELAY_PROCESSES how many processes the relay runs as, one count for
-// both stores or per store (sqlite:3,postgresql:4, as the README advises for a large machine,
+// both stores or per store (sqlite:2,postgresql:4, as the README advises for a large machine,
 // unless told); its memory is then the sum over them. The records are signed once per seed and N and kept in a temp file.
 import Database from 'better-sqlite3';
 import * as path from 'node:path';
@@ -33,7 +33,7 @@ import { bareVerificationRate, recordSet, type RecordSet } from './relay_records
 export const RELAY_RECORDS = Number(process.env.BENCH_RELAY_RECORDS ?? 1_000_000);
 const STORES = new Set((process.env.BENCH_RELAY_STORES ?? 'sqlite,postgresql').split(',').map((text) => text.trim()));
 type StoreName = 'sqlite' | 'postgresql';
-const PROCESSES = processCounts(process.env.BENCH_RELAY_PROCESSES ?? 'sqlite:3,postgresql:4');
+const PROCESSES = processCounts(process.env.BENCH_RELAY_PROCESSES ?? 'sqlite:2,postgresql:4');
 
 /** "N" (both stores) or "sqlite:N,postgresql:M" (a store left out runs as one process). */
 function processCounts(text: string): Record<StoreName, number> {
