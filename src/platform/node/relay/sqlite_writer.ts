@@ -1,6 +1,7 @@
 import * as path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import type { Transaction } from '../../../core/models/transaction_model';
+import { ALL_FIELDS, fieldsOf, type RecordField } from './record_fields';
 import { recordHash } from './record_hash';
 import { startBundledWorker } from './worker_bundle';
 
@@ -14,8 +15,8 @@ const WORKER_ENTRY = path.join(__dirname, 'sqlite_writer_worker.ts');
 // A native addon is loaded where it is installed; the bundler is never used in the thread.
 const LEFT_OUT = ['better-sqlite3', 'esbuild'];
 
-/** The fields of one record, in this order, one after another for a batch. */
-export const FIELDS_PER_RECORD = 8;
+/** Every field of a record, one record after another for a batch (record_fields.ts). */
+export const FIELDS_PER_RECORD = ALL_FIELDS;
 
 /**
  * The young generation of a thread's heap: V8 lets a busy thread's grow to 48 MB, which would
@@ -32,8 +33,8 @@ export interface WriterStart {
 
 export type WriterJob =
   // A batch to store comes with its records' hashes (32 bytes each): the main thread has time to spare for them.
-  | { readonly kind: 'store'; readonly call: number; readonly fields: ReadonlyArray<string | bigint | null>; readonly hashes: Uint8Array }
-  | { readonly kind: 'held'; readonly call: number; readonly fields: ReadonlyArray<string | bigint | null> }
+  | { readonly kind: 'store'; readonly call: number; readonly fields: readonly RecordField[]; readonly hashes: Uint8Array }
+  | { readonly kind: 'held'; readonly call: number; readonly fields: readonly RecordField[] }
   | { readonly kind: 'close' };
 
 export type WriterAnswer = { readonly call: number; readonly stored: Uint8Array } | { readonly call: number; readonly error: string };
@@ -72,8 +73,7 @@ export class SqliteWriterThread implements RecordThread {
     if (this._closed) return Promise.reject(new Error('The ledger file is closed'));
     if (records.length === 0) return Promise.resolve([]);
     const worker = this._running();
-    const fields: Array<string | bigint | null> = [];
-    for (const tx of records) fields.push(tx.id, tx.amount, tx.senderId, tx.receiverId, tx.timestamp, tx.description, tx.senderSignature, tx.receiverSignature);
+    const fields = fieldsOf(records, FIELDS_PER_RECORD);
     const call = this._nextCall++;
     return new Promise<boolean[]>((resolve, reject) => {
       this._calls.set(call, { resolve, reject });

@@ -1,7 +1,8 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { Transaction } from '../../../core/models/transaction_model';
+import type { Transaction } from '../../../core/models/transaction_model';
 import { errorMessage } from '../../../core/util/error_text';
 import { openSqliteRelayStore } from './sqlite_relay_store';
+import { recordAt, type RecordField } from './record_fields';
 import { FIELDS_PER_RECORD, type WriterAnswer, type WriterJob, type WriterStart } from './sqlite_writer';
 
 // A thread of a SQLite relay store: stores each batch it is sent through a store of its own
@@ -15,22 +16,9 @@ const opening = openSqliteRelayStore(start.dataDir, { busyTimeoutMs: start.busyT
 // A failed open is answered to every batch; it is not left unhandled meanwhile.
 opening.catch(() => undefined);
 
-function recordsOf(fields: ReadonlyArray<string | bigint | null>): Transaction[] {
+function recordsOf(fields: readonly RecordField[]): Transaction[] {
   const records: Transaction[] = [];
-  for (let at = 0; at < fields.length; at += FIELDS_PER_RECORD) {
-    records.push(
-      new Transaction({
-        id: fields[at] as string,
-        amount: fields[at + 1] as bigint,
-        senderId: fields[at + 2] as string,
-        receiverId: fields[at + 3] as string,
-        timestamp: fields[at + 4] as bigint,
-        description: fields[at + 5] as string,
-        senderSignature: fields[at + 6] as string | null,
-        receiverSignature: fields[at + 7] as string | null,
-      }),
-    );
-  }
+  for (let at = 0; at < fields.length; at += FIELDS_PER_RECORD) records.push(recordAt(fields, at, FIELDS_PER_RECORD));
   return records;
 }
 

@@ -5,7 +5,8 @@ import type { Transaction } from '../../../core/models/transaction_model';
 import type { RecordVerifier } from '../../../core/sync/transport_service';
 import { startBundledWorker } from './worker_bundle';
 import { keepRecordHash } from './record_hash';
-import { HASH_BYTES, type VerifyAnswer, type VerifyJob, type VerifyReady } from './verify_protocol';
+import { fieldsOf } from './record_fields';
+import { FIELDS_PER_RECORD, HASH_BYTES, type VerifyAnswer, type VerifyJob, type VerifyReady } from './verify_protocol';
 
 // Signature checks on every core: records are sent to worker threads in chunks, each
 // thread checks them by the one validity rule (KeyManager over node:crypto, exactly as the
@@ -107,12 +108,7 @@ export class VerifyPool implements RecordVerifier {
   /** Whether each record's sender signature holds (KeyManager.verifyTransaction), in the order given. */
   verifyAll(records: readonly Transaction[]): Promise<boolean[]> {
     return this._check(records, records.length, (from, to) => {
-      const fields: Array<string | bigint | null> = [];
-      for (let i = from; i < to; i++) {
-        const tx = records[i]!;
-        fields.push(tx.id, tx.amount, tx.senderId, tx.receiverId, tx.timestamp, tx.description, tx.senderSignature);
-      }
-      return { chunk: this._nextChunk++, kind: 'records', fields };
+      return { chunk: this._nextChunk++, kind: 'records', fields: fieldsOf(records, FIELDS_PER_RECORD, from, to) };
     });
   }
 

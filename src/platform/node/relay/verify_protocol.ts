@@ -1,7 +1,9 @@
 // The messages between the verify pool and its threads.
 
-/** id, amount, senderId, receiverId, timestamp, description, senderSignature: what the signature covers and the signature. */
-export const FIELDS_PER_RECORD = 7;
+import { SIGNED_FIELDS, type RecordField } from './record_fields';
+
+/** What the signature covers and the signature (record_fields.ts). */
+export const FIELDS_PER_RECORD = SIGNED_FIELDS;
 /** publicKey, message, signature. */
 export const FIELDS_PER_SIGNATURE = 3;
 
@@ -10,7 +12,7 @@ export const FIELDS_PER_SIGNATURE = 3;
  * server checks a pushed record, or signatures over bytes (FIELDS_PER_SIGNATURE each).
  */
 export type VerifyJob =
-  | { chunk: number; kind: 'records'; fields: Array<string | bigint | null> }
+  | { chunk: number; kind: 'records'; fields: RecordField[] }
   | { chunk: number; kind: 'signatures'; fields: Uint8Array[] };
 
 /** A thread's first message, once it can take chunks. */

@@ -1,8 +1,8 @@
 import { parentPort } from 'node:worker_threads';
 import { KeyManager } from '../../../core/crypto/key_manager';
-import { Transaction } from '../../../core/models/transaction_model';
 import { createNodeSignatures } from '../node_signatures';
 import { hashOfRecord } from './record_hash';
+import { recordAt, type RecordField } from './record_fields';
 import { FIELDS_PER_RECORD, FIELDS_PER_SIGNATURE, HASH_BYTES, type VerifyAnswer, type VerifyJob, type VerifyReady } from './verify_protocol';
 
 // One thread of the verify pool: checks each chunk it is sent by the one validity rule,
@@ -10,20 +10,12 @@ import { FIELDS_PER_RECORD, FIELDS_PER_SIGNATURE, HASH_BYTES, type VerifyAnswer,
 
 const keys = new KeyManager(createNodeSignatures());
 
-async function checkRecords(fields: ReadonlyArray<string | bigint | null>): Promise<{ verdicts: Uint8Array; hashes: Uint8Array }> {
+async function checkRecords(fields: readonly RecordField[]): Promise<{ verdicts: Uint8Array; hashes: Uint8Array }> {
   const verdicts = new Uint8Array(fields.length / FIELDS_PER_RECORD);
   // The hashes are worked out here, off the thread that reads the pushes and stores them.
   const hashes = new Uint8Array(verdicts.length * HASH_BYTES);
   for (let i = 0, at = 0; i < verdicts.length; i++, at += FIELDS_PER_RECORD) {
-    const tx = new Transaction({
-      id: fields[at] as string,
-      amount: fields[at + 1] as bigint,
-      senderId: fields[at + 2] as string,
-      receiverId: fields[at + 3] as string,
-      timestamp: fields[at + 4] as bigint,
-      description: fields[at + 5] as string,
-      senderSignature: fields[at + 6] as string | null,
-    });
+    const tx = recordAt(fields, at, FIELDS_PER_RECORD);
     verdicts[i] = (await keys.verifyTransaction(tx)) ? 1 : 0;
     if (verdicts[i] === 1) hashes.set(hashOfRecord(tx), i * HASH_BYTES);
   }
