@@ -35,7 +35,12 @@ it("leaves out another thread's work, which the process's reading counts", async
     spinner.once('error', reject);
   });
   await spinner.terminate();
+  const threadUsed = cpuMsSince(start);
   const processUsed = process.cpuUsage(processStart);
-  expect((processUsed.user + processUsed.system) / 1000).toBeGreaterThanOrEqual(SPIN_MS);
-  expect(cpuMsSince(start)).toBeLessThan(SPIN_MS);
+  const processMs = (processUsed.user + processUsed.system) / 1000;
+  expect(processMs).toBeGreaterThanOrEqual(SPIN_MS);
+  // What this thread itself used while waiting grows on a busy machine, so it is not held to
+  // a bound of its own: only the spinner's share, which a reading of the whole process would
+  // count, must be missing from it (by more than the readings' ticks of 10 ms).
+  expect(threadUsed).toBeLessThan(processMs - SPIN_MS / 2);
 });
