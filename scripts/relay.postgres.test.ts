@@ -1,19 +1,15 @@
 import { KeyManager } from '../src/core/crypto/key_manager';
 import { DatabaseHelper } from '../src/core/database/database_helper';
-import { Transaction } from '../src/core/models/transaction_model';
-import { claimWith, type LedgerClaim } from '../src/core/sync/ledger_digest';
-import { httpRequest } from '../src/core/sync/http_client';
+import type { Transaction } from '../src/core/models/transaction_model';
 import { SyncManager } from '../src/core/sync/sync_manager';
-import { decodeText, encodeUtf8 } from '../src/core/sync/text_codec';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { createNodeSignatures } from '../src/platform/node/node_signatures';
-import { createNodeSockets } from '../src/platform/node/node_sockets';
 import { describeWithPostgres, POSTGRES_START_LIMIT_MS, startTestPostgres, type TestPostgres } from '../src/platform/node/postgres.testkit';
 import { openPgRelayStore } from '../src/platform/node/relay/pg_relay_store';
 import { makeTempDir, removeDir } from '../src/platform/node/testing';
-import type { DnsSd } from '../src/platform/types';
 import { waitUntil } from '../src/testing/wait_until';
 import { DATABASE_ENV } from './relay';
+import { claimAt, claimOfAll, paymentMaker, plainPush, silentDnsSd, testUser, type TestUser } from './relay_clients_testing';
 import { startRelayProcess, type RelayProcess } from './relay_testing';
 
 // Relay processes on one PostgreSQL database, started as a user starts them: phones and
@@ -21,68 +17,10 @@ import { startRelayProcess, type RelayProcess } from './relay_testing';
 // the middle of pushes; settings that cannot work.
 
 const keys = new KeyManager(createNodeSignatures());
-const sockets = createNodeSockets();
-type KeyPair = Awaited<ReturnType<KeyManager['getKeyPairFromPassphrase']>>;
-interface User {
-  pair: KeyPair;
-  id: string;
-}
-let alice: User;
-let bob: User;
-let carol: User;
-let serial = 0;
-
-const silentDnsSd: DnsSd = {
-  advertise: () => Promise.resolve({ stop: () => undefined }),
-  browse: () => Promise.resolve({ stop: () => undefined }),
-};
-
-async function user(passphrase: string): Promise<User> {
-  const pair = await keys.getKeyPairFromPassphrase(passphrase);
-  return { pair, id: keys.bytesToHex(pair.publicKey) };
-}
-
-async function payment(from: User, to: User): Promise<Transaction> {
-  serial += 1;
-  const tx = new Transaction({
-    id: `00000000-0000-4000-9000-${String(serial).padStart(12, '0')}`,
-    amount: 1n + BigInt(serial % 50),
-    senderId: from.id,
-    receiverId: to.id,
-    timestamp: 1_700_000_000_000n + BigInt(serial),
-    description: `piața ${serial}`,
-  });
-  tx.senderSignature = await keys.signTransaction(from.pair, tx);
-  return tx;
-}
-
-async function payments(count: number, from: User, to: User): Promise<Transaction[]> {
-  const made: Transaction[] = [];
-  for (let i = 0; i < count; i++) made.push(await payment(from, to));
-  return made;
-}
-
-/** A push as a plain peer sends it: the status and the answer's text. */
-async function push(port: number, records: readonly Transaction[]): Promise<{ status: number; text: string }> {
-  const body = encodeUtf8('[' + records.map((tx) => tx.toJson()).join(',') + ']');
-  const answer = await httpRequest(sockets, { host: '127.0.0.1', port, method: 'POST', path: '/sync', headers: [['content-type', 'application/json']], body, deadlineMs: 60_000 });
-  return { status: answer.status, text: decodeText(answer.body, 'utf-8') };
-}
-
-/** What a relay tells of a user's records on GET /ledger, or its status when it fails. */
-async function claimAt(port: number, userId: string): Promise<LedgerClaim | number> {
-  const answer = await httpRequest(sockets, { host: '127.0.0.1', port, method: 'GET', path: '/ledger', headers: [['x-tarnelo-user', userId]], deadlineMs: 60_000 });
-  if (answer.status !== 200) return answer.status;
-  const { count, digest } = JSON.parse(decodeText(answer.body, 'utf-8')) as LedgerClaim;
-  return { count, digest };
-}
-
-function claimOfAll(records: readonly Transaction[], userId: string): LedgerClaim {
-  return claimWith(
-    { count: 0, digest: '0'.repeat(64) },
-    records.filter((tx) => tx.senderId === userId || tx.receiverId === userId),
-  );
-}
+const { payment, payments } = paymentMaker('9000', 'piața');
+let alice: TestUser;
+let bob: TestUser;
+let carol: TestUser;
 
 // Each test talks to a real server (and some stop and start it): on a busy machine they take a while.
 jest.setTimeout(60_000);
@@ -100,7 +38,7 @@ describeWithPostgres('relay processes on PostgreSQL', () => {
 
   beforeAll(async () => {
     server = await startTestPostgres();
-    [alice, bob, carol] = await Promise.all([user('alice pg relay passphrase'), user('bob pg relay passphrase'), user('carol pg relay passphrase')]);
+    [alice, bob, carol] = await Promise.all([testUser('alice pg relay passphrase'), testUser('bob pg relay passphrase'), testUser('carol pg relay passphrase')]);
   }, POSTGRES_START_LIMIT_MS);
   afterEach(async () => {
     await Promise.all(running.splice(0).map((relay) => relay.stop('SIGKILL')));
@@ -127,9 +65,9 @@ describeWithPostgres('relay processes on PostgreSQL', () => {
       await waitUntil('the phone to push to the first relay', () => texts.includes(`Pushing 3 tx to 127.0.0.1:${one.port}`));
       // Plain peers push to the second, and to both at once.
       const plainRecords = await payments(5, carol, bob);
-      expect(await push(two.port, plainRecords)).toEqual({ status: 200, text: 'Synced 5 transactions' });
+      expect(await plainPush(two.port, plainRecords)).toEqual({ status: 200, text: 'Synced 5 transactions' });
       const both = await payments(4, bob, carol);
-      const answers = await Promise.all([push(one.port, both), push(two.port, both)]);
+      const answers = await Promise.all([plainPush(one.port, both), plainPush(two.port, both)]);
       expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
       all.push(...plainRecords, ...both);
       for (const who of [alice, bob, carol]) {
@@ -161,12 +99,12 @@ describeWithPostgres('relay processes on PostgreSQL', () => {
     const url = await server.createDatabase();
     const relays = await Promise.all([relayOn(url), relayOn(url)]);
     const before = await payments(2, alice, bob);
-    expect((await push(relays[0]!.port, before)).status).toBe(200);
+    expect((await plainPush(relays[0]!.port, before)).status).toBe(200);
     const lost = await payments(2, bob, alice);
     await server.stop();
     try {
       for (const { port } of relays) {
-        const answer = await push(port, lost);
+        const answer = await plainPush(port, lost);
         expect(answer.status).toBeGreaterThanOrEqual(500);
         expect(answer.text).not.toMatch(/^Synced/);
       }
@@ -174,7 +112,7 @@ describeWithPostgres('relay processes on PostgreSQL', () => {
       await server.start();
     }
     const after = await payments(3, carol, alice);
-    for (const [i, { port }] of relays.entries()) expect(await push(port, [after[i]!, ...(i === 1 ? [after[2]!] : [])])).toMatchObject({ status: 200 });
+    for (const [i, { port }] of relays.entries()) expect(await plainPush(port, [after[i]!, ...(i === 1 ? [after[2]!] : [])])).toMatchObject({ status: 200 });
     const store = await openPgRelayStore(url);
     try {
       expect(await store.heldRecords([...before, ...after])).toEqual([...before, ...after].map(() => true));
@@ -203,7 +141,7 @@ describeWithPostgres('relay processes on PostgreSQL', () => {
       for (const batch of list) {
         let answer: { status: number; text: string };
         try {
-          answer = await push(port, batch);
+          answer = await plainPush(port, batch);
         } catch {
           cut += 1;
           return;
@@ -230,14 +168,14 @@ describeWithPostgres('relay processes on PostgreSQL', () => {
     // A relay started again on the database stores at once: the killed one's lock went with its connection.
     const again = await relayOn(url);
     const next = await payments(2, carol, bob);
-    expect(await push(again.port, next)).toEqual({ status: 200, text: 'Synced 2 transactions' });
+    expect(await plainPush(again.port, next)).toEqual({ status: 200, text: 'Synced 2 transactions' });
   }, POSTGRES_START_LIMIT_MS);
 
   it('stops on SIGTERM with 0, its store closed, and a relay started again on the database finds its records', async () => {
     const url = await server.createDatabase();
     const { relay, port } = await relayOn(url);
     const records = await payments(3, alice, carol);
-    expect(await push(port, records)).toEqual({ status: 200, text: 'Synced 3 transactions' });
+    expect(await plainPush(port, records)).toEqual({ status: 200, text: 'Synced 3 transactions' });
     expect(await relay.stop('SIGTERM')).toEqual({ code: 0, signal: null });
     const again = await relayOn(url);
     expect(await claimAt(again.port, alice.id)).toEqual(claimOfAll(records, alice.id));

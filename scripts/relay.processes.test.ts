@@ -1,18 +1,14 @@
 import { KeyManager } from '../src/core/crypto/key_manager';
 import { DatabaseHelper } from '../src/core/database/database_helper';
-import { Transaction } from '../src/core/models/transaction_model';
-import { claimWith, type LedgerClaim } from '../src/core/sync/ledger_digest';
 import { httpRequest } from '../src/core/sync/http_client';
 import { SyncManager } from '../src/core/sync/sync_manager';
-import { decodeText, encodeUtf8 } from '../src/core/sync/text_codec';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { createNodeSignatures } from '../src/platform/node/node_signatures';
-import { createNodeSockets } from '../src/platform/node/node_sockets';
 import { describeWithPostgres, POSTGRES_START_LIMIT_MS, startTestPostgres, type TestPostgres } from '../src/platform/node/postgres.testkit';
 import { makeTempDir, removeDir } from '../src/platform/node/testing';
-import type { DnsSd } from '../src/platform/types';
 import { waitUntil } from '../src/testing/wait_until';
 import { DATABASE_ENV } from './relay';
+import { claimAt, claimOfAll, paymentMaker, plainPush, silentDnsSd, testSockets, testUser } from './relay_clients_testing';
 import { processRuns, startRelayProcess, type RelayLaunch, type RelayProcess } from './relay_testing';
 
 // One relay on two processes serving one port, started as a user starts it: pushes from
@@ -20,65 +16,11 @@ import { processRuns, startRelayProcess, type RelayLaunch, type RelayProcess } f
 // started again; a signal to the first process stops them all; its kill -9 ends them all.
 
 const keys = new KeyManager(createNodeSignatures());
-const sockets = createNodeSockets();
-type KeyPair = Awaited<ReturnType<KeyManager['getKeyPairFromPassphrase']>>;
-interface User {
-  pair: KeyPair;
-  id: string;
-}
-let serial = 0;
-
-const silentDnsSd: DnsSd = {
-  advertise: () => Promise.resolve({ stop: () => undefined }),
-  browse: () => Promise.resolve({ stop: () => undefined }),
-};
-
-async function user(passphrase: string): Promise<User> {
-  const pair = await keys.getKeyPairFromPassphrase(passphrase);
-  return { pair, id: keys.bytesToHex(pair.publicKey) };
-}
-
-async function payments(count: number, from: User, to: User): Promise<Transaction[]> {
-  const made: Transaction[] = [];
-  for (let i = 0; i < count; i++) {
-    serial += 1;
-    const tx = new Transaction({
-      id: `00000000-0000-4000-a000-${String(serial).padStart(12, '0')}`,
-      amount: 1n + BigInt(serial % 50),
-      senderId: from.id,
-      receiverId: to.id,
-      timestamp: 1_700_000_000_000n + BigInt(serial),
-      description: `taraba ${serial}`,
-    });
-    tx.senderSignature = await keys.signTransaction(from.pair, tx);
-    made.push(tx);
-  }
-  return made;
-}
-
-/** A push as a plain peer sends it, on a connection of its own: the status and the answer's text. */
-async function push(port: number, records: readonly Transaction[]): Promise<{ status: number; text: string }> {
-  const body = encodeUtf8('[' + records.map((tx) => tx.toJson()).join(',') + ']');
-  const answer = await httpRequest(sockets, { host: '127.0.0.1', port, method: 'POST', path: '/sync', headers: [['content-type', 'application/json']], body, deadlineMs: 60_000 });
-  return { status: answer.status, text: decodeText(answer.body, 'utf-8') };
-}
-
-async function claimAt(port: number, userId: string): Promise<LedgerClaim> {
-  const answer = await httpRequest(sockets, { host: '127.0.0.1', port, method: 'GET', path: '/ledger', headers: [['x-tarnelo-user', userId]], deadlineMs: 60_000 });
-  const { count, digest } = JSON.parse(decodeText(answer.body, 'utf-8')) as LedgerClaim;
-  return { count, digest };
-}
-
-function claimOfAll(records: readonly Transaction[], userId: string): LedgerClaim {
-  return claimWith(
-    { count: 0, digest: '0'.repeat(64) },
-    records.filter((tx) => tx.senderId === userId || tx.receiverId === userId),
-  );
-}
+const { payments } = paymentMaker('a000', 'taraba');
 
 /** Whether a connection to the port is taken. */
 function portAnswers(port: number): Promise<boolean> {
-  return sockets.connect('127.0.0.1', port).then(
+  return testSockets.connect('127.0.0.1', port).then(
     (connection) => {
       connection.destroy();
       return true;
@@ -113,7 +55,7 @@ afterEach(async () => {
 
 /** Pushes from many connections at once, a phone of ours and a plain peer: all seen alike through the one port. */
 async function convergesThroughOnePort(launch: RelayLaunch): Promise<void> {
-  const [alice, bob, carol] = await Promise.all([user('alice group passphrase'), user('bob group passphrase'), user('carol group passphrase')]);
+  const [alice, bob, carol] = await Promise.all([testUser('alice group passphrase'), testUser('bob group passphrase'), testUser('carol group passphrase')]);
   const relay = startGroup(launch);
   const port = await relay.port();
   expect([...relay.workerPids().keys()].sort()).toEqual([1, 2]);
@@ -131,10 +73,10 @@ async function convergesThroughOnePort(launch: RelayLaunch): Promise<void> {
     await waitUntil('the phone to push to the relay', () => texts.includes(`Pushing 3 tx to 127.0.0.1:${port}`));
     // Twelve pushes at once, each on its connection: both processes take some.
     const batches = await Promise.all(Array.from({ length: 12 }, (_, i) => payments(5, [bob, carol][i % 2]!, [carol, alice][i % 2]!)));
-    const answers = await Promise.all(batches.map((batch) => push(port, batch)));
+    const answers = await Promise.all(batches.map((batch) => plainPush(port, batch)));
     expect(answers).toEqual(batches.map(() => ({ status: 200, text: 'Synced 5 transactions' })));
     // The same records again through other connections: stored once.
-    expect((await Promise.all(batches.slice(0, 4).map((batch) => push(port, batch)))).map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
+    expect((await Promise.all(batches.slice(0, 4).map((batch) => plainPush(port, batch)))).map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
     const all = [...phoneRecords, ...batches.flat()];
     // Asked on several connections (of either process), every answer tells the same.
     for (const who of [alice, bob, carol]) {
@@ -146,7 +88,7 @@ async function convergesThroughOnePort(launch: RelayLaunch): Promise<void> {
     await sync.syncWith(`127.0.0.1:${port}`);
     await waitUntil('the phone to find the relay up to date', () => texts.includes(`Peer 127.0.0.1:${port} is up to date.`));
     expect(texts.filter((text) => text.startsWith('Pushing '))).toEqual([]);
-    const listed = await httpRequest(sockets, { host: '127.0.0.1', port, method: 'GET', path: '/transactions', headers: [], deadlineMs: 60_000 });
+    const listed = await httpRequest(testSockets, { host: '127.0.0.1', port, method: 'GET', path: '/transactions', headers: [], deadlineMs: 60_000 });
     expect(listed.status).toBe(200);
   } finally {
     sync.stop();
@@ -167,9 +109,9 @@ describe('a relay on two processes, on SQLite', () => {
     process.kill(first.get(2)!, 'SIGKILL');
     await relay.waitForLine(/^Relay process 2 ended by SIGKILL; starting it again$/);
     await waitUntil('a new process 2', () => relay.workerPids().get(2) !== first.get(2));
-    const [alice, bob] = await Promise.all([user('alice restart passphrase'), user('bob restart passphrase')]);
+    const [alice, bob] = await Promise.all([testUser('alice restart passphrase'), testUser('bob restart passphrase')]);
     const records = await payments(3, alice, bob);
-    expect(await push(port, records)).toEqual({ status: 200, text: 'Synced 3 transactions' });
+    expect(await plainPush(port, records)).toEqual({ status: 200, text: 'Synced 3 transactions' });
     expect(await relay.stop('SIGTERM')).toEqual({ code: 0, signal: null });
     expect([...relay.workerPids().values(), ...first.values()].filter(processRuns)).toEqual([]);
     expect(await portAnswers(port)).toBe(false);
@@ -181,11 +123,11 @@ describe('a relay on two processes, on SQLite', () => {
     const first = relay.workerPids();
     for (const pid of first.values()) process.kill(pid, 'SIGKILL');
     await waitUntil('both workers started again', () => [...relay.workerPids()].every(([index, pid]) => pid !== first.get(index)));
-    const [alice, bob] = await Promise.all([user('alice port passphrase'), user('bob port passphrase')]);
+    const [alice, bob] = await Promise.all([testUser('alice port passphrase'), testUser('bob port passphrase')]);
     const records = await payments(2, alice, bob);
     // Served on the same port once they listen again (a push sent before meets a closed port).
     await waitUntil('the port to be served again', () => portAnswers(port));
-    expect(await push(port, records)).toEqual({ status: 200, text: 'Synced 2 transactions' });
+    expect(await plainPush(port, records)).toEqual({ status: 200, text: 'Synced 2 transactions' });
     expect(relay.lines.filter((line) => line.startsWith('Relay listening on port'))).toEqual([`Relay listening on port ${port}`]);
   });
 
