@@ -9,7 +9,7 @@ import { createNodePlatform } from '../src/platform/node/node_platform';
 import { makeTempDir, removeDir } from '../src/platform/node/testing';
 import { createWallet } from '../src/core/wallet';
 import { median, payments, signer, silentDnsSd, timed } from './common';
-import { fmtMs, markdownTable, type Row } from './table';
+import { fmtMs, runAlone, type Row } from './table';
 
 // What the check reads: the buyer's rows, in the store's order.
 const RAW_SELECT = 'SELECT * FROM transactions WHERE senderId = ? OR receiverId = ? ORDER BY timestamp DESC, rowid ASC';
@@ -78,16 +78,4 @@ export async function standingCheckFigures(options: { sizes: readonly number[]; 
   return rows;
 }
 
-async function main(): Promise<void> {
-  const sizes = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map((text) => Number(text.trim()));
-  const runs = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
-  const rows = await standingCheckFigures({ sizes, runs, progress: (line) => process.stderr.write(`[bench] ${line}\n`) });
-  process.stdout.write(markdownTable(rows) + '\n');
-}
-
-if (require.main === module) {
-  main().catch((error: unknown) => {
-    process.stderr.write(`bench failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-    process.exitCode = 1;
-  });
-}
+if (require.main === module) runAlone(standingCheckFigures);

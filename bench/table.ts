@@ -25,3 +25,23 @@ export function markdownTable(rows: readonly Row[]): string {
   }
   return lines.join('\n');
 }
+
+/** Options a figure's own run takes from the environment: BENCH_SIZES, BENCH_RUNS (at least 5). */
+export interface AloneOptions {
+  sizes: readonly number[];
+  runs: number;
+  progress: (line: string) => void;
+}
+
+/** A bench file's figures run alone (npx tsx bench/FILE.ts): the table on stdout, a failure's stack on stderr. */
+export function runAlone(figures: (options: AloneOptions) => Promise<Row[]>): void {
+  const sizes = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map((text) => Number(text.trim()));
+  const runs = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
+  figures({ sizes, runs, progress: (line) => process.stderr.write(`[bench] ${line}\n`) }).then(
+    (rows) => process.stdout.write(markdownTable(rows) + '\n'),
+    (error: unknown) => {
+      process.stderr.write(`bench failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+      process.exitCode = 1;
+    },
+  );
+}

@@ -10,7 +10,7 @@ import { createNodePlatform } from '../src/platform/node/node_platform';
 import { makeTempDir, removeDir } from '../src/platform/node/testing';
 import { createWallet } from '../src/core/wallet';
 import { median, payments as signedPayments, signer, silentDnsSd, timed, type Signer } from './common';
-import { fmtMs, markdownTable, type Row } from './table';
+import { fmtMs, runAlone, type Row } from './table';
 
 /** One line of the bench's table. */
 export type WalletLoadRow = Row;
@@ -116,16 +116,4 @@ export async function walletLoadFigures(options: { sizes: readonly number[]; run
   return rows;
 }
 
-async function main(): Promise<void> {
-  const sizes = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map((text) => Number(text.trim()));
-  const runs = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
-  const rows = await walletLoadFigures({ sizes, runs, progress: (line) => process.stderr.write(`[bench] ${line}\n`) });
-  process.stdout.write(markdownTable(rows) + '\n');
-}
-
-if (require.main === module) {
-  main().catch((error: unknown) => {
-    process.stderr.write(`bench failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-    process.exitCode = 1;
-  });
-}
+if (require.main === module) runAlone(walletLoadFigures);
