@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { KeyManager } from '../src/core/crypto/key_manager';
 import { DatabaseHelper } from '../src/core/database/database_helper';
 import { httpRequest } from '../src/core/sync/http_client';
@@ -5,6 +6,7 @@ import { SyncManager } from '../src/core/sync/sync_manager';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { createNodeSignatures } from '../src/platform/node/node_signatures';
 import { describeWithPostgres, POSTGRES_START_LIMIT_MS, startTestPostgres, type TestPostgres } from '../src/platform/node/postgres.testkit';
+import { RELAY_MALLOC_ENV } from '../src/platform/node/relay/process_memory';
 import { makeTempDir, removeDir } from '../src/platform/node/testing';
 import { waitUntil } from '../src/testing/wait_until';
 import { DATABASE_ENV } from './relay';
@@ -115,6 +117,18 @@ describe('a relay on two processes, on SQLite', () => {
     expect(await relay.stop('SIGTERM')).toEqual({ code: 0, signal: null });
     expect([...relay.workerPids().values(), ...first.values()].filter(processRuns)).toEqual([]);
     expect(await portAnswers(port)).toBe(false);
+  });
+
+  it("starts its workers with a long-running server's allocator settings, keeping the operator's own", async () => {
+    // The operator's own trim threshold stays; the setting not given is the relay's.
+    const relay = startGroup({ args: ['--data', await tempDir('tarnelo-group-'), ...GROUP], env: { MALLOC_TRIM_THRESHOLD_: '4194304' } });
+    await relay.port();
+    const environments = [...relay.workerPids().values()].map((pid) => readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0'));
+    expect(environments).toHaveLength(2);
+    for (const environment of environments) {
+      expect(environment.filter((entry) => entry.startsWith('MALLOC_'))).toEqual(expect.arrayContaining([`MALLOC_MMAP_THRESHOLD_=${RELAY_MALLOC_ENV.MALLOC_MMAP_THRESHOLD_}`, 'MALLOC_TRIM_THRESHOLD_=4194304']));
+      expect(environment.filter((entry) => entry.startsWith('MALLOC_TRIM_THRESHOLD_='))).toEqual(['MALLOC_TRIM_THRESHOLD_=4194304']);
+    }
   });
 
   it('keeps its port when every worker dies at once (a free port was asked for)', async () => {

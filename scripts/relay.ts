@@ -34,6 +34,7 @@ import { createNodeSockets } from '../src/platform/node/node_sockets';
 import { trustedKeys } from '../src/core/relay/all_records_route';
 import { loadRelayKey, relayPublicKey } from '../src/platform/node/relay/relay_key';
 import { openSqliteRelayStore } from '../src/platform/node/relay/sqlite_relay_store';
+import { boundRelayHeapGrowth } from '../src/platform/node/relay/process_memory';
 import { VerifyPool } from '../src/platform/node/relay/verify_pool';
 import type { DnsSd } from '../src/platform/types';
 import { exportCommunityCsv } from '../src/platform/node/relay/export_csv';
@@ -294,6 +295,7 @@ async function main(): Promise<void> {
     return;
   }
   if (options.command === 'export') return exportCommand(options);
+  if (options.command === 'serve') boundRelayHeapGrowth();
   const member = groupMember();
   if (member === null && options.command === 'serve' && options.processes > 1) return serveGroup(options);
   // The key is the relay's own: asked for it, or needed to sign pulls from peer relays

@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
+import { relayMallocEnv } from './process_memory';
 
 // One relay on several processes (node:cluster): the first process (the primary) holds the
 // port and hands each connection it accepts to one of its workers, which serve it as a relay
@@ -155,7 +156,8 @@ export class RelayGroup {
 
   private _fork(slot: Slot): void {
     slot.timer = null;
-    const worker = cluster.fork({ [GROUP_PROCESS_ENV]: String(slot.index), [GROUP_PORT_ENV]: String(this._port) });
+    // Workers are started with a long-running server's allocator settings (the primary only hands out connections).
+    const worker = cluster.fork({ ...relayMallocEnv(process.env), [GROUP_PROCESS_ENV]: String(slot.index), [GROUP_PORT_ENV]: String(this._port) });
     slot.worker = worker;
     slot.ready = false;
     slot.stopAsked = false;
