@@ -23,6 +23,7 @@
 // The npm script execs node itself, so npm forwards signals to this one process.
 import * as net from 'node:net';
 import * as os from 'node:os';
+import * as v8 from 'node:v8';
 import { KeyManager } from '../src/core/crypto/key_manager';
 import { createRelay, RELAY_MAX_CONNECTIONS, type Relay } from '../src/core/relay/relay';
 import type { RelayStore } from '../src/core/relay/relay_store';
@@ -282,6 +283,9 @@ async function exportCommand(options: RelayCommand): Promise<void> {
   await store.close();
 }
 
+/** How far above its live size a heap may grow before a full collection, in percent. */
+const HEAP_GROWING_PERCENT = 100;
+
 async function main(): Promise<void> {
   let options: RelayCommand;
   try {
@@ -294,6 +298,10 @@ async function main(): Promise<void> {
     return;
   }
   if (options.command === 'export') return exportCommand(options);
+  // Under a steady stream of pushes V8 lets each heap grow to about four times what is live
+  // (its default for fast allocation), so a relay's footprint would be set by its garbage,
+  // not by the batches it holds. Held to twice, it follows them, at no cost measured in speed.
+  v8.setFlagsFromString(`--heap-growing-percent=${HEAP_GROWING_PERCENT}`);
   const member = groupMember();
   if (member === null && options.command === 'serve' && options.processes > 1) return serveGroup(options);
   // The key is the relay's own: asked for it, or needed to sign pulls from peer relays
