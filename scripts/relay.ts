@@ -295,6 +295,7 @@ async function main(): Promise<void> {
     return;
   }
   if (options.command === 'export') return exportCommand(options);
+  // Before any heap fills: the relay's heaps follow the batches in hand, not its garbage.
   if (options.command === 'serve') boundRelayHeapGrowth();
   const member = groupMember();
   if (member === null && options.command === 'serve' && options.processes > 1) return serveGroup(options);

@@ -7,7 +7,11 @@ import type { SyncLedger } from '../sync/transport_service';
 // or a PostgreSQL database that several relay processes share. Every relay process on one
 // store is interchangeable: what one must know of another's work lives in the store.
 
-/** A record with its place in the store's order of commit: a later commit has a higher seq. */
+/**
+ * A record with its place in the store's order: reads give records in seq order, and a record
+ * that a read has not given yet never gets a seq below one it has (readers go only as far as
+ * every seq below is committed).
+ */
 export interface StoredRow {
   tx: Transaction;
   seq: bigint;

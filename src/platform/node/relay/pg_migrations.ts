@@ -17,6 +17,7 @@ export interface PgMigration {
 /** Advisory lock keys of the relay (first half of the two-key form, then the lock's own number). */
 export const LOCK_SPACE = 0x7472_6e6c;
 export const MIGRATION_LOCK = 1;
+/** Taken by the writers of schema versions 1 to 3 (one at a time); the step to version 4 waits on it. */
 export const INSERT_LOCK = 2;
 /** Taken by every write of the community's standings. */
 export const STANDINGS_LOCK = 3;
@@ -44,7 +45,7 @@ export function drawIdentity(): string {
 }
 
 /**
- * The writers' steps under the lock, in one call: takes the lock, gives the group in the
+ * Schema steps 1 to 3's writers' step (step 4 replaces it), under one lock for all writers, in one call: takes the lock, gives the group in the
  * caller's staging table (incoming) its seqs after the last one given, and inserts it. When
  * every record went in (no id of the group was taken), also folds the claims given (what the
  * group adds per user, computed by the caller) and moves the totals on; otherwise it leaves
@@ -71,6 +72,68 @@ BEGIN
     UPDATE totals SET records = records + stored, last_seq = given + staged;
   END IF;
   RETURN QUERY SELECT given, stored;
+END
+$$`;
+
+/**
+ * Seqs a writer may give, from the block it draws: block × SEQ_BLOCK and on. A group of records
+ * never holds more (the store refuses a larger call). Part of schema step 4: never changed.
+ */
+export const SEQ_BLOCK = 1_048_576;
+
+/**
+ * The writers' step from schema version 4 on, run by many writers at once. A writer first
+ * takes a shared advisory lock on its mark, the lowest block it can still draw (one more than
+ * the last block drawn, read before it draws), then draws its block and stores its group
+ * under seqs from it. The mark is held to its commit or rollback: while it stands, readers
+ * go no further than the seqs below it (committed_seq), so a seq given but not yet
+ * committed is never passed. Inserting in the order the caller staged (by id) and folding
+ * the claims in user order keeps concurrent writers from deadlocking on shared keys.
+ * When every record went in (no id of the group was taken), it also folds the claims and
+ * moves the count on; otherwise both are left to the caller, who sorts out the taken ids.
+ */
+const STORE_GROUP = `
+CREATE FUNCTION store_group(staged integer, users text[], counts bigint[], digests text[])
+RETURNS TABLE (base bigint, inserted bigint) LANGUAGE plpgsql AS $$
+DECLARE
+  mark bigint;
+  stored bigint;
+BEGIN
+  SELECT CASE WHEN is_called THEN last_value + 1 ELSE last_value END INTO mark FROM record_block;
+  PERFORM pg_advisory_xact_lock_shared(mark);
+  base := nextval('record_block') * ${SEQ_BLOCK} - 1;
+  INSERT INTO records (seq, id, amount, sender_id, receiver_id, "timestamp", description, sender_signature, receiver_signature, record_hash)
+    SELECT base + i.ord, i.id, i.amount, i.sender_id, i.receiver_id, i."timestamp", i.description, i.sender_signature, i.receiver_signature, i.record_hash
+    FROM incoming i ON CONFLICT (id) DO NOTHING;
+  GET DIAGNOSTICS stored = ROW_COUNT;
+  IF stored = staged THEN
+    INSERT INTO claims (user_id, count, digest)
+      SELECT u, c, ('x' || d)::bit(256) FROM unnest(users, counts, digests) AS added(u, c, d)
+      ON CONFLICT (user_id) DO UPDATE SET count = claims.count + EXCLUDED.count, digest = claims.digest # EXCLUDED.digest;
+    UPDATE totals SET records = records + stored;
+  END IF;
+  inserted := stored;
+  RETURN NEXT;
+END
+$$`;
+
+/**
+ * The highest seq a reader may read up to: every seq at or below it is committed or will
+ * never be. The last block drawn is read first, the marks after: a writer that had not yet
+ * marked then draws a later block; one that had holds the answer below its mark. A statement
+ * that begins after this one sees every commit at or below the answer.
+ */
+const COMMITTED_SEQ = `
+CREATE FUNCTION committed_seq() RETURNS bigint LANGUAGE plpgsql AS $$
+DECLARE
+  drawn bigint;
+  marked bigint;
+BEGIN
+  SELECT CASE WHEN is_called THEN last_value ELSE last_value - 1 END INTO drawn FROM record_block;
+  -- The relay keeps its database to itself: its writers' marks are its only shared locks on one number.
+  SELECT min((classid::bigint << 32) | objid::bigint) INTO marked FROM pg_locks
+    WHERE locktype = 'advisory' AND objsubid = 1 AND mode = 'ShareLock' AND database = (SELECT oid FROM pg_database WHERE datname = current_database());
+  RETURN least(drawn + 1, coalesce(marked, drawn + 1)) * ${SEQ_BLOCK} - 1;
 END
 $$`;
 
@@ -123,6 +186,24 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       // A no-op where step 2 already made them text.
       await client.query('ALTER TABLE standing_members ALTER COLUMN balance TYPE text USING balance::text, ALTER COLUMN highest TYPE text USING highest::text');
       await client.query('ALTER TABLE standing_days ALTER COLUMN volume TYPE text USING volume::text, ALTER COLUMN circulation TYPE text USING circulation::text');
+    },
+  },
+  {
+    version: 4,
+    name: 'writers in parallel: seqs drawn in blocks, read up to the lowest uncommitted one',
+    async apply(client) {
+      // A writer of the earlier steps still under way commits first; none starts after.
+      await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, INSERT_LOCK]);
+      await client.query('LOCK TABLE totals IN ACCESS EXCLUSIVE MODE');
+      await client.query('CREATE SEQUENCE record_block AS bigint MINVALUE 0');
+      // Blocks begin after every seq given so far, so cursors already handed out stay true.
+      await client.query(
+        `SELECT setval('record_block', greatest((SELECT last_seq FROM totals), (SELECT coalesce(max(seq), 0) FROM records), (SELECT coalesce(max(seq), 0) FROM shared_id_records)) / ${SEQ_BLOCK}, true)`,
+      );
+      await client.query('DROP FUNCTION store_staged(integer, integer, integer, text[], bigint[], text[])');
+      await client.query('ALTER TABLE totals DROP COLUMN last_seq');
+      await client.query(STORE_GROUP);
+      await client.query(COMMITTED_SEQ);
     },
   },
 ];

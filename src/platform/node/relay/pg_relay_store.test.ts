@@ -6,7 +6,8 @@ import { LedgerDigests } from '../../../core/sync/ledger_digest';
 import { createNodePlatform } from '../node_platform';
 import { describeWithPostgres, POSTGRES_START_LIMIT_MS, startTestPostgres, type TestPostgres } from '../postgres.testkit';
 import { makeTempDir, removeDir } from '../testing';
-import { INSERT_LOCK, LOCK_SPACE, migrate, PG_MIGRATIONS, type PgMigration } from './pg_migrations';
+import { migrate, PG_MIGRATIONS, type PgMigration } from './pg_migrations';
+import { waitUntil } from '../../../testing/wait_until';
 import { MAX_KEY_BYTES, openPgRelayStore, PgStoreOpenError, type PgRelayStore } from './pg_relay_store';
 
 // The relay's PostgreSQL store against a real server, beside the phone's own ledger on a
@@ -289,20 +290,91 @@ describeWithPostgres('the PostgreSQL relay store', () => {
     expect(await store.recordCount()).toBe(all.length);
   });
 
-  it('fails, rather than waits for ever, while another holds the writers\' lock; then stores again', async () => {
+  it('fails, rather than waits for ever, while another writer holds what it must change; then stores again', async () => {
     const quick = await openPgRelayStore(url, { lockTimeoutMs: 300 });
     opened.push(quick);
     const holder = new Client({ connectionString: url });
     await holder.connect();
     try {
       await holder.query('BEGIN');
-      await holder.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, INSERT_LOCK]);
+      await holder.query('UPDATE totals SET records = records');
       await expect(quick.createTransactions([record(ALICE, BOB)])).rejects.toThrow(/lock timeout/);
       await holder.query('COMMIT');
     } finally {
       await holder.end();
     }
     expect(await quick.createTransactions([record(BOB, ALICE)])).toEqual([true]);
+    expect(await quick.recordCount()).toBe(1);
+  });
+
+  it('reads no further than a writer still under way, while a later writer commits around it', async () => {
+    await store.createTransactions([record(ALICE, BOB)]);
+    const [first] = await store.readAllAfter(0n, 10);
+    const cursorBefore = await store.readTransactionsWithCursor(CAROL);
+    const tokenBefore = await store.changeToken();
+    // A writer that stalls on Alice's claim, held by another connection, after taking its seqs.
+    const holder = new Client({ connectionString: url });
+    await holder.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query('SELECT 1 FROM claims WHERE user_id = $1 FOR UPDATE', [ALICE]);
+      const stalled = record(ALICE, CAROL);
+      const stalledDone = store.createTransactions([stalled]);
+      await waitUntil("the writer to wait on the held claim", async () => (await withClient(url, (client) => client.query("SELECT 1 FROM pg_stat_activity WHERE application_name = 'tarnelo-relay' AND wait_event_type = 'Lock'"))).rowCount === 1);
+      // A later writer, with nothing in common with it, commits first.
+      const later = record(BOB, CAROL);
+      expect(await (await open()).createTransactions([later])).toEqual([true]);
+      expect(await store.readAllAfter(first!.seq, 10)).toEqual([]);
+      expect(await store.readUserAfter(CAROL, 0n, 10)).toEqual([]);
+      expect(await store.changeToken()).toBe(tokenBefore);
+      expect(await store.readTransactionsAddedSince(CAROL, cursorBefore.cursor!)).toMatchObject({ transactions: [], added: 0 });
+      await holder.query('COMMIT');
+      expect(await stalledDone).toEqual([true]);
+      // Both now, the stalled one first: its seqs were taken first.
+      const after = await store.readAllAfter(first!.seq, 10);
+      expect(after.map((row) => row.tx)).toEqual([stalled, later]);
+      expect(after[0]!.seq).toBeLessThan(after[1]!.seq);
+      expect(await store.readTransactionsAddedSince(CAROL, cursorBefore.cursor!)).toMatchObject({ transactions: [stalled, later], added: 2 });
+    } finally {
+      await holder.end();
+    }
+  });
+
+  it('stores the same new records pushed through several writers at once, in opposite orders, once each', async () => {
+    const writers = [store, await open(), await open()];
+    const shared = Array.from({ length: 200 }, (_, i) => record(i % 2 === 0 ? ALICE : BOB, i % 3 === 0 ? CAROL : ALICE));
+    const lists = writers.flatMap((writer, w) => [0, 1].map((half) => ({ writer, list: (w + half) % 2 === 0 ? shared : [...shared].reverse() })));
+    const results = await Promise.all(lists.map(({ writer, list }) => writer.createTransactions(list)));
+    // Each record was taken by exactly one of the six calls.
+    const takes = new Map<string, number>();
+    results.forEach((result, call) => result.forEach((took, at) => took && takes.set(lists[call]!.list[at]!.id, (takes.get(lists[call]!.list[at]!.id) ?? 0) + 1)));
+    expect([...takes.values()]).toEqual(shared.map(() => 1));
+    expect(await store.recordCount()).toBe(shared.length);
+    const digests = new LedgerDigests(store);
+    for (const user of [ALICE, BOB, CAROL]) expect(await store.claimOf(user)).toEqual(await digests.claimOf(user));
+  });
+
+  it('carries a database written under the earlier schema on: its records and seqs stay, new ones come after them', async () => {
+    const old = await server.createDatabase();
+    const earlier = PG_MIGRATIONS.filter((migration) => migration.version <= 3);
+    await (await openPgRelayStore(old, { migrations: earlier })).close();
+    const held = [record(ALICE, BOB), record(BOB, CAROL)];
+    await withClient(old, async (client) => {
+      // As the earlier writers left them: seqs 1 and 2, the totals at 2.
+      for (const [index, tx] of held.entries()) {
+        await client.query(
+          'INSERT INTO records (seq, id, amount, sender_id, receiver_id, "timestamp", description, sender_signature, receiver_signature, record_hash) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, NULL, $9)',
+          [index + 1, tx.id, tx.amount.toString(), tx.senderId, tx.receiverId, tx.timestamp.toString(), tx.description, tx.senderSignature, Buffer.alloc(32)],
+        );
+      }
+      await client.query('UPDATE totals SET records = 2, last_seq = 2');
+    });
+    const carried = await open(old);
+    expect(bySeq(await carried.readAllAfter(0n, 10))).toEqual([1n, 2n]);
+    const added = record(CAROL, ALICE);
+    expect(await carried.createTransactions([added])).toEqual([true]);
+    expect((await carried.readAllAfter(2n, 10)).map((row) => row.tx)).toEqual([added]);
+    expect(await carried.recordCount()).toBe(3);
   });
 
   it('gives seq in the order of commit also on a database whose transactions default to repeatable read', async () => {

@@ -9,7 +9,7 @@ import type { RelayStore, StoredRow } from '../../../core/relay/relay_store';
 import type { LedgerClaim } from '../../../core/sync/ledger_digest';
 import { copyFields, copyIn } from './pg_copy';
 import { recordHash } from './record_hash';
-import { INSERT_LOCK, LOCK_SPACE, migrate, PG_MIGRATIONS, type PgMigration } from './pg_migrations';
+import { migrate, PG_MIGRATIONS, SEQ_BLOCK, type PgMigration } from './pg_migrations';
 import type { BookDatabase } from '../../../core/relay/standings_book';
 import { PgBookDatabase } from './pg_book_database';
 
@@ -17,9 +17,10 @@ import { PgBookDatabase } from './pg_book_database';
 // knows lives in the database (records, claims, marks, keys taken once), nothing in the
 // process beyond its pool, the database's fixed identity and the batches waiting for their
 // commit. The batches that wait while one commits go in together: by COPY to a staging
-// table, then into the records by one statement, in one transaction under a
-// transaction-level advisory lock that makes the order of seq the order of commit, so
-// "seq > the last one read" is a cursor that misses nothing, whichever process wrote.
+// table, then into the records by one statement, in one transaction. Writers run at once,
+// each under seqs of a block of its own; readers read only up to the lowest seq not yet
+// committed (committed_seq), so "seq > the last one read" is a cursor that misses nothing,
+// whichever process wrote.
 // Every value reaches SQL as a bound parameter or as COPY data, never as statement text.
 
 /** The most rows one read gives, whatever a caller asks: a page stays in memory. */
@@ -94,18 +95,18 @@ const HASHES_UNDER =
 export const MAX_KEY_BYTES = 1024;
 /** What one transaction stores at most of the batches waiting while another commits. */
 const GROUP_RECORDS = 5_000;
-/** Groups under way at once: one staging while another holds the lock. */
-const GROUPS_IN_FLIGHT = 2;
+/** Groups under way at once from one process: each its own transaction, storing side by side. */
+const GROUPS_IN_FLIGHT = 4;
 const GROUP_BYTES = 16 << 20;
 
 /** Both record tables as one, for reads that want every record. */
 const BOTH = (where: string, order: string, limit = '') =>
   `SELECT ${COLUMNS} FROM records WHERE ${where} UNION ALL SELECT ${COLUMNS} FROM shared_id_records WHERE ${where} ORDER BY ${order}${limit}`;
 
-/** A user's rows after a seq: by sender and by receiver, each on its own index. */
+/** A user's rows after a seq ($2), up to another ($4): by sender and by receiver, each on its own index. */
 const USER_AFTER = (table: string) =>
-  `(SELECT ${COLUMNS} FROM ${table} WHERE sender_id = $1 AND seq > $2 ORDER BY seq LIMIT $3) UNION ALL ` +
-  `(SELECT ${COLUMNS} FROM ${table} WHERE receiver_id = $1 AND sender_id <> $1 AND seq > $2 ORDER BY seq LIMIT $3)`;
+  `(SELECT ${COLUMNS} FROM ${table} WHERE sender_id = $1 AND seq > $2 AND seq <= $4 ORDER BY seq LIMIT $3) UNION ALL ` +
+  `(SELECT ${COLUMNS} FROM ${table} WHERE receiver_id = $1 AND sender_id <> $1 AND seq > $2 AND seq <= $4 ORDER BY seq LIMIT $3)`;
 
 type Row = Record<string, unknown> & { seq: bigint };
 
@@ -166,7 +167,8 @@ function claimsAdded(records: ReadonlyArray<{ tx: Transaction; hash: Buffer }>):
     fold(tx.senderId, hash);
     if (tx.receiverId !== tx.senderId) fold(tx.receiverId, hash);
   }
-  const users = [...byUser.keys()];
+  // In one order for every writer: two folding the same users wait for each other, never deadlock.
+  const users = [...byUser.keys()].sort();
   const digest = (sum: Int32Array) => {
     const bytes = Buffer.alloc(32);
     for (let k = 0; k < 8; k++) bytes.writeInt32LE(sum[k]!, k * 4);
@@ -387,9 +389,15 @@ export class PgRelayStore implements RelayStore {
     return (await this._pool.query<R>(text, values)).rows;
   }
 
+  /** The highest seq that reads may go up to now (see committed_seq); read before the rows, in its own statement. */
+  private async _committed(client?: PoolClient): Promise<bigint> {
+    const text = 'SELECT committed_seq() AS seq';
+    const rows = client === undefined ? await this._query<{ seq: bigint }>(text) : (await client.query<{ seq: bigint }>(text)).rows;
+    return rows[0]!.seq;
+  }
+
   async changeToken(): Promise<string> {
-    const [row] = await this._query<{ last_seq: bigint }>('SELECT last_seq FROM totals');
-    return `${this._identity}/${row!.last_seq.toString()}`;
+    return `${this._identity}/${(await this._committed()).toString()}`;
   }
 
   async ledgerIdentity(): Promise<string> {
@@ -510,6 +518,8 @@ export class PgRelayStore implements RelayStore {
    * they came, by one transaction (one commit for many pushes).
    */
   createTransactions(records: readonly Transaction[]): Promise<boolean[]> {
+    // One call's records take seqs of one block (a push brings far fewer).
+    if (records.length > SEQ_BLOCK) return Promise.reject(new RangeError(`At most ${SEQ_BLOCK} records are stored in one call, not ${records.length}.`));
     const result = records.map(() => false);
     // Copies of one record share its id: only records under an id met before are compared.
     const byId = new Map<string, Transaction[]>();
@@ -571,21 +581,19 @@ export class PgRelayStore implements RelayStore {
       const placed: Array<Candidate & { waiting: Waiting; ord: number }> = [];
       for (const waiting of group) for (const candidate of waiting.candidates) placed.push({ ...candidate, waiting, ord: placed.length + 1 });
       // The group goes by COPY into a table of this connection's own, numbered in the order
-      // given; no lock is needed for that.
+      // given (its seqs follow that order) but laid out by id: the insert takes the ids' keys
+      // in that order, the same in every writer, so two writers of one id wait, never deadlock.
       if (!this._staged.has(client)) {
         await client.query(STAGING);
         this._staged.add(client);
       }
-      await copyIn(client, `COPY incoming (ord, ${RECORD_FIELDS}, record_hash) FROM STDIN`, copyChunks(placed));
-      // Under the writers' lock, held to the commit (a later writer's seqs come after every
-      // one given here): each record's seq is the last one given plus its place in the group,
-      // whichever table takes it, so the order of storing is the order given. In the common
-      // case (no id taken) that one call also folds the claims and the totals.
+      const byId = [...placed].sort((a, b) => (a.tx.id < b.tx.id ? -1 : a.tx.id > b.tx.id ? 1 : a.ord - b.ord));
+      await copyIn(client, `COPY incoming (ord, ${RECORD_FIELDS}, record_hash) FROM STDIN`, copyChunks(byId));
+      // Each record's seq is its block's base plus its place in the group, whichever table
+      // takes it. In the common case (no id taken) that one call also folds the claims and the count.
       const claims = claimsAdded(placed);
       const [done] = (
-        await client.query<{ base: bigint; inserted: bigint }>('SELECT base, inserted FROM store_staged($1, $2, $3, $4::text[], $5::bigint[], $6::text[])', [
-          LOCK_SPACE,
-          INSERT_LOCK,
+        await client.query<{ base: bigint; inserted: bigint }>('SELECT base, inserted FROM store_group($1, $2::text[], $3::bigint[], $4::text[])', [
           placed.length,
           claims.users,
           claims.counts,
@@ -626,13 +634,14 @@ export class PgRelayStore implements RelayStore {
       }
       if (taken.length > 0 && kept.length > 0) {
         const folded = claimsAdded(kept);
-        // What this group adds, folded into what each claim held (a count added, a digest XORed), and the totals moved on.
+        // What this group adds, folded into what each claim held (a count added, a digest XORed), then
+        // the count moved on: claims before the count, in user order, as every writer takes them.
         await client.query(
-          "WITH folded AS (INSERT INTO claims (user_id, count, digest) SELECT u, c, ('x' || d)::bit(256) FROM unnest($1::text[], $2::bigint[], $3::text[]) AS added(u, c, d) " +
-            'ON CONFLICT (user_id) DO UPDATE SET count = claims.count + EXCLUDED.count, digest = claims.digest # EXCLUDED.digest) ' +
-            'UPDATE totals SET records = records + $4, last_seq = $5',
-          [folded.users, folded.counts, folded.digests, kept.length, (base + BigInt(placed.length)).toString()],
+          "INSERT INTO claims (user_id, count, digest) SELECT u, c, ('x' || d)::bit(256) FROM unnest($1::text[], $2::bigint[], $3::text[]) AS added(u, c, d) " +
+            'ON CONFLICT (user_id) DO UPDATE SET count = claims.count + EXCLUDED.count, digest = claims.digest # EXCLUDED.digest',
+          [folded.users, folded.counts, folded.digests],
         );
+        await client.query('UPDATE totals SET records = records + $1', [kept.length]);
       }
       // Told only once the commit has gone through (the caller's promise resolves after it).
       for (const row of kept) row.waiting.result[row.index] = true;
@@ -654,16 +663,15 @@ export class PgRelayStore implements RelayStore {
   }
 
   async readTransactionsAddedAfter(userId: string, after: bigint): Promise<Array<{ tx: Transaction; seq: bigint }>> {
-    const rows = await this._query<Row>(BOTH('(sender_id = $1 OR receiver_id = $1) AND seq > $2', 'seq'), [userId, after.toString()]);
+    const last = await this._committed();
+    const rows = await this._query<Row>(BOTH('(sender_id = $1 OR receiver_id = $1) AND seq > $2 AND seq <= $3', 'seq'), [userId, after.toString(), last.toString()]);
     return rows.map(stored);
   }
 
   async readTransactionsWithCursor(userId: string): Promise<{ transactions: Transaction[]; cursor: LedgerCursor | null }> {
-    return this._transaction('REPEATABLE READ READ ONLY', async (client) => {
-      const [totals] = (await client.query<{ last_seq: bigint }>('SELECT last_seq FROM totals')).rows;
-      const rows = (await client.query<Row>(BOTH('(sender_id = $1 OR receiver_id = $1)', '"timestamp" DESC, seq ASC'), [userId])).rows;
-      return { transactions: rows.map((row) => stored(row).tx), cursor: this._cursorAt(totals!.last_seq) };
-    });
+    const last = await this._committed();
+    const rows = await this._query<Row>(BOTH('(sender_id = $1 OR receiver_id = $1) AND seq <= $2', '"timestamp" DESC, seq ASC'), [userId, last.toString()]);
+    return { transactions: rows.map((row) => stored(row).tx), cursor: this._cursorAt(last) };
   }
 
   private _cursorAt(seq: bigint): LedgerCursor {
@@ -672,29 +680,34 @@ export class PgRelayStore implements RelayStore {
 
   async readTransactionsAddedSince(userId: string, cursor: LedgerCursor): Promise<{ transactions: Transaction[]; added: number; cursor: LedgerCursor } | null> {
     if (cursor.connection !== this._instance) return null;
-    return this._transaction('REPEATABLE READ READ ONLY', async (client) => {
-      const [totals] = (await client.query<{ last_seq: bigint }>('SELECT last_seq FROM totals')).rows;
-      const last = totals!.last_seq;
-      // Fewer than before: the database was replaced (restored) under the store.
-      if (last < cursor.rowId) return null;
-      const rows = (await client.query<Row>(BOTH('(sender_id = $1 OR receiver_id = $1) AND seq > $2 AND seq <= $3', 'seq'), [userId, cursor.rowId.toString(), last.toString()])).rows;
-      const counted = (await client.query<{ added: bigint }>('SELECT (SELECT count(*) FROM records WHERE seq > $1) + (SELECT count(*) FROM shared_id_records WHERE seq > $1) AS added', [cursor.rowId.toString()])).rows;
-      return { transactions: rows.map((row) => stored(row).tx), added: Number(counted[0]!.added), cursor: this._cursorAt(last) };
-    });
+    const last = await this._committed();
+    // Fewer than before: the database was replaced (restored) under the store.
+    if (last < cursor.rowId) return null;
+    const range = [cursor.rowId.toString(), last.toString()];
+    const rows = await this._query<Row>(BOTH('(sender_id = $1 OR receiver_id = $1) AND seq > $2 AND seq <= $3', 'seq'), [userId, ...range]);
+    const counted = await this._query<{ added: bigint }>(
+      'SELECT (SELECT count(*) FROM records WHERE seq > $1 AND seq <= $2) + (SELECT count(*) FROM shared_id_records WHERE seq > $1 AND seq <= $2) AS added',
+      range,
+    );
+    return { transactions: rows.map((row) => stored(row).tx), added: Number(counted[0]!.added), cursor: this._cursorAt(last) };
   }
 
   async readAllAfter(after: bigint, limit: number): Promise<StoredRow[]> {
     const take = checkedLimit(limit);
+    const last = await this._committed();
+    if (last <= after) return [];
     const rows = await this._query<Row>(
-      `(SELECT ${COLUMNS} FROM records WHERE seq > $1 ORDER BY seq LIMIT $2) UNION ALL (SELECT ${COLUMNS} FROM shared_id_records WHERE seq > $1 ORDER BY seq LIMIT $2) ORDER BY seq LIMIT $2`,
-      [after.toString(), take],
+      `(SELECT ${COLUMNS} FROM records WHERE seq > $1 AND seq <= $3 ORDER BY seq LIMIT $2) UNION ALL (SELECT ${COLUMNS} FROM shared_id_records WHERE seq > $1 AND seq <= $3 ORDER BY seq LIMIT $2) ORDER BY seq LIMIT $2`,
+      [after.toString(), take, last.toString()],
     );
     return rows.map(stored);
   }
 
   async readUserAfter(userId: string, after: bigint, limit: number): Promise<StoredRow[]> {
     const take = checkedLimit(limit);
-    const rows = await this._query<Row>(`SELECT * FROM (${USER_AFTER('records')} UNION ALL ${USER_AFTER('shared_id_records')}) AS mine ORDER BY seq LIMIT $3`, [userId, after.toString(), take]);
+    const last = await this._committed();
+    if (last <= after) return [];
+    const rows = await this._query<Row>(`SELECT * FROM (${USER_AFTER('records')} UNION ALL ${USER_AFTER('shared_id_records')}) AS mine ORDER BY seq LIMIT $3`, [userId, after.toString(), take, last.toString()]);
     return rows.map(stored);
   }
 
