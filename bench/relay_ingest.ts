@@ -16,9 +16,7 @@ import { DATABASE_FILE } from '../src/core/database/database_helper';
 import { SerialSqliteConnection } from '../src/core/database/sqlite_connection';
 import { TRANSACTION_KEYS, Transaction } from '../src/core/models/transaction_model';
 import { readTransaction } from '../src/core/models/transaction_reader';
-import { httpRequest } from '../src/core/sync/http_client';
 import { SyncManager } from '../src/core/sync/sync_manager';
-import { decodeText } from '../src/core/sync/text_codec';
 import { parseJsonQuick } from '../src/core/util/json_quick';
 import { createWallet } from '../src/core/wallet';
 import { createNodePlatform } from '../src/platform/node/node_platform';
@@ -27,8 +25,9 @@ import { postgresProblem, startTestPostgres, type TestPostgres } from '../src/pl
 import { copyRecordsIntoEmptyTable } from '../src/platform/node/relay/pg_copy';
 import { openSqliteRelayStore } from '../src/platform/node/relay/sqlite_relay_store';
 import { startRelayProcess, type RelayProcess } from '../scripts/relay_testing';
-import { add, benchSockets, dirs, countingSockets, fmtMs, fmtRate, groupPeakRssMb, median, payments, progress, RUNS, signer, silentDnsSd, tempDir, type ByteCount } from './common';
-import { bareVerificationRate, recordSet, type RecordSet } from './relay_records';
+import { add, dirs, countingSockets, fmtMs, fmtRate, groupPeakRssMb, median, payments, progress, RUNS, signer, silentDnsSd, tempDir, type ByteCount } from './common';
+import { bareVerificationRate, nextMessage, recordSet, startThreads, type RecordSet } from './relay_records';
+import type { PushJob } from './relay_worker';
 
 export const RELAY_RECORDS = Number(process.env.BENCH_RELAY_RECORDS ?? 1_000_000);
 const STORES = new Set((process.env.BENCH_RELAY_STORES ?? 'sqlite,postgresql').split(',').map((text) => text.trim()));
@@ -53,6 +52,8 @@ function processCounts(text: string): Record<StoreName, number> {
 }
 const SEED = 'tarnelo relay bench';
 const PUSHERS = 100;
+/** Threads the bench's pushers run on. */
+const PUSH_THREADS = 4;
 /** Records per POST, as a phone's push sends them. */
 const PER_BODY = 1_000;
 const SMALL_RELAY = 1_000;
@@ -65,35 +66,48 @@ const REPUSH_TARGET = 0.1;
 const fmtSize = (n: number) => (n >= 1_000_000 ? `${n / 1_000_000}M` : n >= 1000 ? `${n / 1000}k` : String(n));
 const fmtBytes = (bytes: number) => (bytes < 10_000 ? `${Math.round(bytes)} B` : `${(bytes / 1000).toFixed(1)} kB`);
 
-async function post(port: number, body: Buffer): Promise<number> {
-  const answer = await httpRequest(benchSockets, {
-    host: '127.0.0.1',
-    port,
-    method: 'POST',
-    path: '/sync',
-    headers: [['content-type', 'application/json']],
-    body,
-    idleTimeoutMs: 600_000,
-  });
-  const text = decodeText(answer.body, 'utf-8');
-  const match = /^Synced (\d+) transactions$/.exec(text);
-  if (answer.status !== 200 || match === null) throw new Error(`push answered ${answer.status}: ${text}`);
-  return Number(match[1]);
-}
-
-/** Every body, pushed by PUSHERS pushers at once, each its own bodies one after the other; gives ms and records stored. */
+/**
+ * Every body, pushed by PUSHERS pushers at once, each its own bodies one after the other; gives
+ * ms and records stored. The pushers run on PUSH_THREADS threads, loaded beforehand: one
+ * client thread would itself be the limit of a relay that answers fast (a re-push). The time
+ * is from the start signal to the last thread's end.
+ */
 async function pushAtOnce(port: number, bodies: readonly Buffer[]): Promise<{ ms: number; stored: number }> {
-  let stored = 0;
-  const start = performance.now();
-  await Promise.all(
-    Array.from({ length: Math.min(PUSHERS, bodies.length) }, async (_, pusher) => {
+  const pushers = Math.min(PUSHERS, bodies.length);
+  const threads = startThreads(Math.min(PUSH_THREADS, pushers));
+  try {
+    const lanes: Uint8Array[][][] = threads.map(() => []);
+    const moved: ArrayBuffer[][] = threads.map(() => []);
+    for (let pusher = 0; pusher < pushers; pusher++) {
+      const lane: Uint8Array[] = [];
       for (let i = pusher; i < bodies.length; i += PUSHERS) {
-        const taken = await post(port, bodies[i]!);
-        stored += taken;
+        // A body of its own: a view of the set's file would send the whole file with it.
+        const body = new Uint8Array(bodies[i]!);
+        lane.push(body);
+        moved[pusher % threads.length]!.push(body.buffer);
       }
-    }),
-  );
-  return { ms: performance.now() - start, stored };
+      lanes[pusher % threads.length]!.push(lane);
+    }
+    await Promise.all(
+      threads.map(async (thread, k) => {
+        const loaded = nextMessage(thread);
+        thread.postMessage({ kind: 'push', port, lanes: lanes[k]! } satisfies PushJob, moved[k]!);
+        if ((await loaded).kind !== 'loaded') throw new Error('a bench thread did not take its bodies');
+      }),
+    );
+    const done = threads.map((thread) => nextMessage(thread));
+    const start = performance.now();
+    for (const thread of threads) thread.postMessage({ kind: 'go' });
+    let stored = 0;
+    for (const answer of await Promise.all(done)) {
+      if (answer.kind === 'failed') throw new Error(answer.message);
+      if (answer.kind !== 'pushed') throw new Error('a bench thread did not push');
+      stored += answer.stored;
+    }
+    return { ms: performance.now() - start, stored };
+  } finally {
+    await Promise.all(threads.map((thread) => thread.terminate()));
+  }
 }
 
 /** work, failing with the relay's last output lines beside its own message. */

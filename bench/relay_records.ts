@@ -21,11 +21,11 @@ export interface RecordSet {
   file: string;
 }
 
-function startThreads(count: number): Worker[] {
+export function startThreads(count: number): Worker[] {
   return Array.from({ length: count }, () => startBundledWorker(WORKER, { workerData: { relayBench: true } }));
 }
 
-function nextMessage(worker: Worker): Promise<RelayWorkerMessage> {
+export function nextMessage(worker: Worker): Promise<RelayWorkerMessage> {
   return new Promise((resolve, reject) => {
     const onError = (error: Error) => {
       worker.off('message', onMessage);

@@ -1,9 +1,13 @@
-// A thread of the relay bench: signs its share of the bench's records, or times the floor
-// of checking, bare node:crypto over messages made beforehand, on its share of them.
+// A thread of the relay bench: signs its share of the bench's records, times the floor of
+// checking (bare node:crypto over messages made beforehand) on its share of them, or pushes
+// its share of the bodies as some of the bench's phones.
 import * as crypto from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
 import { KeyManager } from '../src/core/crypto/key_manager';
 import { Transaction } from '../src/core/models/transaction_model';
+import { httpRequest } from '../src/core/sync/http_client';
+import { decodeText } from '../src/core/sync/text_codec';
+import { createNodeSockets } from '../src/platform/node/node_sockets';
 
 export interface SignJob {
   kind: 'sign';
@@ -21,7 +25,53 @@ export interface FloorJob {
   bodies: string[];
 }
 
-export type RelayWorkerMessage = { kind: 'signed'; bodies: string[] } | { kind: 'prepared'; records: number } | { kind: 'timed'; ms: number };
+/** Pushers of this thread: each pushes its bodies one after the other, all at once on 'go'. */
+export interface PushJob {
+  kind: 'push';
+  port: number;
+  lanes: Uint8Array[][];
+}
+
+export type RelayWorkerMessage =
+  | { kind: 'signed'; bodies: string[] }
+  | { kind: 'prepared'; records: number }
+  | { kind: 'timed'; ms: number }
+  | { kind: 'loaded' }
+  | { kind: 'pushed'; stored: number }
+  | { kind: 'failed'; message: string };
+
+const sockets = createNodeSockets();
+
+/** One push of a body to the relay; gives the records it stored. */
+export async function pushBody(port: number, body: Uint8Array): Promise<number> {
+  const answer = await httpRequest(sockets, {
+    host: '127.0.0.1',
+    port,
+    method: 'POST',
+    path: '/sync',
+    headers: [['content-type', 'application/json']],
+    body,
+    idleTimeoutMs: 600_000,
+  });
+  const text = decodeText(answer.body, 'utf-8');
+  const match = /^Synced (\d+) transactions$/.exec(text);
+  if (answer.status !== 200 || match === null) throw new Error(`push answered ${answer.status}: ${text}`);
+  return Number(match[1]);
+}
+
+async function pushLanes(job: PushJob): Promise<number> {
+  let stored = 0;
+  await Promise.all(
+    job.lanes.map(async (lane) => {
+      for (const body of lane) {
+        // Read after the push: the lanes add to one count.
+        const taken = await pushBody(job.port, body);
+        stored += taken;
+      }
+    }),
+  );
+  return stored;
+}
 
 const keys = new KeyManager({
   // Only signingMessage is used here: the signature library is never asked.
@@ -116,8 +166,20 @@ function prepare(bodies: readonly string[]): Prepared {
 const port = parentPort;
 if (port !== null && (workerData as { relayBench?: boolean } | undefined)?.relayBench === true) {
   let prepared: Prepared | null = null;
-  port.on('message', (message: SignJob | FloorJob | { kind: 'go' }) => {
-    if (message.kind === 'sign') {
+  let pushing: PushJob | null = null;
+  port.on('message', (message: SignJob | FloorJob | PushJob | { kind: 'go' }) => {
+    if (message.kind === 'push') {
+      pushing = message;
+      const reply: RelayWorkerMessage = { kind: 'loaded' };
+      port.postMessage(reply);
+    } else if (message.kind === 'go' && pushing !== null) {
+      const job = pushing;
+      pushing = null;
+      pushLanes(job).then(
+        (stored) => port.postMessage({ kind: 'pushed', stored } satisfies RelayWorkerMessage),
+        (error: unknown) => port.postMessage({ kind: 'failed', message: error instanceof Error ? error.message : String(error) } satisfies RelayWorkerMessage),
+      );
+    } else if (message.kind === 'sign') {
       const reply: RelayWorkerMessage = { kind: 'signed', bodies: sign(message) };
       port.postMessage(reply);
     } else if (message.kind === 'floor') {
