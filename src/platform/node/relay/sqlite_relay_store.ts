@@ -49,6 +49,9 @@ const RELAY_SCHEMA = [
 // pages of log instead of SQLite's 1,000 copies a page touched by many commits once, not
 // after each (the log then stays below some 40 MB). Both bounded, whatever the store holds.
 const LARGE_CACHE = 'PRAGMA cache_size = -32768';
+// The ledger's own connection beside a writer thread only reads (and keeps the standings):
+// a quarter of that does, and it is memory that would otherwise fill as the file grows.
+const READING_CACHE = 'PRAGMA cache_size = -8192';
 const CHECKPOINT_PAGES = 'PRAGMA wal_autocheckpoint = 10000';
 // A push is answered "Synced" once its commit is done, and the pusher's cursor then passes
 // over those records: each commit is flushed to disk before that, so a power cut on a
@@ -181,7 +184,7 @@ export class SqliteRelayStore implements RelayStore {
   constructor(
     readonly ledger: DatabaseHelper,
     private readonly _threads: { writer: RecordThread; reader: RecordThread } | null = null,
-    private readonly _largeCache = true,
+    private readonly _cache: 'large' | 'reading' | 'default' = 'large',
   ) {}
 
   /** The relay's own tables beside the ledger's, made on first use (the ledger file itself too). */
@@ -189,7 +192,7 @@ export class SqliteRelayStore implements RelayStore {
     this._ready ??= (async () => {
       const db = await this.ledger.database;
       for (const statement of RELAY_SCHEMA) await db.execute(statement);
-      if (this._largeCache) await db.execute(LARGE_CACHE);
+      if (this._cache !== 'default') await db.execute(this._cache === 'large' ? LARGE_CACHE : READING_CACHE);
       await db.execute(CHECKPOINT_PAGES);
       await db.execute(DURABLE_COMMITS);
     })().catch((error: unknown) => {
@@ -522,7 +525,7 @@ export async function openSqliteRelayStore(dataDir: string, options: SqliteRelay
   });
   const start = { dataDir, busyTimeoutMs: options.busyTimeoutMs };
   const threads = options.threads === false ? null : { writer: new SqliteWriterThread({ ...start, largeCache: true }), reader: new SqliteWriterThread({ ...start, largeCache: false }) };
-  const store = new SqliteRelayStore(ledger, threads, options.largeCache ?? true);
+  const store = new SqliteRelayStore(ledger, threads, options.largeCache === false ? 'default' : threads === null ? 'large' : 'reading');
   await store.claimOf('');
   return store;
 }
