@@ -5,13 +5,13 @@ import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import * as path from 'node:path';
 import { KeyManager } from '../src/core/crypto/key_manager';
 import { Transaction } from '../src/core/models/transaction_model';
-import { httpRequest } from '../src/core/sync/http_client';
-import { decodeText, encodeUtf8 } from '../src/core/sync/text_codec';
+import { encodeUtf8 } from '../src/core/sync/text_codec';
 import { createNodeSignatures } from '../src/platform/node/node_signatures';
 import { createNodeSockets } from '../src/platform/node/node_sockets';
 import { makeTempDir } from '../src/platform/node/testing';
 import type { DnsSd, TcpConnection, TcpSockets } from '../src/platform/types';
 import { startPeer, type PeerProcess } from '../scripts/peer_testing';
+import { postSync } from './sync_post';
 import { fmtSize, markdownTable, type Row } from './table';
 
 export { fmtMs, fmtRate, fmtSize, type Row } from './table';
@@ -200,21 +200,6 @@ export async function stopPeer(peer: PeerProcess): Promise<void> {
   peers.splice(peers.indexOf(peer), 1);
 }
 
-async function post(port: number, body: Uint8Array): Promise<string> {
-  const answer = await httpRequest(benchSockets, {
-    host: '127.0.0.1',
-    port,
-    method: 'POST',
-    path: '/sync',
-    headers: [['content-type', 'application/json']],
-    body,
-    idleTimeoutMs: 600_000,
-  });
-  const text = decodeText(answer.body, 'utf-8');
-  if (answer.status !== 200) throw new Error(`push answered ${answer.status}: ${text}`);
-  return text;
-}
-
 /** Pushes in POSTs of at most PUSH_PART records (one body stays below the server's limit). */
 export function pushParts(records: readonly Transaction[]): Uint8Array[] {
   const parts: Uint8Array[] = [];
@@ -224,7 +209,10 @@ export function pushParts(records: readonly Transaction[]): Uint8Array[] {
 
 export async function pushAll(port: number, parts: readonly Uint8Array[]): Promise<number> {
   let synced = 0;
-  for (const part of parts) synced += Number(/^Synced (\d+) transactions$/.exec(await post(port, part))![1]);
+  for (const part of parts) {
+    const stored = await postSync(benchSockets, port, part);
+    synced += stored;
+  }
   return synced;
 }
 

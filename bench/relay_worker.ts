@@ -5,9 +5,8 @@ import * as crypto from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
 import { KeyManager } from '../src/core/crypto/key_manager';
 import { Transaction } from '../src/core/models/transaction_model';
-import { httpRequest } from '../src/core/sync/http_client';
-import { decodeText } from '../src/core/sync/text_codec';
 import { createNodeSockets } from '../src/platform/node/node_sockets';
+import { postSync } from './sync_post';
 
 export interface SignJob {
   kind: 'sign';
@@ -42,30 +41,13 @@ export type RelayWorkerMessage =
 
 const sockets = createNodeSockets();
 
-/** One push of a body to the relay; gives the records it stored. */
-export async function pushBody(port: number, body: Uint8Array): Promise<number> {
-  const answer = await httpRequest(sockets, {
-    host: '127.0.0.1',
-    port,
-    method: 'POST',
-    path: '/sync',
-    headers: [['content-type', 'application/json']],
-    body,
-    idleTimeoutMs: 600_000,
-  });
-  const text = decodeText(answer.body, 'utf-8');
-  const match = /^Synced (\d+) transactions$/.exec(text);
-  if (answer.status !== 200 || match === null) throw new Error(`push answered ${answer.status}: ${text}`);
-  return Number(match[1]);
-}
-
 async function pushLanes(job: PushJob): Promise<number> {
   let stored = 0;
   await Promise.all(
     job.lanes.map(async (lane) => {
       for (const body of lane) {
         // Read after the push: the lanes add to one count.
-        const taken = await pushBody(job.port, body);
+        const taken = await postSync(sockets, job.port, body);
         stored += taken;
       }
     }),
