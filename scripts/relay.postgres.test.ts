@@ -1,22 +1,16 @@
-import { KeyManager } from '../src/core/crypto/key_manager';
-import { DatabaseHelper } from '../src/core/database/database_helper';
 import type { Transaction } from '../src/core/models/transaction_model';
-import { SyncManager } from '../src/core/sync/sync_manager';
-import { createNodePlatform } from '../src/platform/node/node_platform';
-import { createNodeSignatures } from '../src/platform/node/node_signatures';
 import { describeWithPostgres, POSTGRES_START_LIMIT_MS, startTestPostgres, type TestPostgres } from '../src/platform/node/postgres.testkit';
 import { openPgRelayStore } from '../src/platform/node/relay/pg_relay_store';
 import { makeTempDir, removeDir } from '../src/platform/node/testing';
 import { waitUntil } from '../src/testing/wait_until';
 import { DATABASE_ENV } from './relay';
-import { claimAt, claimOfAll, paymentMaker, plainPush, silentDnsSd, testUser, type TestUser } from './relay_clients_testing';
+import { claimAt, claimOfAll, paymentMaker, plainPush, testPhone, testUser, type TestUser } from './relay_clients_testing';
 import { startRelayProcess, type RelayProcess } from './relay_testing';
 
 // Relay processes on one PostgreSQL database, started as a user starts them: phones and
 // plain peers pushing through either; the database stopped under them; a relay killed in
 // the middle of pushes; settings that cannot work.
 
-const keys = new KeyManager(createNodeSignatures());
 const { payment, payments } = paymentMaker('9000', 'piața');
 let alice: TestUser;
 let bob: TestUser;
@@ -49,11 +43,7 @@ describeWithPostgres('relay processes on PostgreSQL', () => {
     const url = await server.createDatabase();
     const [one, two] = await Promise.all([relayOn(url), relayOn(url)]);
     const phoneDir = await makeTempDir('tarnelo-pg-phone-');
-    const platform = await createNodePlatform({ dataDir: phoneDir, log: () => undefined, dnsSd: silentDnsSd });
-    const ledger = new DatabaseHelper(platform);
-    const sync = new SyncManager({ platform, ledger, keys }, { periodic: false });
-    const texts: string[] = [];
-    sync.status.subscribe((text) => texts.push(text));
+    const { ledger, sync, texts } = await testPhone(phoneDir);
     const all: Transaction[] = [];
     try {
       // A phone of ours syncs with the first relay.

@@ -1,23 +1,17 @@
 import { readFileSync } from 'node:fs';
-import { KeyManager } from '../src/core/crypto/key_manager';
-import { DatabaseHelper } from '../src/core/database/database_helper';
 import { httpRequest } from '../src/core/sync/http_client';
-import { SyncManager } from '../src/core/sync/sync_manager';
-import { createNodePlatform } from '../src/platform/node/node_platform';
-import { createNodeSignatures } from '../src/platform/node/node_signatures';
 import { describeWithPostgres, POSTGRES_START_LIMIT_MS, startTestPostgres, type TestPostgres } from '../src/platform/node/postgres.testkit';
 import { RELAY_MALLOC_ENV } from '../src/platform/node/relay/process_memory';
 import { makeTempDir, removeDir } from '../src/platform/node/testing';
 import { waitUntil } from '../src/testing/wait_until';
 import { DATABASE_ENV } from './relay';
-import { claimAt, claimOfAll, paymentMaker, plainPush, silentDnsSd, testSockets, testUser } from './relay_clients_testing';
+import { claimAt, claimOfAll, paymentMaker, plainPush, testPhone, testSockets, testUser } from './relay_clients_testing';
 import { processRuns, startRelayProcess, type RelayLaunch, type RelayProcess } from './relay_testing';
 
 // One relay on two processes serving one port, started as a user starts it: pushes from
 // many connections, a phone and a plain peer through the one port; a worker that dies is
 // started again; a signal to the first process stops them all; its kill -9 ends them all.
 
-const keys = new KeyManager(createNodeSignatures());
 const { payments } = paymentMaker('a000', 'taraba');
 
 /** Whether a connection to the port is taken. */
@@ -62,11 +56,7 @@ async function convergesThroughOnePort(launch: RelayLaunch): Promise<void> {
   const port = await relay.port();
   expect([...relay.workerPids().keys()].sort()).toEqual([1, 2]);
   const phoneDir = await tempDir('tarnelo-group-phone-');
-  const platform = await createNodePlatform({ dataDir: phoneDir, log: () => undefined, dnsSd: silentDnsSd });
-  const ledger = new DatabaseHelper(platform);
-  const sync = new SyncManager({ platform, ledger, keys }, { periodic: false });
-  const texts: string[] = [];
-  sync.status.subscribe((text) => texts.push(text));
+  const { ledger, sync, texts } = await testPhone(phoneDir);
   try {
     const phoneRecords = [...(await payments(2, alice, bob)), ...(await payments(1, bob, alice))];
     for (const tx of phoneRecords) await ledger.createTransaction(tx);

@@ -1,14 +1,17 @@
 import { KeyManager } from '../src/core/crypto/key_manager';
+import { DatabaseHelper } from '../src/core/database/database_helper';
 import { Transaction } from '../src/core/models/transaction_model';
 import { httpRequest } from '../src/core/sync/http_client';
 import { claimWith, type LedgerClaim } from '../src/core/sync/ledger_digest';
+import { SyncManager } from '../src/core/sync/sync_manager';
 import { decodeText, encodeUtf8 } from '../src/core/sync/text_codec';
+import { createNodePlatform } from '../src/platform/node/node_platform';
 import { createNodeSignatures } from '../src/platform/node/node_signatures';
 import { createNodeSockets } from '../src/platform/node/node_sockets';
 import type { DnsSd } from '../src/platform/types';
 
 // What the relay process tests do as its clients: members with keys, their signed payments,
-// a plain peer's push, and the claim a relay tells of a member.
+// a phone of ours, a plain peer's push, and the claim a relay tells of a member.
 
 const keys = new KeyManager(createNodeSignatures());
 export const testSockets = createNodeSockets();
@@ -24,6 +27,16 @@ export const silentDnsSd: DnsSd = {
   advertise: () => Promise.resolve({ stop: () => undefined }),
   browse: () => Promise.resolve({ stop: () => undefined }),
 };
+
+/** A phone of ours on its own ledger in dataDir, syncing only when told; texts gathers what it says. */
+export async function testPhone(dataDir: string): Promise<{ ledger: DatabaseHelper; sync: SyncManager; texts: string[] }> {
+  const platform = await createNodePlatform({ dataDir, log: () => undefined, dnsSd: silentDnsSd });
+  const ledger = new DatabaseHelper(platform);
+  const sync = new SyncManager({ platform, ledger, keys }, { periodic: false });
+  const texts: string[] = [];
+  sync.status.subscribe((text) => texts.push(text));
+  return { ledger, sync, texts };
+}
 
 export async function testUser(passphrase: string): Promise<TestUser> {
   const pair = await keys.getKeyPairFromPassphrase(passphrase);
