@@ -368,12 +368,12 @@ export class PgRelayStore implements RelayStore {
     }
   }
 
-  /** Runs work in one transaction (one snapshot for REPEATABLE READ), committed when it returns. */
-  private _transaction<T>(mode: 'READ WRITE' | 'REPEATABLE READ READ ONLY', work: (client: PoolClient) => Promise<T>): Promise<T> {
+  /** Runs a writer's work in one transaction, committed when it returns. */
+  private _transaction<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
     return this._with(async (client) => {
-      // Writers read committed whatever the database's default: each statement then sees every
-      // commit before it, so what is read after the writers' lock is the last writer's.
-      await client.query(mode === 'READ WRITE' ? 'BEGIN ISOLATION LEVEL READ COMMITTED' : 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      // Read committed whatever the database's default: each statement then sees every commit
+      // before it, so the taken ids are looked up among what other writers committed meanwhile.
+      await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
       try {
         const result = await work(client);
         await client.query('COMMIT');
@@ -390,10 +390,9 @@ export class PgRelayStore implements RelayStore {
   }
 
   /** The highest seq that reads may go up to now (see committed_seq); read before the rows, in its own statement. */
-  private async _committed(client?: PoolClient): Promise<bigint> {
-    const text = 'SELECT committed_seq() AS seq';
-    const rows = client === undefined ? await this._query<{ seq: bigint }>(text) : (await client.query<{ seq: bigint }>(text)).rows;
-    return rows[0]!.seq;
+  private async _committed(): Promise<bigint> {
+    const [row] = await this._query<{ seq: bigint }>('SELECT committed_seq() AS seq');
+    return row!.seq;
   }
 
   async changeToken(): Promise<string> {
@@ -577,7 +576,7 @@ export class PgRelayStore implements RelayStore {
   }
 
   private _commitGroup(group: readonly Waiting[]): Promise<void> {
-    return this._transaction('READ WRITE', async (client) => {
+    return this._transaction(async (client) => {
       const placed: Array<Candidate & { waiting: Waiting; ord: number }> = [];
       for (const waiting of group) for (const candidate of waiting.candidates) placed.push({ ...candidate, waiting, ord: placed.length + 1 });
       // The group goes by COPY into a table of this connection's own, numbered in the order
